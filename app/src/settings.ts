@@ -1,0 +1,202 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  isCreateKind,
+  isWorkspaceId,
+  normalizeAccelerator,
+  serverOrigin,
+  type CreateKind,
+  type SavedWindow,
+} from './links.ts';
+import { isChannel, type Channel } from './update-rules.ts';
+
+export const SETTINGS_FILE = 'kelva-settings.json';
+
+export interface SettingsData {
+  serverUrl: string;
+  designUrl: string;
+  quickSearchShortcut: string;
+  quickCreateShortcut: string;
+  askAiShortcut: string;
+  launchAtLogin: boolean;
+  notifications: boolean;
+  meetingReminders: boolean;
+  keepInTray: boolean;
+  mailtoDefault: boolean;
+  mailtoPrevious: string;
+  updateChannel: Channel;
+  lastCreateKind: CreateKind;
+  trayHintShown: boolean;
+  openLinksInApp: boolean;
+  windows: readonly SavedWindow[];
+}
+
+export type SettingsKey = keyof SettingsData;
+
+export interface SettingsContext {
+  /** The per-user folder that the runtime gives the program for its own data. */
+  dir: () => string;
+}
+
+// The order of the keys here is the order of the keys in the file.
+export const DEFAULTS: Readonly<SettingsData> = Object.freeze({
+  serverUrl: '',
+  designUrl: '',
+  quickSearchShortcut: 'Alt+Shift+Space',
+  quickCreateShortcut: 'Alt+Shift+N',
+  askAiShortcut: '',
+  launchAtLogin: false,
+  notifications: true,
+  meetingReminders: true,
+  keepInTray: true,
+  mailtoDefault: false,
+  mailtoPrevious: '',
+  updateChannel: 'latest',
+  lastCreateKind: 'task',
+  trayHintShown: false,
+  openLinksInApp: true,
+  windows: Object.freeze([]),
+});
+
+const MAX_WINDOWS = 8;
+const MAX_TABS = 30;
+const MAX_TAB_LENGTH = 4000;
+const DESKTOP_ENTRY = /^[A-Za-z0-9._-]{0,120}(?:\.desktop)?$/;
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+function field(value: Record<string, unknown> | null, key: string): unknown {
+  return value !== null && Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+function shortcut(value: unknown, fallback: string): string {
+  if (typeof value !== 'string') return fallback;
+  return value === '' ? '' : (normalizeAccelerator(value) ?? fallback);
+}
+
+function flag(value: unknown, fallback: boolean): boolean {
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+function savedWindow(saved: Record<string, unknown>, tabs: unknown[]): SavedWindow {
+  const active = field(saved, 'active');
+  const ws = field(saved, 'ws');
+  const bounds = record(field(saved, 'bounds'));
+  return {
+    bounds: bounds && { ...bounds },
+    maximized: field(saved, 'maximized') === true,
+    tabs: tabs
+      .filter((tab): tab is string => typeof tab === 'string' && tab.length < MAX_TAB_LENGTH)
+      .slice(0, MAX_TABS),
+    active: typeof active === 'number' && Number.isInteger(active) ? active : 0,
+    ws: isWorkspaceId(ws) ? ws : null,
+  };
+}
+
+function savedWindows(value: unknown): SavedWindow[] {
+  if (!Array.isArray(value)) return [];
+  const out: SavedWindow[] = [];
+  for (const entry of value as unknown[]) {
+    const saved = record(entry);
+    const tabs = field(saved, 'tabs');
+    if (saved !== null && Array.isArray(tabs)) out.push(savedWindow(saved, tabs as unknown[]));
+    if (out.length === MAX_WINDOWS) break;
+  }
+  return out;
+}
+
+export function clean(value: unknown): SettingsData {
+  const given = record(value);
+  const get = (key: SettingsKey): unknown => field(given, key);
+  const channel = get('updateChannel');
+  const kind = get('lastCreateKind');
+  const entry = get('mailtoPrevious');
+  return {
+    serverUrl: serverOrigin(get('serverUrl')) ?? DEFAULTS.serverUrl,
+    designUrl: serverOrigin(get('designUrl')) ?? DEFAULTS.designUrl,
+    quickSearchShortcut: shortcut(get('quickSearchShortcut'), DEFAULTS.quickSearchShortcut),
+    quickCreateShortcut: shortcut(get('quickCreateShortcut'), DEFAULTS.quickCreateShortcut),
+    askAiShortcut: shortcut(get('askAiShortcut'), DEFAULTS.askAiShortcut),
+    launchAtLogin: flag(get('launchAtLogin'), DEFAULTS.launchAtLogin),
+    notifications: flag(get('notifications'), DEFAULTS.notifications),
+    meetingReminders: flag(get('meetingReminders'), DEFAULTS.meetingReminders),
+    keepInTray: flag(get('keepInTray'), DEFAULTS.keepInTray),
+    mailtoDefault: flag(get('mailtoDefault'), DEFAULTS.mailtoDefault),
+    mailtoPrevious:
+      typeof entry === 'string' && DESKTOP_ENTRY.test(entry) ? entry : DEFAULTS.mailtoPrevious,
+    updateChannel: isChannel(channel) ? channel : DEFAULTS.updateChannel,
+    lastCreateKind: isCreateKind(kind) ? kind : DEFAULTS.lastCreateKind,
+    trayHintShown: flag(get('trayHintShown'), DEFAULTS.trayHintShown),
+    openLinksInApp: flag(get('openLinksInApp'), DEFAULTS.openLinksInApp),
+    windows: savedWindows(get('windows')),
+  };
+}
+
+/** The program's settings and window state, kept in one small file in the user data folder. */
+export class Settings {
+  readonly #file: string;
+  #data: Readonly<SettingsData> = DEFAULTS;
+
+  constructor(context: SettingsContext) {
+    this.#file = path.join(context.dir(), SETTINGS_FILE);
+    try {
+      this.#data = Object.freeze(clean(JSON.parse(fs.readFileSync(this.#file, 'utf8'))));
+    } catch {
+      // First run, or a file that cannot be read or is no JSON: the defaults stand.
+    }
+  }
+
+  get data(): Readonly<SettingsData> {
+    return this.#data;
+  }
+
+  get<K extends SettingsKey>(key: K): SettingsData[K] {
+    return this.#data[key];
+  }
+
+  set(patch: Partial<SettingsData>): Readonly<SettingsData> {
+    this.#data = Object.freeze(clean({ ...this.#data, ...patch }));
+    this.save();
+    return this.#data;
+  }
+
+  save(): void {
+    const temp = `${this.#file}.${process.pid}.tmp`;
+    try {
+      fs.mkdirSync(path.dirname(this.#file), { recursive: true });
+      writeDurably(temp, `${JSON.stringify(this.#data, null, 2)}\n`);
+      fs.renameSync(temp, this.#file);
+    } catch {
+      // A read-only profile or a full disk: the settings live in memory for this run.
+      try {
+        fs.rmSync(temp, { force: true });
+      } catch {
+        // Nothing more to tidy.
+      }
+    }
+  }
+}
+
+// The data reaches the disk before the rename, so that after a power cut the settings file
+// is the old one or the new one, never an empty or torn one.
+function writeDurably(file: string, text: string): void {
+  // A leftover of an earlier run (or a link planted there) is removed, never written through.
+  fs.rmSync(file, { force: true });
+  const fd = fs.openSync(file, 'wx', 0o600);
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    let done = 0;
+    while (done < bytes.length) {
+      const written = fs.writeSync(fd, bytes, done, bytes.length - done);
+      if (written <= 0) throw new Error('settings write made no progress');
+      done += written;
+    }
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
