@@ -1,0 +1,233 @@
+// What the notice stream may carry and what the shell makes of it: the messages that are accepted
+// and the fields that survive, the app page behind a notice, the badge's text and picture, whether
+// the person is at this computer, and whether a notice deserves a system notification at all.
+// Everything from the server is read field by field and never raises.
+import { isAppUrl, samePage } from './links.ts';
+
+/** Idle seconds after which a person looking at a visible window no longer counts as present. */
+export const IDLE_LIMIT_S = 120;
+
+/** The highest unread count kept; the server is not trusted to send a sane one. */
+export const MAX_BADGE = 99_999;
+
+/** The most notice ids a clear message is taken for. */
+export const MAX_CLEAR_IDS = 500;
+
+const INBOX = '/inbox';
+const NOTICE_ID = /^[A-Za-z0-9:_-]{1,80}$/;
+const CATEGORY = /^[a-z]{2,20}$/;
+const NOTICE_WS = /^[A-Za-z0-9_-]{1,64}$/;
+const MAX_URL = 2000;
+// Tab and line feed stay: a body may be laid out in lines.
+// eslint-disable-next-line no-control-regex -- control characters are what is removed
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
+
+export type NoticeAction = 'read' | 'reply';
+
+export interface Notice {
+  readonly t: 'n';
+  readonly id: string;
+  readonly title: string;
+  readonly body: string;
+  /** An app path, "/inbox" when the notice named none that is usable. */
+  readonly url: string;
+  readonly kind: string;
+  readonly cat: string;
+  readonly ws: string;
+  readonly tag: string;
+  readonly badge: number | null;
+  /** Unix time in milliseconds. */
+  readonly ts: number;
+  readonly actions: readonly NoticeAction[];
+}
+
+export interface ClearMessage {
+  readonly t: 'clear';
+  readonly ids: readonly string[];
+  readonly badge: number | null;
+}
+
+export interface BadgeMessage {
+  readonly t: 'badge';
+  readonly badge: number;
+}
+
+export type StreamMessage = Notice | ClearMessage | BadgeMessage;
+
+type Fields = Readonly<Record<string, unknown>>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Text from the server made fit to show: control characters out, ends trimmed, at most `max`
+ * UTF-16 units, never ending in half of a surrogate pair. Anything but text gives "".
+ */
+export function cleanText(value: unknown, max: number): string {
+  if (typeof value !== 'string') return '';
+  const text = value.replace(CONTROL, '').trim();
+  if (text.length <= max) return text;
+  const high = text.charCodeAt(max - 1);
+  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
+}
+
+function badgeValue(value: unknown): number | null {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) return null;
+  // JSON's "-0" would otherwise travel on as a negative zero.
+  return value === 0 ? 0 : Math.min(value, MAX_BADGE);
+}
+
+function isNoticeId(value: unknown): value is string {
+  return typeof value === 'string' && NOTICE_ID.test(value);
+}
+
+function noticeUrl(value: unknown): string {
+  if (typeof value !== 'string' || value.length >= MAX_URL) return INBOX;
+  // Browsers read "\" as "/" and drop tabs and line breaks, so either could turn "/" into "//"
+  // and send the notice off to another host.
+  if (!value.startsWith('/') || value.startsWith('//') || /[\s\\]/.test(value)) return INBOX;
+  return value;
+}
+
+function actionsOf(value: unknown): NoticeAction[] {
+  if (!Array.isArray(value)) return [];
+  const out: NoticeAction[] = [];
+  for (const item of value as unknown[]) {
+    if ((item === 'read' || item === 'reply') && !out.includes(item)) out.push(item);
+  }
+  return out;
+}
+
+function readNotice(m: Fields, now: number): Notice | null {
+  if (!isNoticeId(m.id)) return null;
+  const title = cleanText(m.title, 200);
+  if (title === '') return null;
+  return {
+    t: 'n',
+    id: m.id,
+    title,
+    body: cleanText(m.body, 600),
+    url: noticeUrl(m.url),
+    kind: cleanText(m.kind, 40),
+    cat: typeof m.cat === 'string' && CATEGORY.test(m.cat) ? m.cat : '',
+    ws: typeof m.ws === 'string' && NOTICE_WS.test(m.ws) ? m.ws : '',
+    tag: cleanText(m.tag, 120),
+    badge: badgeValue(m.badge),
+    ts: typeof m.ts === 'number' && Number.isFinite(m.ts) ? m.ts : now,
+    actions: actionsOf(m.actions),
+  };
+}
+
+function readClear(m: Fields): ClearMessage {
+  const ids: string[] = [];
+  if (Array.isArray(m.ids)) {
+    for (const id of m.ids as unknown[]) {
+      if (ids.length === MAX_CLEAR_IDS) break;
+      if (isNoticeId(id)) ids.push(id);
+    }
+  }
+  return { t: 'clear', ids, badge: badgeValue(m.badge) };
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A message of the notice stream, given as its text or as the value parsed from it, checked field
+ * by field; null when it is refused. `now` stands in for a notice's missing time.
+ */
+export function readPayload(message: unknown, now: number): StreamMessage | null {
+  const m = typeof message === 'string' ? parse(message) : message;
+  if (!isRecord(m) || m.v !== 1) return null;
+  switch (m.t) {
+    case 'n':
+      return readNotice(m, now);
+    case 'clear':
+      return readClear(m);
+    case 'badge': {
+      const badge = badgeValue(m.badge);
+      return badge === null ? null : { t: 'badge', badge };
+    }
+    default:
+      return null;
+  }
+}
+
+function parseUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+/** The absolute address of the app page behind a notice's url; the Inbox when it has none. */
+export function noticeTarget(appOrigin: string, url: string): string {
+  let target: URL | null = null;
+  try {
+    target = new URL(url === '' ? INBOX : url, appOrigin);
+  } catch {
+    // Falls back to the Inbox below.
+  }
+  return target !== null && isAppUrl(target.href, appOrigin) ? target.href : appOrigin + INBOX;
+}
+
+function isCount(count: number): boolean {
+  return Number.isInteger(count) && count > 0;
+}
+
+/** The unread badge's text: "" for none, the count up to 99, then "99+". */
+export function badgeLabel(count: number): string {
+  if (!isCount(count)) return '';
+  return count > 99 ? '99+' : String(count);
+}
+
+/** The name of the taskbar picture for a count, or null for none. */
+export function overlayName(count: number): string | null {
+  if (!isCount(count)) return null;
+  return count > 9 ? '9plus' : String(count);
+}
+
+/**
+ * Whether the person counts as present at this computer. A shell that only sits in the tray never
+ * does, so that the person's other devices keep getting their notices.
+ */
+export function atComputer(
+  focused: boolean,
+  visible: boolean,
+  idleSeconds: number | null | undefined,
+  locked: boolean,
+): boolean {
+  if (locked) return false;
+  const idle = typeof idleSeconds === 'number' && Number.isFinite(idleSeconds) ? idleSeconds : null;
+  if (focused) return (idle ?? 0) < IDLE_LIMIT_S * 5;
+  return visible && idle !== null && idle < IDLE_LIMIT_S;
+}
+
+function pathOf(url: URL): string {
+  return url.pathname.endsWith('/') ? url.pathname.slice(0, -1) : url.pathname;
+}
+
+/**
+ * Whether a notice earns a system notification, given the address of the page in front ("" when
+ * none): not when that page already shows it, and not over the Inbox, which shows every notice.
+ */
+export function needsToast(
+  notice: Pick<Notice, 'url'>,
+  frontUrl: string,
+  appOrigin: string,
+): boolean {
+  if (frontUrl === '') return true;
+  const target = noticeTarget(appOrigin, notice.url);
+  if (samePage(target, frontUrl)) return false;
+  const a = parseUrl(target);
+  const b = parseUrl(frontUrl);
+  if (a === null || b === null || a.origin === 'null' || a.origin !== b.origin) return true;
+  return !(pathOf(a) === INBOX && pathOf(b) === INBOX);
+}

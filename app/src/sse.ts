@@ -1,0 +1,202 @@
+/** One event of a text/event-stream, as handed to the event callback. */
+export interface SseEvent {
+  /** The event's name; "message" when the stream named none. */
+  readonly event: string;
+  /** The data lines joined with LF. */
+  readonly data: string;
+  /** The last event id seen on this stream; "" when none. */
+  readonly id: string;
+}
+
+export interface SseParserContext {
+  readonly onEvent: (event: SseEvent) => void;
+  readonly onRetry?: (ms: number) => void;
+}
+
+/**
+ * The most text held waiting for a line break, and the most data gathered for one event. Both keep
+ * a peer that never ends a line, or never ends an event, from taking memory without limit.
+ */
+export const MAX_BUFFER = 1_000_000;
+
+const LF = 10;
+const SPACE = 32;
+const COLON = 58;
+const D = 100;
+const E = 101;
+const I = 105;
+const R = 114;
+const DIGITS = /^[0-9]+$/;
+
+/**
+ * Where the value of the field `name` begins in the line src[start, end), or -1 when the line is
+ * not that field. The value follows the first ":" less one leading space; without a ":" it is "".
+ */
+function valueAt(src: string, start: number, end: number, name: string): number {
+  const after = start + name.length;
+  if (after > end || !src.startsWith(name, start)) return -1;
+  if (after === end) return end;
+  if (src.charCodeAt(after) !== COLON) return -1;
+  return after + 1 < end && src.charCodeAt(after + 1) === SPACE ? after + 2 : after + 1;
+}
+
+/** Cuts a text/event-stream, fed in chunks split anywhere, into events. One parser per connection. */
+export class SseParser {
+  readonly #ctx: SseParserContext;
+
+  // The pieces of the unfinished line and their length. Each chunk is searched once, on arrival,
+  // and the pieces are joined once, when the line ends, so a line that trickles in a character at a
+  // time costs time linear in its length (and a slot per piece, not a string per piece).
+  readonly #tail: string[] = [];
+  #tailLength = 0;
+  // The tail ends with a CR whose meaning waits on the next chunk: alone, or the first half of CR LF.
+  #tailCr = false;
+
+  #name = '';
+  #data = '';
+  #hasData = false;
+  // The event being gathered outgrew MAX_BUFFER and was forgotten; its remaining data lines are
+  // skipped up to the empty line that ends it, so no truncated remainder passes for a whole event.
+  #skipping = false;
+  #lastId = '';
+
+  constructor(ctx: SseParserContext) {
+    this.#ctx = ctx;
+  }
+
+  /** Feeds one chunk in; the events it completes are handed out before this returns. */
+  push(chunk: string): void {
+    const held = this.#tailLength + (this.#tailCr ? 1 : 0);
+    if (held + chunk.length > MAX_BUFFER) {
+      this.#tail.length = 0;
+      this.#tailLength = 0;
+      this.#tailCr = false;
+      return;
+    }
+    const end = chunk.length;
+    if (end === 0) return;
+
+    let pos = 0;
+    if (this.#tailCr) {
+      this.#tailCr = false;
+      if (chunk.charCodeAt(0) === LF) pos = 1;
+      this.#takeTail('');
+    }
+
+    // Where the next CR and LF lie at or after pos; -1 once the chunk holds no more of that one.
+    let cr = chunk.indexOf('\r', pos);
+    let lf = chunk.indexOf('\n', pos);
+    while (cr >= 0 || lf >= 0) {
+      let brk: number;
+      let next: number;
+      if (lf >= 0 && (cr < 0 || lf < cr)) {
+        brk = lf;
+        next = lf + 1;
+      } else if (cr + 1 === end) {
+        // A CR that ends the chunk may yet be joined by the LF that starts the next one.
+        this.#keep(chunk.slice(pos, cr));
+        this.#tailCr = true;
+        return;
+      } else {
+        brk = cr;
+        next = chunk.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
+      }
+      if (pos === 0 && this.#tailLength > 0) this.#takeTail(chunk.slice(0, brk));
+      else this.#field(chunk, pos, brk);
+      pos = next;
+      if (cr >= 0 && cr < pos) cr = chunk.indexOf('\r', pos);
+      if (lf >= 0 && lf < pos) lf = chunk.indexOf('\n', pos);
+    }
+    if (pos < end) this.#keep(pos === 0 ? chunk : chunk.slice(pos));
+  }
+
+  /** Handles one line, given without its line break. */
+  line(line: string): void {
+    this.#field(line, 0, line.length);
+  }
+
+  /** Forgets the event being gathered: its name and its data lines. */
+  reset(): void {
+    this.#name = '';
+    this.#data = '';
+    this.#hasData = false;
+    this.#skipping = false;
+  }
+
+  #keep(piece: string): void {
+    if (piece === '') return;
+    this.#tail.push(piece);
+    this.#tailLength += piece.length;
+  }
+
+  #takeTail(rest: string): void {
+    const tail = this.#tail;
+    tail.push(rest);
+    const line = tail.length === 2 ? `${tail[0] ?? ''}${rest}` : tail.join('');
+    tail.length = 0;
+    this.#tailLength = 0;
+    this.#field(line, 0, line.length);
+  }
+
+  // Works on the line in place, src[start, end), so that the common lines cost no copy of their
+  // own. Only the four named fields count and all others are ignored, so a field name is known by
+  // its first letters and the ":" after it, and a line of any other field needs no search at all.
+  #field(src: string, start: number, end: number): void {
+    if (start === end) {
+      this.#dispatch();
+      return;
+    }
+    let at: number;
+    switch (src.charCodeAt(start)) {
+      case D:
+        at = valueAt(src, start, end, 'data');
+        if (at >= 0) this.#addData(src.slice(at, end));
+        break;
+      case E:
+        at = valueAt(src, start, end, 'event');
+        if (at >= 0) this.#name = src.slice(at, end);
+        break;
+      case I:
+        at = valueAt(src, start, end, 'id');
+        if (at >= 0) {
+          const id = src.slice(at, end);
+          if (!id.includes('\0')) this.#lastId = id;
+        }
+        break;
+      case R:
+        at = valueAt(src, start, end, 'retry');
+        if (at >= 0 && this.#ctx.onRetry !== undefined) {
+          const value = src.slice(at, end);
+          if (DIGITS.test(value)) this.#ctx.onRetry(Number(value));
+        }
+        break;
+    }
+  }
+
+  #addData(value: string): void {
+    if (this.#skipping) return;
+    if (!this.#hasData) {
+      this.#data = value;
+      this.#hasData = true;
+    } else if (this.#data.length + 1 + value.length <= MAX_BUFFER) {
+      this.#data += '\n' + value;
+    } else {
+      this.reset();
+      this.#skipping = true;
+    }
+  }
+
+  #dispatch(): void {
+    if (this.#hasData) {
+      const event: SseEvent = {
+        event: this.#name === '' ? 'message' : this.#name,
+        data: this.#data,
+        id: this.#lastId,
+      };
+      this.reset();
+      this.#ctx.onEvent(event);
+    } else {
+      this.reset();
+    }
+  }
+}
