@@ -1,0 +1,117 @@
+// The bridge of the shell's own pages: one frozen `kvUi`, and no handle on the messaging below it.
+import {
+  PAGE_CHANNELS,
+  STRIP_COMMANDS,
+  type BridgeIpc,
+  type PageState,
+  type SaveResult,
+  type SettingsView,
+  type StripCommand,
+  type StripState,
+} from '../ipc.ts';
+
+export interface PageChannel {
+  readonly send: (kind: unknown, fields?: unknown) => void;
+  readonly onState: (listener: unknown) => void;
+}
+
+export interface KvUi {
+  readonly send: (command: unknown, fields?: unknown) => void;
+  readonly onState: (listener: unknown) => void;
+  readonly settings: {
+    readonly load: () => Promise<SettingsView | null>;
+    readonly save: (form: unknown) => Promise<SaveResult>;
+    readonly close: () => void;
+    readonly action: (name: unknown) => Promise<void>;
+  };
+  readonly signin: PageChannel;
+  readonly meeting: PageChannel;
+  readonly create: PageChannel;
+}
+
+const MAX_KIND = 30;
+const FAILED_SAVE: SaveResult = Object.freeze({ ok: false, errors: Object.freeze({}) });
+
+/** A plain record (not a list, not null): the only kind of fields merged into a message. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function message<K extends string>(
+  type: K,
+  fields: unknown,
+): { type: K; [field: string]: unknown } {
+  // The kind is written last so that fields can never rename the request.
+  return isRecord(fields) ? { ...fields, type } : { type };
+}
+
+// A message that cannot be copied to the main process (a function among its fields, say) makes
+// the runtime throw; the page's request is then dropped like any other it may not make.
+function quietly(act: () => void): void {
+  try {
+    act();
+  } catch {
+    // dropped
+  }
+}
+
+function isStripCommand(value: unknown): value is StripCommand {
+  return typeof value === 'string' && (STRIP_COMMANDS as readonly string[]).includes(value);
+}
+
+function pageChannel(ipc: BridgeIpc, route: (typeof PAGE_CHANNELS)[keyof typeof PAGE_CHANNELS]) {
+  return Object.freeze({
+    send(kind: unknown, fields?: unknown): void {
+      if (typeof kind !== 'string' || kind.length >= MAX_KIND) return;
+      quietly(() => {
+        ipc.send(route.send, message(kind, fields));
+      });
+    },
+    onState(listener: unknown): void {
+      if (typeof listener !== 'function') return;
+      ipc.on(route.state, listener as (state: PageState) => void);
+      ipc.send(route.send, { type: 'ready' });
+    },
+  });
+}
+
+export function makeOwnBridge(ipc: BridgeIpc): KvUi {
+  const settings = Object.freeze({
+    async load(): Promise<SettingsView | null> {
+      return ipc.invoke('kv:settings-load').catch(() => null);
+    },
+    async save(form: unknown): Promise<SaveResult> {
+      const values = isRecord(form) ? form : {};
+      try {
+        return await ipc.invoke('kv:settings-save', values);
+      } catch {
+        return FAILED_SAVE;
+      }
+    },
+    close(): void {
+      ipc.send('kv:settings-close', undefined);
+    },
+    async action(name: unknown): Promise<void> {
+      if (typeof name !== 'string') return;
+      await ipc.invoke('kv:settings-action', name).catch(() => null);
+    },
+  });
+
+  return Object.freeze({
+    send(command: unknown, fields?: unknown): void {
+      if (!isStripCommand(command)) return;
+      quietly(() => {
+        ipc.send('kv:strip', message(command, fields));
+      });
+    },
+    onState(listener: unknown): void {
+      if (typeof listener !== 'function') return;
+      ipc.on('kv:strip-state', listener as (state: StripState) => void);
+      ipc.send('kv:strip', { type: 'ready' });
+    },
+    settings,
+    signin: pageChannel(ipc, PAGE_CHANNELS.signin),
+    meeting: pageChannel(ipc, PAGE_CHANNELS.meeting),
+    create: pageChannel(ipc, PAGE_CHANNELS.create),
+  });
+}

@@ -1,0 +1,213 @@
+// The bridge of the pages in tabs and quick windows. A page of the app origin gets `kelvaNative`
+// and `kelvaDesktop`; the shell's offline page gets a retry alone; every other page gets nothing.
+import type {
+  BridgeIpc,
+  LaunchValues,
+  LinkErrorRecord,
+  LinkStatusRecord,
+  PushAnswer,
+} from '../ipc.ts';
+
+const UI_PROTOCOL = 'kelva-ui:';
+const FOCUS_EVENT = 'kelva-desktop-focus';
+const ASSIST_EVENT = 'kelva-desktop-assist';
+
+const MAX_BADGE = 99999;
+const MAX_URL = 4000;
+const MAX_TOKEN = 100;
+const MAX_ALLOW = 20;
+
+type LinkAnswer = LinkStatusRecord | LinkErrorRecord | null;
+
+export interface PageBridgeEnv {
+  /** The address of the document the bridge runs in. */
+  readonly href: string;
+  /** The runtime's name of the system (`process.platform`). */
+  readonly platform: string;
+  readonly launch: LaunchValues;
+  /** The page's window as the bridge's world sees it: both worlds share its events. */
+  readonly window: Pick<EventTarget, 'addEventListener' | 'dispatchEvent'>;
+  /** Runs a self-contained function in the page's own world, where the runtime offers a way. */
+  readonly runInPage: ((fn: () => void) => void) | null;
+}
+
+/** What the offline page shown inside a tab may do. */
+export interface OfflineUi {
+  readonly send: (name?: unknown) => void;
+}
+
+/** The objects to put on the page's window, by name: frozen, and nothing else. */
+export type PageGlobals = Readonly<Record<string, object>>;
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a page may pass anything; its text form is what goes on
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/** The badge count a page asks for, as a whole number from 0 to 99999. */
+function badgeCount(value: unknown): number {
+  let n: number;
+  try {
+    n = Number(value);
+  } catch {
+    return 0;
+  }
+  if (Number.isNaN(n)) return 0;
+  return Math.min(MAX_BADGE, Math.max(0, Math.floor(n)));
+}
+
+// The bundle runs in a sandboxed page, so it cannot share the sign-in rules (they need node:crypto).
+function osName(platform: string): 'mac' | 'windows' | 'linux' {
+  if (platform === 'darwin') return 'mac';
+  if (platform === 'win32') return 'windows';
+  return 'linux';
+}
+
+function osId(platform: string): 'darwin' | 'win32' | 'linux' {
+  return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
+}
+
+function originOf(href: string): string | null {
+  try {
+    const origin = new URL(href).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function pushAnswer(answer: unknown): PushAnswer | null {
+  return answer === 'granted' || answer === 'denied' ? answer : null;
+}
+
+function linkAnswer(answer: unknown): LinkAnswer {
+  return typeof answer === 'object' && answer !== null ? (answer as LinkAnswer) : null;
+}
+
+/**
+ * Replaces the page's notification constructor by a subclass that also brings the page's tab to
+ * the front when one of its notifications is clicked. It runs in the page's own world, serialised
+ * as source: it may use nothing from outside its own body.
+ */
+function installDesktopNotification(): void {
+  const Base = window.Notification as typeof Notification | undefined;
+  if (typeof Base !== 'function') return;
+  class DesktopNotification extends Base {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      this.addEventListener('click', () => {
+        window.dispatchEvent(new Event('kelva-desktop-focus'));
+      });
+    }
+  }
+  // The same property attributes as the page's own constructor, so the page may still replace it.
+  Object.defineProperty(window, 'Notification', {
+    value: DesktopNotification,
+    writable: true,
+    enumerable: false,
+    configurable: true,
+  });
+}
+
+function appPageGlobals(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals {
+  const { version, packaged } = env.launch;
+  const call = (type: 'pushPermission' | 'requestPush' | 'signOut' | 'linkStatus' | 'linkStop') =>
+    ipc.invoke('kv:page-call', { type }).catch(() => null);
+
+  const setBadge = (count?: unknown): void => {
+    ipc.send('kv:badge', badgeCount(count));
+  };
+
+  const kelvaNative = Object.freeze({
+    platform: 'desktop',
+    os: osName(env.platform),
+    channel: 'site',
+    version,
+    caps: Object.freeze({
+      push: true,
+      badge: true,
+      share: false,
+      biometric: false,
+      quickCreate: true,
+      multiWindow: true,
+      update: packaged === '1',
+    }),
+    setBadge,
+    pushPermission: async (): Promise<PushAnswer | null> =>
+      pushAnswer(await call('pushPermission')),
+    requestPush: async (): Promise<PushAnswer | null> => pushAnswer(await call('requestPush')),
+    openExternal(url?: unknown): void {
+      ipc.send('kv:open-external', text(url).slice(0, MAX_URL));
+    },
+    async signOut(): Promise<void> {
+      await call('signOut');
+    },
+  });
+
+  const link = Object.freeze({
+    async start(token?: unknown, allow?: unknown): Promise<LinkAnswer> {
+      const list = Array.isArray(allow) ? (allow as unknown[]).slice(0, MAX_ALLOW).map(text) : [];
+      const answer = await ipc
+        .invoke('kv:page-call', {
+          type: 'linkStart',
+          token: text(token).slice(0, MAX_TOKEN),
+          allow: list,
+        })
+        .catch(() => null);
+      return linkAnswer(answer);
+    },
+    stop: async (): Promise<LinkAnswer> => linkAnswer(await call('linkStop')),
+    status: async (): Promise<LinkAnswer> => linkAnswer(await call('linkStatus')),
+  });
+
+  const kelvaDesktop = Object.freeze({
+    isDesktop: true,
+    version,
+    platform: osId(env.platform),
+    setBadge,
+    link,
+  });
+
+  return Object.freeze({ kelvaNative, kelvaDesktop });
+}
+
+/** Wires the bridge for one document and gives the objects its page may see. */
+export function makePageBridge(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals {
+  let url: URL | null;
+  try {
+    url = new URL(env.href);
+  } catch {
+    url = null;
+  }
+  if (url?.protocol === UI_PROTOCOL) {
+    const kvUi: OfflineUi = Object.freeze({
+      send(name?: unknown): void {
+        if (name === 'retry') ipc.send('kv:retry', undefined);
+      },
+    });
+    return Object.freeze({ kvUi });
+  }
+
+  const appOrigin = originOf(env.launch.origin);
+  if (appOrigin === null || url === null || originOf(url.href) !== appOrigin) {
+    return Object.freeze({});
+  }
+
+  env.window.addEventListener(FOCUS_EVENT, () => {
+    ipc.send('kv:focus', undefined);
+  });
+  ipc.on('kv:assist', () => {
+    env.window.dispatchEvent(new Event(ASSIST_EVENT));
+  });
+  try {
+    env.runInPage?.(installDesktopNotification);
+  } catch {
+    // Without the page's world the page's own notifications keep only the page's own handling.
+  }
+  return appPageGlobals(ipc, env);
+}

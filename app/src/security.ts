@@ -1,0 +1,243 @@
+// The shared session's rules, the settings of every page, and the own pages' scheme.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type {
+  App,
+  Platform,
+  Protocol,
+  SessionModule,
+  WebContents,
+  WebPreferences,
+} from './platform/types.ts';
+import { uaMarker } from './signin-rules.ts';
+
+export const UI_SCHEME = 'kelva-ui';
+export const UI_HOST = 'ui';
+
+export const UI_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; " +
+  "img-src 'self' data:; connect-src 'none'; base-uri 'none'; form-action 'none'; " +
+  "frame-ancestors 'none'; object-src 'none'";
+
+export const ALLOWED_PERMISSIONS = Object.freeze([
+  'notifications',
+  'clipboard-sanitized-write',
+  'fullscreen',
+] as const);
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  html: 'text/html; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  woff2: 'font/woff2',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+};
+
+// One folder level at most, names without a second dot: nothing can climb out of the folders.
+const UI_PATH = /^\/(?:(fonts|brand)\/)?([A-Za-z0-9_-]+)\.(html|css|js|woff2|svg|png)$/;
+
+/** Where the own pages' files are: the built pages, and the assets with `fonts` and `brand`. */
+export interface UiFolders {
+  readonly pages: string;
+  readonly assets: string;
+}
+
+export type ReadWhole = (path: string) => Promise<Uint8Array>;
+
+function notFound(): Response {
+  return new Response('not found', {
+    status: 404,
+    headers: { 'content-type': 'text/plain; charset=utf-8' },
+  });
+}
+
+/** The file of the own pages that a scheme URL names, or null when the URL is not one of them. */
+function uiFile(address: string, folders: UiFolders): { path: string; type: string } | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== `${UI_SCHEME}:` || url.host !== UI_HOST) return null;
+  const match = UI_PATH.exec(url.pathname);
+  if (match === null) return null;
+  const [, folder, name, suffix] = match;
+  const type = CONTENT_TYPES[suffix ?? ''];
+  if (name === undefined || suffix === undefined || type === undefined) return null;
+  const file = `${name}.${suffix}`;
+  return {
+    path: folder === undefined ? join(folders.pages, file) : join(folders.assets, folder, file),
+    type,
+  };
+}
+
+/** Answers one request of the own-pages scheme; the runtime's scheme handler and tests share it. */
+export function serveUi(
+  folders: UiFolders,
+  read: ReadWhole = readFile,
+): (request: { readonly url: string }) => Promise<Response> {
+  return async (request) => {
+    const file = uiFile(request.url, folders);
+    if (file === null) return notFound();
+    let body: Uint8Array;
+    try {
+      body = await read(file.path);
+    } catch {
+      return notFound();
+    }
+    return new Response(new Uint8Array(body), {
+      status: 200,
+      headers: {
+        'content-type': file.type,
+        'content-security-policy': UI_CSP,
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+      },
+    });
+  };
+}
+
+/** What a caller may add to the page settings; none of the fixed settings can be changed. */
+export interface PrefsAdditions {
+  readonly preload?: string;
+  readonly spellcheck: boolean;
+  readonly devTools: boolean;
+  readonly additionalArguments?: readonly string[];
+}
+
+export function securePrefs(additions: PrefsAdditions): WebPreferences {
+  const { preload, spellcheck, devTools, additionalArguments } = additions;
+  return {
+    ...(preload === undefined ? {} : { preload }),
+    ...(additionalArguments === undefined ? {} : { additionalArguments: [...additionalArguments] }),
+    spellcheck,
+    devTools,
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    experimentalFeatures: false,
+    navigateOnDragDrop: false,
+    safeDialogs: true,
+  };
+}
+
+/** Whether a page at `address` may have `permission`, with the app origin of this moment. */
+export function permissionAllowed(permission: string, address: string, appOrigin: string): boolean {
+  if (!(ALLOWED_PERMISSIONS as readonly string[]).includes(permission)) return false;
+  let origin: string;
+  try {
+    origin = new URL(address).origin;
+  } catch {
+    return false;
+  }
+  return origin !== 'null' && origin === appOrigin;
+}
+
+/** The spell checker's languages for the interface locale, or null to leave the runtime's. */
+export function spellLanguages(available: readonly string[], locale: string): string[] | null {
+  const prefix = locale.toLowerCase();
+  const wanted = [available.find((code) => code.toLowerCase().startsWith(prefix)), 'en-US'];
+  const chosen = [...new Set(wanted)].filter(
+    (code): code is string => code !== undefined && available.includes(code),
+  );
+  return chosen.length > 0 ? chosen : null;
+}
+
+/** Registers the own pages' scheme; the runtime allows this only before it is ready. */
+export function registerUiScheme(protocol: Pick<Protocol, 'registerSchemesAsPrivileged'>): void {
+  protocol.registerSchemesAsPrivileged([
+    {
+      scheme: UI_SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: false, corsEnabled: false },
+    },
+  ]);
+}
+
+function pageUrl(page: WebContents | null): string {
+  try {
+    return page?.getURL() ?? '';
+  } catch {
+    // A page that is already gone has no address, and so no permission.
+    return '';
+  }
+}
+
+/** Sets the shared session's rules; the app origin is asked anew for every request. */
+export interface SessionRuntime {
+  readonly platform: Platform;
+  readonly app: Pick<App, 'getVersion' | 'getPath'>;
+  readonly session: SessionModule;
+}
+
+export function hardenSession(
+  runtime: SessionRuntime,
+  appOrigin: () => string,
+  locale: string,
+): void {
+  const { app, platform } = runtime;
+  const session = runtime.session.defaultSession;
+
+  session.setPermissionRequestHandler((page, permission, callback, details) => {
+    const address = details.requestingUrl === '' ? pageUrl(page) : details.requestingUrl;
+    callback(permissionAllowed(permission, address, appOrigin()));
+  });
+  session.setPermissionCheckHandler((page, permission, requestingOrigin) =>
+    permissionAllowed(
+      permission,
+      requestingOrigin === '' ? pageUrl(page) : requestingOrigin,
+      appOrigin(),
+    ),
+  );
+  session.setDevicePermissionHandler(() => false);
+  session.on('select-hid-device', (event, _details, callback) => {
+    event.preventDefault();
+    callback();
+  });
+  session.on('select-serial-port', (event, _ports, _page, callback) => {
+    event.preventDefault();
+    callback('');
+  });
+  session.on('select-usb-device', (event, _details, callback) => {
+    event.preventDefault();
+    callback();
+  });
+
+  const version = app.getVersion();
+  session.setUserAgent(
+    `${session.getUserAgent()} kelva-desktop/${version} ${uaMarker(version, platform)}`,
+  );
+
+  session.on('will-download', (_event, item) => {
+    item.setSaveDialogOptions({ defaultPath: join(app.getPath('downloads'), item.getFilename()) });
+  });
+
+  session.setSpellCheckerEnabled(true);
+  // macOS's own spell checker picks its languages by itself.
+  if (platform !== 'darwin') {
+    const languages = spellLanguages(session.availableSpellCheckerLanguages, locale);
+    if (languages !== null) {
+      try {
+        session.setSpellCheckerLanguages(languages);
+      } catch {
+        // The runtime keeps its own choice.
+      }
+    }
+  }
+}
+
+/** Every page the runtime makes embeds no web-view element and opens no window by itself. */
+export function guardAllPages(app: Pick<App, 'on'>): void {
+  app.on('web-contents-created', (_event, page) => {
+    page.on('will-attach-webview', (event) => {
+      event.preventDefault();
+    });
+    page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  });
+}
