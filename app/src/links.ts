@@ -3,6 +3,8 @@
 // Every rule here is a pure function of strings and plain records: callers pass the current app
 // origin on every call because Settings can switch servers at any moment.
 
+import { field, parseUrl } from './outside.ts';
+
 /** The product's own server, used when neither the environment nor the settings name one. */
 export const DEFAULT_APP_URL = 'https://app.kelva.app';
 
@@ -85,21 +87,8 @@ export type RestorableTabs = {
 /** Any record whose fields may hold anything: how outside data arrives before it is read. */
 export type Loose<T> = { readonly [K in keyof T]?: unknown };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function parseUrl(value: unknown): URL | null {
-  if (typeof value !== 'string') return null;
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
 }
 
 // The parser gives blob: URLs the origin of the page that made them; only http and https
@@ -324,15 +313,14 @@ function roundedNumber(value: unknown): number | undefined {
 
 /** Saved bounds made whole and sane, or null when they give no usable size. */
 export function cleanBounds(raw: unknown): Bounds | null {
-  if (!isRecord(raw)) return null;
-  const width = roundedNumber(raw.width);
-  const height = roundedNumber(raw.height);
+  const width = roundedNumber(field(raw, 'width'));
+  const height = roundedNumber(field(raw, 'height'));
   if (width === undefined || height === undefined) return null;
   if (width < MIN_WIDTH || height < MIN_HEIGHT || width > MAX_SIDE || height > MAX_SIDE) {
     return null;
   }
-  const x = roundedNumber(raw.x);
-  const y = roundedNumber(raw.y);
+  const x = roundedNumber(field(raw, 'x'));
+  const y = roundedNumber(field(raw, 'y'));
   return x !== undefined && y !== undefined ? { x, y, width, height } : { width, height };
 }
 
@@ -354,19 +342,19 @@ export function onSomeDisplay(
   const list: readonly unknown[] = Array.isArray(areas) ? (areas as readonly unknown[]) : [];
   return list.some(
     (area) =>
-      isRecord(area) &&
-      overlap(x, width, area.x, area.width) >= needX &&
-      overlap(y, height, area.y, area.height) >= needY,
+      overlap(x, width, field(area, 'x'), field(area, 'width')) >= needX &&
+      overlap(y, height, field(area, 'y'), field(area, 'height')) >= needY,
   );
 }
 
 /** The tabs of a saved window that are pages of the current server, and the active one. */
 export function restorableTabs(saved: unknown, appOrigin: string): RestorableTabs {
-  if (!isRecord(saved) || !Array.isArray(saved.tabs)) return { tabs: [], active: 0 };
-  const tabs = (saved.tabs as unknown[])
+  const savedTabs = field(saved, 'tabs');
+  if (!Array.isArray(savedTabs)) return { tabs: [], active: 0 };
+  const tabs = (savedTabs as unknown[])
     .filter((tab): tab is string => typeof tab === 'string' && isAppUrl(tab, appOrigin))
     .slice(0, MAX_TABS);
-  const active = saved.active;
+  const active = field(saved, 'active');
   const valid = typeof active === 'number' && Number.isInteger(active) && active >= 0;
   return { tabs, active: valid && active < tabs.length ? active : 0 };
 }
@@ -520,13 +508,13 @@ export function shortcutAction(
   press: Loose<KeyPress> | null | undefined,
   mac: boolean,
 ): WindowAction | null {
-  if (!isRecord(press) || press.type !== 'keyDown') return null;
-  const key = text(press.key);
-  const code = text(press.code);
-  const control = press.control === true;
-  const meta = press.meta === true;
-  const alt = press.alt === true;
-  const shift = press.shift === true;
+  if (field(press, 'type') !== 'keyDown') return null;
+  const key = text(field(press, 'key'));
+  const code = text(field(press, 'code'));
+  const control = field(press, 'control') === true;
+  const meta = field(press, 'meta') === true;
+  const alt = field(press, 'alt') === true;
+  const shift = field(press, 'shift') === true;
 
   if (!mac && alt && !control && !meta && !shift) {
     if (key === 'ArrowLeft') return { type: 'back' };
@@ -617,12 +605,12 @@ export function createdBy(
   details: Loose<FinishedRequest> | null | undefined,
   appOrigin: string,
 ): boolean {
-  if (!isRecord(details) || details.method !== 'POST') return false;
-  const status = details.statusCode;
+  if (field(details, 'method') !== 'POST') return false;
+  const status = field(details, 'statusCode');
   if (typeof status !== 'number' || status < 200 || status > 299) return false;
   const endpoint =
     kind === 'task' ? '/api/projects/issues' : kind === 'event' ? '/api/calendar/events' : null;
-  const url = parseUrl(details.url);
+  const url = parseUrl(field(details, 'url'));
   return (
     endpoint !== null && url !== null && originOf(url) === appOrigin && url.pathname === endpoint
   );

@@ -1,11 +1,31 @@
+import { field, parseUrl } from './outside.ts';
+
 export const LEAD_MS = 60_000;
 export const LATE_MS = 180_000;
 export const LOOKAHEAD_MS = 900_000;
 
-// A host matches itself or any subdomain of it; a provider's main domain does not count
-// where the meetings live on a host of their own below it.
-export const MEETING_HOSTS =
-  /^(?:[a-z0-9-]+\.)*(?:zoom\.us|meet\.google\.com|teams\.microsoft\.com|teams\.live\.com|whereby\.com|meet\.jit\.si|webex\.com|gotomeeting\.com|around\.co|telemost\.yandex\.ru|telemost\.yandex\.com)$/i;
+// One host per provider, two for Teams (work and personal accounts) and two for Telemost (its
+// public service and the one of the provider's business suite). A provider's main domain does
+// not count where the meetings live on a host of their own below it.
+const HOSTS = [
+  'zoom.us',
+  'meet.google.com',
+  'teams.microsoft.com',
+  'teams.live.com',
+  'whereby.com',
+  'meet.jit.si',
+  'webex.com',
+  'gotomeeting.com',
+  'around.co',
+  'telemost.yandex.ru',
+  'telemost.360.yandex.ru',
+];
+
+/** The known video-call hosts, and any subdomain of one of them. */
+export const MEETING_HOSTS = new RegExp(
+  `^(?:[a-z0-9-]+\\.)*(?:${HOSTS.map((host) => host.replaceAll('.', '\\.')).join('|')})$`,
+  'i',
+);
 
 /** A calendar event that passed `remindable`. */
 export interface RemindableEvent {
@@ -26,12 +46,6 @@ export interface StartsIn {
   min: number;
 }
 
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null && Object.hasOwn(value, key)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
-
 export function remindable(ev: unknown): ev is RemindableEvent {
   const start = field(ev, 'start');
   return (
@@ -50,13 +64,8 @@ export function meetingKey(ws: string, ev: RemindableEvent): string {
 }
 
 function httpsAddress(text: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return null;
-  }
-  return url.protocol === 'https:' && url.username === '' && url.password === '' ? url : null;
+  const url = parseUrl(text.trim());
+  return url?.protocol === 'https:' && url.username === '' && url.password === '' ? url : null;
 }
 
 export function meetingLink(ev: unknown): string | null {

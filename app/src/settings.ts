@@ -8,6 +8,7 @@ import {
   type CreateKind,
   type SavedWindow,
 } from './links.ts';
+import { field, record } from './outside.ts';
 import { isChannel, type Channel } from './update-rules.ts';
 
 export const SETTINGS_FILE = 'kelva-settings.json';
@@ -63,16 +64,6 @@ const MAX_TABS = 30;
 const MAX_TAB_LENGTH = 4000;
 const DESKTOP_ENTRY = /^[A-Za-z0-9._-]{0,120}(?:\.desktop)?$/;
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-function field(value: Record<string, unknown> | null, key: string): unknown {
-  return value !== null && Object.hasOwn(value, key) ? value[key] : undefined;
-}
-
 function shortcut(value: unknown, fallback: string): string {
   if (typeof value !== 'string') return fallback;
   return value === '' ? '' : (normalizeAccelerator(value) ?? fallback);
@@ -82,7 +73,7 @@ function flag(value: unknown, fallback: boolean): boolean {
   return typeof value === 'boolean' ? value : fallback;
 }
 
-function savedWindow(saved: Record<string, unknown>, tabs: unknown[]): SavedWindow {
+function savedWindow(saved: unknown, tabs: unknown[]): SavedWindow {
   const active = field(saved, 'active');
   const ws = field(saved, 'ws');
   const bounds = record(field(saved, 'bounds'));
@@ -101,17 +92,15 @@ function savedWindows(value: unknown): SavedWindow[] {
   if (!Array.isArray(value)) return [];
   const out: SavedWindow[] = [];
   for (const entry of value as unknown[]) {
-    const saved = record(entry);
-    const tabs = field(saved, 'tabs');
-    if (saved !== null && Array.isArray(tabs)) out.push(savedWindow(saved, tabs as unknown[]));
+    const tabs = field(entry, 'tabs');
+    if (Array.isArray(tabs)) out.push(savedWindow(entry, tabs as unknown[]));
     if (out.length === MAX_WINDOWS) break;
   }
   return out;
 }
 
 export function clean(value: unknown): SettingsData {
-  const given = record(value);
-  const get = (key: SettingsKey): unknown => field(given, key);
+  const get = (key: SettingsKey): unknown => field(value, key);
   const channel = get('updateChannel');
   const kind = get('lastCreateKind');
   const entry = get('mailtoPrevious');
@@ -144,7 +133,10 @@ export class Settings {
   constructor(context: SettingsContext) {
     this.#file = path.join(context.dir(), SETTINGS_FILE);
     try {
-      this.#data = Object.freeze(clean(JSON.parse(fs.readFileSync(this.#file, 'utf8'))));
+      // An editor may have saved the file with a byte-order mark, which JSON does not allow;
+      // refusing it would put every setting and saved window back to its default.
+      const text = fs.readFileSync(this.#file, 'utf8').replace(/^\uFEFF/, '');
+      this.#data = Object.freeze(clean(JSON.parse(text)));
     } catch {
       // First run, or a file that cannot be read or is no JSON: the defaults stand.
     }

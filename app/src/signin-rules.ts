@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isAppUrl } from './links.ts';
+import { field, parseUrl } from './outside.ts';
 
 /** Gives the requested number of cryptographically secure random bytes. */
 export type RandomSource = (size: number) => Uint8Array;
@@ -145,29 +146,14 @@ export function readCallback(
   if (method !== 'GET' || host !== `127.0.0.1:${port}`) return ignore;
   // Only the origin form: an absolute or scheme-relative target could name another host.
   if (typeof target !== 'string' || !target.startsWith('/')) return ignore;
-  let url: URL;
-  try {
-    url = new URL(target, base);
-  } catch {
-    return ignore;
-  }
-  if (url.origin !== base || url.pathname !== '/cb') return ignore;
+  const url = parseUrl(target, base);
+  if (!url || url.origin !== base || url.pathname !== '/cb') return ignore;
   if (!sameState(url.searchParams.get('state') ?? '', state)) return ignore;
   const code = url.searchParams.get('code') ?? '';
   if (CODE.test(code)) return { kind: 'code', code };
   const error = url.searchParams.get('error') || 'denied';
   const reason = error.slice(0, 40).replace(/[^A-Za-z_]/g, '');
   return { kind: 'error', reason: reason === '' ? 'denied' : reason };
-}
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-function field(value: Record<string, unknown> | null, key: string): unknown {
-  return value !== null && Object.hasOwn(value, key) ? value[key] : undefined;
 }
 
 function matching(value: unknown, rule: RegExp): string | null {
@@ -179,12 +165,11 @@ function textCut(value: unknown, length: number): string {
 }
 
 export function readToken(body: unknown): TokenRecord | null {
-  const answer = record(body);
-  const raw = field(answer, 'session');
+  const raw = field(body, 'session');
   const session = typeof raw === 'string' && !/[;,]/.test(raw) ? matching(raw, SESSION) : null;
-  const cookie = record(field(answer, 'cookie'));
+  const cookie = field(body, 'cookie');
   const name = matching(field(cookie, 'name'), COOKIE_NAME);
-  const device = record(field(answer, 'device'));
+  const device = field(body, 'device');
   const id = matching(field(device, 'id'), DEVICE_ID);
   const secret = matching(field(device, 'secret'), DEVICE_SECRET);
   if (session === null || name === null || id === null || secret === null) return null;
@@ -193,7 +178,7 @@ export function readToken(body: unknown): TokenRecord | null {
     typeof age === 'number' && Number.isInteger(age) && age > 0
       ? Math.min(age, MAX_MAX_AGE)
       : DEFAULT_MAX_AGE;
-  const user = record(field(answer, 'user'));
+  const user = field(body, 'user');
   return {
     session,
     cookie: { name, maxAge },
@@ -253,10 +238,9 @@ export function hasSessionCookie(cookies: readonly JarCookie[], now: number): bo
 }
 
 export function readDeviceStatus(body: unknown): DeviceStatus | null {
-  const answer = record(body);
-  const signedIn = field(answer, 'signedIn');
+  const signedIn = field(body, 'signedIn');
   if (typeof signedIn !== 'boolean') return null;
-  return { signedIn, wipe: field(answer, 'wipe') === true };
+  return { signedIn, wipe: field(body, 'wipe') === true };
 }
 
 export function isWebSignInPage(address: unknown, appOrigin: string): boolean {

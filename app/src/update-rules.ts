@@ -1,3 +1,5 @@
+import { parseUrl } from './outside.ts';
+
 /** How this copy keeps itself current. */
 export type UpdateMode = 'auto' | 'notify' | 'off';
 
@@ -47,13 +49,8 @@ export function feedUrl(raw: unknown): string | null {
   if (typeof raw !== 'string') return null;
   const text = raw.trim();
   if (!/^https:\/\//i.test(text) || /\s/.test(text)) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.username !== '' || url.password !== '') return null;
+  const url = parseUrl(text);
+  if (!url || url.username !== '' || url.password !== '') return null;
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 

@@ -558,6 +558,7 @@ describe('cleanBounds', () => {
     ['null', null],
     ['a list', [800, 600]],
     ['text', '800x600'],
+    ['a size the record only inherits', Object.create({ width: 800, height: 600 }) as object],
   ])('%s gives null', (_what, raw) => {
     expect(cleanBounds(raw)).toBeNull();
   });

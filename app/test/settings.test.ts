@@ -273,6 +273,13 @@ describe('Settings', () => {
     expect(settings.data).not.toHaveProperty('unknown');
   });
 
+  it('reads a file that an editor saved with a byte-order mark', () => {
+    writeFile(`\uFEFF${JSON.stringify({ updateChannel: 'beta', keepInTray: false })}`);
+    const settings = store();
+    expect(settings.get('updateChannel')).toBe('beta');
+    expect(settings.get('keepInTray')).toBe(false);
+  });
+
   it('writes the whole cleaned file on set, with two-space indentation and keys in order', () => {
     writeFile({ updateChannel: 'beta', stale: 1 });
     const settings = store();

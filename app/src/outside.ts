@@ -1,0 +1,28 @@
+// Readers for data that comes from outside the program: parsed JSON answers and files, the
+// runtime's event records, addresses typed or clicked anywhere. None of them throws.
+
+/** The value as a record of fields when it is a plain object (not a list), else null. */
+export function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/**
+ * A field that the record holds itself, or undefined. Inherited members are never read, so a
+ * key such as "constructor" or "toString" is simply absent.
+ */
+export function field(value: unknown, key: string): unknown {
+  const fields = record(value);
+  return fields !== null && Object.hasOwn(fields, key) ? fields[key] : undefined;
+}
+
+/** The text parsed as an absolute address, or against `base` when one is given; else null. */
+export function parseUrl(value: unknown, base?: string): URL | null {
+  if (typeof value !== 'string') return null;
+  try {
+    return new URL(value, base);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,71 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { field, parseUrl, record } from '../src/outside.ts';
+
+describe('record', () => {
+  it.each([
+    ['an object', { a: 1 }, true],
+    ['an object without a prototype', Object.create(null) as object, true],
+    ['a list', [1, 2], false],
+    ['null', null, false],
+    ['a text', 'a', false],
+    ['a number', 1, false],
+    ['a function', () => 1, false],
+    ['nothing', undefined, false],
+  ])('%s: %s', (_what, value, isRecord) => {
+    expect(record(value) === null).toBe(!isRecord);
+  });
+});
+
+describe('field', () => {
+  it.each([
+    ['an own field', { a: 1 }, 'a', 1],
+    ['an own field holding undefined', { a: undefined }, 'a', undefined],
+    ['a missing field', { a: 1 }, 'b', undefined],
+    ['a member of every object', {}, 'constructor', undefined],
+    ['a method of every object', {}, 'toString', undefined],
+    ['an inherited field', Object.create({ a: 1 }) as object, 'a', undefined],
+    [
+      'a field "__proto__" of parsed JSON',
+      JSON.parse('{"__proto__": 5}') as object,
+      '__proto__',
+      5,
+    ],
+    ['an index of a list', ['x'], '0', undefined],
+    ['the length of a text', 'abc', 'length', undefined],
+    ['a field of null', null, 'a', undefined],
+  ])('%s', (_what, value, key, expected) => {
+    expect(field(value, key)).toBe(expected);
+  });
+});
+
+describe('parseUrl', () => {
+  it.each([
+    ['an absolute address', 'https://a.example/x?y#z', undefined, 'https://a.example/x?y#z'],
+    ['a relative address alone', '/x', undefined, null],
+    [
+      'a relative address against a base',
+      '/cb?s=1',
+      'http://127.0.0.1:5000',
+      'http://127.0.0.1:5000/cb?s=1',
+    ],
+    ['an address that does not parse', 'https://a b', undefined, null],
+    ['a bad base', '/x', 'not a base', null],
+    ['no text', 42, undefined, null],
+  ])('%s', (_what, value, base, expected) => {
+    expect(parseUrl(value, base)?.href ?? null).toBe(expected);
+  });
+
+  it('never throws', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.string(), fc.webUrl(), fc.anything()),
+        fc.option(fc.string()),
+        (v, b) => {
+          const url = parseUrl(v, b ?? undefined);
+          if (url !== null) expect(url).toBeInstanceOf(URL);
+        },
+      ),
+    );
+  });
+});
