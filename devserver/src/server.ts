@@ -13,13 +13,31 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
+/**
+ * The request target as a URL. Only origin-form targets are taken, and on a fixed base: a target
+ * such as "//host/x" stays a path instead of naming another host, and a malformed Host header
+ * cannot make parsing fail.
+ */
+export function requestUrl(target: string | undefined): URL | null {
+  if (target === undefined || !target.startsWith('/')) return null;
+  try {
+    return new URL(`http://127.0.0.1${target}`);
+  } catch {
+    return null;
+  }
+}
+
 /** Runs the handlers in order; the first that answers wins, and nothing answering is a 404. */
 export async function startDevServer(
   handlers: readonly Handler[],
   options: DevServerOptions = {},
 ): Promise<DevServer> {
   const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`);
+    const url = requestUrl(req.url);
+    if (url === null) {
+      sendJson(res, 400, { error: 'bad_request' });
+      return;
+    }
     void (async () => {
       for (const handle of handlers) {
         if (await handle(req, res, url)) return;

@@ -1,0 +1,132 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readCallback } from './signin-rules.ts';
+
+/** The done page holds nothing but its own inline style. */
+export const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** The done page's words, already in the interface language. */
+export interface LoopbackWords {
+  doneTitle: string;
+  doneText: string;
+  failTitle: string;
+  failText: string;
+  rtl: boolean;
+  lang: string;
+}
+
+export type LoopbackResult = { kind: 'code'; code: string } | { kind: 'error'; reason: string };
+
+export interface LoopbackHandle {
+  readonly port: number;
+  /** Completes once: with the browser's code or error, or with "cancelled" when closed first. */
+  readonly done: Promise<LoopbackResult>;
+  close(): void;
+}
+
+const IDLE_MS = 1000;
+
+function escape(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;');
+}
+
+const STYLE =
+  ':root{color-scheme:light dark}' +
+  'body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;' +
+  'font-family:system-ui,-apple-system,"Segoe UI",sans-serif;background:#f6f6f7;color:#1c1c1f}' +
+  'main{max-width:360px;padding:24px;text-align:center}' +
+  '.mark{display:inline-flex;align-items:center;justify-content:center;width:40px;height:40px;' +
+  'border-radius:10px;background:#1c1c1f;color:#fff;font-weight:700;font-size:22px}' +
+  'h1{font-size:20px;margin:18px 0 8px}p{margin:0;line-height:1.5;color:#55555c}' +
+  '@media (prefers-color-scheme:dark){body{background:#18181b;color:#ececef}' +
+  '.mark{background:#3a3a40}p{color:#a8a8b0}}';
+
+/** The page the browser shows once it has handed the sign-in back to the app. */
+export function donePage(title: string, text: string, rtl: boolean, lang?: string): string {
+  const language = lang === undefined || lang === '' ? 'en' : lang;
+  return (
+    `<!doctype html><html lang="${escape(language)}" dir="${rtl ? 'rtl' : 'ltr'}"><head>` +
+    '<meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>kelva</title><style>${STYLE}</style></head><body><main>` +
+    '<div class="mark" aria-hidden="true">k</div>' +
+    `<h1>${escape(title)}</h1><p>${escape(text)}</p>` +
+    '</main></body></html>'
+  );
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+  res.end('not found');
+}
+
+/** Starts the one-attempt listener on 127.0.0.1 at a port the system picks. */
+export function listenLoopback(state: string, words: LoopbackWords): Promise<LoopbackHandle> {
+  let settle: (result: LoopbackResult) => void = () => undefined;
+  let settled = false;
+  // Set as soon as a callback is accepted, before its page is written, so that a second callback
+  // arriving meanwhile is refused too.
+  let answered = false;
+  const done = new Promise<LoopbackResult>((resolve) => {
+    settle = (result) => {
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    };
+  });
+  let port = 0;
+
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const verdict = answered
+      ? ({ kind: 'ignore' } as const)
+      : readCallback(req.method, req.url, req.headers.host, port, state);
+    if (verdict.kind === 'ignore') {
+      notFound(res);
+      return;
+    }
+    answered = true;
+    const ok = verdict.kind === 'code';
+    const result: LoopbackResult = ok ? verdict : { kind: 'error', reason: verdict.reason };
+    const html = donePage(
+      ok ? words.doneTitle : words.failTitle,
+      ok ? words.doneText : words.failText,
+      words.rtl,
+      words.lang,
+    );
+    res.once('close', () => {
+      settle(result);
+    });
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': PAGE_CSP,
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      connection: 'close',
+      'content-length': Buffer.byteLength(html),
+    });
+    res.end(html);
+  });
+  server.keepAliveTimeout = IDLE_MS;
+
+  const close = (): void => {
+    settle({ kind: 'error', reason: 'cancelled' });
+    server.close();
+    server.closeAllConnections();
+  };
+
+  return new Promise<LoopbackHandle>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      // Errors of single connections after binding must not bring the process down.
+      server.on('error', () => undefined);
+      port = (server.address() as AddressInfo).port;
+      resolve({ port, done, close });
+    });
+  });
+}

@@ -1,0 +1,364 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord, readJson, sendJson, type Handler } from './http.ts';
+import { markRead, noticeMessage, type NoticeHub } from './notices.ts';
+import {
+  token,
+  type CalendarEvent,
+  type DevState,
+  type Device,
+  type Env,
+  type Notice,
+  type StreamMode,
+  type Workspace,
+} from './state.ts';
+
+export interface NoticeInput {
+  id?: string;
+  title?: string;
+  body?: string;
+  url?: string;
+  kind?: string;
+  cat?: string;
+  ws?: string;
+  tag?: string;
+  actions?: string[];
+  ts?: number;
+}
+
+export interface MeetingInput {
+  ws?: string;
+  id?: string;
+  title?: string;
+  /** The start in ms since the epoch; when missing, `inMs` from now (90 s by default). */
+  start?: number;
+  inMs?: number;
+  durationMs?: number;
+  occ?: string;
+  allDay?: boolean;
+  status?: string;
+  rsvp?: string;
+  conference?: string;
+  location?: string;
+}
+
+/** What tests and people may do to the devserver, in code and through `/__dev/`. */
+export interface DevControl {
+  pushNotice(input?: NoticeInput): Notice;
+  /** Clears the given notices (every unread one when none are given) as if read elsewhere. */
+  clearNotices(ids?: string[]): string[];
+  setBadge(count: number): void;
+  scheduleMeeting(input?: MeetingInput): CalendarEvent;
+  clearMeetings(): void;
+  setWorkspaces(list: Workspace[]): void;
+  /** Signs devices out on the server (every device when no id is given); gives how many. */
+  signOutDevice(id?: string): number;
+  /** Orders devices wiped (every device when no id is given); gives how many. */
+  wipeDevice(id?: string): number;
+  setStream(mode: StreamMode): void;
+  dropStreams(): void;
+  /** Plants a fault on a path: answers with `status`, or hangs when it is null. */
+  addFault(path: string, status: number | null, count?: number): void;
+  clearFaults(): void;
+  setSignin(options: { error?: string | null; requireLogin?: boolean }): void;
+  setPresence(available: boolean): void;
+}
+
+const str = (value: unknown, fallback = ''): string =>
+  typeof value === 'string' ? value : fallback;
+
+export function createControl(state: DevState, env: Env, hub: NoticeHub): DevControl {
+  const endDeviceSessions = (deviceIds: ReadonlySet<string>): void => {
+    for (const [session, s] of [...state.sessions]) {
+      if (s.deviceId !== null && deviceIds.has(s.deviceId)) {
+        state.sessions.delete(session);
+        hub.endSession(session);
+      }
+    }
+  };
+  const devicesFor = (id: string | undefined): [string, Device][] =>
+    [...state.devices].filter(([key]) => id === undefined || key === id);
+
+  return {
+    pushNotice(input = {}) {
+      const notice: Notice = {
+        id: input.id ?? `n_${token(env, 9)}`,
+        title: input.title ?? 'New comment',
+        body: input.body ?? '',
+        url: input.url ?? '/inbox',
+        kind: input.kind ?? 'comment',
+        cat: input.cat ?? 'comments',
+        ws: input.ws ?? state.workspaces[0]?.id ?? '',
+        tag: input.tag ?? '',
+        actions: input.actions ?? ['read', 'reply'],
+        ts: input.ts ?? env.now(),
+        read: false,
+      };
+      // A notice sent again under its id replaces the earlier one and is counted once.
+      const again = state.notices.some((n) => n.id === notice.id && !n.read);
+      state.notices = state.notices.filter((n) => n.id !== notice.id);
+      state.notices.push(notice);
+      if (!again) state.badge += 1;
+      hub.broadcast(noticeMessage(notice, state.badge));
+      return notice;
+    },
+    clearNotices(ids) {
+      const done = markRead(
+        state,
+        new Set(ids ?? state.notices.filter((n) => !n.read).map((n) => n.id)),
+      );
+      hub.broadcast({ v: 1, t: 'clear', ids: done, badge: state.badge });
+      return done;
+    },
+    setBadge(count) {
+      state.badge = Math.max(0, Math.floor(count));
+      hub.broadcast({ v: 1, t: 'badge', badge: state.badge });
+    },
+    scheduleMeeting(input = {}) {
+      const ws = input.ws ?? state.workspaces.find((w) => w.role !== 'guest')?.id ?? '';
+      const start = input.start ?? env.now() + (input.inMs ?? 90_000);
+      const ev: CalendarEvent = {
+        id: input.id ?? `ev_${token(env, 9)}`,
+        start,
+        end: start + (input.durationMs ?? 1_800_000),
+        title: input.title ?? 'Team sync',
+      };
+      for (const key of ['occ', 'status', 'rsvp', 'conference', 'location'] as const) {
+        const value = input[key];
+        if (value !== undefined) ev[key] = value;
+      }
+      if (input.allDay !== undefined) ev.allDay = input.allDay;
+      state.events.set(ws, [...(state.events.get(ws) ?? []), ev]);
+      return ev;
+    },
+    clearMeetings() {
+      state.events.clear();
+    },
+    setWorkspaces(list) {
+      state.workspaces = list.map((w) => ({ ...w }));
+    },
+    signOutDevice(id) {
+      const found = devicesFor(id);
+      for (const [, device] of found) device.signedIn = false;
+      endDeviceSessions(new Set(found.map(([key]) => key)));
+      return found.length;
+    },
+    wipeDevice(id) {
+      const found = devicesFor(id);
+      for (const [, device] of found) Object.assign(device, { signedIn: false, wipe: true });
+      endDeviceSessions(new Set(found.map(([key]) => key)));
+      return found.length;
+    },
+    setStream(mode) {
+      state.stream = mode;
+    },
+    dropStreams() {
+      hub.dropAll();
+    },
+    addFault(path, status, count) {
+      state.faults.push({ path, status, remaining: count ?? null });
+    },
+    clearFaults() {
+      state.faults = [];
+    },
+    setSignin(options) {
+      if (options.error !== undefined) state.signin.error = options.error;
+      if (options.requireLogin !== undefined) state.signin.requireLogin = options.requireLogin;
+    },
+    setPresence(available) {
+      state.presence.available = available;
+    },
+  };
+}
+
+function readWorkspaces(value: unknown): Workspace[] | null {
+  if (!Array.isArray(value)) return null;
+  const list: Workspace[] = [];
+  for (const item of value) {
+    if (!isRecord(item) || typeof item.id !== 'string') return null;
+    list.push({ id: item.id, name: str(item.name, item.id), role: str(item.role, 'member') });
+  }
+  return list;
+}
+
+function readStreamMode(body: Record<string, unknown>): StreamMode | null {
+  switch (body.mode) {
+    case 'ok':
+    case 'stall':
+    case 'hang':
+    case 'busy':
+      return { mode: body.mode };
+    case 'refuse':
+      return typeof body.status === 'number' && body.status >= 200 && body.status <= 599
+        ? { mode: 'refuse', status: body.status }
+        : null;
+    default:
+      return null;
+  }
+}
+
+const optionalText = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
+/** The shape of a notice or meeting pushed by hand: the named fields of the right type, no others. */
+function pick<T extends object>(body: Record<string, unknown>, fields: Record<keyof T, string>): T {
+  const out: Record<string, unknown> = {};
+  for (const [key, type] of Object.entries<string>(fields)) {
+    const value = body[key];
+    if (type === 'string[]') {
+      if (Array.isArray(value)) out[key] = value.filter((v) => typeof v === 'string');
+    } else if (typeof value === type) out[key] = value;
+  }
+  return out as T;
+}
+
+const NOTICE_FIELDS: Record<keyof NoticeInput, string> = {
+  id: 'string',
+  title: 'string',
+  body: 'string',
+  url: 'string',
+  kind: 'string',
+  cat: 'string',
+  ws: 'string',
+  tag: 'string',
+  actions: 'string[]',
+  ts: 'number',
+};
+
+const MEETING_FIELDS: Record<keyof MeetingInput, string> = {
+  ws: 'string',
+  id: 'string',
+  title: 'string',
+  start: 'number',
+  inMs: 'number',
+  durationMs: 'number',
+  occ: 'string',
+  allDay: 'boolean',
+  status: 'string',
+  rsvp: 'string',
+  conference: 'string',
+  location: 'string',
+};
+
+/** A summary of the devserver's state, secrets left out. */
+export function snapshot(state: DevState): Record<string, unknown> {
+  return {
+    user: state.user,
+    workspaces: state.workspaces,
+    sessions: state.sessions.size,
+    devices: [...state.devices].map(([id, d]) => ({
+      id,
+      name: d.name,
+      platform: d.platform,
+      signedIn: d.signedIn,
+      wipe: d.wipe,
+    })),
+    notices: state.notices,
+    badge: state.badge,
+    replies: state.replies,
+    presence: state.presence,
+    events: Object.fromEntries(state.events),
+    created: state.created,
+    stream: state.stream,
+    signin: state.signin,
+    faults: state.faults,
+  };
+}
+
+/**
+ * The control API under `/__dev/`. Every write must be sent as JSON: a page of another site can
+ * only send that with a preflight, which this server never grants, so no web page can drive it.
+ */
+export function controlHandler(state: DevState, control: DevControl): Handler {
+  const route = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    key: string,
+  ): Promise<boolean> => {
+    if (key === 'GET /__dev/state') {
+      sendJson(res, 200, snapshot(state));
+      return true;
+    }
+    if (req.method === 'GET') return false;
+    if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
+      sendJson(res, 415, { error: 'json_required' });
+      return true;
+    }
+    const body = (await readJson(req)) ?? {};
+    const ok = (value: unknown = { ok: true }): true => {
+      sendJson(res, 200, value);
+      return true;
+    };
+    switch (key) {
+      case 'POST /__dev/notices':
+        return ok(control.pushNotice(pick<NoticeInput>(body, NOTICE_FIELDS)));
+      case 'POST /__dev/notices/clear': {
+        const ids = Array.isArray(body.ids)
+          ? body.ids.filter((id): id is string => typeof id === 'string')
+          : undefined;
+        return ok({ ids: control.clearNotices(ids) });
+      }
+      case 'POST /__dev/badge':
+        if (typeof body.count !== 'number' || !Number.isFinite(body.count)) break;
+        control.setBadge(body.count);
+        return ok();
+      case 'POST /__dev/meetings':
+        return ok(control.scheduleMeeting(pick<MeetingInput>(body, MEETING_FIELDS)));
+      case 'DELETE /__dev/meetings':
+        control.clearMeetings();
+        return ok();
+      case 'PUT /__dev/workspaces': {
+        const list = readWorkspaces(body.workspaces);
+        if (list === null) break;
+        control.setWorkspaces(list);
+        return ok();
+      }
+      case 'POST /__dev/device/signout':
+        return ok({ devices: control.signOutDevice(optionalText(body.id)) });
+      case 'POST /__dev/device/wipe':
+        return ok({ devices: control.wipeDevice(optionalText(body.id)) });
+      case 'POST /__dev/stream': {
+        const mode = readStreamMode(body);
+        if (mode === null) break;
+        control.setStream(mode);
+        return ok();
+      }
+      case 'POST /__dev/stream/drop':
+        control.dropStreams();
+        return ok();
+      case 'POST /__dev/faults': {
+        const status = typeof body.status === 'number' ? body.status : null;
+        const count = typeof body.count === 'number' && body.count > 0 ? body.count : undefined;
+        if (typeof body.path !== 'string' || !body.path.startsWith('/')) break;
+        if (status === null ? body.hang !== true : status < 200 || status > 599) break;
+        control.addFault(body.path, status, count);
+        return ok();
+      }
+      case 'DELETE /__dev/faults':
+        control.clearFaults();
+        return ok();
+      case 'POST /__dev/signin': {
+        const error = body.error;
+        if (error !== undefined && error !== null && typeof error !== 'string') break;
+        const requireLogin = typeof body.requireLogin === 'boolean' ? body.requireLogin : undefined;
+        control.setSignin({ error, requireLogin });
+        return ok();
+      }
+      case 'POST /__dev/presence':
+        if (typeof body.available !== 'boolean') break;
+        control.setPresence(body.available);
+        return ok();
+      default:
+        return false;
+    }
+    sendJson(res, 400, { error: 'invalid_request' });
+    return true;
+  };
+
+  return async (req, res, url) => {
+    if (!url.pathname.startsWith('/__dev/')) return false;
+    if (!(await route(req, res, `${req.method ?? 'GET'} ${url.pathname}`))) {
+      sendJson(res, 404, { error: 'not_found' });
+    }
+    return true;
+  };
+}

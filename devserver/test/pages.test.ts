@@ -1,0 +1,243 @@
+import { describe, expect, it } from 'vitest';
+import { get, post, signIn, start } from './helpers.ts';
+
+const titleOf = async (res: Response) => /<title>(.*?)<\/title>/.exec(await res.text())?.[1];
+
+describe('web pages', () => {
+  it.each([
+    ['/home', 'Home — kelva'],
+    ['/docs', 'Docs — kelva'],
+    ['/docs/d_123', 'Docs — kelva'],
+    ['/calendar?ws=ws_side02&event=e1', 'Calendar — kelva'],
+    ['/projects?create=issue', 'Projects — kelva'],
+    ['/mail?compose=mailto%3Aa%40b.c', 'Mail — kelva'],
+    ['/ai', 'Assistant — kelva'],
+    ['/help', 'Help — kelva'],
+    ['/inbox', 'Inbox — kelva'],
+  ])('%s is a page titled %s for a signed-in person', async (path, title) => {
+    const server = await start();
+    const me = await signIn(server);
+    const res = await get(server, path, { cookie: me.cookie });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await titleOf(res)).toBe(title);
+  });
+
+  it('sends a visitor without a session to the web sign-in page, and back after it', async () => {
+    const server = await start();
+    const res = await get(server, '/docs/d_1?ws=ws_acme01#x');
+    expect(res.status).toBe(302);
+    const to = new URL(res.headers.get('location')!, server.origin);
+    expect(to.pathname).toBe('/signin');
+    expect(to.searchParams.get('next')).toBe('/docs/d_1?ws=ws_acme01');
+    const page = await get(server, `${to.pathname}${to.search}`);
+    expect(await titleOf(page)).toBe('Sign in — kelva');
+    const login = await fetch(`${server.origin}/signin`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { origin: server.origin, 'content-type': 'application/x-www-form-urlencoded' },
+      body: `next=${encodeURIComponent('/docs/d_1?ws=ws_acme01')}`,
+    });
+    expect(login.headers.get('location')).toBe('/docs/d_1?ws=ws_acme01');
+    const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+    expect((await get(server, '/docs/d_1', { cookie })).status).toBe(200);
+  });
+
+  it.each([
+    ['//evil.example/x', '/home'],
+    ['https://evil.example/', '/home'],
+    ['/\\evil.example', '/home'],
+    ['/calendar?ws=ws_acme01', '/calendar?ws=ws_acme01'],
+  ])('goes on after a web sign-in to %s as %s', async (next, expected) => {
+    const server = await start();
+    const login = await fetch(`${server.origin}/signin`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { origin: server.origin, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ next }).toString(),
+    });
+    expect(login.headers.get('location')).toBe(expected);
+  });
+
+  it.each([
+    ['no workspace cookie', '/home', undefined, 'ws_acme01'],
+    ['a workspace in the address', '/home?ws=ws_side02', 'kv_ws=ws_acme01', 'ws_side02'],
+    ['the cookie already right', '/home?ws=ws_side02', 'kv_ws=ws_side02', null],
+    ['an unknown workspace in the address', '/home?ws=ws_nowhere1', 'kv_ws=ws_side02', null],
+    ['an unknown workspace in the cookie', '/home', 'kv_ws=ws_nowhere1', 'ws_acme01'],
+  ])('with %s sets kv_ws to %s', async (_name, path, wsCookie, expected) => {
+    const server = await start();
+    const me = await signIn(server);
+    const cookie = wsCookie === undefined ? me.cookie : `${me.cookie}; ${wsCookie}`;
+    const res = await get(server, path, { cookie });
+    const set = res.headers.get('set-cookie');
+    expect(set === null ? null : /^kv_ws=([^;]*)/.exec(set)?.[1]).toBe(expected);
+  });
+
+  it('shows what the address asks for as text, never as markup', async () => {
+    const server = await start();
+    const me = await signIn(server);
+    const res = await get(server, `/mail?compose=${encodeURIComponent('mailto:<b>x</b>@y')}`, {
+      cookie: me.cookie,
+    });
+    const html = await res.text();
+    expect(html).toContain('New message: mailto:&lt;b&gt;x&lt;/b&gt;@y');
+    expect(html).not.toContain('<b>x');
+  });
+
+  it('answers the health check, sends / home and leaves unknown paths at 404', async () => {
+    const server = await start();
+    expect(await (await get(server, '/api/health')).json()).toEqual({ ok: true });
+    expect((await get(server, '/?ws=ws_acme01')).headers.get('location')).toBe(
+      '/home?ws=ws_acme01',
+    );
+    expect((await get(server, '/nowhere')).status).toBe(404);
+    expect((await get(server, '//evil.example/home')).status).toBe(404);
+  });
+});
+
+describe('calendar and create flows', () => {
+  it('gives the events of one workspace that overlap the span, earliest first', async () => {
+    const now = 10_000_000;
+    const server = await start({ now: () => now });
+    const me = await signIn(server);
+    const late = server.control.scheduleMeeting({
+      inMs: 600_000,
+      title: 'Later',
+      conference: 'https://m.example/j/1',
+    });
+    const soon = server.control.scheduleMeeting({ inMs: 60_000, title: 'Soon' });
+    server.control.scheduleMeeting({ inMs: 60_000, ws: 'ws_side02', title: 'Elsewhere' });
+    server.control.scheduleMeeting({ inMs: 3_600_000, title: 'Too late' });
+    const res = await get(
+      server,
+      `/api/calendar/events?ws=ws_acme01&from=${now - 180_000}&to=${now + 900_000}&layers=0`,
+      { cookie: me.cookie },
+    );
+    const { items } = (await res.json()) as { items: { id: string; title: string }[] };
+    expect(items.map((e) => e.title)).toEqual(['Soon', 'Later']);
+    expect(items[0]).toEqual({ id: soon.id, start: soon.start, end: soon.end, title: 'Soon' });
+    expect(items[1]).toMatchObject({ id: late.id, conference: 'https://m.example/j/1' });
+  });
+
+  it.each([
+    ['no session', '/api/calendar/events?ws=ws_acme01&from=0&to=1', false, 401],
+    ['an unknown workspace', '/api/calendar/events?ws=ws_other99&from=0&to=1', true, 403],
+    ['a time that is no number', '/api/calendar/events?ws=ws_acme01&from=soon&to=1', true, 400],
+  ])('refuses a calendar request with %s', async (_name, path, signedIn, status) => {
+    const server = await start();
+    const me = await signIn(server);
+    expect((await get(server, path, signedIn ? { cookie: me.cookie } : {})).status).toBe(status);
+  });
+
+  it('makes issues and events for the create flows in the workspace of the cookie', async () => {
+    const server = await start();
+    const me = await signIn(server);
+    const cookie = `${me.cookie}; kv_ws=ws_side02`;
+    const issue = await post(server, '/api/projects/issues', { title: 'Fix it' }, { cookie });
+    expect(issue.status).toBe(201);
+    const event = await post(
+      server,
+      '/api/calendar/events',
+      { title: 'Chat', start: 5 },
+      { cookie },
+    );
+    expect(event.status).toBe(201);
+    expect(server.state.created).toEqual([
+      { kind: 'issue', ws: 'ws_side02', title: 'Fix it' },
+      { kind: 'event', ws: 'ws_side02', title: 'Chat' },
+    ]);
+    expect((await post(server, '/api/projects/issues', { title: ' ' }, { cookie })).status).toBe(
+      400,
+    );
+  });
+});
+
+describe('the control API and planted faults', () => {
+  const dev = (origin: string, method: string, path: string, body?: unknown) =>
+    fetch(`${origin}/__dev/${path}`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  it('drives the server over HTTP', async () => {
+    const server = await start();
+    const pushed = (await (
+      await dev(server.origin, 'POST', 'notices', { title: 'Hi', cat: 7 })
+    ).json()) as {
+      id: string;
+      cat: string;
+    };
+    expect(pushed.cat).toBe('comments');
+    expect((await dev(server.origin, 'POST', 'badge', { count: 12 })).status).toBe(200);
+    expect(
+      (await dev(server.origin, 'PUT', 'workspaces', { workspaces: [{ id: 'ws_only001' }] }))
+        .status,
+    ).toBe(200);
+    const state = (await (await fetch(`${server.origin}/__dev/state`)).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(state).toMatchObject({
+      badge: 12,
+      workspaces: [{ id: 'ws_only001', name: 'ws_only001', role: 'member' }],
+    });
+    expect(JSON.stringify(state)).not.toContain('secretHash');
+  });
+
+  it.each([
+    ['a write that is not JSON', 'POST', 'badge', 'count=1', 'text/plain', 415],
+    ['an unknown command', 'POST', 'launch', '{}', 'application/json', 404],
+    ['a count that is no number', 'POST', 'badge', '{"count":"1"}', 'application/json', 400],
+    [
+      'a stream mode it does not know',
+      'POST',
+      'stream',
+      '{"mode":"sleep"}',
+      'application/json',
+      400,
+    ],
+    ['a fault without a path', 'POST', 'faults', '{"status":500}', 'application/json', 400],
+  ])('refuses %s', async (_name, method, path, body, type, status) => {
+    const server = await start();
+    const res = await fetch(`${server.origin}/__dev/${path}`, {
+      method,
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect(server.state.badge).toBe(0);
+  });
+
+  it('makes pages and calls fail with a status, for a number of requests or until cleared', async () => {
+    const server = await start();
+    const me = await signIn(server);
+    await dev(server.origin, 'POST', 'faults', { path: '/api/health', status: 503, count: 2 });
+    await dev(server.origin, 'POST', 'faults', { path: '/docs', status: 500 });
+    const health = async () => (await get(server, '/api/health')).status;
+    expect([await health(), await health(), await health()]).toEqual([503, 503, 200]);
+    expect((await get(server, '/docs/d1', { cookie: me.cookie })).status).toBe(500);
+    expect((await get(server, '/docsx', { cookie: me.cookie })).status).toBe(404);
+    await dev(server.origin, 'DELETE', 'faults');
+    expect((await get(server, '/docs/d1', { cookie: me.cookie })).status).toBe(200);
+  });
+
+  it('makes a page hang without an answer', async () => {
+    const server = await start();
+    server.control.addFault('/home', null);
+    const controller = new AbortController();
+    const answer = fetch(`${server.origin}/home`, { signal: controller.signal });
+    const outcome = await Promise.race([
+      answer.then(() => 'answered'),
+      new Promise((resolve) =>
+        setTimeout(() => {
+          resolve('waiting');
+        }, 80),
+      ),
+    ]);
+    expect(outcome).toBe('waiting');
+    controller.abort();
+    await expect(answer).rejects.toThrow();
+  });
+});
