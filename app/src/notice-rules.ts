@@ -3,6 +3,7 @@
 // the person is at this computer, and whether a notice deserves a system notification at all.
 // Everything from the server is read field by field and never raises.
 import { isAppUrl, samePage } from './links.ts';
+import { parseUrl, record } from './outside.ts';
 
 /** Idle seconds after which a person looking at a visible window no longer counts as present. */
 export const IDLE_LIMIT_S = 120;
@@ -55,10 +56,6 @@ export interface BadgeMessage {
 export type StreamMessage = Notice | ClearMessage | BadgeMessage;
 
 type Fields = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Text from the server made fit to show: control characters out, ends trimmed, at most `max`
@@ -143,8 +140,8 @@ function parse(text: string): unknown {
  * by field; null when it is refused. `now` stands in for a notice's missing time.
  */
 export function readPayload(message: unknown, now: number): StreamMessage | null {
-  const m = typeof message === 'string' ? parse(message) : message;
-  if (!isRecord(m) || m.v !== 1) return null;
+  const m = record(typeof message === 'string' ? parse(message) : message);
+  if (m === null || m.v !== 1) return null;
   switch (m.t) {
     case 'n':
       return readNotice(m, now);
@@ -159,22 +156,9 @@ export function readPayload(message: unknown, now: number): StreamMessage | null
   }
 }
 
-function parseUrl(value: string): URL | null {
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 /** The absolute address of the app page behind a notice's url; the Inbox when it has none. */
 export function noticeTarget(appOrigin: string, url: string): string {
-  let target: URL | null = null;
-  try {
-    target = new URL(url === '' ? INBOX : url, appOrigin);
-  } catch {
-    // Falls back to the Inbox below.
-  }
+  const target = parseUrl(url === '' ? INBOX : url, appOrigin);
   return target !== null && isAppUrl(target.href, appOrigin) ? target.href : appOrigin + INBOX;
 }
 
@@ -205,7 +189,8 @@ export function atComputer(
   locked: boolean,
 ): boolean {
   if (locked) return false;
-  const idle = typeof idleSeconds === 'number' && Number.isFinite(idleSeconds) ? idleSeconds : null;
+  // An endless idle time is long, not missing.
+  const idle = typeof idleSeconds === 'number' && !Number.isNaN(idleSeconds) ? idleSeconds : null;
   if (focused) return (idle ?? 0) < IDLE_LIMIT_S * 5;
   return visible && idle !== null && idle < IDLE_LIMIT_S;
 }

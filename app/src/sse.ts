@@ -175,14 +175,15 @@ export class SseParser {
 
   #addData(value: string): void {
     if (this.#skipping) return;
-    if (!this.#hasData) {
-      this.#data = value;
-      this.#hasData = true;
-    } else if (this.#data.length + 1 + value.length <= MAX_BUFFER) {
-      this.#data += '\n' + value;
-    } else {
+    const length = this.#hasData ? this.#data.length + 1 + value.length : value.length;
+    if (length > MAX_BUFFER) {
       this.reset();
       this.#skipping = true;
+    } else if (this.#hasData) {
+      this.#data += '\n' + value;
+    } else {
+      this.#data = value;
+      this.#hasData = true;
     }
   }
 

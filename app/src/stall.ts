@@ -3,6 +3,8 @@
 // watch bounds that wait: once a navigation has waited long enough it asks whether the server
 // answers at all, and only then gives the page up for the offline page.
 
+import { parseUrl } from './outside.ts';
+
 /** How long a navigation may wait for its first response before the watch looks. */
 export const STALL_MS = 10_000;
 
@@ -77,16 +79,12 @@ export function stallWatch(hooks: StallHooks): StallWatch {
  * settles within BACKSTOP_MS even when the fetch ignores its abort signal or never settles.
  */
 export function serverAnswers(fetchFn: FetchFn, appOrigin: string): Promise<boolean> {
+  const health = parseUrl('/api/health', appOrigin);
+  if (health === null) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
-    const abort = new AbortController();
-    const timeout = setTimeout(() => {
-      abort.abort();
-    }, PROBE_MS);
-    const backstop = setTimeout(() => {
-      finish(false);
-    }, BACKSTOP_MS);
     let done = false;
-    function finish(answers: boolean): void {
+    const abort = new AbortController();
+    const finish = (answers: boolean): void => {
       if (done) return;
       done = true;
       clearTimeout(timeout);
@@ -94,9 +92,15 @@ export function serverAnswers(fetchFn: FetchFn, appOrigin: string): Promise<bool
       // The body is never read: aborting now lets the connection go instead of leaving it open.
       abort.abort();
       resolve(answers);
-    }
+    };
+    const timeout = setTimeout(() => {
+      abort.abort();
+    }, PROBE_MS);
+    const backstop = setTimeout(() => {
+      finish(false);
+    }, BACKSTOP_MS);
     try {
-      fetchFn(new URL('/api/health', appOrigin).href, {
+      fetchFn(health.href, {
         method: 'GET',
         cache: 'no-store',
         credentials: 'omit',

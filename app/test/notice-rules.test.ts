@@ -298,6 +298,8 @@ describe('atComputer', () => {
     { name: 'focused, 600 s idle', args: [true, true, 600, false], want: false },
     { name: 'focused, idle time missing', args: [true, false, null, false], want: true },
     { name: 'focused, idle time not a number', args: [true, false, NaN, false], want: true },
+    { name: 'focused, endless idle time', args: [true, true, Infinity, false], want: false },
+    { name: 'visible, endless idle time', args: [false, true, Infinity, false], want: false },
     { name: 'visible, 119 s idle', args: [false, true, 119, false], want: true },
     { name: 'visible, 120 s idle', args: [false, true, 120, false], want: false },
     { name: 'visible, 130 s idle', args: [false, true, 130, false], want: false },

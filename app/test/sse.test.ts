@@ -213,6 +213,18 @@ describe('SseParser limits', () => {
     expect(run.events.slice(1)).toEqual([ev('ok')]);
   });
 
+  it.each([
+    { name: 'alone', rest: [] },
+    { name: 'with more data lines', rest: ['data: rest'] },
+  ])('forgets an event whose first data line, handed to line, is over the limit: $name', (c) => {
+    const run = parser();
+    run.parser.line(`data: ${big(MAX_BUFFER + 1)}`);
+    for (const line of c.rest) run.parser.line(line);
+    run.parser.line('');
+    run.parser.push('data: next\n\n');
+    expect(run.events).toEqual([ev('next')]);
+  });
+
   it('reset ends the skipping of an outgrown event', () => {
     const half = big(MAX_BUFFER / 2);
     const run = feed([`data: ${half}\n`, `data: ${half}\n`]);
