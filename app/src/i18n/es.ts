@@ -67,7 +67,7 @@ export const es: Words = {
   mailtoHint: 'kelva pasa a ser la aplicación de correo de este equipo.',
   notificationsOn: 'Mostrar notificaciones en este equipo',
   notificationsHint:
-    'Los tipos de notificaciones que recibes se eligen en kelva: Configuración → Notificaciones.',
+    'Elige en kelva qué tipos de notificaciones recibes: Configuración → Notificaciones.',
   meetingReminders: 'Avisarme un minuto antes de las reuniones',
   meetingRemindersHint:
     'Una ventana pequeña con un botón Unirse, por encima de todas las aplicaciones.',
@@ -86,7 +86,7 @@ export const es: Words = {
   channelLatest: 'Estable',
   channelBeta: 'Beta (novedades antes que nadie)',
   updateNotify:
-    'Esta copia no puede actualizarse sola: kelva te avisa cuando sale una versión nueva y tú la descargas desde el sitio web.',
+    'Esta instalación no puede actualizarse sola: kelva te avisa cuando sale una versión nueva y tú la descargas desde el sitio web.',
   version: 'Versión {version}',
   signedInAs: 'Sesión iniciada en este equipo.',
   save: 'Guardar',
@@ -108,7 +108,7 @@ export const es: Words = {
   signinServer: 'Cambiar de servidor',
   signinExpired: 'Tu sesión terminó. Vuelve a iniciar sesión para continuar.',
   signinWiped: 'Se cerró la sesión en este dispositivo y se borraron sus datos de kelva.',
-  signinSignedOut: 'Se cerró la sesión.',
+  signinSignedOut: 'Cerraste la sesión.',
   signinErrDenied: 'Se canceló el inicio de sesión en el navegador. Vuelve a intentarlo.',
   signinErrTimeout: 'El navegador no respondió a tiempo. Vuelve a intentarlo.',
   signinErrOffline: 'No se puede conectar con kelva. Comprueba tu conexión y vuelve a intentarlo.',
@@ -145,5 +145,5 @@ export const es: Words = {
   updateNone: 'kelva está actualizado',
   trayHintTitle: 'kelva sigue en ejecución',
   trayHintText:
-    'Espera en la bandeja del sistema para avisarte de notificaciones y reuniones. Para salir, usa el menú de su icono en la bandeja.',
+    'Sigue en la bandeja del sistema para avisarte de notificaciones y reuniones. Para salir, usa el menú del icono de la bandeja.',
 };

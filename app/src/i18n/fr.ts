@@ -70,7 +70,7 @@ export const fr: Words = {
   mailtoHint: 'kelva devient l’application de messagerie de cet ordinateur.',
   notificationsOn: 'Afficher les notifications sur cet ordinateur',
   notificationsHint:
-    'Les types de notifications reçues se règlent dans kelva\u00a0: Paramètres → Notifications.',
+    'Les types de notifications que vous recevez se choisissent dans kelva\u00a0: Paramètres → Notifications.',
   meetingReminders: 'Me prévenir une minute avant les réunions',
   meetingRemindersHint:
     'Une petite fenêtre avec un bouton Rejoindre, au-dessus de toutes les applications.',
@@ -89,7 +89,7 @@ export const fr: Words = {
   channelLatest: 'Stable',
   channelBeta: 'Bêta (nouveautés en avant-première)',
   updateNotify:
-    'Cette copie ne peut pas se mettre à jour seule\u00a0: kelva vous prévient quand une nouvelle version sort, et vous la téléchargez sur le site.',
+    'Cette installation ne peut pas se mettre à jour automatiquement\u00a0: kelva vous prévient quand une nouvelle version sort, et vous la téléchargez sur le site.',
   version: 'Version {version}',
   signedInAs: 'Session ouverte sur cet ordinateur.',
   save: 'Enregistrer',
@@ -105,13 +105,13 @@ export const fr: Words = {
   signinButton: 'Continuer dans le navigateur',
   signinWaiting: 'En attente de votre navigateur…',
   signinWaitingText:
-    'Terminez la connexion dans le navigateur. Cette fenêtre passera à la suite d’elle-même.',
+    'Terminez la connexion dans le navigateur. Cette fenêtre passera automatiquement à l’étape suivante.',
   signinCancel: 'Annuler',
   signinCopy: 'Copier le lien',
   signinCopied: 'Copié',
   signinExchanging: 'Connexion en cours…',
   signinServer: 'Changer de serveur',
-  signinExpired: 'Votre session a pris fin. Reconnectez-vous pour continuer.',
+  signinExpired: 'Votre session a expiré. Reconnectez-vous pour continuer.',
   signinWiped: 'Cet appareil a été déconnecté et ses données kelva ont été effacées.',
   signinSignedOut: 'Déconnexion effectuée.',
   signinErrDenied: 'La connexion a été annulée dans le navigateur. Réessayez.',
