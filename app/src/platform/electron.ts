@@ -1,0 +1,71 @@
+/**
+ * The runtime port built from the real modules. A pass-through: the compiler proves here that
+ * the runtime's objects are values of the port's types, and nothing here is worth a test.
+ */
+import { execFile } from 'node:child_process';
+import { hostname } from 'node:os';
+import { promisify } from 'node:util';
+import {
+  BrowserWindow,
+  Menu,
+  Notification,
+  Tray,
+  WebContentsView,
+  app,
+  clipboard,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  nativeImage,
+  nativeTheme,
+  powerMonitor,
+  protocol,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  webContents,
+} from 'electron';
+import type { ChildProcesses, Platform, Runtime } from './types.ts';
+
+const childProcess: ChildProcesses = { execFile: promisify(execFile) };
+
+// Every system but macOS and Windows takes the Linux paths of the shell.
+const platform: Platform =
+  process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+
+export function electronRuntime(): Runtime {
+  return {
+    platform,
+    process: {
+      argv: process.argv,
+      execPath: process.execPath,
+      resourcesPath: process.resourcesPath,
+      defaultApp: process.defaultApp,
+      pid: process.pid,
+      arch: process.arch,
+    },
+    app,
+    BrowserWindow,
+    WebContentsView,
+    webContents,
+    session,
+    protocol,
+    ipcMain,
+    Notification,
+    Tray,
+    Menu,
+    globalShortcut,
+    screen,
+    powerMonitor,
+    dialog,
+    shell,
+    clipboard,
+    safeStorage,
+    nativeTheme,
+    nativeImage,
+    childProcess,
+    hostname,
+    loadUpdater: async () => (await import('electron-updater')).autoUpdater,
+  };
+}

@@ -1,0 +1,338 @@
+/**
+ * The simulated desktop: the runtime port in memory, for tests.
+ *
+ *   const sim = createSim({ platform: 'win32' });
+ *   startApp(sim.runtime, env);
+ *   sim.app.makeReady();
+ *
+ * `sim.runtime` is what the program gets; the other fields are the same objects with their test
+ * drivers and records (`sim.app.secondInstance(...)`, `sim.contents(wc).navigate(url)`,
+ * `sim.browser.follow(url)`, `sim.dialog.script(0)`...). The network is real HTTP to loopback
+ * through the session's hooks and cookie jar; time is `Date` and the timers, so a test's fake
+ * timers drive it.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  BrowserWindow,
+  BrowserWindowConstructor,
+  BrowserWindowOptions,
+  Display,
+  PathName,
+  Platform,
+  Runtime,
+  WebContents,
+  WebContentsViewConstructor,
+  WebPreferences,
+} from '../../src/platform/types.ts';
+import { SimApp } from './app.ts';
+import { SimBrowser, SimShell } from './browser.ts';
+import type { ProtocolHandler, SimWebContents } from './contents.ts';
+import { SimIpcMain } from './ipc.ts';
+import { SimScreen, defaultDisplays } from './screen.ts';
+import {
+  SimChildProcesses,
+  SimClipboard,
+  SimNativeTheme,
+  SimPowerMonitor,
+  SimProtocol,
+  SimSafeStorage,
+  SimUpdater,
+  simNativeImage,
+} from './services.ts';
+import { SimSession } from './session.ts';
+import {
+  SimDialog,
+  SimGlobalShortcut,
+  SimMenus,
+  SimNotifications,
+  SimTray,
+  notificationClass,
+} from './system.ts';
+import { SimBrowserWindow, SimWebContentsView } from './windows.ts';
+import type { WindowHost } from './windows.ts';
+
+export interface SimOptions {
+  platform?: Platform;
+  name?: string;
+  version?: string;
+  locale?: string;
+  preferredLanguages?: string[];
+  isPackaged?: boolean;
+  argv?: string[];
+  execPath?: string;
+  /** A folder for the program's paths (user data, downloads...); a fresh temporary one by default. */
+  root?: string;
+  otherInstance?: boolean;
+  openedAtLogin?: boolean;
+  displays?: Display[];
+  /** Whether the system has a key store (default true). */
+  keyStore?: boolean;
+  /** Whether the system shows notifications (default true). */
+  notifications?: boolean;
+  systemDark?: boolean;
+  spellCheckerLanguages?: string[];
+  hostname?: string;
+  /** The update framework cannot be loaded. */
+  updaterMissing?: boolean;
+}
+
+const SPELL_LANGUAGES = [
+  'en-US',
+  'en-GB',
+  'fr',
+  'fr-FR',
+  'de-DE',
+  'es-ES',
+  'ru',
+  'pt-BR',
+  'ar',
+  'hi',
+  'bn',
+  'id',
+  'zh-CN',
+];
+
+function platformToken(platform: Platform): string {
+  if (platform === 'darwin') return 'Macintosh; Intel Mac OS X 10_15_7';
+  if (platform === 'win32') return 'Windows NT 10.0; Win64; x64';
+  return 'X11; Linux x86_64';
+}
+
+/** Everything the simulated desktop holds, its runtime and its drivers. */
+export class Sim implements WindowHost {
+  readonly platform: Platform;
+  readonly root: string;
+  readonly app: SimApp;
+  readonly screen: SimScreen;
+  readonly ipc = new SimIpcMain();
+  readonly protocol: SimProtocol;
+  readonly browser = new SimBrowser();
+  readonly shell: SimShell;
+  readonly notifications: SimNotifications;
+  readonly menus = new SimMenus();
+  readonly trays: SimTray[] = [];
+  readonly globalShortcut: SimGlobalShortcut;
+  readonly powerMonitor = new SimPowerMonitor();
+  readonly dialog = new SimDialog();
+  readonly clipboard = new SimClipboard();
+  readonly safeStorage: SimSafeStorage;
+  readonly nativeTheme: SimNativeTheme;
+  readonly childProcess = new SimChildProcesses();
+  readonly updater: SimUpdater;
+  readonly windows: SimBrowserWindow[] = [];
+  readonly allContents: SimWebContents[] = [];
+  focusedWindow: SimBrowserWindow | null = null;
+  focused: SimWebContents | null = null;
+  updaterMissing: boolean;
+  readonly runtime: Runtime;
+  private readonly sessionImpl: SimSession;
+
+  constructor(options: SimOptions = {}) {
+    this.platform = options.platform ?? 'linux';
+    this.root = options.root ?? mkdtempSync(join(tmpdir(), 'kelva-sim-'));
+    const name = options.name ?? 'kelva';
+    const version = options.version ?? '0.1.0';
+    const home = join(this.root, 'home');
+    const paths: Record<PathName, string> = {
+      home,
+      appData: join(home, '.config'),
+      userData: join(home, '.config', name),
+      temp: join(this.root, 'tmp'),
+      exe: options.execPath ?? join(this.root, 'app', name),
+      desktop: join(home, 'Desktop'),
+      documents: join(home, 'Documents'),
+      downloads: join(home, 'Downloads'),
+      logs: join(home, '.config', name, 'logs'),
+    };
+    const ready = (): boolean => this.app.isReady();
+    this.app = new SimApp(
+      {
+        platform: this.platform,
+        name,
+        version,
+        locale: options.locale ?? 'en-US',
+        preferredLanguages: options.preferredLanguages ?? [options.locale ?? 'en-US'],
+        isPackaged: options.isPackaged ?? false,
+        paths,
+        appPath: join(this.root, 'app'),
+        otherInstance: options.otherInstance ?? false,
+        openedAtLogin: options.openedAtLogin ?? false,
+      },
+      () => {
+        for (const w of [...this.windows]) w.close();
+        return this.windows.length === 0;
+      },
+    );
+    this.screen = new SimScreen(options.displays ?? defaultDisplays(this.platform), ready);
+    this.protocol = new SimProtocol(ready);
+    this.shell = new SimShell(this.browser);
+    this.notifications = new SimNotifications(options.notifications ?? true);
+    this.globalShortcut = new SimGlobalShortcut(this.platform, ready);
+    this.safeStorage = new SimSafeStorage(options.keyStore ?? true);
+    this.nativeTheme = new SimNativeTheme(options.systemDark ?? false);
+    this.updater = new SimUpdater(version, () => {
+      this.app.quit();
+    });
+    this.updaterMissing = options.updaterMissing ?? false;
+    const userAgent = `Mozilla/5.0 (${platformToken(this.platform)}) AppleWebKit/537.36 (KHTML, like Gecko) ${name}/${version} Chrome/140.0.7339.249 Electron/45.8.2 Safari/537.36`;
+    this.sessionImpl = new SimSession(
+      {
+        platform: this.platform,
+        userAgent: () => userAgent,
+        protocolHandler: (scheme) => this.protocolHandler(scheme),
+      },
+      options.spellCheckerLanguages ?? SPELL_LANGUAGES,
+    );
+    this.runtime = this.makeRuntime(options);
+  }
+
+  /** The shared session, once the runtime is ready. */
+  get session(): SimSession {
+    if (!this.app.isReady()) throw new Error('Session can only be received when app is ready');
+    return this.sessionImpl;
+  }
+
+  isReady(): boolean {
+    return this.app.isReady();
+  }
+
+  protocolHandler(scheme: string): ProtocolHandler | undefined {
+    return this.protocol.handlers.get(scheme);
+  }
+
+  // --- registry callbacks
+
+  created(contents: SimWebContents): void {
+    this.allContents.push(contents);
+    this.app.contentsCreated(contents);
+  }
+
+  destroyed(contents: SimWebContents): void {
+    const at = this.allContents.indexOf(contents);
+    if (at >= 0) this.allContents.splice(at, 1);
+  }
+
+  windowFocus(window: SimBrowserWindow, focused: boolean): void {
+    this.app.windowFocus(window, focused);
+  }
+
+  windowClosed(): void {
+    if (this.windows.length === 0) this.app.allWindowsClosed();
+  }
+
+  // --- drivers
+
+  /** The simulated object behind a page the program holds. */
+  contents(webContents: WebContents): SimWebContents {
+    const found = this.allContents.find((c) => c === webContents || c.id === webContents.id);
+    if (found === undefined) throw new Error('sim: no such page (destroyed?)');
+    return found;
+  }
+
+  /** The simulated object behind a window the program holds. */
+  window(window: BrowserWindow): SimBrowserWindow {
+    const found = this.windows.find((w) => w === window || w.id === window.id);
+    if (found === undefined) throw new Error('sim: no such window (closed?)');
+    return found;
+  }
+
+  /** Another program takes the focus: no window of this one has it any more. */
+  focusOtherApp(): void {
+    this.focusedWindow?.blur();
+  }
+
+  private makeRuntime(options: SimOptions): Runtime {
+    // Constructors are made per desktop so every object knows the desktop it belongs to.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const sim = this;
+    class BrowserWindowImpl extends SimBrowserWindow {
+      constructor(opts?: BrowserWindowOptions) {
+        super(sim, opts);
+      }
+      static getAllWindows(): BrowserWindow[] {
+        return [...sim.windows];
+      }
+      static getFocusedWindow(): BrowserWindow | null {
+        return sim.focusedWindow;
+      }
+      static fromWebContents(contents: WebContents): BrowserWindow | null {
+        return SimBrowserWindow.fromContents(sim, contents);
+      }
+      static fromId(id: number): BrowserWindow | null {
+        return sim.windows.find((w) => w.id === id) ?? null;
+      }
+    }
+    class WebContentsViewImpl extends SimWebContentsView {
+      constructor(opts?: { webPreferences?: WebPreferences }) {
+        super(sim, opts);
+      }
+    }
+    class TrayImpl extends SimTray {
+      constructor(image: string) {
+        if (!sim.isReady()) throw new Error('Cannot create Tray before app is ready');
+        super(image);
+        sim.trays.push(this);
+      }
+    }
+    const windowConstructor: BrowserWindowConstructor = BrowserWindowImpl;
+    const viewConstructor: WebContentsViewConstructor = WebContentsViewImpl;
+    const hostname = options.hostname ?? 'sim-host';
+    return {
+      platform: this.platform,
+      process: {
+        argv: options.argv ?? [this.app.getPath('exe')],
+        execPath: this.app.getPath('exe'),
+        resourcesPath: join(this.root, 'app', 'resources'),
+        defaultApp: options.isPackaged === true ? undefined : true,
+        pid: process.pid,
+        arch: 'x64',
+      },
+      app: this.app,
+      BrowserWindow: windowConstructor,
+      WebContentsView: viewConstructor,
+      webContents: {
+        fromId: (id) => this.allContents.find((c) => c.id === id),
+        getAllWebContents: () => [...this.allContents],
+        getFocusedWebContents: () => this.focused,
+      },
+      session: {
+        get defaultSession() {
+          return sim.session;
+        },
+      },
+      protocol: this.protocol,
+      ipcMain: this.ipc,
+      Notification: notificationClass(this.notifications),
+      Tray: TrayImpl,
+      Menu: this.menus.module,
+      globalShortcut: this.globalShortcut,
+      screen: this.screen,
+      powerMonitor: this.powerMonitor,
+      dialog: this.dialog,
+      shell: this.shell,
+      clipboard: this.clipboard,
+      safeStorage: this.safeStorage,
+      nativeTheme: this.nativeTheme,
+      nativeImage: simNativeImage,
+      childProcess: this.childProcess,
+      hostname: () => hostname,
+      loadUpdater: () =>
+        this.updaterMissing
+          ? Promise.reject(new Error("Cannot find module 'electron-updater'"))
+          : Promise.resolve(this.updater),
+    };
+  }
+}
+
+export function createSim(options: SimOptions = {}): Sim {
+  return new Sim(options);
+}
+
+export type { SimApp } from './app.ts';
+export type { SimBrowser, Visit } from './browser.ts';
+export type { SimWebContents } from './contents.ts';
+export type { SimSession } from './session.ts';
+export type { SimBrowserWindow, SimWebContentsView } from './windows.ts';
+export type { SimMenu, SimNotification, SimTray, ShownBox } from './system.ts';

@@ -1,0 +1,300 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebContents } from '../../src/platform/types.ts';
+import { createSim } from './index.ts';
+import type { Sim, SimWebContents } from './index.ts';
+import { serve } from './serve.ts';
+import type { TestServer } from './serve.ts';
+
+let server: TestServer;
+let pending: (() => void)[] = [];
+
+beforeAll(async () => {
+  server = await serve((req, res) => {
+    const path = req.url ?? '/';
+    if (path === '/page') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html><head><title> Home &amp; away </title></head></html>');
+    } else if (path === '/hop') {
+      res.writeHead(302, { location: '/page' });
+      res.end();
+    } else if (path === '/empty-500') {
+      res.writeHead(500);
+      res.end();
+    } else if (path === '/missing') {
+      res.writeHead(404, { 'content-type': 'text/html' });
+      res.end('<title>Not here</title>');
+    } else if (path === '/hang') {
+      pending.push(() => res.destroy());
+    } else if (path === '/slow-body') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('<title>Slow</title>');
+      pending.push(() => res.end());
+    } else {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('plain');
+    }
+  });
+});
+
+afterAll(async () => {
+  for (const release of pending) release();
+  pending = [];
+  await server.close();
+});
+
+const EVENTS = [
+  'will-navigate',
+  'did-start-navigation',
+  'did-start-loading',
+  'will-redirect',
+  'did-redirect-navigation',
+  'did-navigate',
+  'did-navigate-in-page',
+  'did-fail-load',
+  'page-title-updated',
+  'dom-ready',
+  'did-finish-load',
+  'did-stop-loading',
+  'render-process-gone',
+  'destroyed',
+] as const;
+
+/** A ready desktop with one page whose events are logged with their main arguments. */
+function page(): { sim: Sim; wc: SimWebContents; log: string[] } {
+  const sim = createSim();
+  sim.app.makeReady();
+  const win = new sim.runtime.BrowserWindow({ show: false });
+  const wc = sim.contents(win.webContents);
+  const log: string[] = [];
+  for (const name of EVENTS) {
+    (wc as unknown as { on(n: string, l: (...a: unknown[]) => void): void }).on(name, (...args) => {
+      const shown = args.slice(1, 3).filter((a) => typeof a !== 'object' && typeof a !== 'boolean');
+      log.push([name, ...shown.map(String)].join(' '));
+    });
+  }
+  return { sim, wc, log };
+}
+
+function stopped(wc: WebContents): Promise<void> {
+  return new Promise((resolve) => {
+    wc.on('did-stop-loading', () => {
+      resolve();
+    });
+  });
+}
+
+function navigated(wc: WebContents): Promise<void> {
+  return new Promise((resolve) => {
+    wc.on('did-navigate', () => {
+      resolve();
+    });
+  });
+}
+
+describe('page loads, in the runtime order', () => {
+  it('fires the events of a successful load and takes the title from the document', async () => {
+    const { wc, log } = page();
+    const url = `${server.origin}/page`;
+    await wc.loadURL(url);
+    expect(log).toEqual([
+      `did-start-navigation ${url}`,
+      'did-start-loading',
+      `did-navigate ${url} 200`,
+      'page-title-updated Home & away',
+      'dom-ready',
+      'did-finish-load',
+      'did-stop-loading',
+    ]);
+    expect(wc.getTitle()).toBe('Home & away');
+    expect(wc.isLoading()).toBe(false);
+  });
+
+  it('announces a server redirect and lands on its target', async () => {
+    const { wc, log } = page();
+    await wc.loadURL(`${server.origin}/hop`);
+    expect(log.slice(0, 5)).toEqual([
+      `did-start-navigation ${server.origin}/hop`,
+      'did-start-loading',
+      `will-redirect ${server.origin}/page`,
+      `did-redirect-navigation ${server.origin}/page`,
+      `did-navigate ${server.origin}/page 200`,
+    ]);
+    expect(wc.getURL()).toBe(`${server.origin}/page`);
+  });
+
+  it('aborts the load when a will-redirect listener cancels it', async () => {
+    const { wc, log } = page();
+    (wc as WebContents).on('will-redirect', (event) => {
+      event.preventDefault();
+    });
+    await expect(wc.loadURL(`${server.origin}/hop`)).rejects.toThrow(/ERR_ABORTED \(-3\)/);
+    expect(log.slice(-2)).toEqual([`did-fail-load -3 ERR_ABORTED`, 'did-stop-loading']);
+    expect(wc.getURL()).toBe('');
+  });
+
+  it.each([
+    ['a refused connection', 'http://127.0.0.1:1/x', -102, 'ERR_CONNECTION_REFUSED'],
+    ['a host off this machine', 'https://kelva.example/home', -105, 'ERR_NAME_NOT_RESOLVED'],
+    ['an error status without a body', '/empty-500', -379, 'ERR_HTTP_RESPONSE_CODE_FAILURE'],
+    ['an unknown scheme', 'nowhere://x/y', -302, 'ERR_UNKNOWN_URL_SCHEME'],
+  ])('fails on %s with did-fail-load', async (_, target, code, name) => {
+    const { wc, log } = page();
+    const url = target.startsWith('/') ? `${server.origin}${target}` : target;
+    await expect(wc.loadURL(url)).rejects.toMatchObject({ errno: code, code: name });
+    expect(log.slice(-2)).toEqual([`did-fail-load ${code} ${name}`, 'did-stop-loading']);
+    expect(log.some((e) => e.startsWith('did-navigate'))).toBe(false);
+  });
+
+  it('commits an error status that has a body, as a page', async () => {
+    const { wc, log } = page();
+    await wc.loadURL(`${server.origin}/missing`);
+    expect(log).toContain(`did-navigate ${server.origin}/missing 404`);
+    expect(wc.getTitle()).toBe('Not here');
+  });
+
+  it('waits for the first response until stopped, then fails as aborted', async () => {
+    const { wc, log } = page();
+    const load = wc.loadURL(`${server.origin}/hang`);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(wc.isWaitingForResponse()).toBe(true);
+    wc.stop();
+    await expect(load).rejects.toThrow(/ERR_ABORTED/);
+    expect(wc.isWaitingForResponse()).toBe(false);
+    expect(log.slice(-2)).toEqual(['did-fail-load -3 ERR_ABORTED', 'did-stop-loading']);
+  });
+
+  it('stays loading after the answer head until the body ends', async () => {
+    const { wc } = page();
+    const load = wc.loadURL(`${server.origin}/slow-body`);
+    await navigated(wc);
+    expect(wc.isWaitingForResponse()).toBe(false);
+    expect(wc.isLoading()).toBe(true);
+    pending.splice(0).forEach((release) => {
+      release();
+    });
+    await load;
+    expect(wc.getTitle()).toBe('Slow');
+  });
+
+  it('lets a newer load overtake: the older one fails with -3 and its promise rejects', async () => {
+    const { wc, log } = page();
+    const first = wc.loadURL(`${server.origin}/hang`);
+    const second = wc.loadURL(`${server.origin}/page`);
+    await expect(first).rejects.toThrow(/ERR_ABORTED/);
+    await second;
+    expect(log.filter((e) => e.startsWith('did-fail-load'))).toEqual([
+      'did-fail-load -3 ERR_ABORTED',
+    ]);
+    expect(log.filter((e) => e === 'did-start-loading')).toHaveLength(1);
+    expect(wc.getURL()).toBe(`${server.origin}/page`);
+  });
+});
+
+describe('navigations of the page itself', () => {
+  it('asks will-navigate first, and a cancelled one goes nowhere', async () => {
+    const { wc, log } = page();
+    await wc.loadURL(`${server.origin}/page`);
+    log.length = 0;
+    (wc as WebContents).on('will-navigate', (event) => {
+      event.preventDefault();
+    });
+    expect(wc.navigate(`${server.origin}/other`)).toBe(false);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(log).toEqual([`will-navigate ${server.origin}/other`]);
+  });
+
+  it('reports same-document moves with did-navigate-in-page and no loading', async () => {
+    const { wc, log } = page();
+    await wc.loadURL(`${server.origin}/page`);
+    log.length = 0;
+    wc.navigateInPage('#ws=abc');
+    expect(log).toEqual([
+      `did-start-navigation ${server.origin}/page#ws=abc`,
+      `did-navigate-in-page ${server.origin}/page#ws=abc`,
+    ]);
+    expect(() => {
+      wc.navigateInPage('https://elsewhere.example/');
+    }).toThrow(/stays on/);
+  });
+
+  it('keeps a history that goes back, forward and restores into a new page', async () => {
+    const { sim, wc } = page();
+    await wc.loadURL(`${server.origin}/page`);
+    await wc.loadURL(`${server.origin}/plain`);
+    const history = wc.navigationHistory;
+    expect(history.canGoBack()).toBe(true);
+    history.goBack();
+    await stopped(wc);
+    expect(wc.getURL()).toBe(`${server.origin}/page`);
+    expect(history.canGoForward()).toBe(true);
+
+    const other = sim.contents(new sim.runtime.WebContentsView().webContents);
+    await other.navigationHistory.restore({ entries: history.getAllEntries(), index: 0 });
+    expect(other.getURL()).toBe(`${server.origin}/page`);
+    expect(other.navigationHistory.getAllEntries().map((e) => e.url)).toEqual([
+      `${server.origin}/page`,
+      `${server.origin}/plain`,
+    ]);
+    await expect(other.navigationHistory.restore({ entries: [], index: 0 })).rejects.toThrow();
+  });
+
+  it('answers window requests from the handler, and lets them through without one', () => {
+    const { wc } = page();
+    expect(wc.openWindow({ url: 'https://a.example/' })).toBe('allow');
+    const asked: string[] = [];
+    wc.setWindowOpenHandler((details) => {
+      asked.push(`${details.disposition} ${details.url}`);
+      return { action: 'deny' };
+    });
+    expect(wc.openWindow({ url: 'https://a.example/', disposition: 'background-tab' })).toBe(
+      'deny',
+    );
+    expect(asked).toEqual(['background-tab https://a.example/']);
+  });
+
+  it('keeps keys a before-input-event listener cancels from the page', () => {
+    const { wc } = page();
+    (wc as WebContents).on('before-input-event', (event, input) => {
+      if (input.control && input.key === 't') event.preventDefault();
+    });
+    expect(wc.press({ key: 't', code: 'KeyT', control: true })).toBe(false);
+    expect(wc.press({ key: 't', code: 'KeyT' })).toBe(true);
+    wc.sendInputEvent({ type: 'keyDown', keyCode: 'Escape' });
+    expect(wc.pageKeys.map((k) => `${k.type}:${k.key}`)).toEqual([
+      'keyDown:t',
+      'keyUp:t',
+      'keyDown:Escape',
+    ]);
+  });
+
+  it('reports a crash, reloads afterwards, and refuses every call once destroyed', async () => {
+    const { wc, log } = page();
+    await wc.loadURL(`${server.origin}/page`);
+    wc.crash('oom');
+    expect(wc.isCrashed()).toBe(true);
+    wc.reload();
+    await stopped(wc);
+    expect(wc.isCrashed()).toBe(false);
+    wc.close();
+    expect(log.at(-1)).toBe('destroyed');
+    expect(wc.isDestroyed()).toBe(true);
+    expect(() => wc.getURL()).toThrow('Object has been destroyed');
+  });
+});
+
+describe('zoom', () => {
+  it('shares the level between pages of one host unless a page is isolated', async () => {
+    const { sim, wc } = page();
+    const other = sim.contents(new sim.runtime.WebContentsView().webContents);
+    await Promise.all([
+      wc.loadURL(`${server.origin}/page`),
+      other.loadURL(`${server.origin}/plain`),
+    ]);
+    wc.setZoomLevel(1.5);
+    expect(other.getZoomLevel()).toBe(1.5);
+    other.setZoomMode('isolated');
+    other.setZoomLevel(-1);
+    expect(wc.getZoomLevel()).toBe(1.5);
+    expect(other.getZoomLevel()).toBe(-1);
+  });
+});

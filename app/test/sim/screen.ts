@@ -1,0 +1,76 @@
+/** Displays, work areas and the pointer. */
+import type { Display, Platform, Point, Rectangle, Screen } from '../../src/platform/types.ts';
+
+/** One 1920 × 1080 display, less the system's bars where each system puts them. */
+export function defaultDisplays(platform: Platform): Display[] {
+  const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+  const workArea =
+    platform === 'darwin'
+      ? { x: 0, y: 25, width: 1920, height: 1055 }
+      : platform === 'win32'
+        ? { x: 0, y: 0, width: 1920, height: 1040 }
+        : { x: 0, y: 27, width: 1920, height: 1053 };
+  return [{ id: 1, label: 'Built-in', bounds, workArea, scaleFactor: 1 }];
+}
+
+function contains(r: Rectangle, p: Point): boolean {
+  return p.x >= r.x && p.y >= r.y && p.x < r.x + r.width && p.y < r.y + r.height;
+}
+
+function distance(r: Rectangle, p: Point): number {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height));
+  return Math.hypot(dx, dy);
+}
+
+function overlap(a: Rectangle, b: Rectangle): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** Drivers: `displays` (the first is the primary one) and `cursor` may be changed at will. */
+export class SimScreen implements Screen {
+  cursor: Point = { x: 960, y: 540 };
+
+  constructor(
+    public displays: Display[],
+    private readonly ready: () => boolean,
+  ) {}
+
+  getPrimaryDisplay(): Display {
+    return this.all()[0] as Display;
+  }
+
+  getAllDisplays(): Display[] {
+    return this.all().map((d) => ({ ...d }));
+  }
+
+  getDisplayNearestPoint(point: Point): Display {
+    const all = this.all();
+    const inside = all.find((d) => contains(d.bounds, point));
+    if (inside !== undefined) return inside;
+    return all.reduce((best, d) =>
+      distance(d.bounds, point) < distance(best.bounds, point) ? d : best,
+    );
+  }
+
+  getDisplayMatching(rect: Rectangle): Display {
+    const all = this.all();
+    const best = all.reduce((b, d) => (overlap(d.bounds, rect) > overlap(b.bounds, rect) ? d : b));
+    if (overlap(best.bounds, rect) > 0) return best;
+    return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+  }
+
+  getCursorScreenPoint(): Point {
+    this.all();
+    return { ...this.cursor };
+  }
+
+  private all(): Display[] {
+    if (!this.ready())
+      throw new Error("The 'screen' module can't be used before the app 'ready' event");
+    if (this.displays.length === 0) throw new Error('sim: no display');
+    return this.displays;
+  }
+}

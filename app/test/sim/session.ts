@@ -1,0 +1,522 @@
+/**
+ * The simulated network session: a real cookie jar, the request hooks, permission handlers,
+ * device choosers, downloads, the spell checker, and a `fetch` that makes real HTTP requests.
+ */
+import type { IncomingMessage } from 'node:http';
+import type {
+  BeforeSendHeadersDetails,
+  BeforeSendResponse,
+  ClearStorageDataOptions,
+  CompletedDetails,
+  DevicePermissionDetails,
+  DownloadItem,
+  HeadersReceivedDetails,
+  HeadersReceivedResponse,
+  PermissionCheckDetails,
+  PermissionCheckHandler,
+  PermissionRequestDetails,
+  PermissionRequestHandler,
+  SaveDialogOptions,
+  Session,
+  WebContents,
+  WebRequest,
+  WebRequestFilter,
+} from '../../src/platform/types.ts';
+import { SimCookies } from './cookies.ts';
+import { SimEmitter, SimEvent } from './events.ts';
+import { ABORTED, NetError, headerValues, sendRequest } from './net.ts';
+import type { WireResponse } from './net.ts';
+
+/** Whether a request URL matches one of the runtime's URL patterns. */
+export function matchesFilter(filter: WebRequestFilter, url: string): boolean {
+  if (filter.urls.length === 0) return true;
+  return filter.urls.some((pattern) => matchesPattern(pattern, url));
+}
+
+function globToRegExp(glob: string): RegExp {
+  const escaped = glob.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+  return new RegExp(`^${escaped}$`);
+}
+
+function matchesPattern(pattern: string, url: string): boolean {
+  if (pattern === '<all_urls>') return true;
+  const m = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)$/i.exec(pattern);
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (m === null) return false;
+  const [, scheme = '', hostPort = '', path = ''] = m;
+  const protocol = target.protocol.slice(0, -1);
+  if (scheme === '*' ? !['http', 'https', 'ws', 'wss'].includes(protocol) : scheme !== protocol) {
+    return false;
+  }
+  const portAt = hostPort.lastIndexOf(':');
+  const hasPort = portAt > hostPort.lastIndexOf(']');
+  const host = (hasPort ? hostPort.slice(0, portAt) : hostPort).toLowerCase();
+  const port = hasPort ? hostPort.slice(portAt + 1) : '*';
+  const targetHost = target.hostname.toLowerCase();
+  const hostOk =
+    host === '*' ||
+    host === targetHost ||
+    (host.startsWith('*.') && (targetHost === host.slice(2) || targetHost.endsWith(host.slice(1))));
+  const defaultPort = protocol === 'https' ? '443' : '80';
+  const portOk = port === '*' || port === (target.port === '' ? defaultPort : target.port);
+  return hostOk && portOk && globToRegExp(path).test(target.pathname + target.search);
+}
+
+interface Hook<L> {
+  filter: WebRequestFilter;
+  listener: L;
+}
+
+type BeforeSendListener = (
+  details: BeforeSendHeadersDetails,
+  callback: (response: BeforeSendResponse) => void,
+) => void;
+type HeadersListener = (
+  details: HeadersReceivedDetails,
+  callback: (response: HeadersReceivedResponse) => void,
+) => void;
+type CompletedListener = (details: CompletedDetails) => void;
+
+/** The hooks, one listener each; a new one replaces the one before. */
+export class SimWebRequest implements WebRequest {
+  beforeSend: Hook<BeforeSendListener> | null = null;
+  headers: Hook<HeadersListener> | null = null;
+  completed: Hook<CompletedListener> | null = null;
+
+  onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendListener | null): void {
+    this.beforeSend = listener === null ? null : { filter, listener };
+  }
+
+  onHeadersReceived(filter: WebRequestFilter, listener: HeadersListener | null): void {
+    this.headers = listener === null ? null : { filter, listener };
+  }
+
+  onCompleted(filter: WebRequestFilter, listener: CompletedListener | null): void {
+    this.completed = listener === null ? null : { filter, listener };
+  }
+}
+
+class SimDownloadItem implements DownloadItem {
+  saveDialogOptions: SaveDialogOptions = {};
+  savePath = '';
+  cancelled = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly filename: string,
+    private readonly mimeType: string,
+  ) {}
+
+  getURL(): string {
+    return this.url;
+  }
+  getFilename(): string {
+    return this.filename;
+  }
+  getMimeType(): string {
+    return this.mimeType;
+  }
+  setSaveDialogOptions(options: SaveDialogOptions): void {
+    this.saveDialogOptions = { ...options };
+  }
+  getSaveDialogOptions(): SaveDialogOptions {
+    return { ...this.saveDialogOptions };
+  }
+  setSavePath(path: string): void {
+    this.savePath = path;
+  }
+  cancel(): void {
+    this.cancelled = true;
+  }
+}
+
+/** One request as the session carries it. */
+export interface TransferRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+  signal?: AbortSignal;
+  redirect: RequestRedirect;
+  /** Whether the jar's cookies go out and the answer's cookies are kept. */
+  cookies: boolean;
+  webContentsId?: number;
+  resourceType: string;
+  /** Before a redirect is followed; rejecting stops the request. */
+  onRedirect?: (to: string) => void | Promise<void>;
+}
+
+export interface Transfer extends WireResponse {
+  url: string;
+}
+
+export interface SessionHost {
+  readonly platform: string;
+  userAgent(): string;
+  /** The handler of a custom scheme, if the program registered one. */
+  protocolHandler(scheme: string): ((request: Request) => Response | Promise<Response>) | undefined;
+}
+
+const NULL_BODY = new Set([101, 204, 205, 304]);
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+function headerList(headers: Record<string, string[]>): [string, string][] {
+  return Object.entries(headers).flatMap(([name, values]) =>
+    values.map((v): [string, string] => [name, v]),
+  );
+}
+
+function flatten(headers: Record<string, string | string[]>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : v]),
+  );
+}
+
+function arrays(headers: Record<string, string | string[]>): Record<string, string[]> {
+  return Object.fromEntries(
+    Object.entries(headers).map(([k, v]) => [k, Array.isArray(v) ? v : [v]]),
+  );
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((k) => k.toLowerCase() === name.toLowerCase());
+}
+
+/**
+ * The shared session. Drivers for tests: `requestPermission`, `checkPermission`,
+ * `checkDevicePermission`, `chooseDevice`, `download`; records: `cleared`, `cacheClears`,
+ * `authCacheClears`, `dictionary`, `acceptLanguages`.
+ */
+export class SimSession extends SimEmitter implements Session {
+  readonly cookies = new SimCookies();
+  readonly webRequest = new SimWebRequest();
+  readonly availableSpellCheckerLanguages: string[];
+  readonly cleared: ClearStorageDataOptions[] = [];
+  readonly dictionary: string[] = [];
+  /** Zoom levels of pages in the "default" zoom mode, by host. */
+  readonly zoomLevels = new Map<string, number>();
+  cacheClears = 0;
+  authCacheClears = 0;
+  acceptLanguages = '';
+  private requestHandler: PermissionRequestHandler | null = null;
+  private checkHandler: PermissionCheckHandler | null = null;
+  private deviceHandler: ((details: DevicePermissionDetails) => boolean) | null = null;
+  private userAgent: string | null = null;
+  private spellcheck = true;
+  private languages: string[];
+  private nextId = 1;
+
+  constructor(
+    private readonly host: SessionHost,
+    spellCheckerLanguages: readonly string[],
+  ) {
+    super();
+    this.availableSpellCheckerLanguages = [...spellCheckerLanguages];
+    this.languages = host.platform === 'darwin' ? [] : ['en-US'];
+  }
+
+  // --- the runtime's interface
+
+  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    const request = new Request(input, init);
+    const url = new URL(request.url);
+    const handler = this.host.protocolHandler(url.protocol.slice(0, -1));
+    if (handler !== undefined) return handler(request);
+    const headers: Record<string, string> = {};
+    request.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const body = request.body === null ? null : new Uint8Array(await request.arrayBuffer());
+    const res = await this.transfer({
+      url: request.url,
+      method: request.method,
+      headers,
+      body,
+      signal: init?.signal ?? undefined,
+      redirect: request.redirect,
+      cookies: request.credentials !== 'omit',
+      resourceType: 'other',
+    }).catch((err: unknown) => {
+      throw init?.signal?.aborted === true ? (init.signal.reason as Error) : err;
+    });
+    return this.toResponse(res, init?.signal ?? undefined);
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler;
+  }
+
+  setDevicePermissionHandler(
+    handler: ((details: DevicePermissionDetails) => boolean) | null,
+  ): void {
+    this.deviceHandler = handler;
+  }
+
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this.userAgent = userAgent;
+    if (acceptLanguages !== undefined) this.acceptLanguages = acceptLanguages;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent ?? this.host.userAgent();
+  }
+
+  setSpellCheckerEnabled(enable: boolean): void {
+    this.spellcheck = enable;
+  }
+
+  isSpellCheckerEnabled(): boolean {
+    return this.spellcheck;
+  }
+
+  setSpellCheckerLanguages(languages: string[]): void {
+    // macOS uses the system's own checker, which picks its languages itself.
+    if (this.host.platform === 'darwin') return;
+    for (const code of languages) {
+      if (!this.availableSpellCheckerLanguages.includes(code)) {
+        throw new Error(`Invalid language code provided: "${code}" is not a valid language code`);
+      }
+    }
+    this.languages = [...languages];
+  }
+
+  getSpellCheckerLanguages(): string[] {
+    return [...this.languages];
+  }
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (this.dictionary.includes(word)) return false;
+    this.dictionary.push(word);
+    return true;
+  }
+
+  async clearStorageData(options?: ClearStorageDataOptions): Promise<void> {
+    this.cleared.push({ ...options });
+    if (options?.storages === undefined || options.storages.includes('cookies')) {
+      await this.cookies.clear(
+        options?.origin === undefined ? undefined : new URL(options.origin).hostname,
+      );
+    }
+  }
+
+  clearCache(): Promise<void> {
+    this.cacheClears++;
+    return Promise.resolve();
+  }
+
+  clearAuthCache(): Promise<void> {
+    this.authCacheClears++;
+    return Promise.resolve();
+  }
+
+  // --- drivers
+
+  /** A page asks for a permission; without a handler the runtime grants everything. */
+  requestPermission(
+    webContents: WebContents,
+    permission: string,
+    details: PermissionRequestDetails,
+  ): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (handler === null) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      handler(webContents, permission, resolve, details);
+    });
+  }
+
+  /** A page checks a permission; without a handler the runtime answers yes. */
+  checkPermission(
+    webContents: WebContents | null,
+    permission: string,
+    requestingOrigin: string,
+    details: PermissionCheckDetails,
+  ): boolean {
+    return this.checkHandler?.(webContents, permission, requestingOrigin, details) ?? true;
+  }
+
+  /** A device permission check; without a handler nothing is granted. */
+  checkDevicePermission(details: DevicePermissionDetails): boolean {
+    return this.deviceHandler?.(details) ?? false;
+  }
+
+  /**
+   * A page opens a device chooser. Resolves with what the program chose; `undefined`, null or ""
+   * mean cancelled. Without a listener the chooser is cancelled at once.
+   */
+  chooseDevice(
+    kind: 'hid' | 'serial' | 'usb',
+    webContents: WebContents,
+    deviceList: unknown[],
+  ): Promise<string | null | undefined> {
+    const name = `select-${kind === 'serial' ? 'serial-port' : `${kind}-device`}`;
+    if (this.listenerCount(name) === 0) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const event = new SimEvent();
+      if (kind === 'serial') this.emit(name, event, deviceList, webContents, resolve);
+      else this.emit(name, event, { deviceList, frame: null }, resolve);
+    });
+  }
+
+  /** The page starts a download; gives the item as the program left it. */
+  download(
+    webContents: WebContents,
+    file: { url: string; filename: string; mimeType?: string },
+  ): SimDownloadItem {
+    const item = new SimDownloadItem(
+      file.url,
+      file.filename,
+      file.mimeType ?? 'application/octet-stream',
+    );
+    this.emit('will-download', new SimEvent(), item, webContents);
+    return item;
+  }
+
+  // --- the network
+
+  /** Carries one request through the hooks and the jar, following redirects as asked. */
+  async transfer(req: TransferRequest): Promise<Transfer> {
+    let url = req.url;
+    let method = req.method;
+    let body = req.body;
+    for (let hop = 0; ; hop++) {
+      const res = await this.hop(req, url, method, body);
+      const location = headerValues(res.headers, 'location')[0];
+      if (!REDIRECTS.has(res.status) || location === undefined || req.redirect === 'manual') {
+        return { ...res, url };
+      }
+      res.body.resume();
+      if (req.redirect === 'error') throw new TypeError('fetch failed: redirect');
+      if (hop >= 19) throw new NetError(-310, 'ERR_TOO_MANY_REDIRECTS');
+      const next = new URL(location, url).href;
+      await req.onRedirect?.(next);
+      if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = null;
+      }
+      url = next;
+    }
+  }
+
+  private async hop(
+    req: TransferRequest,
+    url: string,
+    method: string,
+    body: Uint8Array | null,
+  ): Promise<WireResponse> {
+    const target = new URL(url);
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+      throw new NetError(-302, 'ERR_UNKNOWN_URL_SCHEME');
+    }
+    let headers: Record<string, string> = { ...req.headers };
+    if (!hasHeader(headers, 'user-agent')) headers['User-Agent'] = this.getUserAgent();
+    if (this.acceptLanguages !== '' && !hasHeader(headers, 'accept-language')) {
+      headers['Accept-Language'] = this.acceptLanguages;
+    }
+    if (req.cookies && !hasHeader(headers, 'cookie')) {
+      const cookie = await this.cookies.header(url);
+      if (cookie !== '') headers.Cookie = cookie;
+    }
+    const base = {
+      id: this.nextId++,
+      url,
+      method,
+      resourceType: req.resourceType,
+      timestamp: Date.now(),
+      ...(req.webContentsId === undefined ? {} : { webContentsId: req.webContentsId }),
+    };
+    const before = this.webRequest.beforeSend;
+    if (before !== null && matchesFilter(before.filter, url)) {
+      const answer = await new Promise<BeforeSendResponse>((resolve) => {
+        before.listener({ ...base, requestHeaders: { ...headers } }, resolve);
+      });
+      if (answer.cancel === true) throw new NetError(-20, 'ERR_BLOCKED_BY_CLIENT');
+      if (answer.requestHeaders !== undefined) headers = flatten(answer.requestHeaders);
+    }
+    if (req.signal?.aborted === true) throw ABORTED();
+    const res = await sendRequest({ url: target, method, headers, body, signal: req.signal });
+    const statusLine = `HTTP/1.1 ${res.status} ${res.statusText}`;
+    const onHeaders = this.webRequest.headers;
+    if (onHeaders !== null && matchesFilter(onHeaders.filter, url)) {
+      const answer = await new Promise<HeadersReceivedResponse>((resolve) => {
+        onHeaders.listener(
+          { ...base, statusCode: res.status, statusLine, responseHeaders: { ...res.headers } },
+          resolve,
+        );
+      });
+      if (answer.cancel === true) {
+        res.body.destroy();
+        throw new NetError(-20, 'ERR_BLOCKED_BY_CLIENT');
+      }
+      if (answer.responseHeaders !== undefined) res.headers = arrays(answer.responseHeaders);
+    }
+    if (req.cookies) await this.cookies.store(url, headerValues(res.headers, 'set-cookie'));
+    this.watchCompletion(base, res, statusLine);
+    return res;
+  }
+
+  private watchCompletion(
+    base: Omit<CompletedDetails, 'statusCode' | 'statusLine' | 'fromCache' | 'error'>,
+    res: WireResponse,
+    statusLine: string,
+  ): void {
+    res.body.once('end', () => {
+      const hook = this.webRequest.completed;
+      if (hook === null || !matchesFilter(hook.filter, base.url)) return;
+      hook.listener({
+        ...base,
+        statusCode: res.status,
+        statusLine,
+        responseHeaders: res.headers,
+        fromCache: false,
+        error: 'net::OK',
+      });
+    });
+  }
+
+  private toResponse(res: Transfer, signal: AbortSignal | undefined): Response {
+    const headers = new Headers();
+    for (const [name, value] of headerList(res.headers)) headers.append(name, value);
+    const init = { status: res.status, statusText: res.statusText, headers };
+    if (NULL_BODY.has(res.status)) {
+      res.body.resume();
+      return new Response(null, init);
+    }
+    return new Response(streamOf(res.body, signal), init);
+  }
+}
+
+/** A web stream of a node body; a body that breaks off errors the stream. */
+function streamOf(
+  body: IncomingMessage,
+  signal: AbortSignal | undefined,
+): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      let ended = false;
+      body.on('data', (chunk: Buffer) => {
+        controller.enqueue(new Uint8Array(chunk));
+      });
+      body.on('end', () => {
+        ended = true;
+        controller.close();
+      });
+      body.on('close', () => {
+        if (ended) return;
+        ended = true;
+        controller.error(signal?.aborted === true ? signal.reason : new TypeError('terminated'));
+      });
+    },
+    cancel() {
+      body.destroy();
+    },
+  });
+}

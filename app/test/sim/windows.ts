@@ -1,0 +1,484 @@
+/**
+ * Simulated windows and views. Windows keep bounds, normal bounds, focus (one window of the
+ * program at a time, or none when another program has it), visibility, minimise, maximise and
+ * full screen the way the runtime reports them. Closing a window destroys its own page but not
+ * the pages of the views it holds: those live until closed, as with the runtime.
+ */
+import type {
+  AlwaysOnTopLevel,
+  BrowserWindow,
+  BrowserWindowOptions,
+  NativeImage,
+  Platform,
+  Rectangle,
+  TitleBarOverlay,
+  View,
+  WebContents,
+  WebContentsView,
+  WebPreferences,
+} from '../../src/platform/types.ts';
+import { SimWebContents } from './contents.ts';
+import type { ContentsHost } from './contents.ts';
+import { SimEmitter, SimEvent } from './events.ts';
+import type { SimScreen } from './screen.ts';
+
+/** The height a system title bar takes from a framed window's content area. */
+export const TITLE_BAR_H = 28;
+
+export interface WindowHost extends ContentsHost {
+  readonly platform: Platform;
+  readonly screen: SimScreen;
+  isReady(): boolean;
+  readonly windows: SimBrowserWindow[];
+  focusedWindow: SimBrowserWindow | null;
+  windowFocus(window: SimBrowserWindow, focused: boolean): void;
+  windowClosed(window: SimBrowserWindow): void;
+}
+
+export class SimView extends SimEmitter implements View {
+  parent: SimView | null = null;
+  private readonly kids: SimView[] = [];
+  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  backgroundColor = '';
+
+  get children(): readonly View[] {
+    return [...this.kids];
+  }
+
+  addChildView(view: View, index?: number): void {
+    if (!(view instanceof SimView)) throw new TypeError('sim: not a view of the simulated desktop');
+    view.parent?.removeChildView(view);
+    const at =
+      index === undefined ? this.kids.length : Math.max(0, Math.min(index, this.kids.length));
+    this.kids.splice(at, 0, view);
+    view.parent = this;
+  }
+
+  removeChildView(view: View): void {
+    if (!(view instanceof SimView)) return;
+    const at = this.kids.indexOf(view);
+    if (at < 0) return;
+    this.kids.splice(at, 1);
+    view.parent = null;
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+
+  getVisible(): boolean {
+    return this.visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+
+  /** This view and every view below it. */
+  *tree(): Generator<SimView> {
+    yield this;
+    for (const kid of this.kids) yield* kid.tree();
+  }
+}
+
+export class SimWebContentsView extends SimView implements WebContentsView {
+  readonly webContents: SimWebContents;
+
+  constructor(host: WindowHost, options: { webPreferences?: WebPreferences } = {}) {
+    super();
+    if (!host.isReady()) throw new Error('Cannot create WebContentsView before app is ready');
+    this.webContents = new SimWebContents(host, { ...options.webPreferences });
+  }
+}
+
+let nextWindowId = 1;
+
+/**
+ * A window. Records for tests: `options`, `overlayIcon`, `titleBarOverlay`, `alwaysOnTop`,
+ * `visibleOnAllWorkspaces`, `menuBarVisible`, `menuRemoved`, `backgroundColor`.
+ */
+export class SimBrowserWindow extends SimEmitter implements BrowserWindow {
+  readonly id = nextWindowId++;
+  readonly contentView = new SimView();
+  readonly webContents: SimWebContents;
+  readonly options: BrowserWindowOptions;
+  overlayIcon: { image: NativeImage | null; description: string } | null = null;
+  titleBarOverlay: TitleBarOverlay | null;
+  alwaysOnTop: { flag: boolean; level: AlwaysOnTopLevel; relativeLevel: number };
+  visibleOnAllWorkspaces: { visible: boolean; visibleOnFullScreen: boolean } | null = null;
+  menuBarVisible = true;
+  menuRemoved = false;
+  backgroundColor: string;
+
+  private bounds: Rectangle;
+  private normal: Rectangle;
+  private title: string;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyedFlag = false;
+  private readonly minWidth: number;
+  private readonly minHeight: number;
+
+  constructor(
+    private readonly host: WindowHost,
+    options: BrowserWindowOptions = {},
+  ) {
+    super();
+    if (!host.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
+    this.options = { ...options };
+    this.minWidth = options.minWidth ?? 0;
+    this.minHeight = options.minHeight ?? 0;
+    const width = Math.max(options.width ?? 800, this.minWidth);
+    const height = Math.max(options.height ?? 600, this.minHeight);
+    const area = host.screen.getPrimaryDisplay().workArea;
+    const placed = options.x !== undefined && options.y !== undefined;
+    this.bounds = {
+      x: placed ? (options.x ?? 0) : area.x + Math.round((area.width - width) / 2),
+      y: placed ? (options.y ?? 0) : area.y + Math.round((area.height - height) / 2),
+      width,
+      height,
+    };
+    this.normal = { ...this.bounds };
+    this.title = options.title ?? '';
+    this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
+    const overlay = options.titleBarOverlay;
+    this.titleBarOverlay =
+      overlay === undefined || overlay === false ? null : overlay === true ? {} : { ...overlay };
+    this.alwaysOnTop = { flag: options.alwaysOnTop === true, level: 'floating', relativeLevel: 0 };
+    this.webContents = new SimWebContents(host, { ...options.webPreferences });
+    this.webContents.onFirstLoad = () => {
+      this.emit('ready-to-show');
+    };
+    this.webContents.onDestroyed = () => {
+      if (!this.destroyedFlag) this.destroy();
+    };
+    host.windows.push(this);
+    if (options.show !== false) {
+      this.visible = true;
+      if (options.focusable !== false) this.takeFocus();
+    }
+  }
+
+  static fromContents(host: WindowHost, contents: WebContents): SimBrowserWindow | null {
+    return (
+      host.windows.find(
+        (w) =>
+          w.webContents === contents ||
+          [...w.contentView.tree()].some(
+            (v) => v instanceof SimWebContentsView && v.webContents === contents,
+          ),
+      ) ?? null
+    );
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.live();
+    return this.webContents.loadURL(url);
+  }
+
+  getBounds(): Rectangle {
+    this.live();
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.live();
+    const next = {
+      x: Math.round(bounds.x ?? this.bounds.x),
+      y: Math.round(bounds.y ?? this.bounds.y),
+      width: Math.max(Math.round(bounds.width ?? this.bounds.width), this.minWidth),
+      height: Math.max(Math.round(bounds.height ?? this.bounds.height), this.minHeight),
+    };
+    if (this.fullScreen) {
+      this.normal = next;
+      return;
+    }
+    if (this.maximized) {
+      this.maximized = false;
+      this.emit('unmaximize');
+    }
+    this.normal = { ...next };
+    this.apply(next);
+  }
+
+  getContentBounds(): Rectangle {
+    this.live();
+    const inset = this.framed() ? TITLE_BAR_H : 0;
+    return {
+      x: this.bounds.x,
+      y: this.bounds.y + inset,
+      width: this.bounds.width,
+      height: this.bounds.height - inset,
+    };
+  }
+
+  getContentSize(): number[] {
+    const b = this.getContentBounds();
+    return [b.width, b.height];
+  }
+
+  getNormalBounds(): Rectangle {
+    this.live();
+    return { ...this.normal };
+  }
+
+  getSize(): number[] {
+    this.live();
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  center(): void {
+    const area = this.host.screen.getDisplayMatching(this.getBounds()).workArea;
+    this.setBounds({
+      x: area.x + Math.round((area.width - this.bounds.width) / 2),
+      y: area.y + Math.round((area.height - this.bounds.height) / 2),
+    });
+  }
+
+  show(): void {
+    this.live();
+    this.reveal();
+    this.takeFocus();
+  }
+
+  showInactive(): void {
+    this.live();
+    this.reveal();
+  }
+
+  hide(): void {
+    this.live();
+    if (!this.visible) return;
+    this.visible = false;
+    this.dropFocus();
+    this.emit('hide');
+  }
+
+  isVisible(): boolean {
+    this.live();
+    return this.visible;
+  }
+
+  /** Like the systems, focusing a hidden window also shows it. */
+  focus(): void {
+    this.live();
+    if (this.options.focusable === false) return;
+    this.reveal();
+    this.takeFocus();
+  }
+
+  blur(): void {
+    this.live();
+    this.dropFocus();
+  }
+
+  isFocused(): boolean {
+    this.live();
+    return this.host.focusedWindow === this;
+  }
+
+  maximize(): void {
+    this.live();
+    if (this.maximized || this.fullScreen) return;
+    this.maximized = true;
+    this.emit('maximize');
+    this.apply({ ...this.host.screen.getDisplayMatching(this.normal).workArea });
+    this.reveal();
+  }
+
+  unmaximize(): void {
+    this.live();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit('unmaximize');
+    this.apply({ ...this.normal });
+  }
+
+  isMaximized(): boolean {
+    this.live();
+    return this.maximized;
+  }
+
+  minimize(): void {
+    this.live();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.dropFocus();
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    this.live();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.reveal();
+    this.emit('restore');
+  }
+
+  isMinimized(): boolean {
+    this.live();
+    return this.minimized;
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.live();
+    if (flag === this.fullScreen || (flag && this.options.fullscreenable === false)) return;
+    this.fullScreen = flag;
+    if (flag) {
+      this.apply({ ...this.host.screen.getDisplayMatching(this.bounds).bounds });
+      this.emit('enter-full-screen');
+    } else {
+      this.apply(
+        this.maximized
+          ? { ...this.host.screen.getDisplayMatching(this.normal).workArea }
+          : { ...this.normal },
+      );
+      this.emit('leave-full-screen');
+    }
+  }
+
+  isFullScreen(): boolean {
+    this.live();
+    return this.fullScreen;
+  }
+
+  close(): void {
+    this.live();
+    const event = new SimEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented || this.destroyedFlag) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyedFlag) return;
+    this.dropFocus();
+    this.destroyedFlag = true;
+    this.visible = false;
+    const at = this.host.windows.indexOf(this);
+    if (at >= 0) this.host.windows.splice(at, 1);
+    if (!this.webContents.isDestroyed()) this.webContents.close();
+    this.emit('closed');
+    this.removeAllListeners();
+    this.host.windowClosed(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  setTitle(title: string): void {
+    this.live();
+    this.title = title;
+  }
+
+  getTitle(): string {
+    this.live();
+    return this.title;
+  }
+
+  setBackgroundColor(backgroundColor: string): void {
+    this.live();
+    this.backgroundColor = backgroundColor;
+  }
+
+  setTitleBarOverlay(options: TitleBarOverlay): void {
+    this.live();
+    if (this.titleBarOverlay === null) throw new Error('Titlebar overlay is not enabled');
+    this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
+  }
+
+  setOverlayIcon(overlay: NativeImage | null, description: string): void {
+    this.live();
+    this.overlayIcon = { image: overlay, description };
+  }
+
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating', relativeLevel = 0): void {
+    this.live();
+    this.alwaysOnTop = { flag, level, relativeLevel };
+  }
+
+  isAlwaysOnTop(): boolean {
+    this.live();
+    return this.alwaysOnTop.flag;
+  }
+
+  setVisibleOnAllWorkspaces(
+    visible: boolean,
+    options: { visibleOnFullScreen?: boolean } = {},
+  ): void {
+    this.live();
+    this.visibleOnAllWorkspaces = {
+      visible,
+      visibleOnFullScreen: options.visibleOnFullScreen === true,
+    };
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.live();
+    this.menuBarVisible = visible;
+  }
+
+  removeMenu(): void {
+    this.live();
+    this.menuRemoved = true;
+    this.menuBarVisible = false;
+  }
+
+  private framed(): boolean {
+    const style = this.options.titleBarStyle ?? 'default';
+    return this.options.frame !== false && style === 'default';
+  }
+
+  private apply(next: Rectangle): void {
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+  }
+
+  private reveal(): void {
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
+    if (this.visible) return;
+    this.visible = true;
+    this.emit('show');
+  }
+
+  private takeFocus(): void {
+    const previous = this.host.focusedWindow;
+    if (previous === this) return;
+    this.host.focusedWindow = this;
+    if (previous !== null) {
+      previous.emit('blur');
+      this.host.windowFocus(previous, false);
+    }
+    this.emit('focus');
+    this.host.windowFocus(this, true);
+  }
+
+  private dropFocus(): void {
+    if (this.host.focusedWindow !== this) return;
+    this.host.focusedWindow = null;
+    this.emit('blur');
+    this.host.windowFocus(this, false);
+  }
+
+  private live(): void {
+    if (this.destroyedFlag) throw new TypeError('Object has been destroyed');
+  }
+}
