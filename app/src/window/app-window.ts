@@ -1,0 +1,631 @@
+// One window of the shell: the tab strip across the top and one web view per tab below it.
+import type { Translator } from '../i18n.ts';
+import { launchArgs } from '../ipc.ts';
+import {
+  inWorkspace,
+  isWorkspaceId,
+  navigationVerdict,
+  samePage,
+  shortcutAction,
+  tabIndexFor,
+  type WindowAction,
+  type WindowSnapshot,
+  type WindowState,
+  type ZoomDelta,
+} from '../links.ts';
+import type {
+  App,
+  BrowserWindow,
+  BrowserWindowConstructor,
+  BrowserWindowOptions,
+  ContextMenuParams,
+  Input,
+  NativeTheme,
+  Platform,
+  RuntimeEvent,
+  WebContents,
+  WebContentsView,
+  WebContentsViewConstructor,
+} from '../platform/types.ts';
+import { UI_HOST, UI_SCHEME, securePrefs } from '../security.ts';
+import type { Settings } from '../settings.ts';
+import { serverAnswers, stallWatch } from '../stall.ts';
+import { colors } from './colors.ts';
+import { load, offlineUrl, wireTab, type TabOwner } from './page-events.ts';
+import {
+  APP_TITLE,
+  DEFAULT_HEIGHT,
+  DEFAULT_WIDTH,
+  MIN_HEIGHT,
+  MIN_WIDTH,
+  STRIP_H,
+  closedRecord,
+  isMove,
+  nextZoom,
+  offsetIndex,
+  pushClosed,
+  savedTabs,
+  stripState,
+  type ClosedTab,
+  type Tab,
+} from './tabs.ts';
+
+const STRIP_URL = `${UI_SCHEME}://${UI_HOST}/tabs.html`;
+
+/** Where the macOS window buttons sit over the strip. */
+const TRAFFIC_LIGHTS = Object.freeze({ x: 14, y: 13 });
+
+/** What a window needs of the desktop runtime. */
+export interface WindowDesktop {
+  readonly platform: Platform;
+  readonly app: Pick<App, 'isPackaged' | 'getVersion'>;
+  readonly BrowserWindow: BrowserWindowConstructor;
+  readonly WebContentsView: WebContentsViewConstructor;
+  readonly nativeTheme: Pick<NativeTheme, 'shouldUseDarkColors' | 'on' | 'removeListener'>;
+}
+
+/** The files a window's pages are made with. */
+export interface WindowFiles {
+  /** The own-pages bridge, for the tab strip. */
+  readonly ownPreload: string;
+  /** The web-app page bridge, for the tabs. */
+  readonly pagePreload: string;
+  /** The window's icon picture (used on Linux). */
+  readonly icon: string;
+}
+
+/** The registry's functions, each read when the window acts. */
+export interface WindowContext {
+  readonly desktop: () => WindowDesktop;
+  readonly files: () => WindowFiles;
+  readonly appOrigin: () => string;
+  readonly designOrigin: () => string | null;
+  readonly settings: () => Pick<Settings, 'get'>;
+  /** Words in the interface language of the moment of the call. */
+  readonly t: Translator;
+  readonly rtl: () => boolean;
+  readonly openExternal: (url: string) => void;
+  readonly contextMenu: (win: AppWindow, page: WebContents, params: ContextMenuParams) => void;
+  readonly runGlobal: (action: WindowAction, win: AppWindow) => void;
+  readonly newWindow: (state: WindowState) => void;
+  readonly onSignInPage: () => void;
+  readonly onFocus: (win: AppWindow) => void;
+  readonly onChange: (win: AppWindow) => void;
+  readonly onClosing: (win: AppWindow) => void;
+  readonly onClosed: (win: AppWindow) => void;
+}
+
+export interface NewTabOptions {
+  readonly activate?: boolean;
+  readonly after?: number;
+}
+
+// One counter for the whole run, so that a tab id names one tab app-wide.
+let lastTabId = 0;
+
+/** Cancels every navigation of an own page and refuses every window it asks for. */
+export function guardOwnPage(page: WebContents): void {
+  page.on('will-navigate', (event) => {
+    event.preventDefault();
+  });
+  page.on('will-redirect', (event) => {
+    event.preventDefault();
+  });
+  page.setWindowOpenHandler(() => ({ action: 'deny' }));
+}
+
+function windowOptions(
+  desktop: WindowDesktop,
+  files: WindowFiles,
+  state: WindowState,
+): BrowserWindowOptions {
+  const { chrome, symbols } = colors(desktop.nativeTheme);
+  const bounds = state.bounds ?? null;
+  const options: BrowserWindowOptions = {
+    show: false,
+    width: bounds?.width ?? DEFAULT_WIDTH,
+    height: bounds?.height ?? DEFAULT_HEIGHT,
+    minWidth: MIN_WIDTH,
+    minHeight: MIN_HEIGHT,
+    title: APP_TITLE,
+    backgroundColor: chrome,
+    titleBarStyle: 'hidden',
+    // The window's own page is never loaded; the strip and the tabs are views over it.
+    webPreferences: securePrefs({ spellcheck: false, devTools: false }),
+  };
+  if (bounds?.x !== undefined && bounds.y !== undefined) {
+    options.x = bounds.x;
+    options.y = bounds.y;
+  }
+  if (desktop.platform === 'darwin') {
+    options.trafficLightPosition = { ...TRAFFIC_LIGHTS };
+  } else {
+    options.titleBarOverlay = { color: chrome, symbolColor: symbols, height: STRIP_H };
+  }
+  if (desktop.platform === 'linux') options.icon = files.icon;
+  return options;
+}
+
+export class AppWindow {
+  /** The window's workspace, or null for the one the server remembers. */
+  ws: string | null;
+  readonly tabs: Tab[] = [];
+  activeId: number | null = null;
+  /** Recently closed tabs, newest last. */
+  readonly closedTabs: ClosedTab[] = [];
+  fullScreen = false;
+  readonly window: BrowserWindow;
+  /** The tab strip's view. */
+  readonly chrome: WebContentsView;
+
+  readonly #ctx: WindowContext;
+  readonly #owner: TabOwner;
+
+  constructor(ctx: WindowContext, state: WindowState) {
+    this.#ctx = ctx;
+    this.ws = isWorkspaceId(state.ws) ? state.ws : null;
+    this.#owner = this.#tabOwner();
+    const desktop = ctx.desktop();
+    const files = ctx.files();
+
+    this.window = new desktop.BrowserWindow(windowOptions(desktop, files, state));
+    this.chrome = new desktop.WebContentsView({
+      webPreferences: securePrefs({
+        preload: files.ownPreload,
+        spellcheck: false,
+        devTools: !desktop.app.isPackaged,
+      }),
+    });
+    this.chrome.setBackgroundColor(colors(desktop.nativeTheme).chrome);
+    this.window.contentView.addChildView(this.chrome);
+    const strip = this.chrome.webContents;
+    guardOwnPage(strip);
+    strip.on('before-input-event', (event, input) => {
+      this.onKey(event, input);
+    });
+    load(strip, STRIP_URL);
+
+    this.#listen(desktop);
+
+    const pages = (state.tabs ?? []).filter((url): url is string => typeof url === 'string');
+    if (pages.length === 0) pages.push(this.#home());
+    const wanted = state.active;
+    const active =
+      typeof wanted === 'number' && Number.isInteger(wanted) && wanted >= 0
+        ? Math.min(wanted, pages.length - 1)
+        : 0;
+    pages.forEach((url, at) => this.newTab(url, { activate: at === active }));
+
+    if (state.maximized === true) this.window.maximize();
+    this.layout();
+    this.window.show();
+  }
+
+  #listen(desktop: WindowDesktop): void {
+    const win = this.window;
+    const onTheme = (): void => {
+      this.applyTheme();
+    };
+    desktop.nativeTheme.on('updated', onTheme);
+    win.on('resize', () => {
+      this.layout();
+      this.#ctx.onChange(this);
+    });
+    for (const event of ['move', 'maximize', 'unmaximize'] as const) {
+      win.on(event, () => {
+        this.#ctx.onChange(this);
+      });
+    }
+    win.on('enter-full-screen', () => {
+      this.fullScreen = true;
+      this.pushState();
+    });
+    win.on('leave-full-screen', () => {
+      this.fullScreen = false;
+      this.pushState();
+    });
+    win.on('focus', () => {
+      this.#focusActivePage();
+      this.#ctx.onFocus(this);
+    });
+    win.on('close', () => {
+      this.#ctx.onClosing(this);
+    });
+    win.on('closed', () => {
+      desktop.nativeTheme.removeListener('updated', onTheme);
+      // Views outlive the window that showed them: their pages must be closed here.
+      for (const tab of this.tabs.splice(0)) {
+        tab.watch.stop();
+        closePage(tab.view.webContents);
+      }
+      closePage(this.chrome.webContents);
+      this.activeId = null;
+      this.#ctx.onClosed(this);
+    });
+  }
+
+  #tabOwner(): TabOwner {
+    const ctx = this.#ctx;
+    return {
+      appOrigin: ctx.appOrigin,
+      designOrigin: ctx.designOrigin,
+      openLinksInApp: () => ctx.settings().get('openLinksInApp'),
+      openExternal: ctx.openExternal,
+      onSignInPage: ctx.onSignInPage,
+      contextMenu: (page, params) => {
+        ctx.contextMenu(this, page, params);
+      },
+      newWindow: ctx.newWindow,
+      newTab: (url, options) => this.newTab(url, options),
+      owns: (tab) => this.tabs.includes(tab),
+      isActive: (tab) => tab.id === this.activeId,
+      ws: () => this.ws,
+      setWs: (ws) => {
+        this.ws = ws;
+      },
+      setTitle: (title) => {
+        this.#setTitle(title);
+      },
+      onKey: (event, input) => {
+        this.onKey(event, input);
+      },
+      zoom: (step, tab) => {
+        this.zoom(step, tab);
+      },
+      showOffline: (tab, url) => {
+        this.#showOffline(tab, url);
+      },
+      changed: () => {
+        this.#changed();
+      },
+    };
+  }
+
+  #alive(): boolean {
+    return !this.window.isDestroyed();
+  }
+
+  #home(): string {
+    return inWorkspace(this.#ctx.appOrigin(), '/home', this.ws);
+  }
+
+  #tab(id: unknown): Tab | undefined {
+    return Number.isInteger(id) ? this.tabs.find((tab) => tab.id === id) : undefined;
+  }
+
+  #changed(): void {
+    this.pushState();
+    this.#ctx.onChange(this);
+  }
+
+  #setTitle(title: string): void {
+    if (this.#alive()) this.window.setTitle(title === '' ? APP_TITLE : title);
+  }
+
+  #focusActivePage(): void {
+    const page = this.activeTab()?.view.webContents;
+    if (page !== undefined && !page.isDestroyed()) page.focus();
+  }
+
+  #showOffline(tab: Tab, url: string): void {
+    tab.failed = url;
+    load(tab.view.webContents, offlineUrl(this.#ctx.t, this.#ctx.rtl()));
+  }
+
+  newTab(url: string, options: NewTabOptions = {}): Tab {
+    const ctx = this.#ctx;
+    const desktop = ctx.desktop();
+    const origin = ctx.appOrigin();
+    const first = navigationVerdict(url, origin, ctx.designOrigin()) === 'app' ? url : this.#home();
+    const view = new desktop.WebContentsView({
+      webPreferences: securePrefs({
+        preload: ctx.files().pagePreload,
+        spellcheck: true,
+        devTools: true,
+        additionalArguments: launchArgs({
+          version: desktop.app.getVersion(),
+          origin,
+          packaged: desktop.app.isPackaged ? '1' : '0',
+        }),
+      }),
+    });
+    view.setBackgroundColor(colors(desktop.nativeTheme).page);
+    view.setVisible(false);
+    const page = view.webContents;
+    // Zoom is the tab's own, not shared by every page of a host.
+    page.setZoomMode('isolated');
+    const tab: Tab = {
+      id: ++lastTabId,
+      view,
+      url: first,
+      title: '',
+      loading: true,
+      failed: null,
+      watch: stallWatch({
+        waiting: () => !page.isDestroyed() && page.isWaitingForResponse(),
+        // Through the tab's own session, so the check takes the page's route through any proxy.
+        probe: () => serverAnswers((u, init) => page.session.fetch(u, init), ctx.appOrigin()),
+        onStalled: (stalled) => {
+          if (page.isDestroyed()) return;
+          page.stop();
+          this.#showOffline(tab, stalled);
+        },
+      }),
+    };
+    const after = this.tabs.findIndex((other) => other.id === options.after);
+    this.tabs.splice(after < 0 ? this.tabs.length : after + 1, 0, tab);
+    if (this.#alive()) this.window.contentView.addChildView(view);
+    wireTab(this.#owner, tab);
+    load(page, first);
+    if ((options.activate ?? true) || this.activeId === null) this.select(tab.id);
+    else this.layout();
+    this.pushState();
+    return tab;
+  }
+
+  activeTab(): Tab | null {
+    return this.tabs.find((tab) => tab.id === this.activeId) ?? null;
+  }
+
+  tabOf(page: WebContents): Tab | null {
+    return this.tabs.find((tab) => tab.view.webContents === page) ?? null;
+  }
+
+  hasContents(id: number): boolean {
+    return this.tabs.some((tab) => {
+      const page = tab.view.webContents;
+      return !page.isDestroyed() && page.id === id;
+    });
+  }
+
+  select(id: number): void {
+    const tab = this.#tab(id);
+    if (tab === undefined) return;
+    this.activeId = tab.id;
+    for (const other of this.tabs) other.view.setVisible(other === tab);
+    this.layout();
+    this.#setTitle(tab.title);
+    if (this.#alive() && this.window.isFocused()) this.#focusActivePage();
+    this.#changed();
+  }
+
+  selectByOffset(step: 1 | -1): void {
+    const at = this.tabs.findIndex((tab) => tab.id === this.activeId);
+    if (at < 0 || this.tabs.length < 2) return;
+    const next = this.tabs[offsetIndex(at, step, this.tabs.length)];
+    if (next !== undefined) this.select(next.id);
+  }
+
+  close(id: number): void {
+    const at = this.tabs.findIndex((tab) => tab.id === id);
+    const tab = this.tabs[at];
+    if (tab === undefined) return;
+    const page = tab.view.webContents;
+    if (!page.isDestroyed()) {
+      const history = page.navigationHistory;
+      pushClosed(
+        this.closedTabs,
+        closedRecord(
+          tab.url,
+          history.getAllEntries(),
+          history.getActiveIndex(),
+          this.#ctx.appOrigin(),
+        ),
+      );
+    } else {
+      pushClosed(this.closedTabs, { url: tab.url, entries: [], index: 0 });
+    }
+    this.tabs.splice(at, 1);
+    tab.watch.stop();
+    if (this.#alive()) this.window.contentView.removeChildView(tab.view);
+    closePage(page);
+    if (this.tabs.length === 0) {
+      this.activeId = null;
+      if (this.#alive()) this.window.close();
+      return;
+    }
+    if (tab.id === this.activeId) {
+      const next = this.tabs[Math.min(at, this.tabs.length - 1)];
+      if (next !== undefined) this.select(next.id);
+    } else {
+      this.pushState();
+    }
+    this.#ctx.onChange(this);
+  }
+
+  reopenClosed(): void {
+    const record = this.closedTabs.pop();
+    if (record === undefined) return;
+    const tab = this.newTab(record.url);
+    if (record.entries.length <= 1) return;
+    const page = tab.view.webContents;
+    try {
+      page.navigationHistory
+        .restore({ entries: record.entries.map((entry) => ({ ...entry })), index: record.index })
+        .catch(() => undefined);
+    } catch {
+      // A history the runtime cannot take back leaves the tab on its page.
+    }
+  }
+
+  move(id: number, to: number): void {
+    const from = this.tabs.findIndex((tab) => tab.id === id);
+    if (!isMove(from, to, this.tabs.length)) return;
+    const [tab] = this.tabs.splice(from, 1);
+    if (tab === undefined) return;
+    this.tabs.splice(to, 0, tab);
+    this.#changed();
+  }
+
+  focusPage(url: string): boolean {
+    const tab = this.tabs.find((candidate) => samePage(candidate.url, url));
+    if (tab === undefined) return false;
+    this.select(tab.id);
+    this.focus();
+    return true;
+  }
+
+  focus(): void {
+    if (!this.#alive()) return;
+    if (this.window.isMinimized()) this.window.restore();
+    this.window.show();
+    this.window.focus();
+    this.#focusActivePage();
+  }
+
+  /** Loads a failed tab's page again; false when the tab is not in the failed state. */
+  retry(tab: Tab): boolean {
+    if (tab.failed === null || !this.tabs.includes(tab)) return false;
+    load(tab.view.webContents, tab.failed);
+    return true;
+  }
+
+  run(action: WindowAction): void {
+    const tab = this.activeTab();
+    const page = tab !== null && !tab.view.webContents.isDestroyed() ? tab.view.webContents : null;
+    switch (action.type) {
+      case 'newTab':
+        this.newTab(this.#home());
+        return;
+      case 'closeTab':
+        if (tab !== null) this.close(tab.id);
+        return;
+      case 'reopenTab':
+        this.reopenClosed();
+        return;
+      case 'selectTab': {
+        const at = tabIndexFor(action.index, this.tabs.length);
+        const target = this.tabs[at];
+        if (target !== undefined) this.select(target.id);
+        return;
+      }
+      case 'nextTab':
+        this.selectByOffset(1);
+        return;
+      case 'prevTab':
+        this.selectByOffset(-1);
+        return;
+      case 'back':
+        if (page?.navigationHistory.canGoBack() === true) page.navigationHistory.goBack();
+        return;
+      case 'forward':
+        if (page?.navigationHistory.canGoForward() === true) page.navigationHistory.goForward();
+        return;
+      case 'reload':
+        if (tab !== null && !this.retry(tab)) page?.reload();
+        return;
+      case 'zoom':
+        this.zoom(action.delta);
+        return;
+      case 'newWindow':
+      case 'settings':
+      case 'devTools':
+      case 'menu':
+        this.#ctx.runGlobal(action, this);
+        return;
+    }
+  }
+
+  zoom(step: ZoomDelta, tab: Tab | null = this.activeTab()): void {
+    const page = tab?.view.webContents;
+    if (page === undefined || page.isDestroyed()) return;
+    page.setZoomLevel(nextZoom(page.getZoomLevel(), step));
+  }
+
+  onKey(event: RuntimeEvent, input: Input): void {
+    const action = shortcutAction(input, this.#ctx.desktop().platform === 'darwin');
+    if (action === null) return;
+    event.preventDefault();
+    this.run(action);
+  }
+
+  onUi(message: unknown): void {
+    if (typeof message !== 'object' || message === null) return;
+    const { type, id, to } = message as Record<string, unknown>;
+    const tab = this.#tab(id);
+    switch (type) {
+      case 'ready':
+        this.pushState();
+        return;
+      case 'select':
+        if (tab !== undefined) this.select(tab.id);
+        return;
+      case 'close':
+        if (tab !== undefined) this.close(tab.id);
+        return;
+      case 'move':
+        if (tab !== undefined && typeof to === 'number') this.move(tab.id, to);
+        return;
+      case 'newTab':
+      case 'back':
+      case 'forward':
+        this.run({ type });
+        return;
+      case 'menu':
+        this.#ctx.runGlobal({ type: 'menu' }, this);
+        return;
+      default:
+        return;
+    }
+  }
+
+  layout(): void {
+    if (!this.#alive()) return;
+    const { width, height } = this.window.getContentBounds();
+    this.chrome.setBounds({ x: 0, y: 0, width, height: STRIP_H });
+    this.activeTab()?.view.setBounds({
+      x: 0,
+      y: STRIP_H,
+      width,
+      height: Math.max(0, height - STRIP_H),
+    });
+  }
+
+  applyTheme(): void {
+    if (!this.#alive()) return;
+    const desktop = this.#ctx.desktop();
+    const { chrome, page, symbols } = colors(desktop.nativeTheme);
+    this.window.setBackgroundColor(chrome);
+    this.chrome.setBackgroundColor(chrome);
+    for (const tab of this.tabs) tab.view.setBackgroundColor(page);
+    if (desktop.platform !== 'darwin') {
+      this.window.setTitleBarOverlay({ color: chrome, symbolColor: symbols, height: STRIP_H });
+    }
+  }
+
+  pushState(): void {
+    const strip = this.chrome.webContents;
+    if (strip.isDestroyed()) return;
+    const tab = this.activeTab();
+    const page = tab !== null && !tab.view.webContents.isDestroyed() ? tab.view.webContents : null;
+    strip.send(
+      'kv:strip-state',
+      stripState({
+        platform: this.#ctx.desktop().platform,
+        fullScreen: this.fullScreen,
+        rtl: this.#ctx.rtl(),
+        canBack: page?.navigationHistory.canGoBack() ?? false,
+        canForward: page?.navigationHistory.canGoForward() ?? false,
+        tabs: this.tabs,
+        activeId: this.activeId,
+        t: this.#ctx.t,
+      }),
+    );
+  }
+
+  snapshot(): WindowSnapshot {
+    const alive = this.#alive();
+    const saved = savedTabs(this.tabs, this.activeId, this.#ctx.appOrigin());
+    return {
+      ws: this.ws,
+      bounds: alive ? { ...this.window.getNormalBounds() } : null,
+      maximized: alive && this.window.isMaximized(),
+      tabs: saved.tabs,
+      active: saved.active,
+    };
+  }
+}
+
+function closePage(page: WebContents): void {
+  if (!page.isDestroyed()) page.close();
+}

@@ -1,0 +1,187 @@
+// What a window does with the events of one tab's page: where it may go, what its requests for
+// new windows become, and how the tab and the window follow it as it loads, lands and fails.
+import type { Translator } from '../i18n.ts';
+import {
+  isAppUrl,
+  isExternalOpenable,
+  navigationVerdict,
+  wsOfUrl,
+  type WindowState,
+  type ZoomDelta,
+} from '../links.ts';
+import type {
+  ContextMenuParams,
+  Input,
+  NavigationEvent,
+  RuntimeEvent,
+  WebContents,
+  WindowOpenDetails,
+} from '../platform/types.ts';
+import { UI_HOST, UI_SCHEME } from '../security.ts';
+import { isWebSignInPage } from '../signin-rules.ts';
+import type { Tab } from './tabs.ts';
+
+/** The runtime's error code of a load that a stop, a newer navigation or a download ended. */
+const ABORTED = -3;
+
+const OFFLINE_PATH = '/offline.html';
+
+/** The shell's offline page for the interface language and direction. */
+export function offlineUrl(t: Translator, rtl: boolean): string {
+  const query = new URLSearchParams({ m: t('cantReach'), r: t('retry'), dir: rtl ? 'rtl' : 'ltr' });
+  return `${UI_SCHEME}://${UI_HOST}${OFFLINE_PATH}?${query.toString()}`;
+}
+
+function isOfflinePage(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (
+      parsed.protocol === `${UI_SCHEME}:` &&
+      parsed.host === UI_HOST &&
+      parsed.pathname === OFFLINE_PATH
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** What the page events need of the window that owns the tab. */
+export interface TabOwner {
+  readonly appOrigin: () => string;
+  readonly designOrigin: () => string | null;
+  readonly openLinksInApp: () => boolean;
+  readonly openExternal: (url: string) => void;
+  readonly onSignInPage: () => void;
+  readonly contextMenu: (page: WebContents, params: ContextMenuParams) => void;
+  readonly newWindow: (state: WindowState) => void;
+  readonly newTab: (url: string, options: { activate: boolean; after: number }) => void;
+  /** Whether the tab is still one of the window's. */
+  readonly owns: (tab: Tab) => boolean;
+  readonly isActive: (tab: Tab) => boolean;
+  readonly ws: () => string | null;
+  readonly setWs: (ws: string) => void;
+  readonly setTitle: (title: string) => void;
+  readonly onKey: (event: RuntimeEvent, input: Input) => void;
+  readonly zoom: (step: ZoomDelta, tab: Tab) => void;
+  readonly showOffline: (tab: Tab, url: string) => void;
+  /** Pushes the state to the strip and tells the registry something worth saving changed. */
+  readonly changed: () => void;
+}
+
+/** Loads a page into the tab; a failure arrives as the page's own events, never here. */
+export function load(page: WebContents, url: string): void {
+  if (page.isDestroyed()) return;
+  page.loadURL(url).catch(() => undefined);
+}
+
+function guardNavigation(owner: TabOwner, event: NavigationEvent, url: string): void {
+  const origin = owner.appOrigin();
+  if (isWebSignInPage(url, origin)) {
+    event.preventDefault();
+    owner.onSignInPage();
+    return;
+  }
+  const verdict = navigationVerdict(url, origin, owner.designOrigin());
+  if (verdict === 'app') return;
+  event.preventDefault();
+  if (verdict === 'browser') owner.openExternal(url);
+}
+
+function openWindow(owner: TabOwner, tab: Tab, details: WindowOpenDetails): void {
+  const { url, disposition } = details;
+  const origin = owner.appOrigin();
+  const app = isAppUrl(url, origin);
+  // Pages of the Design origin and subdomains always open in a tab; the setting is about the
+  // app's own pages.
+  const asTab = app
+    ? owner.openLinksInApp()
+    : navigationVerdict(url, origin, owner.designOrigin()) === 'app';
+  if (app && disposition === 'new-window') {
+    owner.newWindow({ tabs: [url], ws: wsOfUrl(url, origin) ?? owner.ws() });
+  } else if (app && disposition === 'background-tab') {
+    owner.newTab(url, { activate: false, after: tab.id });
+  } else if (asTab) {
+    owner.newTab(url, { activate: true, after: tab.id });
+  } else if (isExternalOpenable(url)) {
+    owner.openExternal(url);
+  }
+}
+
+function land(owner: TabOwner, tab: Tab, url: string): void {
+  tab.watch.stop();
+  const origin = owner.appOrigin();
+  // The shell signs in through the system browser; the web's own form must not take the tab.
+  if (isWebSignInPage(url, origin)) {
+    owner.onSignInPage();
+    return;
+  }
+  if (isAppUrl(url, origin)) tab.url = url;
+  const ws = wsOfUrl(url, origin);
+  if (ws !== null) owner.setWs(ws);
+  if (!isOfflinePage(url)) tab.failed = null;
+  owner.changed();
+}
+
+/** Wires every event of the tab's page; called once, when the tab is made. */
+export function wireTab(owner: TabOwner, tab: Tab): void {
+  const page = tab.view.webContents;
+
+  page.on('page-title-updated', (_event, title) => {
+    tab.title = title;
+    if (owner.isActive(tab)) owner.setTitle(title);
+    owner.changed();
+  });
+  page.on('did-start-navigation', (details) => {
+    if (!details.isMainFrame || details.isSameDocument) return;
+    if (isAppUrl(details.url, owner.appOrigin())) tab.watch.start(details.url);
+    else tab.watch.stop();
+  });
+  page.on('destroyed', () => {
+    tab.watch.stop();
+  });
+  page.on('did-start-loading', () => {
+    tab.loading = true;
+    owner.changed();
+  });
+  page.on('did-stop-loading', () => {
+    tab.watch.stop();
+    tab.loading = false;
+    owner.changed();
+  });
+  page.on('did-navigate', (_event, url) => {
+    land(owner, tab, url);
+  });
+  page.on('did-navigate-in-page', (_event, url, isMainFrame) => {
+    if (isMainFrame) land(owner, tab, url);
+  });
+  page.on('did-fail-load', (_event, code, _description, url, isMainFrame) => {
+    if (!isMainFrame || code === ABORTED || !isAppUrl(url, owner.appOrigin())) return;
+    tab.watch.stop();
+    owner.showOffline(tab, url);
+  });
+  page.on('render-process-gone', (_event, details) => {
+    // A page closed with its tab must stay closed.
+    if (details.reason === 'clean-exit' || !owner.owns(tab)) return;
+    load(page, tab.url);
+  });
+  page.on('will-navigate', (details) => {
+    guardNavigation(owner, details, details.url);
+  });
+  page.on('will-redirect', (details) => {
+    // A sub-frame's redirect never takes the tab anywhere; only the page's own may be judged.
+    if (details.isMainFrame) guardNavigation(owner, details, details.url);
+  });
+  page.setWindowOpenHandler((details) => {
+    openWindow(owner, tab, details);
+    return { action: 'deny' };
+  });
+  page.on('before-input-event', (event, input) => {
+    owner.onKey(event, input);
+  });
+  page.on('context-menu', (_event, params) => {
+    owner.contextMenu(page, params);
+  });
+  page.on('zoom-changed', (_event, direction) => {
+    owner.zoom(direction === 'in' ? 1 : -1, tab);
+  });
+}

@@ -1,0 +1,199 @@
+// A window on the simulated desktop against a small page server, with every call it makes
+// through its context recorded.
+import type { ServerResponse } from 'node:http';
+import { afterEach } from 'vitest';
+import { translator } from '../src/i18n.ts';
+import type { WindowAction, WindowState } from '../src/links.ts';
+import type { ContextMenuParams, Platform, WebContents } from '../src/platform/types.ts';
+import { Settings } from '../src/settings.ts';
+import { AppWindow, openInBrowser, type WindowContext } from '../src/window/index.ts';
+import { createSim, type Sim, type SimWebContents } from './sim/index.ts';
+import { serve, type TestServer } from './sim/serve.ts';
+
+export const WS_A = 'ws_acme01';
+export const WS_B = 'ws_side02';
+
+export const FILES = Object.freeze({
+  ownPreload: '/opt/kelva/bridge/own.cjs',
+  pagePreload: '/opt/kelva/bridge/page.cjs',
+  icon: '/opt/kelva/icon.png',
+});
+
+/** The pages of the app origin, and the switches that make them misbehave. */
+export interface PageServer extends TestServer {
+  /** While true, `/flaky` drops the connection without an answer. */
+  down: boolean;
+  /** The health check's status. */
+  health: number;
+  /** How many times each path was asked for. */
+  hits(path: string): number;
+}
+
+const running: { close(): Promise<void> }[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((r) => r.close()));
+});
+
+function html(res: ServerResponse, body: string, status = 200): void {
+  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(body);
+}
+
+export async function pageServer(): Promise<PageServer> {
+  const server = await serve((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    switch (url.pathname) {
+      case '/api/health':
+        res.writeHead(fixture.health, { 'content-type': 'application/json' });
+        res.end('{}');
+        return;
+      case '/sso':
+        res.writeHead(302, { location: 'https://accounts.provider.test/auth?client=kelva' });
+        res.end();
+        return;
+      case '/expired':
+        res.writeHead(302, { location: '/signin?next=%2Fdocs' });
+        res.end();
+        return;
+      case '/hang':
+        // Never answered: the connection is closed with the server.
+        return;
+      case '/flaky':
+        if (fixture.down) {
+          req.socket.destroy();
+          return;
+        }
+        break;
+      case '/untitled':
+        html(res, '<!doctype html><p>no title</p>');
+        return;
+    }
+    html(res, `<!doctype html><title>Page ${url.pathname}</title><p>ok</p>`);
+  });
+  const fixture: PageServer = Object.assign(server, {
+    down: false,
+    health: 200,
+    hits: (path: string) =>
+      server.requests.filter((r) => new URL(r.url, 'http://x').pathname === path).length,
+  });
+  running.push(fixture);
+  return fixture;
+}
+
+/** Waits, a bounded while, for the simulated pages and the network to get somewhere. */
+export async function until(done: () => boolean, what = 'the condition'): Promise<void> {
+  const end = performance.now() + 3000;
+  while (!done()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+export interface Calls {
+  signIn: number;
+  newWindows: WindowState[];
+  global: { action: WindowAction; win: AppWindow }[];
+  menus: { win: AppWindow; page: WebContents; params: ContextMenuParams }[];
+  focus: number;
+  changes: number;
+  closing: number;
+  closed: number;
+}
+
+export interface HarnessOptions {
+  platform?: Platform;
+  systemDark?: boolean;
+  isPackaged?: boolean;
+  design?: string | null;
+  rtl?: boolean;
+}
+
+export interface Harness {
+  readonly sim: Sim;
+  readonly calls: Calls;
+  readonly settings: Settings;
+  readonly ctx: WindowContext;
+  origin: string;
+  design: string | null;
+  rtl: boolean;
+  /** The addresses the system browser was asked to open. */
+  readonly opened: string[];
+  open(state?: WindowState): AppWindow;
+  page(view: { webContents: WebContents }): SimWebContents;
+}
+
+export function harness(origin: string, options: HarnessOptions = {}): Harness {
+  const sim = createSim({
+    platform: options.platform ?? 'linux',
+    systemDark: options.systemDark ?? false,
+    isPackaged: options.isPackaged ?? false,
+  });
+  sim.app.makeReady();
+  // The own pages, as the scheme serves them: all that matters here is that they load.
+  sim.protocol.handle(
+    'kelva-ui',
+    () =>
+      new Response('<!doctype html><title>kelva</title>', {
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+      }),
+  );
+  const settings = new Settings({ dir: () => sim.root });
+  const calls: Calls = {
+    signIn: 0,
+    newWindows: [],
+    global: [],
+    menus: [],
+    focus: 0,
+    changes: 0,
+    closing: 0,
+    closed: 0,
+  };
+  const h: Harness = {
+    sim,
+    calls,
+    settings,
+    origin,
+    design: options.design ?? null,
+    rtl: options.rtl ?? false,
+    opened: sim.browser.opened,
+    ctx: {
+      desktop: () => sim.runtime,
+      files: () => FILES,
+      appOrigin: () => h.origin,
+      designOrigin: () => h.design,
+      settings: () => settings,
+      t: translator('en'),
+      rtl: () => h.rtl,
+      openExternal: (url) => {
+        openInBrowser(sim.runtime.shell, url);
+      },
+      contextMenu: (win, page, params) => calls.menus.push({ win, page, params }),
+      runGlobal: (action, win) => calls.global.push({ action, win }),
+      newWindow: (state) => calls.newWindows.push(state),
+      onSignInPage: () => {
+        calls.signIn++;
+      },
+      onFocus: () => {
+        calls.focus++;
+      },
+      onChange: () => {
+        calls.changes++;
+      },
+      onClosing: () => {
+        calls.closing++;
+      },
+      onClosed: () => {
+        calls.closed++;
+      },
+    },
+    open: (state = {}) => new AppWindow(h.ctx, state),
+    page: (view) => sim.contents(view.webContents),
+  };
+  return h;
+}
+
+/** Waits until every tab of the window has stopped loading. */
+export function settled(win: AppWindow): Promise<void> {
+  return until(() => win.tabs.every((tab) => !tab.loading), 'the tabs to load');
+}

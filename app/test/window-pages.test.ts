@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NetWatch } from '../src/netwatch.ts';
+import type { WindowOpenDetails } from '../src/platform/types.ts';
+import { STALL_MS } from '../src/stall.ts';
+import type { AppWindow, Tab } from '../src/window/index.ts';
+import { offlineUrl } from '../src/window/index.ts';
+import { translator } from '../src/i18n.ts';
+import {
+  WS_A,
+  WS_B,
+  harness,
+  pageServer,
+  settled,
+  until,
+  type Harness,
+  type PageServer,
+} from './window-harness.ts';
+
+let server: PageServer;
+let h: Harness;
+
+beforeEach(async () => {
+  server = await pageServer();
+  h = harness(server.origin);
+});
+
+const url = (path: string): string => `${server.origin}${path}`;
+
+/** A window with one tab on the page, loaded. */
+async function oneTab(
+  path = '/docs',
+  ws: string | null = null,
+): Promise<{ win: AppWindow; tab: Tab }> {
+  const win = h.open({ tabs: [url(path)], ws });
+  await settled(win);
+  const tab = win.activeTab();
+  if (tab === null) throw new Error('no tab');
+  return { win, tab };
+}
+
+const OFFLINE = offlineUrl(translator('en'), false);
+
+describe('where a page may go', () => {
+  it.each([
+    { target: 'https://elsewhere.example/post', opened: ['https://elsewhere.example/post'] },
+    { target: 'mailto:someone@example.com', opened: ['mailto:someone@example.com'] },
+    { target: 'file:///etc/passwd', opened: [] },
+    { target: 'javascript:alert(1)', opened: [] },
+  ])('a link to $target leaves the tab where it is', async ({ target, opened }) => {
+    const { win, tab } = await oneTab();
+    expect(h.page(tab.view).navigate(target)).toBe(false);
+    expect(h.opened).toEqual(opened);
+    await settled(win);
+    expect(tab.view.webContents.getURL()).toBe(url('/docs'));
+    expect(tab.url).toBe(url('/docs'));
+  });
+
+  it('lets app pages and the Design origin load in the tab', async () => {
+    h.design = 'http://localhost:1';
+    const { tab } = await oneTab();
+    expect(h.page(tab.view).navigate(url('/projects'))).toBe(true);
+    await until(() => tab.url === url('/projects') && !tab.loading);
+    expect(h.page(tab.view).navigate('http://localhost:1/board')).toBe(true);
+    expect(h.opened).toEqual([]);
+  });
+
+  it('cancels a server redirect to a sign-in provider and opens the provider in the browser', async () => {
+    const { win, tab } = await oneTab();
+    h.page(tab.view).navigate(url('/sso'));
+    await until(() => h.opened.length > 0, 'the browser');
+    await settled(win);
+    expect(h.opened).toEqual(['https://accounts.provider.test/auth?client=kelva']);
+    expect(tab.view.webContents.getURL()).toBe(url('/docs'));
+    expect(tab.failed).toBeNull();
+  });
+
+  it('hands a redirect to the web sign-in page to the core, once, and stays', async () => {
+    const { win, tab } = await oneTab('/docs', WS_A);
+    h.page(tab.view).navigate(url('/expired'));
+    await until(() => h.calls.signIn > 0, 'the sign-in');
+    await settled(win);
+    expect(h.calls.signIn).toBe(1);
+    expect(tab.url).toBe(url('/docs'));
+    expect(tab.failed).toBeNull();
+    expect(h.opened).toEqual([]);
+  });
+
+  it.each([
+    {
+      how: 'a client-side move',
+      go: (t: Tab) => {
+        h.page(t.view).navigateInPage(url(`/signin?ws=${WS_B}`));
+      },
+    },
+    { how: 'a link', go: (t: Tab) => h.page(t.view).navigate(url(`/signin?ws=${WS_B}`)) },
+  ])('$how to the web sign-in page reaches the core once and changes nothing', async ({ go }) => {
+    const { win, tab } = await oneTab('/docs', WS_A);
+    go(tab);
+    await settled(win);
+    expect(h.calls.signIn).toBe(1);
+    expect(tab.url).toBe(url('/docs'));
+    expect(win.ws).toBe(WS_A);
+  });
+});
+
+describe('requests for new windows', () => {
+  const cases: {
+    name: string;
+    details: Partial<WindowOpenDetails> & { url: string };
+    inApp?: boolean;
+    tabs: string[];
+    active: string;
+    windows?: unknown[];
+    opened?: string[];
+  }[] = [
+    {
+      name: 'a Shift+click on an app page opens a window in its workspace',
+      details: { url: `/x?ws=${WS_B}`, disposition: 'new-window' },
+      tabs: ['/a', '/b'],
+      active: '/a',
+      windows: [{ tabs: [`/x?ws=${WS_B}`], ws: WS_B }],
+    },
+    {
+      name: 'a Shift+click on an app page without a workspace opens a window in this one',
+      details: { url: '/x', disposition: 'new-window' },
+      tabs: ['/a', '/b'],
+      active: '/a',
+      windows: [{ tabs: ['/x'], ws: WS_A }],
+    },
+    {
+      name: 'a Ctrl+click makes a background tab right after this one',
+      details: { url: '/x', disposition: 'background-tab' },
+      tabs: ['/a', '/x', '/b'],
+      active: '/a',
+    },
+    {
+      name: 'a new-target link opens an active tab right after this one',
+      details: { url: '/x', disposition: 'foreground-tab' },
+      tabs: ['/a', '/x', '/b'],
+      active: '/x',
+    },
+    {
+      name: 'with openLinksInApp off, a new-target app link goes to the browser',
+      details: { url: '/x', disposition: 'foreground-tab' },
+      inApp: false,
+      tabs: ['/a', '/b'],
+      active: '/a',
+      opened: ['/x'],
+    },
+    {
+      name: 'with openLinksInApp off, a Ctrl+click still makes a background tab',
+      details: { url: '/x', disposition: 'background-tab' },
+      inApp: false,
+      tabs: ['/a', '/x', '/b'],
+      active: '/a',
+    },
+    {
+      name: 'with openLinksInApp off, a Shift+click still makes a window',
+      details: { url: '/x', disposition: 'new-window' },
+      inApp: false,
+      tabs: ['/a', '/b'],
+      active: '/a',
+      windows: [{ tabs: ['/x'], ws: WS_A }],
+    },
+    {
+      name: 'a Design page opens an active tab on it',
+      details: { url: 'https://design.example/board', disposition: 'foreground-tab' },
+      inApp: false,
+      tabs: ['/a', 'https://design.example/board', '/b'],
+      active: 'https://design.example/board',
+    },
+    {
+      name: 'another site goes to the browser',
+      details: { url: 'https://elsewhere.example/', disposition: 'foreground-tab' },
+      tabs: ['/a', '/b'],
+      active: '/a',
+      opened: ['https://elsewhere.example/'],
+    },
+    {
+      name: 'a file: address opens nothing',
+      details: { url: 'file:///etc/passwd', disposition: 'foreground-tab' },
+      tabs: ['/a', '/b'],
+      active: '/a',
+    },
+  ];
+
+  it.each(cases)('$name', ({ details, inApp, tabs, active, windows, opened }) => {
+    h.design = 'https://design.example';
+    h.settings.set({ openLinksInApp: inApp ?? true });
+    const full = (p: string): string => (p.startsWith('/') ? url(p) : p);
+    const win = h.open({ tabs: [url('/a'), url('/b')], ws: WS_A });
+    const first = win.tabs[0];
+    if (first === undefined) throw new Error('no tab');
+    win.select(first.id);
+    expect(h.page(first.view).openWindow({ ...details, url: full(details.url) })).toBe('deny');
+    expect(win.tabs.map((t) => t.url)).toEqual(tabs.map(full));
+    expect(win.activeTab()?.url).toBe(full(active));
+    expect(h.calls.newWindows).toEqual(
+      (windows ?? []).map((w) => {
+        const { tabs: pages, ws } = w as { tabs: string[]; ws: string };
+        return { tabs: pages.map(full), ws };
+      }),
+    );
+    expect(h.opened).toEqual((opened ?? []).map(full));
+  });
+});
+
+describe('loading, landing and failing', () => {
+  it('follows the pages a tab lands on, and a workspace any of them names', async () => {
+    const { win, tab } = await oneTab('/docs', WS_A);
+    const page = h.page(tab.view);
+    page.navigate(url('/projects'));
+    await until(() => tab.url === url('/projects') && !tab.loading);
+    expect(win.ws).toBe(WS_A);
+    const changes = h.calls.changes;
+    page.navigateInPage(url(`/projects?ws=${WS_B}#board`));
+    expect(win.ws).toBe(WS_B);
+    expect(tab.url).toBe(url(`/projects?ws=${WS_B}#board`));
+    expect(h.calls.changes).toBeGreaterThan(changes);
+  });
+
+  it('a history change that sets ws reaches the next request of every page of the window', async () => {
+    const win = h.open({ tabs: [url('/docs'), url('/projects')], ws: WS_A });
+    await settled(win);
+    const [first, second] = win.tabs;
+    if (first === undefined || second === undefined) throw new Error('no tabs');
+    new NetWatch({
+      appOrigin: () => h.origin,
+      webRequest: () => h.sim.session.webRequest,
+      wsOf: (id) => (win.hasContents(id) ? win.ws : null),
+      setWs: () => undefined,
+      onUnauthorized: () => undefined,
+      onDone: () => undefined,
+    }).bind();
+    h.page(first.view).navigateInPage(url(`/docs?ws=${WS_B}`));
+    await h.page(second.view).pageFetch('/api/health');
+    expect(server.requests.at(-1)?.headers.cookie).toBe(`kv_ws=${WS_B}`);
+  });
+
+  it('a design page never becomes the saved page of its tab', async () => {
+    const design = await pageServer();
+    h.design = design.origin;
+    const { tab } = await oneTab('/docs');
+    h.page(tab.view).navigate(`${design.origin}/board?ws=${WS_B}`);
+    await until(
+      () => tab.view.webContents.getURL() === `${design.origin}/board?ws=${WS_B}` && !tab.loading,
+    );
+    expect(tab.url).toBe(url('/docs'));
+  });
+
+  it('a failed first load shows the offline page, and Reload tries the app page again', async () => {
+    server.down = true;
+    const win = h.open({ tabs: [url('/flaky')] });
+    const tab = win.activeTab();
+    if (tab === null) throw new Error('no tab');
+    await until(
+      () => tab.view.webContents.getURL() === OFFLINE && !tab.loading,
+      'the offline page',
+    );
+    expect(tab.failed).toBe(url('/flaky'));
+    expect(tab.url).toBe(url('/flaky'));
+    expect(tab.title).toBe('kelva');
+    expect(OFFLINE).toBe(
+      'kelva-ui://ui/offline.html?m=Can%E2%80%99t+reach+kelva.+Check+your+connection+and+try+again.&r=Try+again&dir=ltr',
+    );
+    // Still down: the offline page comes back, for the same page.
+    win.run({ type: 'reload' });
+    await until(() => server.hits('/flaky') === 2 && !tab.loading);
+    expect(tab.view.webContents.getURL()).toBe(OFFLINE);
+    expect(tab.failed).toBe(url('/flaky'));
+    server.down = false;
+    win.run({ type: 'reload' });
+    await until(() => tab.view.webContents.getURL() === url('/flaky') && !tab.loading);
+    expect(tab.failed).toBeNull();
+    expect(win.retry(tab)).toBe(false);
+  });
+
+  it('writes the offline page right to left for such a language', async () => {
+    server.down = true;
+    h.rtl = true;
+    const win = h.open({ tabs: [url('/flaky')] });
+    const tab = win.activeTab();
+    if (tab === null) throw new Error('no tab');
+    await until(() => tab.failed !== null && !tab.loading);
+    expect(new URL(tab.view.webContents.getURL()).searchParams.get('dir')).toBe('rtl');
+  });
+
+  it('leaves a load aborted by a newer navigation alone', async () => {
+    const { win, tab } = await oneTab();
+    const page = h.page(tab.view);
+    page.navigate(url('/hang'));
+    await until(() => server.hits('/hang') === 1);
+    page.navigate(url('/projects'));
+    await settled(win);
+    expect(tab.view.webContents.getURL()).toBe(url('/projects'));
+    expect(tab.failed).toBeNull();
+  });
+
+  it('leaves a failed page of another origin as the runtime shows it', async () => {
+    h.design = 'http://localhost:9';
+    const { win, tab } = await oneTab();
+    h.page(tab.view).navigate('http://localhost:9/board');
+    await settled(win);
+    expect(tab.failed).toBeNull();
+    expect(tab.view.webContents.getURL()).toBe(url('/docs'));
+  });
+
+  it.each([
+    { reason: 'crashed', reloads: 1 },
+    { reason: 'oom', reloads: 1 },
+    { reason: 'clean-exit', reloads: 0 },
+  ] as const)(
+    'a page whose process ended ($reason) reloads $reloads time(s)',
+    async ({ reason, reloads }) => {
+      const { win, tab } = await oneTab('/docs');
+      h.page(tab.view).crash(reason);
+      await settled(win);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(server.hits('/docs')).toBe(1 + reloads);
+    },
+  );
+
+  it('context menus go to the core with the window and the page, wheel zoom to the tab', async () => {
+    const { win, tab } = await oneTab();
+    h.page(tab.view).rightClick({ linkURL: url('/x') });
+    expect(h.calls.menus).toHaveLength(1);
+    expect(h.calls.menus[0]).toMatchObject({
+      win,
+      page: tab.view.webContents,
+      params: { linkURL: url('/x') },
+    });
+    h.page(tab.view).wheelZoom('in');
+    h.page(tab.view).wheelZoom('in');
+    h.page(tab.view).wheelZoom('out');
+    expect(tab.view.webContents.getZoomLevel()).toBe(0.5);
+  });
+});
+
+describe('a navigation the server never answers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { health: 503, offline: true },
+    { health: 200, offline: false },
+  ])(
+    'with the health check answering $health, shows the offline page: $offline',
+    async ({ health, offline }) => {
+      const { tab } = await oneTab();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      server.health = health;
+      h.page(tab.view).navigate(url('/hang'));
+      await until(() => server.hits('/hang') === 1);
+      await vi.advanceTimersByTimeAsync(STALL_MS);
+      await until(() => server.hits('/api/health') === 1, 'the probe');
+      await until(() => (offline ? tab.failed !== null && !tab.loading : true));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(tab.failed).toBe(offline ? url('/hang') : null);
+      expect(tab.view.webContents.getURL()).toBe(offline ? OFFLINE : url('/docs'));
+      expect(tab.view.webContents.isLoading()).toBe(!offline);
+    },
+  );
+});
