@@ -9,6 +9,8 @@ import type {
   WebContents,
   WebPreferences,
 } from './platform/types.ts';
+import { isAppUrl } from './links.ts';
+import { parseUrl } from './outside.ts';
 import { uaMarker } from './signin-rules.ts';
 
 export const UI_SCHEME = 'kelva-ui';
@@ -37,6 +39,10 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 // One folder level at most, names without a second dot: nothing can climb out of the folders.
 const UI_PATH = /^\/(?:(fonts|brand)\/)?([A-Za-z0-9_-]+)\.(html|css|js|woff2|svg|png)$/;
 
+// Windows opens these names as devices whatever their suffix (reading "CON" waits on the console),
+// and any page of the session can ask the scheme for a file by name.
+const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+
 /** Where the own pages' files are: the built pages, and the assets with `fonts` and `brand`. */
 export interface UiFolders {
   readonly pages: string;
@@ -54,18 +60,14 @@ function notFound(): Response {
 
 /** The file of the own pages that a scheme URL names, or null when the URL is not one of them. */
 function uiFile(address: string, folders: UiFolders): { path: string; type: string } | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== `${UI_SCHEME}:` || url.host !== UI_HOST) return null;
+  const url = parseUrl(address);
+  if (url?.protocol !== `${UI_SCHEME}:` || url.host !== UI_HOST) return null;
   const match = UI_PATH.exec(url.pathname);
   if (match === null) return null;
   const [, folder, name, suffix] = match;
   const type = CONTENT_TYPES[suffix ?? ''];
   if (name === undefined || suffix === undefined || type === undefined) return null;
+  if (DEVICE_NAME.test(name)) return null;
   const file = `${name}.${suffix}`;
   return {
     path: folder === undefined ? join(folders.pages, file) : join(folders.assets, folder, file),
@@ -130,14 +132,9 @@ export function securePrefs(additions: PrefsAdditions): WebPreferences {
 
 /** Whether a page at `address` may have `permission`, with the app origin of this moment. */
 export function permissionAllowed(permission: string, address: string, appOrigin: string): boolean {
-  if (!(ALLOWED_PERMISSIONS as readonly string[]).includes(permission)) return false;
-  let origin: string;
-  try {
-    origin = new URL(address).origin;
-  } catch {
-    return false;
-  }
-  return origin !== 'null' && origin === appOrigin;
+  return (
+    (ALLOWED_PERMISSIONS as readonly string[]).includes(permission) && isAppUrl(address, appOrigin)
+  );
 }
 
 /** The spell checker's languages for the interface locale, or null to leave the runtime's. */
@@ -169,13 +166,14 @@ function pageUrl(page: WebContents | null): string {
   }
 }
 
-/** Sets the shared session's rules; the app origin is asked anew for every request. */
+/** What the session's rules need of the runtime. */
 export interface SessionRuntime {
   readonly platform: Platform;
   readonly app: Pick<App, 'getVersion' | 'getPath'>;
   readonly session: SessionModule;
 }
 
+/** Sets the shared session's rules; the app origin is asked anew for every request. */
 export function hardenSession(
   runtime: SessionRuntime,
   appOrigin: () => string,

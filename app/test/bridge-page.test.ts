@@ -121,6 +121,7 @@ describe('the web-app page bridge decides by the page', () => {
     { what: 'plain http', href: 'http://kelva.example/home' },
     { what: 'another site', href: 'https://elsewhere.example/' },
     { what: 'a blank page', href: 'about:blank' },
+    { what: 'a blob of the app origin', href: `blob:${APP}/0b7e4f2a` },
     { what: 'a file', href: 'file:///home/me/kelva.example.html' },
     { what: 'an unreadable address', href: 'not a url' },
   ])('gives $what nothing, and listens to nothing there', ({ href }) => {
@@ -220,6 +221,12 @@ describe('the web-app page bridge cuts what it sends', () => {
       token: undefined,
       allow: [8080, null, 'tcp://db:5432'],
       sent: { token: '', allow: ['8080', '', 'tcp://db:5432'] },
+    },
+    {
+      token: 'kl_1',
+      // A hole in the page's list is an entry too.
+      allow: Object.assign(new Array<unknown>(3), { 0: 'http://a:1', 2: 'http://b:2' }),
+      sent: { token: 'kl_1', allow: ['http://a:1', '', 'http://b:2'] },
     },
   ])('starts the Link with the token and addresses cut', async ({ token, allow, sent }) => {
     const status = { status: 'on', name: 'Office', error: null, allow: sent.allow };

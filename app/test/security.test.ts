@@ -12,11 +12,16 @@ import {
   securePrefs,
   serveUi,
   spellLanguages,
-  UI_CSP,
   type PrefsAdditions,
   type UiFolders,
 } from '../src/security.ts';
 import { SimSession } from './sim/session.ts';
+
+// The policy as the own pages must get it, written out here so that no edit of the constant can
+// loosen it unnoticed.
+const POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; " +
+  "connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; object-src 'none'";
 
 let dir: string;
 let folders: UiFolders;
@@ -29,6 +34,10 @@ const FILES: Record<string, string> = {
   'ui/ui.css': ':root{}',
   'ui/offline.html': '<!doctype html><title>kelva</title>',
   'ui/icon-2x.png': 'png bytes',
+  // Files by the names Windows keeps for devices, which elsewhere would read as plain files.
+  'ui/CON.html': 'console',
+  'assets/fonts/nul.woff2': 'null device',
+  'assets/brand/Com1.png': 'serial port',
   'assets/fonts/inter-latin-400-normal.woff2': 'latin',
   'assets/fonts/inter-cyrillic-400-normal.woff2': 'cyrillic',
   'assets/brand/favicon.svg': '<svg/>',
@@ -91,7 +100,7 @@ describe('serveUi', () => {
     expect(reply.status).toBe(200);
     expect(Object.fromEntries(reply.headers)).toEqual({
       'content-type': type,
-      'content-security-policy': UI_CSP,
+      'content-security-policy': POLICY,
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-store',
     });
@@ -120,6 +129,9 @@ describe('serveUi', () => {
     ['a missing font', 'kelva-ui://ui/fonts/inter-greek-400-normal.woff2'],
     ['a page name under brand', 'kelva-ui://ui/brand/tabs.html'],
     ['a folder with a file name', 'kelva-ui://ui/folder.html'],
+    ['a Windows device name', 'kelva-ui://ui/CON.html'],
+    ['a Windows device name under fonts', 'kelva-ui://ui/fonts/nul.woff2'],
+    ['a numbered Windows device name', 'kelva-ui://ui/brand/Com1.png'],
     ['no address at all', 'not a url'],
   ])('answers %s with 404 "not found"', async (_what, url) => {
     const reply = await serve({ url });
@@ -212,6 +224,8 @@ describe('permissionAllowed', () => {
     { permission: 'notifications', url: 'not a url', allowed: false },
     { permission: 'notifications', url: '', allowed: false },
     { permission: 'notifications', url: 'data:text/html,hi', allowed: false },
+    // Only an app URL has the app's permissions, not a blob that its origin made.
+    { permission: 'notifications', url: `blob:${APP}/0b7e4f2a`, allowed: false },
   ])('$permission for $url: $allowed', ({ permission, url, allowed }) => {
     expect(permissionAllowed(permission, url, APP)).toBe(allowed);
   });

@@ -331,6 +331,28 @@ describe('the tab strip turns input into requests', () => {
     await page.close();
   });
 
+  it('starts the drag from the tab it selected, though the answering state redraws the strip', async () => {
+    const s = await openStrip(stripState());
+    const { page } = s;
+    const from = await box(page, '.tab[data-id="1"]');
+    const to = await box(page, '.tab[data-id="4"]');
+    await page.mouse.move(from.x + 20, from.centerY);
+    await page.mouse.down();
+    expect(await s.requests()).toEqual([strip('select', { id: 1 })]);
+    // The window answers the selection with a new state before the pointer moves on.
+    const selected = stripState().tabs.map((t) => ({ ...t, active: t.id === 1 }));
+    await pushTo(page, 'kv:strip-state', stripState({ tabs: selected }));
+    await page.mouse.move(from.x + 40, from.centerY, { steps: 4 });
+    await page.mouse.move(to.centerX, to.centerY, { steps: 8 });
+    expect(await page.$$eval('.tab.dragging', (els) => els.map((e) => e.dataset.id))).toEqual([
+      '1',
+    ]);
+    await page.mouse.up();
+    expect(await s.requests()).toEqual([strip('move', { id: 1, to: 3 })]);
+    expect(await page.locator('.tab.dragging').count()).toBe(0);
+    await page.close();
+  });
+
   it('refuses files and text dragged in from elsewhere', async () => {
     const s = await openStrip(stripState());
     const { page } = s;

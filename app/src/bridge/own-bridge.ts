@@ -9,6 +9,7 @@ import {
   type StripCommand,
   type StripState,
 } from '../ipc.ts';
+import { record } from '../outside.ts';
 
 export interface PageChannel {
   readonly send: (kind: unknown, fields?: unknown) => void;
@@ -32,17 +33,14 @@ export interface KvUi {
 const MAX_KIND = 30;
 const FAILED_SAVE: SaveResult = Object.freeze({ ok: false, errors: Object.freeze({}) });
 
-/** A plain record (not a list, not null): the only kind of fields merged into a message. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function message<K extends string>(
   type: K,
   fields: unknown,
 ): { type: K; [field: string]: unknown } {
-  // The kind is written last so that fields can never rename the request.
-  return isRecord(fields) ? { ...fields, type } : { type };
+  // Only a plain record (not a list) is merged, and the kind is written last so that fields can
+  // never rename the request.
+  const extra = record(fields);
+  return extra === null ? { type } : { ...extra, type };
 }
 
 // A message that cannot be copied to the main process (a function among its fields, say) makes
@@ -81,7 +79,7 @@ export function makeOwnBridge(ipc: BridgeIpc): KvUi {
       return ipc.invoke('kv:settings-load').catch(() => null);
     },
     async save(form: unknown): Promise<SaveResult> {
-      const values = isRecord(form) ? form : {};
+      const values = record(form) ?? {};
       try {
         return await ipc.invoke('kv:settings-save', values);
       } catch {

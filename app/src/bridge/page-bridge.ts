@@ -7,6 +7,8 @@ import type {
   LinkStatusRecord,
   PushAnswer,
 } from '../ipc.ts';
+import { isAppUrl } from '../links.ts';
+import { parseUrl } from '../outside.ts';
 
 const UI_PROTOCOL = 'kelva-ui:';
 const FOCUS_EVENT = 'kelva-desktop-focus';
@@ -70,15 +72,6 @@ function osName(platform: string): 'mac' | 'windows' | 'linux' {
 
 function osId(platform: string): 'darwin' | 'win32' | 'linux' {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
-}
-
-function originOf(href: string): string | null {
-  try {
-    const origin = new URL(href).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 function pushAnswer(answer: unknown): PushAnswer | null {
@@ -151,7 +144,10 @@ function appPageGlobals(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals {
 
   const link = Object.freeze({
     async start(token?: unknown, allow?: unknown): Promise<LinkAnswer> {
-      const list = Array.isArray(allow) ? (allow as unknown[]).slice(0, MAX_ALLOW).map(text) : [];
+      // Array.from, not map: a hole in the page's list is an entry too, and goes as "".
+      const list = Array.isArray(allow)
+        ? Array.from((allow as unknown[]).slice(0, MAX_ALLOW), text)
+        : [];
       const answer = await ipc
         .invoke('kv:page-call', {
           type: 'linkStart',
@@ -178,13 +174,7 @@ function appPageGlobals(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals {
 
 /** Wires the bridge for one document and gives the objects its page may see. */
 export function makePageBridge(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals {
-  let url: URL | null;
-  try {
-    url = new URL(env.href);
-  } catch {
-    url = null;
-  }
-  if (url?.protocol === UI_PROTOCOL) {
+  if (parseUrl(env.href)?.protocol === UI_PROTOCOL) {
     const kvUi: OfflineUi = Object.freeze({
       send(name?: unknown): void {
         if (name === 'retry') ipc.send('kv:retry', undefined);
@@ -193,10 +183,8 @@ export function makePageBridge(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals 
     return Object.freeze({ kvUi });
   }
 
-  const appOrigin = originOf(env.launch.origin);
-  if (appOrigin === null || url === null || originOf(url.href) !== appOrigin) {
-    return Object.freeze({});
-  }
+  const appOrigin = parseUrl(env.launch.origin)?.origin;
+  if (appOrigin === undefined || !isAppUrl(env.href, appOrigin)) return Object.freeze({});
 
   env.window.addEventListener(FOCUS_EVENT, () => {
     ipc.send('kv:focus', undefined);
