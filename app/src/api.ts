@@ -1,3 +1,5 @@
+import { isAppUrl } from './links.ts';
+
 /** The most of an answer's body that a call keeps: 2 MiB. */
 export const MAX_BODY = 2_097_152;
 
@@ -65,7 +67,7 @@ function prepare(
   try {
     const origin = ctx.appOrigin();
     const url = origin + path;
-    if (!path.startsWith('/') || new URL(url).origin !== new URL(origin).origin) return null;
+    if (!path.startsWith('/') || !isAppUrl(url, origin)) return null;
     const headers = new Headers();
     headers.set('origin', origin);
     headers.set('user-agent', ctx.userAgent());
@@ -106,21 +108,28 @@ function parseJson(chunks: readonly Uint8Array[]): unknown {
   }
 }
 
+// Its own type hides that JSON.stringify gives no text at all for a function or a symbol.
+const stringify: (value: unknown) => string | undefined = JSON.stringify;
+
+/**
+ * The JSON text of a body, or null when it has none (a BigInt, a cycle, a function, a symbol):
+ * sending nothing would pass the call off as one without a body that still claims to be JSON.
+ */
+function jsonText(value: unknown): string | null {
+  try {
+    return stringify(value) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function call(ctx: ApiContext, path: string, options: CallOptions = {}): Promise<CallResult> {
   return new Promise<CallResult>((resolve) => {
     const own: [string, string][] = [['accept', 'application/json']];
-    let body: string | undefined;
-    try {
-      if (options.body !== undefined) {
-        body = JSON.stringify(options.body);
-        own.push(['content-type', 'application/json']);
-      }
-    } catch {
-      resolve(FAILED);
-      return;
-    }
-    const prepared = prepare(ctx, path, own, options.headers);
-    if (prepared === null) {
+    const body = options.body === undefined ? undefined : jsonText(options.body);
+    if (body !== undefined) own.push(['content-type', 'application/json']);
+    const prepared = body === null ? null : prepare(ctx, path, own, options.headers);
+    if (body === null || prepared === null) {
       resolve(FAILED);
       return;
     }
@@ -216,11 +225,7 @@ function stream(ctx: ApiContext, path: string, handlers: StreamHandlers): () => 
     .finally(end);
 
   return () => {
-    try {
-      controller.abort();
-    } catch {
-      // already gone
-    }
+    controller.abort();
     end();
   };
 }

@@ -68,9 +68,9 @@ function notFound(res: ServerResponse): void {
 export function listenLoopback(state: string, words: LoopbackWords): Promise<LoopbackHandle> {
   let settle: (result: LoopbackResult) => void = () => undefined;
   let settled = false;
-  // Set as soon as a callback is accepted, before its page is written, so that a second callback
-  // arriving meanwhile is refused too.
-  let answered = false;
+  // The callback taken, kept from the moment it is accepted until its page has gone out: a second
+  // callback meanwhile is refused, and a close meanwhile still completes with it.
+  let accepted: LoopbackResult | null = null;
   const done = new Promise<LoopbackResult>((resolve) => {
     settle = (result) => {
       if (settled) return;
@@ -81,16 +81,17 @@ export function listenLoopback(state: string, words: LoopbackWords): Promise<Loo
   let port = 0;
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const verdict = answered
-      ? ({ kind: 'ignore' } as const)
-      : readCallback(req.method, req.url, req.headers.host, port, state);
+    const verdict =
+      settled || accepted !== null
+        ? ({ kind: 'ignore' } as const)
+        : readCallback(req.method, req.url, req.headers.host, port, state);
     if (verdict.kind === 'ignore') {
       notFound(res);
       return;
     }
-    answered = true;
     const ok = verdict.kind === 'code';
     const result: LoopbackResult = ok ? verdict : { kind: 'error', reason: verdict.reason };
+    accepted = result;
     const html = donePage(
       ok ? words.doneTitle : words.failTitle,
       ok ? words.doneText : words.failText,
@@ -111,10 +112,12 @@ export function listenLoopback(state: string, words: LoopbackWords): Promise<Loo
     });
     res.end(html);
   });
+  // Node keeps an idle connection up to a second past this, so that a browser reusing it at the
+  // last moment is not cut off; `close` ends every connection at once regardless.
   server.keepAliveTimeout = IDLE_MS;
 
   const close = (): void => {
-    settle({ kind: 'error', reason: 'cancelled' });
+    settle(accepted ?? { kind: 'error', reason: 'cancelled' });
     server.close();
     server.closeAllConnections();
   };

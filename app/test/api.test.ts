@@ -196,6 +196,7 @@ describe('call: the request', () => {
   it.each([
     ['a header value with a line break', { headers: { 'x-a': 'one\r\ntwo' } }],
     ['a body that has no JSON text', { method: 'POST', body: { n: 1n } }],
+    ['a body that stringifies to nothing', { method: 'POST', body: () => 1 }],
   ])('gives status 0 for %s', async (_name, options) => {
     const s = await serve(answer(200, 'application/json', '{}'));
     const { api } = apiFor(s.origin);
@@ -378,6 +379,21 @@ describe('stream', () => {
         },
       ),
     );
+  });
+
+  it('hands on a chunk that already arrives as text unchanged', async () => {
+    const body = new ReadableStream<string>({
+      start(controller) {
+        controller.enqueue('data: é');
+        controller.enqueue('\n\n');
+        controller.close();
+      },
+    });
+    const fake: SessionFetch = () => Promise.resolve(new Response(body, { status: 200 }));
+    const r = recorder();
+    apiFor('http://127.0.0.1:9', fake).api.stream('/s', r.handlers);
+    await r.ended;
+    expect(r.log).toEqual(['open 200', 'data data: é', 'data \n\n', 'end']);
   });
 
   it('drains a 401 answer before its end, and hands over none of it', async () => {

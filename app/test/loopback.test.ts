@@ -106,6 +106,9 @@ describe('listenLoopback', () => {
       'x-content-type-options': 'nosniff',
       connection: 'close',
     });
+    expect(PAGE_CSP).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    );
     expect(reply.body).toContain('<h1>You’re signed in</h1>');
     expect(reply.body).not.toContain(CODE);
     expect(await h.done).toEqual({ kind: 'code', code: CODE });
@@ -148,6 +151,25 @@ describe('listenLoopback', () => {
     h.close();
     expect(await h.done).toEqual({ kind: 'error', reason: 'cancelled' });
     await expect(send(h.port, cb({ state: STATE, code: CODE }))).rejects.toThrow();
+  });
+
+  it('keeps the code when closed while its page is still going out', async () => {
+    // A page larger than the socket buffers stays unfinished while the browser reads nothing.
+    const h = await listen({ ...WORDS, doneTitle: 'x'.repeat(16 * 1024 * 1024) });
+    const socket = connect(h.port, '127.0.0.1');
+    const started = new Promise<void>((resolve) =>
+      socket.once('data', () => {
+        socket.pause();
+        resolve();
+      }),
+    );
+    socket.write(
+      `GET ${cb({ state: STATE, code: CODE })} HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n\r\n`,
+    );
+    await started;
+    h.close();
+    expect(await h.done).toEqual({ kind: 'code', code: CODE });
+    socket.destroy();
   });
 
   it('keeps the code when closed after it', async () => {

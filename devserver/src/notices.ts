@@ -135,7 +135,8 @@ export function createNoticeHub(
       sendJson(res, 400, { error: 'invalid_request' });
       return;
     }
-    if (text.trim() === '' || text.length > MAX_REPLY) {
+    // Counted in characters, as the app cuts a reply: an emoji is one, not two.
+    if (text.trim() === '' || Array.from(text).length > MAX_REPLY) {
       sendJson(res, 400, { error: 'invalid_text' });
       return;
     }

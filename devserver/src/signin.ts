@@ -51,7 +51,8 @@ export function signinQueryProblems(query: URLSearchParams): string[] {
   if (!PLATFORMS.has(query.get('platform') ?? '')) problems.push('platform');
   if (!CHANNEL.test(query.get('channel') ?? '')) problems.push('channel');
   const device = (query.get('device') ?? '').trim();
-  if (device === '' || device.length > 60) problems.push('device');
+  // Counted in characters, as the app cuts the name: an emoji is one, not two.
+  if (device === '' || Array.from(device).length > 60) problems.push('device');
   if (!CHALLENGE.test(query.get('cc') ?? '')) problems.push('cc');
   if (!STATE.test(query.get('state') ?? '')) problems.push('state');
   const port = RET.exec(query.get('ret') ?? '')?.[1];
@@ -144,19 +145,17 @@ export function signinHandler(deps: SigninDeps): Handler {
       wipe: false,
     });
     state.sessions.set(session, { deviceId, created: env.now() });
-    const text = JSON.stringify({
-      session,
-      cookie: { name: SESSION_COOKIE, maxAge: SESSION_MAX_AGE },
-      device: { id: deviceId, secret },
-      user: { id: state.user.id, name: state.user.name },
-    });
-    res.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(text),
-      'cache-control': 'no-store',
-      'set-cookie': sessionCookie(session),
-    });
-    res.end(text);
+    sendJson(
+      res,
+      200,
+      {
+        session,
+        cookie: { name: SESSION_COOKIE, maxAge: SESSION_MAX_AGE },
+        device: { id: deviceId, secret },
+        user: { id: state.user.id, name: state.user.name },
+      },
+      { 'set-cookie': sessionCookie(session) },
+    );
   };
 
   const deviceStatus = (req: IncomingMessage, res: ServerResponse): void => {
@@ -197,12 +196,7 @@ export function signinHandler(deps: SigninDeps): Handler {
       if (device !== undefined) device.signedIn = false;
       deps.endSession(session);
     }
-    res.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': 'no-store',
-      'set-cookie': CLEAR_SESSION_COOKIE,
-    });
-    res.end('{"ok":true}');
+    sendJson(res, 200, { ok: true }, { 'set-cookie': CLEAR_SESSION_COOKIE });
   };
 
   const webSigninPage = (req: IncomingMessage, res: ServerResponse, url: URL): void => {

@@ -276,7 +276,13 @@ describe('read, reply and presence', () => {
     expect((await reply({ id: 'n_missing', text: 'x' })).status).toBe(404);
     expect((await reply({ id: n.id, text: '   ' })).status).toBe(400);
     expect((await reply({ id: n.id, text: 'x'.repeat(4001) })).status).toBe(400);
-    expect(server.state.replies).toEqual([{ id: n.id, text: 'On it' }]);
+    // 4000 characters, as the app cuts a reply, even where each takes two UTF-16 units.
+    const emoji = '😀'.repeat(4000);
+    expect((await reply({ id: n.id, text: emoji })).status).toBe(200);
+    expect(server.state.replies).toEqual([
+      { id: n.id, text: 'On it' },
+      { id: n.id, text: emoji },
+    ]);
   });
 
   it('takes the heartbeat with the badge, and answers 404 when the server has none', async () => {

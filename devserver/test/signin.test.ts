@@ -40,6 +40,7 @@ describe('the browser sign-in page', () => {
     ['a challenge that is no S256 challenge', 'cc', 'plain-verifier'],
     ['an unknown platform', 'platform', 'desktop-amiga'],
     ['no device name', 'device', '  '],
+    ['a device name of 61 characters', 'device', '😀'.repeat(61)],
   ])('refuses %s with a page and sends the browser nowhere', async (_name, key, value) => {
     const server = await start();
     const query = signinQuery(pkce());
@@ -49,6 +50,16 @@ describe('the browser sign-in page', () => {
     expect(res.headers.get('location')).toBeNull();
     expect(await res.text()).toContain('<title>Sign-in link not valid — kelva</title>');
     expect(server.state.codes.size).toBe(0);
+  });
+
+  it('takes a device name of 60 characters, counting an emoji as one', async () => {
+    const server = await start();
+    const query = signinQuery(pkce());
+    query.set('device', '😀'.repeat(60));
+    const { res, to } = await browserSignin(server.origin, query);
+    expect(res.status).toBe(302);
+    const code = to!.searchParams.get('code')!;
+    expect(server.state.codes.get(code)?.device).toBe('😀'.repeat(60));
   });
 
   it('returns an error instead of a code when told to', async () => {
