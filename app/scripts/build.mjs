@@ -1,7 +1,7 @@
 // Bundles every program of the repository with esbuild. Electron stays external: the runtime
 // provides it, and nothing here may try to load its binary.
 import { build } from 'esbuild';
-import { chmod, copyFile, mkdir, readdir } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, symlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,3 +70,11 @@ await Promise.all(
 );
 // esbuild writes plain files; the program is run straight from its path by `npx kelva-link`.
 await chmod(join(root, 'app/dist/kelva-link.js'), 0o755);
+// npm links a workspace's bin only when the file exists at install time, and a fresh clone
+// installs before it builds: without the link, `npx kelva-link` would look for a package of that
+// name on the registry and run whatever it found.
+await symlink('../kelva/dist/kelva-link.js', join(root, 'node_modules/.bin/kelva-link')).catch(
+  (error) => {
+    if (error.code !== 'EEXIST') throw error;
+  },
+);

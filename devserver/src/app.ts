@@ -1,6 +1,8 @@
+import { sessionOf } from './auth.ts';
 import { calendarHandler } from './calendar.ts';
 import { controlHandler, createControl, type DevControl } from './control.ts';
 import { faultsHandler } from './faults.ts';
+import { createLinkHub } from './link.ts';
 import { createNoticeHub } from './notices.ts';
 import { pagesHandler } from './pages.ts';
 import { projectsHandler } from './projects.ts';
@@ -37,8 +39,10 @@ export async function startKelvaServer(options: KelvaServerOptions = {}): Promis
     state.sessions.delete(session);
     hub.endSession(session);
   };
+  const link = createLinkHub({ signedIn: (req) => sessionOf(req, state) !== null });
   const server = await startDevServer(
     [
+      link.handler,
       controlHandler(state, control),
       faultsHandler(state),
       signinHandler({ state, env, endSession }),
@@ -55,6 +59,7 @@ export async function startKelvaServer(options: KelvaServerOptions = {}): Promis
     control,
     close: async () => {
       hub.close();
+      await link.close();
       await server.close();
     },
   };

@@ -1,0 +1,49 @@
+// The `kelva-link` program: the Link agent in a terminal, stopped by Ctrl-C.
+import { readArgs, USAGE } from './args.ts';
+import { JOB_TIMEOUT_MS } from './http-jobs.ts';
+import { LinkSetupError, RESULT_SILENCE_MS, startLink, type Link } from './index.ts';
+
+const DRAIN_MS = JOB_TIMEOUT_MS + 2 * RESULT_SILENCE_MS;
+
+function main(): void {
+  const reading = readArgs(process.env, process.argv.slice(2));
+  if (reading.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  let link: Link;
+  try {
+    link = startLink(reading.setup);
+  } catch (error) {
+    if (!(error instanceof LinkSetupError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const stop = (): void => {
+    void link.stop().then(() => {
+      end(0);
+    });
+  };
+  // Each is handled once: a second Ctrl-C or terminate request gets the system's default, which
+  // ends the program at once even if stopping hangs.
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  void link.done.then(async (code) => {
+    if (code === 1) {
+      await link.stop();
+      end(1);
+    }
+  });
+}
+
+/**
+ * Ends with `code` once the jobs still under way have posted their results, which their own
+ * time-outs bound; the timer only guards against a socket that would keep the program alive.
+ */
+function end(code: number): void {
+  process.exitCode = code;
+  setTimeout(() => process.exit(code), DRAIN_MS).unref();
+}
+
+main();

@@ -1,0 +1,225 @@
+// HTTP jobs: one request to an allowed service, its answer carried back whole or cut at `max`.
+import http, {
+  type ClientRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+} from 'node:http';
+import https from 'node:https';
+import type { Readable, Transform } from 'node:stream';
+import zlib from 'node:zlib';
+import { checkHttp, type HttpEntry } from './allow.ts';
+import type { LinkClock } from './clock.ts';
+import type { Job, JobResult } from './job.ts';
+import { clean } from './log.ts';
+
+/** The time-out of one HTTP job, reading its answer included. */
+export const JOB_TIMEOUT_MS = 25_000;
+
+/** How much of a job address a log line shows. */
+const LOG_URL_MAX = 500;
+
+/**
+ * Headers that frame the request on the wire. The client sets them from the body it sends; one
+ * written by the server (in any case of letters) could make the service read part of the body as
+ * a second request, past the path check.
+ */
+const FRAMING = new Set(['host', 'content-length', 'transfer-encoding']);
+
+/** A job failure that names its own kind for the log line. */
+class JobFailure extends Error {}
+
+export interface HttpJobContext {
+  entries: () => readonly HttpEntry[];
+  clock: LinkClock;
+  line: (message: string) => void;
+}
+
+/** Reaches allowed HTTP services over keep-alive connections of its own. */
+export class HttpJobs {
+  private readonly agents = {
+    http: new http.Agent({ keepAlive: true, maxFreeSockets: 64 }),
+    https: new https.Agent({ keepAlive: true, maxFreeSockets: 64 }),
+  };
+
+  constructor(private readonly ctx: HttpJobContext) {}
+
+  async run(job: Job): Promise<JobResult> {
+    const verdict = checkHttp(job.url, this.ctx.entries());
+    if (!verdict.ok) {
+      const message =
+        verdict.origin === null
+          ? 'kelva Link on this computer reaches only absolute http(s) addresses it allows, and this is none.'
+          : `kelva Link on this computer does not allow ${verdict.origin}. Add it with --allow.`;
+      return { status: 0, headers: {}, body: JSON.stringify({ error: { message } }) };
+    }
+    const shown = `${clean(job.method, 40)} ${clean(job.url, LOG_URL_MAX)}`;
+    try {
+      const result = await this.request(job, verdict.url);
+      this.ctx.line(`${shown} → ${String(result.status)}`);
+      return result;
+    } catch (error) {
+      this.ctx.line(`${shown} → no answer (${failureName(error)})`);
+      return { status: 0, headers: {}, body: '' };
+    }
+  }
+
+  /** Drops the idle connections to services; requests under way finish. */
+  close(): void {
+    this.agents.http.destroy();
+    this.agents.https.destroy();
+  }
+
+  private request(job: Job, url: URL): Promise<JobResult> {
+    const method = job.method.toUpperCase();
+    const body = job.body ?? null;
+    if (body !== null && (method === 'GET' || method === 'HEAD')) {
+      return Promise.reject(new JobFailure('body with GET'));
+    }
+    const max = readMax(job.max);
+    const secure = url.protocol === 'https:';
+    return new Promise<JobResult>((resolve, reject) => {
+      let req: ClientRequest;
+      try {
+        req = (secure ? https : http).request(url, {
+          method: job.method,
+          headers: requestHeaders(job.headers),
+          agent: secure ? this.agents.https : this.agents.http,
+        });
+      } catch (error) {
+        reject(error instanceof Error ? error : new JobFailure(String(error)));
+        return;
+      }
+      let settled = false;
+      const cancelTimer = this.ctx.clock.after(JOB_TIMEOUT_MS, () => {
+        req.destroy(new JobFailure('timeout'));
+      });
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        cancelTimer();
+        reject(error);
+      };
+      req.on('error', fail);
+      req.on('response', (res) => {
+        readAnswer(res, max, () => req.destroy()).then((bytes) => {
+          if (settled) return;
+          settled = true;
+          cancelTimer();
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: combinedHeaders(res.rawHeaders),
+            body: new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes),
+          });
+        }, fail);
+      });
+      if (body === null) req.end();
+      else req.end(typeof body === 'string' ? body : JSON.stringify(body));
+    });
+  }
+}
+
+function failureName(error: unknown): string {
+  if (error instanceof JobFailure) return error.message;
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return typeof code === 'string' ? code : error.name;
+  }
+  return 'error';
+}
+
+function readMax(value: unknown): number {
+  return typeof value === 'number' && value >= 0 ? Math.floor(value) : Infinity;
+}
+
+function requestHeaders(given: Readonly<Record<string, unknown>>): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(given)) {
+    if (FRAMING.has(name.toLowerCase())) continue;
+    if (typeof value === 'string') headers[name] = value;
+    else if (typeof value === 'number' || typeof value === 'boolean') headers[name] = String(value);
+    else if (Array.isArray(value) && value.every((v) => typeof v === 'string'))
+      headers[name] = value;
+  }
+  return headers;
+}
+
+/** Lower-case names, each with one value: repeated headers joined with ", " in their order. */
+function combinedHeaders(raw: readonly string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] ?? '').toLowerCase();
+    const value = raw[i + 1] ?? '';
+    headers[name] = Object.hasOwn(headers, name) ? `${headers[name] ?? ''}, ${value}` : value;
+  }
+  return headers;
+}
+
+/** The answer's body with its content coding undone, at most `max` bytes of it. */
+function readAnswer(res: IncomingMessage, max: number, cancel: () => void): Promise<Buffer> {
+  const body = decoded(res);
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(chunks, size));
+    };
+    if (max === 0) {
+      finish();
+      cancel();
+      return;
+    }
+    body.on('data', (chunk: Buffer) => {
+      if (done) return;
+      const room = max - size;
+      const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      chunks.push(kept);
+      size += kept.length;
+      if (size >= max) {
+        finish();
+        if (body !== res) body.destroy();
+        cancel();
+      }
+    });
+    body.on('end', finish);
+    body.on('error', (error) => {
+      if (!done) {
+        done = true;
+        reject(error);
+      }
+    });
+    res.on('aborted', () => {
+      if (!done) {
+        done = true;
+        reject(new JobFailure('aborted'));
+      }
+    });
+  });
+}
+
+/** The body as the service meant it: gzip, deflate and brotli undone, in the order applied. */
+function decoded(res: IncomingMessage): Readable {
+  const codings = (res.headers['content-encoding'] ?? '')
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== '' && c !== 'identity');
+  if (codings.length === 0 || codings.some((c) => !DECODERS.has(c))) return res;
+  let stream: Readable = res;
+  for (const coding of codings.reverse()) {
+    const decoder = DECODERS.get(coding);
+    if (decoder === undefined) return res;
+    const next = decoder();
+    stream.on('error', (error) => next.destroy(error));
+    stream = stream.pipe(next);
+  }
+  return stream;
+}
+
+const DECODERS = new Map<string, () => Transform>([
+  ['gzip', () => zlib.createGunzip({ finishFlush: zlib.constants.Z_SYNC_FLUSH })],
+  ['x-gzip', () => zlib.createGunzip({ finishFlush: zlib.constants.Z_SYNC_FLUSH })],
+  ['deflate', () => zlib.createUnzip({ finishFlush: zlib.constants.Z_SYNC_FLUSH })],
+  ['br', () => zlib.createBrotliDecompress()],
+]);

@@ -1,0 +1,124 @@
+// The long poll: ask the server for work, hand every job off at once, and back off on failure.
+import { sleep, type LinkClock } from './clock.ts';
+import { isRecord, readJob, type Job } from './job.ts';
+import { clean, type Log } from './log.ts';
+import type { LinkState } from './state.ts';
+import { asError, type Wire } from './wire.ts';
+
+export const FIRST_WAIT_MS = 1_000;
+export const MAX_WAIT_MS = 60_000;
+export const PLAN_WAIT_MS = 60_000;
+export const BUSY_WAIT_MS = 30_000;
+/**
+ * A poll that has moved no byte for this long is given up as failed: far longer than any server
+ * holds a poll, so it only ever cuts a connection the network lost without saying so.
+ */
+export const POLL_SILENCE_MS = 120_000;
+
+/** What the server's texts are cut to before they are shown. */
+const SHOWN_MAX = 200;
+
+export interface PollContext {
+  wire: Wire;
+  list: readonly string[];
+  server: string;
+  version: string;
+  clock: LinkClock;
+  log: Log;
+  signal: AbortSignal;
+  state: () => LinkState;
+  setState: (change: Partial<LinkState>) => void;
+  startJob: (job: Job) => void;
+}
+
+/** Polls until stopped (0) or until the token stops working (1). */
+export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
+  const { log, signal } = ctx;
+  let wait = FIRST_WAIT_MS;
+  let answered = false;
+
+  const failed = async (reason: string): Promise<void> => {
+    if (signal.aborted) return;
+    const shown = clean(reason, SHOWN_MAX);
+    log.line(`kelva Link: ${shown}; again in ${String(Math.round(wait / 1000))} s`);
+    ctx.setState({ status: 'retrying', error: shown });
+    await sleep(ctx.clock, wait, signal);
+    wait = Math.min(wait * 2, MAX_WAIT_MS);
+  };
+
+  while (!signal.aborted) {
+    let status: number;
+    let text: string;
+    try {
+      ({ status, text } = await ctx.wire.post(
+        '/api/eco/link/poll',
+        { allow: ctx.list, version: ctx.version },
+        POLL_SILENCE_MS,
+        signal,
+      ));
+    } catch (error) {
+      await failed(asError(error).message);
+      continue;
+    }
+    if (status >= 200 && status < 300) {
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch (error) {
+        await failed(asError(error).message);
+        continue;
+      }
+      const jobs = isRecord(body) && Array.isArray(body.jobs) ? (body.jobs as unknown[]) : [];
+      const name = isRecord(body) && typeof body.name === 'string' ? body.name : null;
+      if (!answered) {
+        answered = true;
+        log.line(
+          `kelva Link "${clean(name ?? '', SHOWN_MAX)}" is on: ${ctx.server} may reach ${ctx.list.join(', ')}`,
+        );
+      }
+      if (ctx.state().status !== 'on') {
+        ctx.setState({
+          status: 'on',
+          name: name === null ? null : clean(name, SHOWN_MAX),
+          error: null,
+        });
+      }
+      wait = FIRST_WAIT_MS;
+      for (const value of jobs) {
+        const job = readJob(value);
+        if (job !== null) ctx.startJob(job);
+      }
+      continue;
+    }
+    if (status === 401 || status === 402 || status === 409) {
+      const message = serverMessage(text);
+      if (status === 409) {
+        log.error('kelva Link:', message ?? 'this Link already runs on another computer');
+      } else {
+        log.error('kelva Link:', message ?? String(status));
+      }
+      const error = message ?? String(status);
+      if (status === 401) {
+        ctx.setState({ status: 'unauthorized', error });
+        return 1;
+      }
+      ctx.setState({ status: status === 402 ? 'plan' : 'busy', error });
+      await sleep(ctx.clock, status === 402 ? PLAN_WAIT_MS : BUSY_WAIT_MS, signal);
+      continue;
+    }
+    await failed(`kelva answered ${String(status)}`);
+  }
+  return 0;
+}
+
+function serverMessage(text: string): string | null {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (isRecord(body) && typeof body.error === 'string' && body.error !== '') {
+      return clean(body.error, SHOWN_MAX);
+    }
+  } catch {
+    // an answer that is not JSON carries no message
+  }
+  return null;
+}

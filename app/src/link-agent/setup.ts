@@ -1,0 +1,99 @@
+// Turns what the person gave (token, addresses, server) into a setup the agent can run, or says
+// in one sentence what to fix.
+import { httpEntry, showHttpEntry, tcpTarget, type HttpEntry } from './allow.ts';
+
+/** The first four characters of every Link token. */
+export const TOKEN_PREFIX = 'kvl_';
+
+const TOKEN_FORM = /^kvl_[A-Za-z0-9_-]{43}$/;
+
+/** What `startLink` is given. */
+export interface LinkSetup {
+  token: string;
+  allow: readonly string[];
+  server: string;
+  quiet?: boolean;
+}
+
+/** A setup that was checked and can run. */
+export interface Setup {
+  readonly token: string;
+  readonly http: readonly HttpEntry[];
+  readonly tcp: readonly string[];
+  /** The allow list as shown and sent: HTTP entries first, then "tcp://" targets. */
+  readonly list: readonly string[];
+  readonly server: string;
+  readonly quiet: boolean;
+}
+
+/** A Link setup that cannot be used; its message says what to change. */
+export class LinkSetupError extends Error {
+  override readonly name = 'LinkSetupError';
+}
+
+/** Checks the setup in the order a person fixes it: token, addresses, server. */
+export function readSetup(setup: LinkSetup): Setup {
+  const token: unknown = setup.token;
+  if (typeof token !== 'string' || !TOKEN_FORM.test(token)) {
+    throw new LinkSetupError(
+      `kelva Link: give the token from Settings → Ecosystem → Services → kelva Link (--token ${TOKEN_PREFIX}…).`,
+    );
+  }
+  const http: HttpEntry[] = [];
+  const tcp: string[] = [];
+  for (const entry of setup.allow) {
+    if (/^tcp:/i.test(entry.trimStart())) {
+      const target = tcpTarget(entry);
+      if (target === null) {
+        throw new LinkSetupError(
+          `kelva Link: --allow ${entry} must be tcp://host:port (a port from 1 to 65535).`,
+        );
+      }
+      tcp.push(target);
+    } else {
+      const parsed = httpEntry(entry);
+      if (parsed === null) {
+        throw new LinkSetupError(
+          `kelva Link: --allow ${entry} is not an http(s) or tcp:// address.`,
+        );
+      }
+      http.push(parsed);
+    }
+  }
+  if (http.length + tcp.length === 0) {
+    throw new LinkSetupError(
+      'kelva Link: say which services it may reach, e.g. --allow http://localhost:8080',
+    );
+  }
+  const server = setup.server.replace(/\/+$/, '');
+  if (!privateEnough(server)) {
+    throw new LinkSetupError(
+      `kelva Link: --server ${server} must be an https address (plain http only on this computer).`,
+    );
+  }
+  return {
+    token,
+    http,
+    tcp,
+    list: [...http.map(showHttpEntry), ...tcp.map((t) => `tcp://${t}`)],
+    server,
+    quiet: setup.quiet === true,
+  };
+}
+
+/**
+ * The token is a bearer secret that opens the allowed services to whoever holds it: it may travel
+ * in the clear only to this computer.
+ */
+function privateEnough(server: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(server);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname;
+  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}

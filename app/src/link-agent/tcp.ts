@@ -1,0 +1,293 @@
+// TCP jobs: connections to exactly allowed "host:port" targets, carried as runs of open, write,
+// read and close commands on one connection id.
+import net, { type Socket } from 'node:net';
+import { tcpTarget } from './allow.ts';
+import type { LinkClock } from './clock.ts';
+import { isRecord, type Job, type JobResult } from './job.ts';
+
+export const MAX_CONNS = 8;
+export const IDLE_MS = 300_000;
+export const MAX_WRITE = 1_048_576;
+export const MAX_HELD = 8_388_608;
+export const CONNECT_MS = 10_000;
+export const MAX_WAIT = 20_000;
+export const QUIET_MS = 15;
+const DEFAULT_MAX = 65_536;
+const CONN_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+export interface TcpJobContext {
+  targets: () => readonly string[];
+  clock: LinkClock;
+  line: (message: string) => void;
+}
+
+interface Conn {
+  readonly id: string;
+  readonly target: string;
+  readonly socket: Socket;
+  /** Bytes received and not yet read, oldest first. */
+  chunks: Buffer[];
+  held: number;
+  closed: boolean;
+  paused: boolean;
+  /** Wakes the one reader that may be waiting for bytes or the close. */
+  wake: (() => void) | null;
+  cancelIdle: () => void;
+  /** Tails of the write and read queues: each op runs once the one before it has. */
+  writes: Promise<unknown>;
+  reads: Promise<unknown>;
+}
+
+/** The agent's table of TCP connections, by id. */
+export class TcpJobs {
+  private readonly conns = new Map<string, Conn>();
+  private readonly opening = new Set<string>();
+  private stopped = false;
+
+  constructor(private readonly ctx: TcpJobContext) {}
+
+  /** Answers one TCP job. Ops are queued before the first pause, in the order jobs arrive. */
+  run(job: Job): Promise<JobResult> {
+    const target = tcpTarget(job.url);
+    if (target === null || !this.ctx.targets().includes(target)) {
+      const url = Array.from(job.url).slice(0, 200).join('');
+      return answer(403, {
+        error: `kelva Link on this computer does not allow ${url}. Add it with --allow tcp://host:port.`,
+      });
+    }
+    const command = readCommand(job.body);
+    if (command === null) return answer(400, { error: 'bad request' });
+    const id = command.conn;
+    if (typeof id !== 'string' || !CONN_ID.test(id)) return answer(400, { error: 'bad conn' });
+    if (command.op === 'open') {
+      if (this.conns.has(id) || this.opening.has(id)) return answer(409, { error: 'conn exists' });
+      if (this.conns.size + this.opening.size >= MAX_CONNS) {
+        return answer(429, { error: `at most ${String(MAX_CONNS)} connections at a time` });
+      }
+      return this.open(id, target);
+    }
+    const conn = this.conns.get(id);
+    if (conn?.target !== target) return answer(410, { error: 'conn closed' });
+    this.restartIdle(conn);
+    switch (command.op) {
+      case 'close':
+        this.close(conn, 'by kelva');
+        return answer(200, {});
+      case 'write': {
+        const data = command.data;
+        const done = conn.writes.then(() => this.write(conn, data));
+        conn.writes = done;
+        return done;
+      }
+      case 'read': {
+        const wait = clampWait(command.wait);
+        const size = readSize(job.max);
+        const done = conn.reads.then(() => this.read(conn, wait, size));
+        conn.reads = done;
+        return done;
+      }
+      default:
+        return answer(400, { error: 'bad op' });
+    }
+  }
+
+  /** Closes every connection; opens still under way are dropped when they connect. */
+  stop(): void {
+    this.stopped = true;
+    for (const conn of [...this.conns.values()]) this.close(conn, 'stopping');
+  }
+
+  private open(id: string, target: string): Promise<JobResult> {
+    this.opening.add(id);
+    const colon = target.lastIndexOf(':');
+    const host = target.slice(0, colon).replace(/^\[(.*)\]$/, '$1');
+    const port = Number(target.slice(colon + 1));
+    return new Promise<JobResult>((resolve) => {
+      const socket = net.connect({ host, port });
+      let settled = false;
+      const settle = (reason: string | null): void => {
+        if (settled) return;
+        settled = true;
+        cancelTimer();
+        this.opening.delete(id);
+        if (reason !== null) {
+          socket.destroy();
+          resolve(answerNow(502, { error: reason }));
+          return;
+        }
+        this.adopt(id, target, socket);
+        resolve(answerNow(200, {}));
+      };
+      const cancelTimer = this.ctx.clock.after(CONNECT_MS, () => {
+        settle(`${target} did not answer in ${String(CONNECT_MS / 1000)} s`);
+      });
+      socket.once('connect', () => {
+        settle(this.stopped ? 'kelva Link is stopping' : null);
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => {
+        settle(`${target}: ${error.code ?? error.message}`);
+      });
+      socket.once('close', () => {
+        settle(`${target} closed the connection`);
+      });
+    });
+  }
+
+  private adopt(id: string, target: string, socket: Socket): void {
+    socket.setNoDelay(true);
+    const conn: Conn = {
+      id,
+      target,
+      socket,
+      chunks: [],
+      held: 0,
+      closed: false,
+      paused: false,
+      wake: null,
+      cancelIdle: () => undefined,
+      writes: Promise.resolve(),
+      reads: Promise.resolve(),
+    };
+    socket.on('data', (chunk: Buffer) => {
+      conn.chunks.push(chunk);
+      conn.held += chunk.length;
+      if (conn.held >= MAX_HELD && !conn.paused) {
+        conn.paused = true;
+        socket.pause();
+      }
+      wakeReader(conn);
+    });
+    const ended = (): void => {
+      conn.closed = true;
+      wakeReader(conn);
+    };
+    socket.on('error', ended);
+    socket.on('close', ended);
+    this.conns.set(id, conn);
+    this.restartIdle(conn);
+    this.ctx.line(`tcp ${target} open`);
+  }
+
+  private async write(conn: Conn, data: unknown): Promise<JobResult> {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'base64') : Buffer.alloc(0);
+    if (bytes.length > MAX_WRITE) return answerNow(413, { error: 'write too large' });
+    if (conn.closed) return answerNow(410, { error: 'conn closed' });
+    await new Promise<void>((resolve) => {
+      conn.socket.write(bytes, () => {
+        resolve();
+      });
+    });
+    return answerNow(200, {});
+  }
+
+  private async read(conn: Conn, wait: number, size: number): Promise<JobResult> {
+    if (conn.held === 0 && !conn.closed) await this.bytesOrClose(conn, wait);
+    while (conn.held > 0 && conn.held < size && !conn.closed) {
+      if (!(await this.bytesOrClose(conn, QUIET_MS))) break;
+    }
+    const data = take(conn, size);
+    if (conn.paused && conn.held < MAX_HELD) {
+      conn.paused = false;
+      conn.socket.resume();
+    }
+    return answerNow(200, {
+      data: data.toString('base64'),
+      closed: conn.closed && conn.held === 0,
+    });
+  }
+
+  /** Waits up to `ms` for new bytes or the close; true when one came. */
+  private bytesOrClose(conn: Conn, ms: number): Promise<boolean> {
+    if (ms <= 0) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const cancel = this.ctx.clock.after(ms, () => {
+        conn.wake = null;
+        resolve(false);
+      });
+      conn.wake = () => {
+        cancel();
+        resolve(true);
+      };
+    });
+  }
+
+  private restartIdle(conn: Conn): void {
+    conn.cancelIdle();
+    conn.cancelIdle = this.ctx.clock.after(IDLE_MS, () => {
+      this.close(conn, 'idle');
+    });
+  }
+
+  private close(conn: Conn, reason: string): void {
+    if (this.conns.get(conn.id) !== conn) return;
+    this.conns.delete(conn.id);
+    conn.cancelIdle();
+    conn.socket.destroy();
+    conn.closed = true;
+    wakeReader(conn);
+    this.ctx.line(`tcp ${conn.target} closed (${reason})`);
+  }
+}
+
+function wakeReader(conn: Conn): void {
+  const wake = conn.wake;
+  conn.wake = null;
+  wake?.();
+}
+
+/** Takes up to `size` of the held bytes, oldest first. */
+function take(conn: Conn, size: number): Buffer {
+  if (conn.held <= size) {
+    const all = Buffer.concat(conn.chunks, conn.held);
+    conn.chunks = [];
+    conn.held = 0;
+    return all;
+  }
+  const parts: Buffer[] = [];
+  let need = size;
+  while (need > 0) {
+    const first = conn.chunks[0];
+    if (first === undefined) break;
+    if (first.length <= need) {
+      parts.push(first);
+      conn.chunks.shift();
+      need -= first.length;
+    } else {
+      parts.push(first.subarray(0, need));
+      conn.chunks[0] = first.subarray(need);
+      need = 0;
+    }
+  }
+  conn.held -= size - need;
+  return Buffer.concat(parts, size - need);
+}
+
+function readCommand(body: unknown): Record<string, unknown> | null {
+  const text = body === undefined || body === null ? '{}' : body;
+  if (typeof text !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : {};
+  } catch {
+    return null;
+  }
+}
+
+function clampWait(wait: unknown): number {
+  if (typeof wait !== 'number' || Number.isNaN(wait)) return 0;
+  return Math.min(MAX_WAIT, Math.max(0, wait));
+}
+
+/** Bytes of one read, so that its Base64 and the rest of the JSON stay within the job's `max`. */
+export function readSize(max: unknown): number {
+  const m = typeof max === 'number' && max !== 0 && !Number.isNaN(max) ? max : DEFAULT_MAX;
+  return Math.max(1024, Math.floor((m * 3) / 4) - 64);
+}
+
+function answerNow(status: number, body: Record<string, unknown>): JobResult {
+  return { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
+}
+
+function answer(status: number, body: Record<string, unknown>): Promise<JobResult> {
+  return Promise.resolve(answerNow(status, body));
+}

@@ -1,0 +1,211 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createLinkHub, type LinkHub } from '../../devserver/src/link.ts';
+import { startDevServer, type DevServer } from '../../devserver/src/server.ts';
+import { readArgs, USAGE } from '../src/link-agent/args.ts';
+import { echoService, until, type Listener } from './link-agent-fixtures.ts';
+
+const TOKEN = `kvl_${'c'.repeat(43)}`;
+
+describe('reading the environment and the options', () => {
+  it.each([
+    ['nothing', {}, [], { token: '', allow: [], server: 'https://app.kelva.app', quiet: false }],
+    [
+      'the environment, then the options after it',
+      {
+        KELVA_LINK_TOKEN: 't1',
+        KELVA_LINK_ALLOW: ' http://a , ,tcp://db:1,',
+        KELVA_SERVER: 'http://s',
+      },
+      ['--allow', 'http://b', '--quiet'],
+      {
+        token: 't1',
+        allow: ['http://a', 'tcp://db:1', 'http://b'],
+        server: 'http://s',
+        quiet: true,
+      },
+    ],
+    [
+      'a later token winning, a value that begins with "--", empty and missing values ignored',
+      { KELVA_SERVER: '' },
+      ['--token', 'a', 'stray', '--token', 'b', '--server', '--quiet', '--allow', '', '--token'],
+      { token: 'b', allow: [], server: '--quiet', quiet: false },
+    ],
+  ])('%s', (_, env, argv, setup) => {
+    expect(readArgs(env, argv)).toEqual({ help: false, setup });
+  });
+
+  it('stops reading at --help or -h', () => {
+    expect(readArgs({}, ['--token', 'x', '-h', '--bogus'])).toEqual({ help: true });
+    expect(readArgs({}, ['--token', '--help'])).toEqual({
+      help: false,
+      setup: { token: '--help', allow: [], server: 'https://app.kelva.app', quiet: false },
+    });
+  });
+});
+
+describe('the kelva-link program', () => {
+  let dir: string;
+  let program: string;
+  let hub: LinkHub;
+  let server: DevServer;
+  let echo: Listener;
+  const children: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kelva-link-test-'));
+    program = join(dir, 'kelva-link.js');
+    await build({
+      entryPoints: [fileURLToPath(new URL('../src/link-agent/cli.ts', import.meta.url))],
+      outfile: program,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      banner: { js: '#!/usr/bin/env node' },
+      logLevel: 'warning',
+    });
+    hub = createLinkHub();
+    server = await startDevServer([hub.handler]);
+    echo = await echoService();
+  });
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
+  afterAll(async () => {
+    await hub.close();
+    await server.close();
+    await echo.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  interface Child {
+    child: ChildProcess;
+    out: () => string;
+    err: () => string;
+    exit: Promise<number | null>;
+  }
+
+  function start(args: string[], env: Record<string, string> = {}): Child {
+    const child = spawn(process.execPath, [program, ...args], {
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const exit = new Promise<number | null>((resolve) =>
+      child.on('close', (code) => {
+        resolve(code);
+      }),
+    );
+    return { child, out: () => out, err: () => err, exit };
+  }
+
+  it('prints the usage line for --help and ends with 0', async () => {
+    const run = start(['--help', '--token']);
+    expect(await run.exit).toBe(0);
+    expect(run.out()).toBe(`${USAGE}\n`);
+    expect(USAGE).toBe(
+      'kelva-link --token kvl_… --allow http://localhost:8080 [--allow tcp://192.168.1.20:5432] [--allow …] [--server https://app.kelva.app]',
+    );
+  });
+
+  it.each([
+    [
+      [],
+      {},
+      'kelva Link: give the token from Settings → Ecosystem → Services → kelva Link (--token kvl_…).',
+    ],
+    [
+      ['--token', TOKEN],
+      {},
+      'kelva Link: say which services it may reach, e.g. --allow http://localhost:8080',
+    ],
+    [
+      ['--allow', 'tcp://db:99999'],
+      { KELVA_LINK_TOKEN: TOKEN },
+      'kelva Link: --allow tcp://db:99999 must be tcp://host:port (a port from 1 to 65535).',
+    ],
+  ])('refuses the setup %j %j with its message and exit code 2', async (args, env, message) => {
+    const run = start(args, env);
+    expect(await run.exit).toBe(2);
+    expect(run.err()).toBe(`${message}\n`);
+    expect(run.out()).toBe('');
+  });
+
+  it('runs against the devserver from its environment and options, and stops on Ctrl-C', async () => {
+    const { token } = hub.register({ name: 'Terminal' });
+    const target = `tcp://127.0.0.1:${String(echo.port)}`;
+    const run = start(['--token', 'kvl_wrong', '--allow', 'http://b:81/x/', '--token', token], {
+      KELVA_LINK_ALLOW: ` ${target} ,, http://a:80/ `,
+      KELVA_SERVER: `${server.origin}/`,
+    });
+    await until(() => run.out().includes(' is on: '), 'the "is on" line');
+    const list = `http://a, http://b:81/x, ${target}`;
+    const lines = run.out().split('\n');
+    expect(lines[0]).toBe(
+      `kelva Link: connecting to ${server.origin}; it may reach ${list}. Keep this window open.`,
+    );
+    expect(lines[1]).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z kelva Link "Terminal" is on: /,
+    );
+    expect(lines[1]).toContain(`is on: ${server.origin} may reach ${list}`);
+
+    for (const conn of ['cli-conn-1', 'cli-conn-2']) {
+      const opened = await hub.send(token, {
+        method: 'TCP',
+        url: target,
+        body: JSON.stringify({ conn, op: 'open' }),
+      });
+      expect(opened?.status).toBe(200);
+    }
+    await until(() => hub.agent(token)?.online === true, 'a held poll');
+    run.child.kill('SIGINT');
+    expect(await run.exit).toBe(0);
+    const closed = run
+      .out()
+      .split('\n')
+      .filter((l) => l.endsWith(`tcp 127.0.0.1:${String(echo.port)} closed (stopping)`));
+    expect(closed).toHaveLength(2);
+    expect(run.err()).toBe('');
+  });
+
+  it('stops on a request to terminate too, and prints only the untimed line when quiet', async () => {
+    const { token } = hub.register();
+    const run = start(['--quiet', '--allow', 'http://localhost:8080', '--server', server.origin], {
+      KELVA_LINK_TOKEN: token,
+    });
+    await until(() => (hub.agent(token)?.polls ?? 0) >= 2, 'polls');
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    expect(run.out()).toBe(
+      `kelva Link: connecting to ${server.origin}; it may reach http://localhost:8080. Keep this window open.\n`,
+    );
+  });
+
+  it('ends with 1 and the server message when the token stops working', async () => {
+    const { token } = hub.register();
+    const run = start([
+      '--token',
+      token,
+      '--allow',
+      `tcp://127.0.0.1:${String(echo.port)}`,
+      '--server',
+      server.origin,
+    ]);
+    await until(() => hub.agent(token)?.online === true, 'a held poll');
+    hub.revoke(token);
+    expect(await run.exit).toBe(1);
+    expect(run.err()).toBe(
+      'kelva Link: This Link token no longer works. Make a new one in Settings.\n',
+    );
+  });
+});

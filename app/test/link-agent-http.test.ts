@@ -1,0 +1,206 @@
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpEntry } from '../src/link-agent/allow.ts';
+import { realClock } from '../src/link-agent/clock.ts';
+import { HttpJobs, JOB_TIMEOUT_MS } from '../src/link-agent/http-jobs.ts';
+import { readJob } from '../src/link-agent/job.ts';
+import { httpService, TestClock, until, type HttpService } from './link-agent-fixtures.ts';
+
+let service: HttpService;
+let lines: string[];
+let jobs: HttpJobs;
+
+beforeAll(async () => {
+  service = await httpService((req, res, body) => {
+    const path = req.url ?? '/';
+    if (path.startsWith('/api/echo')) {
+      res.setHeader('X-Multi', ['a', 'b']);
+      res.setHeader('Set-Cookie', ['s=1', 't=2']);
+      res.end(JSON.stringify({ method: req.method, body }));
+    } else if (path === '/api/big') {
+      res.write('x'.repeat(100_000));
+      res.end('y'.repeat(100_000));
+    } else if (path === '/api/redirect') {
+      res.writeHead(302, { location: '/api/echo' }).end();
+    } else if (path === '/api/gzip') {
+      res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync('unpacked ✓'));
+    } else if (path === '/api/bytes') {
+      res.end(Buffer.from([0x6f, 0x6b, 0xff, 0xe2, 0x82, 0xac, 0xc3]));
+    } else if (path === '/api/slow') {
+      res.write('partial');
+      // never ends: only the job's time-out finishes this request
+    } else {
+      res.writeHead(404).end('none');
+    }
+  });
+});
+afterAll(() => service.close());
+
+function agent(clock = realClock): HttpJobs {
+  lines = [];
+  jobs = new HttpJobs({
+    entries: () => [httpEntry(`${service.origin}/api`)!, httpEntry('http://127.0.0.1:1/')!],
+    clock,
+    line: (m) => lines.push(m),
+  });
+  return jobs;
+}
+
+const job = (fields: Record<string, unknown>) => readJob({ id: 'j', ...fields })!;
+
+describe('HTTP jobs', () => {
+  it('passes the job on and its answer back: status, combined lower-case headers, body', async () => {
+    const result = await agent().run(
+      job({
+        method: 'POST',
+        url: `${service.origin}/api/echo?x=1`,
+        headers: { 'X-Token': 'abc', Accept: 'text/plain', n: 5 },
+        body: 'hello',
+      }),
+    );
+    jobs.close();
+    expect(result.status).toBe(200);
+    expect(JSON.parse(result.body)).toEqual({ method: 'POST', body: 'hello' });
+    expect(result.headers['x-multi']).toBe('a, b');
+    expect(result.headers['set-cookie']).toBe('s=1, t=2');
+    expect(Object.keys(result.headers).every((k) => k === k.toLowerCase())).toBe(true);
+    const sent = service.seen.at(-1)!;
+    expect(sent.url).toBe('/api/echo?x=1');
+    expect(sent.rawHeaders).toEqual(expect.arrayContaining(['X-Token', 'abc', 'n', '5']));
+    expect(lines).toEqual([`POST ${service.origin}/api/echo?x=1 → 200`]);
+  });
+
+  it('drops the framing headers the job names, in any case, so the body cannot smuggle a request', async () => {
+    const before = service.seen.length;
+    const smuggled = 'GET /admin HTTP/1.1\r\nHost: x\r\n\r\n';
+    const result = await agent().run(
+      job({
+        method: 'POST',
+        url: `${service.origin}/api/echo`,
+        headers: {
+          host: 'evil.example',
+          'Content-Length': '0',
+          'transfer-encoding': 'identity',
+          'CONTENT-length': '1',
+        },
+        body: smuggled,
+      }),
+    );
+    jobs.close();
+    expect(JSON.parse(result.body)).toEqual({ method: 'POST', body: smuggled });
+    expect(service.seen.slice(before).map((s) => s.url)).toEqual(['/api/echo']);
+    const raw = service.seen.at(-1)!.rawHeaders;
+    const host = raw[raw.findIndex((h) => h.toLowerCase() === 'host') + 1];
+    expect(host).toBe(`127.0.0.1:${String(service.port)}`);
+    expect(raw.filter((h) => h.toLowerCase() === 'content-length')).toHaveLength(1);
+  });
+
+  it.each([
+    [undefined, 200_000],
+    [0, 0],
+    [1, 1],
+    [150_000, 150_000],
+    [500_000, 200_000],
+  ])('with max %s keeps %i bytes of a 200 000-byte body', async (max, size) => {
+    const result = await agent().run(job({ method: 'GET', url: `${service.origin}/api/big`, max }));
+    jobs.close();
+    expect(result.status).toBe(200);
+    expect(result.body).toHaveLength(size);
+    expect(result.body).toBe(('x'.repeat(100_000) + 'y'.repeat(100_000)).slice(0, size));
+  });
+
+  it('passes a redirect back as it came, without following it', async () => {
+    const before = service.seen.length;
+    const result = await agent().run(job({ method: 'GET', url: `${service.origin}/api/redirect` }));
+    jobs.close();
+    expect(result.status).toBe(302);
+    expect(result.headers.location).toBe('/api/echo');
+    expect(service.seen.length - before).toBe(1);
+  });
+
+  it('undoes the content coding but passes its header on', async () => {
+    const result = await agent().run(job({ method: 'GET', url: `${service.origin}/api/gzip` }));
+    jobs.close();
+    expect(result.body).toBe('unpacked ✓');
+    expect(result.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('decodes the body as UTF-8 with replacement characters, also where max cuts a character', async () => {
+    const whole = await agent().run(job({ method: 'GET', url: `${service.origin}/api/bytes` }));
+    const cut = await jobs.run(job({ method: 'GET', url: `${service.origin}/api/bytes`, max: 5 }));
+    jobs.close();
+    expect(whole.body).toBe('ok\uFFFD€\uFFFD');
+    expect(cut.body).toBe('ok\uFFFD\uFFFD');
+  });
+
+  it.each([
+    [{ method: 'GET', body: 'x' }, 'body with GET'],
+    [{ method: 'HEAD', body: '' }, 'body with GET'],
+    [{ method: 'BAD METHOD' }, 'ERR_INVALID_HTTP_TOKEN'],
+    [{ method: 'GET', headers: { 'bad name': 'x' } }, 'ERR_INVALID_HTTP_TOKEN'],
+    [{ method: 'GET', headers: { ok: 'line\r\nbreak' } }, 'ERR_INVALID_CHAR'],
+  ])('answers a request the client refuses (%j) with status 0', async (fields, kind) => {
+    const before = service.seen.length;
+    const result = await agent().run(job({ url: `${service.origin}/api/echo`, ...fields }));
+    jobs.close();
+    expect(result).toEqual({ status: 0, headers: {}, body: '' });
+    expect(service.seen.length).toBe(before);
+    expect(lines[0]).toMatch(new RegExp(`→ no answer \\(${kind}\\)$`));
+  });
+
+  it('answers a service that does not answer at all with status 0', async () => {
+    const result = await agent().run(job({ method: 'GET', url: 'http://127.0.0.1:1/api/x' }));
+    expect(result).toEqual({ status: 0, headers: {}, body: '' });
+    expect(lines).toEqual(['GET http://127.0.0.1:1/api/x → no answer (ECONNREFUSED)']);
+  });
+
+  it('gives up after 25 s, the body included, with status 0', async () => {
+    const clock = new TestClock(new Set([JOB_TIMEOUT_MS]));
+    const running = agent(clock).run(job({ method: 'GET', url: `${service.origin}/api/slow` }));
+    await until(() => service.seen.some((s) => s.url === '/api/slow'), 'the slow request');
+    (await clock.next(JOB_TIMEOUT_MS)).fire();
+    expect(await running).toEqual({ status: 0, headers: {}, body: '' });
+    expect(lines).toEqual([`GET ${service.origin}/api/slow → no answer (timeout)`]);
+    jobs.close();
+  });
+
+  it('refuses what is not allowed with a message naming the origin, and makes no request', async () => {
+    const before = service.seen.length;
+    const refused = await agent().run(job({ method: 'GET', url: `${service.origin}/apix` }));
+    const elsewhere = await jobs.run(job({ method: 'GET', url: 'https://other.example/x' }));
+    const unreadable = await jobs.run(job({ method: 'GET', url: 'http://[bad' }));
+    const missing = await jobs.run(job({ method: 'GET' }));
+    jobs.close();
+    expect(refused).toEqual({
+      status: 0,
+      headers: {},
+      body: JSON.stringify({
+        error: {
+          message: `kelva Link on this computer does not allow ${service.origin}. Add it with --allow.`,
+        },
+      }),
+    });
+    expect(JSON.parse(elsewhere.body)).toEqual({
+      error: {
+        message:
+          'kelva Link on this computer does not allow https://other.example. Add it with --allow.',
+      },
+    });
+    const none = {
+      error: {
+        message:
+          'kelva Link on this computer reaches only absolute http(s) addresses it allows, and this is none.',
+      },
+    };
+    expect(JSON.parse(unreadable.body)).toEqual(none);
+    expect(JSON.parse(missing.body)).toEqual(none);
+    expect(service.seen.length).toBe(before);
+    expect(lines).toEqual([]);
+  });
+
+  it('cleans control characters from the logged address', async () => {
+    await agent().run(job({ method: 'GET', url: `${service.origin}/api/echo?\u001b[2J` }));
+    jobs.close();
+    expect(lines[0]).toBe(`GET ${service.origin}/api/echo?[2J → 200`);
+  });
+});

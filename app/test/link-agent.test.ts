@@ -1,0 +1,376 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createLinkHub, type LinkHub } from '../../devserver/src/link.ts';
+import { startDevServer, type DevServer } from '../../devserver/src/server.ts';
+import {
+  startLink,
+  VERSION,
+  RESULT_SILENCE_MS,
+  type Link,
+  type LinkState,
+} from '../src/link-agent/index.ts';
+import { BUSY_WAIT_MS, PLAN_WAIT_MS, POLL_SILENCE_MS } from '../src/link-agent/poll.ts';
+import {
+  echoService,
+  httpService,
+  pause,
+  TestClock,
+  until,
+  type HttpService,
+  type Listener,
+} from './link-agent-fixtures.ts';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+interface Run {
+  link: Link;
+  out: string[];
+  err: string[];
+  states: LinkState[];
+}
+
+function run(
+  server: string,
+  token: string,
+  allow: string[],
+  clock?: TestClock,
+  quiet = false,
+): Run {
+  const out: string[] = [];
+  const err: string[] = [];
+  const states: LinkState[] = [];
+  const link = startLink(
+    { token, allow, server, quiet },
+    {
+      say: (...p) => out.push(p.join(' ')),
+      sayError: (...p) => err.push(p.join(' ')),
+      onState: (s) => states.push(s),
+      ...(clock === undefined ? {} : { clock }),
+    },
+  );
+  cleanups.push(() => link.stop());
+  return { link, out, err, states };
+}
+
+async function hubServer(holdMs?: number): Promise<{ hub: LinkHub; server: DevServer }> {
+  const hub = createLinkHub(holdMs === undefined ? {} : { holdMs });
+  const server = await startDevServer([hub.handler]);
+  cleanups.push(
+    () => server.close(),
+    () => hub.close(),
+  );
+  return { hub, server };
+}
+
+async function service(handle: Parameters<typeof httpService>[0]): Promise<HttpService> {
+  const s = await httpService(handle);
+  cleanups.push(() => s.close());
+  return s;
+}
+
+interface Raw {
+  origin: string;
+  requests: {
+    path: string;
+    headers: IncomingMessage['headers'];
+    body: string;
+    res: ServerResponse;
+  }[];
+}
+
+/** A stand-in server that hands every request to `answer`, for answers the devserver never gives. */
+async function rawServer(
+  answer: (path: string, res: ServerResponse, n: number) => void,
+): Promise<Raw> {
+  const raw: Raw = { origin: '', requests: [] };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      raw.requests.push({
+        path: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+        res,
+      });
+      answer(req.url ?? '', res, raw.requests.length);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  raw.origin = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => {
+          resolve();
+        });
+      }),
+  );
+  return raw;
+}
+
+const fails = (out: string[]) => out.filter((l) => l.includes('; again in '));
+
+describe('the agent with the devserver', () => {
+  it('comes on, runs HTTP and TCP jobs side by side and posts their results', async () => {
+    const { hub, server } = await hubServer();
+    const svc = await service((req, res) => {
+      setTimeout(() => res.end(`done ${req.url ?? ''}`), req.url === '/slow' ? 300 : 0);
+    });
+    const echo: Listener = await echoService();
+    cleanups.push(() => echo.close());
+    const { token } = hub.register({ name: 'Office "A"' });
+    const clock = new TestClock(new Set());
+    const r = run(
+      server.origin,
+      token,
+      [`${svc.origin}/`, `tcp://127.0.0.1:${String(echo.port)}`],
+      clock,
+    );
+    await until(() => r.link.state().status === 'on', 'on');
+    const list = `${svc.origin}, tcp://127.0.0.1:${String(echo.port)}`;
+    expect(r.out[1]).toBe(
+      `2026-03-01T09:30:00.000Z kelva Link "Office "A"" is on: ${server.origin} may reach ${list}`,
+    );
+    expect(r.link.state()).toEqual({
+      status: 'on',
+      name: 'Office "A"',
+      error: null,
+      allow: list.split(', '),
+    });
+    expect(r.states.map((s) => s.status)).toEqual(['on']);
+
+    const order: string[] = [];
+    const slow = hub
+      .send(token, { method: 'GET', url: `${svc.origin}/slow` })
+      .then((x) => (order.push('slow'), x));
+    const fast = hub
+      .send(token, { method: 'GET', url: `${svc.origin}/fast` })
+      .then((x) => (order.push('fast'), x));
+    expect((await fast)?.body).toBe('done /fast');
+    expect((await slow)?.body).toBe('done /slow');
+    expect(order).toEqual(['fast', 'slow']);
+
+    const url = `tcp://127.0.0.1:${String(echo.port)}`;
+    const body = (op: Record<string, unknown>) => JSON.stringify({ conn: 'e2e-conn-1', ...op });
+    expect(
+      (await hub.send(token, { method: 'TCP', url, body: body({ op: 'open' }) }))?.status,
+    ).toBe(200);
+    const reading = hub.send(token, { method: 'TCP', url, body: body({ op: 'read', wait: 5000 }) });
+    await hub.send(token, { method: 'TCP', url, body: body({ op: 'write', data: 'aGk=' }) });
+    expect(JSON.parse((await reading)!.body)).toEqual({ data: 'aGk=', closed: false });
+    expect(hub.agent(token)).toMatchObject({ version: VERSION, allow: list.split(', ') });
+  });
+
+  it('speaks the wire protocol: POSTs with the bearer token, JSON and its user agent', async () => {
+    const raw = await rawServer((path, res, n) => {
+      if (path === '/api/eco/link/poll' && n === 1) {
+        res.end(
+          JSON.stringify({
+            jobs: [{ id: { any: ['json'] }, method: 'GET', url: 'http://127.0.0.1:1/' }, 7],
+            name: 'n',
+          }),
+        );
+      } else if (path === '/api/eco/link/result') res.end('not looked at');
+      // later polls are held
+    });
+    const token = `kvl_${'T'.repeat(43)}`;
+    run(`${raw.origin}/`, token, ['http://localhost:8080/'], undefined, true);
+    await until(() => raw.requests.some((q) => q.path === '/api/eco/link/result'), 'the result');
+    const [poll, result] = [
+      raw.requests[0]!,
+      raw.requests.find((q) => q.path === '/api/eco/link/result')!,
+    ];
+    for (const q of [poll, result]) {
+      expect(q.headers).toMatchObject({
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        'user-agent': 'kelva-link/1.1.0',
+      });
+    }
+    expect(JSON.parse(poll.body)).toEqual({ allow: ['http://localhost:8080'], version: '1.1.0' });
+    expect(JSON.parse(result.body)).toEqual({
+      id: { any: ['json'] },
+      status: 0,
+      headers: {},
+      body: JSON.stringify({
+        error: {
+          message:
+            'kelva Link on this computer does not allow http://127.0.0.1:1. Add it with --allow.',
+        },
+      }),
+    });
+  });
+
+  it('backs off 1, 2, 4, 8, 16, 32 and then 60 s, and starts again at 1 s after an answer', async () => {
+    let ok = false;
+    const raw = await rawServer((_, res) => {
+      if (ok) {
+        ok = false;
+        res.end('{"jobs":[],"name":"x"}');
+      } else res.writeHead(500).end();
+    });
+    const waits = [1, 2, 4, 8, 16, 32, 60].map((s) => s * 1000);
+    const clock = new TestClock(new Set(waits));
+    const r = run(raw.origin, `kvl_${'b'.repeat(43)}`, ['http://a/'], clock);
+    const seen: number[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      const timer = await firstLive(clock, waits);
+      seen.push(timer.ms / 1000);
+      if (i === 7) ok = true;
+      timer.fire();
+    }
+    const timer = await firstLive(clock, waits);
+    expect(seen).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+    expect(timer.ms).toBe(1000);
+    expect(fails(r.out).map((l) => l.slice(25))).toEqual([
+      ...seen.map((n) => `kelva Link: kelva answered 500; again in ${String(n)} s`),
+      'kelva Link: kelva answered 500; again in 1 s',
+    ]);
+    expect(r.states.map((s) => s.status)).toEqual([
+      ...seen.map(() => 'retrying'),
+      'on',
+      'retrying',
+    ]);
+    expect(r.link.state().error).toBe('kelva answered 500');
+  });
+
+  it('counts an answer that is not JSON and a refused connection as failed polls', async () => {
+    const raw = await rawServer((_, res) => res.end('<html>'));
+    const clock = new TestClock(new Set([1000]));
+    const r = run(raw.origin, `kvl_${'j'.repeat(43)}`, ['http://a/'], clock);
+    await clock.next(1000);
+    expect(r.link.state().status).toBe('retrying');
+    expect(r.link.state().error).toMatch(/JSON/);
+    const gone = run('http://127.0.0.1:1', `kvl_${'k'.repeat(43)}`, ['http://a/'], clock);
+    await until(() => gone.link.state().status === 'retrying', 'retrying');
+    expect(gone.link.state().error).toBe('connect ECONNREFUSED 127.0.0.1:1');
+  });
+
+  it('waits 60 s after a 402 and 30 s after a 409, and ends with 1 after a 401', async () => {
+    const { hub, server } = await hubServer();
+    const { token } = hub.register();
+    hub.refuse(token, { status: 402, error: 'The plan ended.' });
+    const clock = new TestClock(new Set([PLAN_WAIT_MS, BUSY_WAIT_MS]));
+    const r = run(server.origin, token, ['http://a/'], clock);
+    const planWait = await clock.next(PLAN_WAIT_MS);
+    expect(r.err).toEqual(['kelva Link: The plan ended.']);
+    hub.refuse(token, { status: 409, error: '' });
+    planWait.fire();
+    await clock.next(BUSY_WAIT_MS);
+    expect(r.err.at(-1)).toBe('kelva Link: this Link already runs on another computer');
+    expect(r.states.map((s) => [s.status, s.error])).toEqual([
+      ['plan', 'The plan ended.'],
+      ['busy', '409'],
+    ]);
+    hub.refuse(token, null);
+    hub.revoke(token);
+    clock.live(BUSY_WAIT_MS)[0]!.fire();
+    expect(await r.link.done).toBe(1);
+    expect(r.link.state()).toMatchObject({
+      status: 'unauthorized',
+      error: 'This Link token no longer works. Make a new one in Settings.',
+    });
+    expect(r.err.at(-1)).toBe(
+      'kelva Link: This Link token no longer works. Make a new one in Settings.',
+    );
+    expect(fails(r.out)).toEqual([]);
+  });
+
+  it('ends a held poll when the token is revoked, with the status when the server gives no message', async () => {
+    const raw = await rawServer((_, res) => res.writeHead(401).end());
+    const r = run(raw.origin, `kvl_${'r'.repeat(43)}`, ['http://a/']);
+    expect(await r.link.done).toBe(1);
+    expect(r.err).toEqual(['kelva Link: 401']);
+    expect(r.link.state().error).toBe('401');
+    await pause(50);
+    expect(raw.requests).toHaveLength(1);
+  });
+
+  it('gives up a poll that stays silent for minutes, as a failed poll', async () => {
+    const raw = await rawServer(() => undefined);
+    const clock = new TestClock(new Set([POLL_SILENCE_MS / 4, 1000]));
+    const r = run(raw.origin, `kvl_${'s'.repeat(43)}`, ['http://a/'], clock);
+    await until(() => raw.requests.length === 1, 'the poll');
+    for (let i = 0; i < 5 && fails(r.out).length === 0; i += 1)
+      (await clock.next(POLL_SILENCE_MS / 4)).fire();
+    await clock.next(1000);
+    expect(fails(r.out).map((l) => l.slice(25))).toEqual([
+      'kelva Link: kelva sent nothing for 120 s; again in 1 s',
+    ]);
+    expect(r.link.state()).toMatchObject({
+      status: 'retrying',
+      error: 'kelva sent nothing for 120 s',
+    });
+  });
+
+  it('drops a result post that stays silent, and goes on polling', async () => {
+    const post = { closed: false };
+    const raw = await rawServer((path, res, n) => {
+      if (path === '/api/eco/link/result') {
+        res.socket?.on('close', () => (post.closed = true));
+      } else if (n === 1) {
+        res.end(JSON.stringify({ jobs: [{ id: 1, method: 'GET', url: 'http://other/' }] }));
+      }
+    });
+    const clock = new TestClock(new Set([RESULT_SILENCE_MS / 4]));
+    run(raw.origin, `kvl_${'p'.repeat(43)}`, ['http://a/'], clock, true);
+    await until(
+      () => raw.requests.some((q) => q.path === '/api/eco/link/result'),
+      'the result post',
+    );
+    for (let i = 0; i < 5 && !post.closed; i += 1) {
+      (await clock.next(RESULT_SILENCE_MS / 4)).fire();
+      await pause(5);
+    }
+    await until(() => post.closed, 'the result post dropped');
+    expect(
+      raw.requests.filter((q) => q.path === '/api/eco/link/poll').length,
+    ).toBeGreaterThanOrEqual(2);
+  });
+
+  it('stops: the poll is cut off, TCP connections close with "stopping", the state is off', async () => {
+    const { hub, server } = await hubServer();
+    const echo = await echoService();
+    cleanups.push(() => echo.close());
+    const { token } = hub.register();
+    const url = `tcp://127.0.0.1:${String(echo.port)}`;
+    const r = run(server.origin, token, [url], undefined, false);
+    await until(() => r.link.state().status === 'on', 'on');
+    await hub.send(token, { method: 'TCP', url, body: '{"conn":"stopping-1","op":"open"}' });
+    await until(() => hub.agent(token)?.online === true, 'a held poll');
+    await r.link.stop();
+    expect(await r.link.done).toBe(0);
+    expect(r.link.state().status).toBe('off');
+    expect(r.out.at(-1)).toMatch(
+      new RegExp(`^\\S+Z tcp 127\\.0\\.0\\.1:${String(echo.port)} closed \\(stopping\\)$`),
+    );
+    await until(() => hub.agent(token)?.online === false, 'the poll cut off');
+    expect(fails(r.out)).toEqual([]);
+  });
+
+  it('prints only the untimed lines when quiet', async () => {
+    const { hub, server } = await hubServer();
+    const { token } = hub.register();
+    const r = run(server.origin, token, ['http://a/'], undefined, true);
+    await until(() => r.link.state().status === 'on', 'on');
+    await hub.send(token, { method: 'GET', url: 'http://a/x' });
+    expect(r.out).toEqual([
+      `kelva Link: connecting to ${server.origin}; it may reach http://a. Keep this window open.`,
+    ]);
+  });
+});
+
+async function firstLive(clock: TestClock, durations: number[]) {
+  for (let i = 0; i < 500; i += 1) {
+    const live = clock.timers.find((t) => durations.includes(t.ms) && !t.cancelled);
+    if (live !== undefined) return live;
+    await pause(5);
+  }
+  throw new Error('no wait came');
+}

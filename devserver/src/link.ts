@@ -1,0 +1,352 @@
+// kelva Link on the devserver: the agent's endpoints (poll, result, whois) and a control API under
+// /__dev/link/ to register tokens, queue HTTP jobs, read their results and relay local TCP ports.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { isRecord, readBody, readJson, sendJson, type Handler } from './http.ts';
+import {
+  LinkQueue,
+  type AgentInfo,
+  type LinkJob,
+  type LinkRegistration,
+  type LinkResult,
+  type Refusal,
+} from './link-queue.ts';
+import { Relay, type RelayInfo } from './link-relay.ts';
+
+export type { AgentInfo, LinkJob, LinkRegistration, LinkResult } from './link-queue.ts';
+export type { RelayInfo } from './link-relay.ts';
+
+/** How long a poll is held when there is no work. */
+export const HOLD_MS = 25_000;
+/** A result carries at most a read's worth of Base64 or a cut HTTP body; this is ample. */
+const MAX_RESULT = 64 * 1024 * 1024;
+/** Results of jobs queued through the control API, kept for reading; the oldest go first. */
+const KEPT_RESULTS = 1000;
+const NO_LONGER = 'This Link token no longer works. Make a new one in Settings.';
+
+export interface LinkHubOptions {
+  holdMs?: number;
+  /** When given, whois answers only a signed-in person (401 otherwise). */
+  signedIn?: (req: IncomingMessage) => boolean;
+}
+
+export interface LinkHub {
+  handler: Handler;
+  register(options?: { token?: string; name?: string; workspace?: string }): LinkRegistration;
+  revoke(token: string): boolean;
+  /** Makes polls answer 402 or 409 with `error`; null lets them through again. */
+  refuse(token: string, refusal: Refusal): boolean;
+  agent(token: string): AgentInfo | null;
+  /** Sends one job through the token's agent; null when it was not answered in time. */
+  send(token: string, job: LinkJob, timeoutMs?: number): Promise<LinkResult | null>;
+  /** Opens a local TCP port on 127.0.0.1 relayed through the agent to `target` ("tcp://host:port"). */
+  openRelay(token: string, target: string, port?: number): Promise<RelayInfo>;
+  closeRelay(id: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+type Kept = { done: false } | { done: true; result: LinkResult | null };
+
+export function createLinkHub(options: LinkHubOptions = {}): LinkHub {
+  const holdMs = options.holdMs ?? HOLD_MS;
+  const queue = new LinkQueue();
+  const relays = new Map<string, Relay>();
+  const kept = new Map<string, Kept>();
+  const keptWaiters = new Map<string, (() => void)[]>();
+  let nextControlId = 1;
+  const polled = new WeakSet<Socket>();
+
+  const openRelay = async (token: string, target: string, port = 0): Promise<RelayInfo> => {
+    const id = `r${randomBytes(6).toString('hex')}`;
+    const relay = new Relay(id, {
+      target,
+      send: (job, timeoutMs) => queue.send(token, job, timeoutMs),
+    });
+    await relay.listen(port);
+    relays.set(id, relay);
+    return relay.info();
+  };
+
+  const closeRelay = async (id: string): Promise<boolean> => {
+    const relay = relays.get(id);
+    if (relay === undefined) return false;
+    relays.delete(id);
+    await relay.close();
+    return true;
+  };
+
+  const queueKept = (token: string, job: LinkJob, timeoutMs: number): string => {
+    const id = `c${String(nextControlId++)}`;
+    kept.set(id, { done: false });
+    if (kept.size > KEPT_RESULTS) {
+      const oldest = kept.keys().next().value;
+      if (oldest !== undefined) kept.delete(oldest);
+    }
+    void queue.send(token, job, timeoutMs).then((result) => {
+      if (kept.has(id)) kept.set(id, { done: true, result });
+      for (const wake of keptWaiters.get(id) ?? []) wake();
+      keptWaiters.delete(id);
+    });
+    return id;
+  };
+
+  const waitKept = (id: string, ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      const list = keptWaiters.get(id) ?? [];
+      list.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      keptWaiters.set(id, list);
+    });
+
+  const poll = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const entry = queue.find(bearer(req));
+    const body = await readJson(req);
+    if (entry === undefined) {
+      sendJson(res, 401, { error: NO_LONGER });
+      return;
+    }
+    if (entry.refusal !== null) {
+      sendJson(res, entry.refusal.status, { error: entry.refusal.error });
+      return;
+    }
+    if (queue.holding(entry)) {
+      sendJson(res, 409, { error: 'This Link already runs on another computer.' });
+      return;
+    }
+    const allow = Array.isArray(body?.allow)
+      ? body.allow.filter((a): a is string => typeof a === 'string')
+      : [];
+    queue.note(entry, allow, typeof body?.version === 'string' ? body.version : '');
+    // The first poll on a connection is answered at once, so that a fresh agent comes on
+    // without waiting out a whole hold.
+    const fresh = !polled.has(req.socket);
+    polled.add(req.socket);
+    const release = queue.hold(
+      entry,
+      fresh ? 0 : holdMs,
+      (jobs) => {
+        // The token may have been revoked or refused while the poll was held.
+        if (entry.revoked) sendJson(res, 401, { error: NO_LONGER });
+        else if (entry.refusal !== null) {
+          sendJson(res, entry.refusal.status, { error: entry.refusal.error });
+        } else sendJson(res, 200, { jobs, name: entry.name });
+      },
+      () => res.writableEnded || res.destroyed || res.socket?.destroyed !== false,
+    );
+    // An agent that hung up (stopped, restarted, gave up a silent poll) leaves no poll behind to
+    // make its next one look like a second agent.
+    res.once('close', release);
+  };
+
+  const result = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const token = bearer(req);
+    let body: unknown;
+    try {
+      body = JSON.parse((await readBody(req, MAX_RESULT)).toString('utf8'));
+    } catch {
+      sendJson(res, 400, { error: 'bad_request' });
+      return;
+    }
+    if (queue.find(token) === undefined) {
+      sendJson(res, 401, { error: 'unauthorized' });
+      return;
+    }
+    if (!isRecord(body)) {
+      sendJson(res, 400, { error: 'bad_request' });
+      return;
+    }
+    const taken = queue.complete(token, body.id, {
+      status: typeof body.status === 'number' ? body.status : 0,
+      headers: isRecord(body.headers) ? stringFields(body.headers) : {},
+      body: typeof body.body === 'string' ? body.body : '',
+    });
+    sendJson(res, taken ? 200 : 404, taken ? {} : { error: 'unknown_job' });
+  };
+
+  const whois = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const body = await readJson(req);
+    if (options.signedIn !== undefined && !options.signedIn(req)) {
+      sendJson(res, 401, { error: 'unauthorized' });
+      return;
+    }
+    const entry = typeof body?.token === 'string' ? queue.find(body.token) : undefined;
+    if (entry === undefined) sendJson(res, 404, { error: 'not_found' });
+    else sendJson(res, 200, { name: entry.name, workspace: entry.workspace });
+  };
+
+  const control = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+  ): Promise<void> => {
+    // A page on another site may post to a loopback address; the control API drives services
+    // on this computer, so it answers only requests that are not cross-site.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${req.headers.host ?? ''}`) {
+      sendJson(res, 403, { error: 'cross_site' });
+      return;
+    }
+    const method = req.method ?? 'GET';
+    if (method === 'GET' && path === 'agents') {
+      sendJson(res, 200, { agents: queue.agents() });
+      return;
+    }
+    if (method === 'GET' && path === 'relays') {
+      sendJson(res, 200, { relays: [...relays.values()].map((r) => r.info()) });
+      return;
+    }
+    const jobMatch = /^jobs\/([A-Za-z0-9]+)$/.exec(path);
+    if (method === 'GET' && jobMatch !== null) {
+      const id = jobMatch[1] ?? '';
+      if (kept.get(id)?.done === false) {
+        await waitKept(
+          id,
+          Math.min(60_000, Math.max(0, Number(url.searchParams.get('wait')) || 0)),
+        );
+      }
+      const state = kept.get(id);
+      if (state === undefined) sendJson(res, 404, { error: 'not_found' });
+      else if (!state.done) sendJson(res, 200, { id, done: false });
+      else if (state.result === null) sendJson(res, 200, { id, done: true, answered: false });
+      else sendJson(res, 200, { id, done: true, answered: true, result: state.result });
+      return;
+    }
+    const relayMatch = /^relays\/([A-Za-z0-9]+)$/.exec(path);
+    if (method === 'DELETE' && relayMatch !== null) {
+      const closed = await closeRelay(relayMatch[1] ?? '');
+      sendJson(res, closed ? 200 : 404, closed ? {} : { error: 'not_found' });
+      return;
+    }
+    if (method !== 'POST') {
+      sendJson(res, 404, { error: 'not_found' });
+      return;
+    }
+    // As everywhere under /__dev/, a write must come as JSON, which no page of another site can
+    // send without a preflight that this server never grants.
+    if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
+      sendJson(res, 415, { error: 'json_required' });
+      return;
+    }
+    const body = (await readJson(req)) ?? {};
+    const token = typeof body.token === 'string' ? body.token : '';
+    switch (path) {
+      case 'tokens': {
+        const made = queue.register({
+          ...(typeof body.token === 'string' ? { token: body.token } : {}),
+          ...(typeof body.name === 'string' ? { name: body.name } : {}),
+          ...(typeof body.workspace === 'string' ? { workspace: body.workspace } : {}),
+        });
+        sendJson(res, 201, made);
+        return;
+      }
+      case 'revoke':
+        answerFound(res, queue.revoke(token));
+        return;
+      case 'refuse': {
+        const status = body.status;
+        const refusal: Refusal =
+          status === 402 || status === 409
+            ? { status, error: typeof body.error === 'string' ? body.error : '' }
+            : null;
+        answerFound(res, queue.refuse(token, refusal));
+        return;
+      }
+      case 'jobs': {
+        const job = readControlJob(body);
+        if (job === null || queue.find(token) === undefined) {
+          sendJson(res, 400, { error: 'give token, method and url' });
+          return;
+        }
+        const timeoutMs = typeof body.timeoutMs === 'number' ? body.timeoutMs : 60_000;
+        sendJson(res, 202, { id: queueKept(token, job, timeoutMs) });
+        return;
+      }
+      case 'relays': {
+        const target = typeof body.target === 'string' ? body.target : '';
+        if (queue.find(token) === undefined || target === '') {
+          sendJson(res, 400, { error: 'give token and target' });
+          return;
+        }
+        const port = typeof body.port === 'number' ? body.port : 0;
+        try {
+          sendJson(res, 201, await openRelay(token, target, port));
+        } catch (error) {
+          sendJson(res, 409, { error: error instanceof Error ? error.message : 'listen failed' });
+        }
+        return;
+      }
+      default:
+        sendJson(res, 404, { error: 'not_found' });
+    }
+  };
+
+  const handler: Handler = async (req, res, url) => {
+    const path = url.pathname;
+    if (path.startsWith('/__dev/link/')) {
+      await control(req, res, path.slice('/__dev/link/'.length), url);
+      return true;
+    }
+    const endpoint = ENDPOINTS.get(path);
+    if (endpoint === undefined) return false;
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { error: 'method_not_allowed' });
+      return true;
+    }
+    if (endpoint === 'poll') await poll(req, res);
+    else if (endpoint === 'result') await result(req, res);
+    else await whois(req, res);
+    return true;
+  };
+
+  return {
+    handler,
+    register: (o) => queue.register(o),
+    revoke: (t) => queue.revoke(t),
+    refuse: (t, r) => queue.refuse(t, r),
+    agent: (t) => queue.agent(t),
+    send: (t, job, timeoutMs) => queue.send(t, job, timeoutMs),
+    openRelay,
+    closeRelay,
+    close: async () => {
+      await Promise.all([...relays.keys()].map(closeRelay));
+      queue.close();
+    },
+  };
+}
+
+const ENDPOINTS = new Map([
+  ['/api/eco/link/poll', 'poll'],
+  ['/api/eco/link/result', 'result'],
+  ['/api/eco/link/whois', 'whois'],
+]);
+
+function bearer(req: IncomingMessage): string {
+  const header = req.headers.authorization ?? '';
+  return header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+}
+
+function answerFound(res: ServerResponse, found: boolean): void {
+  sendJson(res, found ? 200 : 404, found ? {} : { error: 'not_found' });
+}
+
+function stringFields(record: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(record)) {
+    if (typeof value === 'string') out[name] = value;
+  }
+  return out;
+}
+
+function readControlJob(body: Record<string, unknown>): LinkJob | null {
+  if (typeof body.method !== 'string' || typeof body.url !== 'string') return null;
+  const job: LinkJob = { method: body.method, url: body.url };
+  if (isRecord(body.headers)) job.headers = stringFields(body.headers);
+  if (typeof body.body === 'string' || body.body === null) job.body = body.body;
+  if (typeof body.max === 'number') job.max = body.max;
+  return job;
+}

@@ -1,0 +1,238 @@
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startLink } from '../../app/src/link-agent/index.ts';
+import { createLinkHub, type LinkHub } from '../src/link.ts';
+import { startDevServer, type DevServer } from '../src/server.ts';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function devserver(options: Parameters<typeof createLinkHub>[0] = {}) {
+  const hub = createLinkHub(options);
+  const server = await startDevServer([hub.handler]);
+  cleanups.push(
+    () => server.close(),
+    () => hub.close(),
+  );
+  return { hub, server };
+}
+
+function post(
+  server: DevServer,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  return fetch(`${server.origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+function agent(hub: LinkHub, server: DevServer, token: string, allow: string[]) {
+  const link = startLink(
+    { token, allow, server: server.origin, quiet: true },
+    { say: () => undefined, sayError: () => undefined },
+  );
+  cleanups.push(() => link.stop());
+  return link;
+}
+
+async function echoServer() {
+  const server = net.createServer((s) => {
+    s.on('error', () => undefined);
+    s.pipe(s);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  cleanups.push(
+    () =>
+      new Promise<void>((r) =>
+        server.close(() => {
+          r();
+        }),
+      ),
+  );
+  return (server.address() as net.AddressInfo).port;
+}
+
+describe('the Link endpoints', () => {
+  it('answers a first poll at once, holds the next, and refuses a second agent with 409', async () => {
+    const { hub, server } = await devserver({ holdMs: 300 });
+    const { token } = hub.register({ name: 'Desk' });
+    const first = await post(
+      server,
+      '/api/eco/link/poll',
+      { allow: ['http://a'], version: '1.1.0' },
+      bearer(token),
+    );
+    expect([first.status, await first.json()]).toEqual([200, { jobs: [], name: 'Desk' }]);
+    const link = agent(hub, server, token, ['http://a/']);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(hub.agent(token)).toMatchObject({ online: true, allow: ['http://a'], version: '1.1.0' });
+    const second = await post(server, '/api/eco/link/poll', {}, bearer(token));
+    // while the agent's poll is held, a poll from anywhere else is a second agent
+    expect(second.status).toBe(409);
+    expect(await second.json()).toEqual({ error: 'This Link already runs on another computer.' });
+    await link.stop();
+  });
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', bearer(`kvl_${'u'.repeat(43)}`)],
+    ['a malformed header', { authorization: 'Basic x' }],
+  ])('answers a poll with %s 401', async (_, headers) => {
+    const { server } = await devserver();
+    const answer = await post(server, '/api/eco/link/poll', {}, headers);
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toEqual({
+      error: 'This Link token no longer works. Make a new one in Settings.',
+    });
+  });
+
+  it('tells whose Link a token is, to a signed-in person only when the composition asks', async () => {
+    let signedIn = false;
+    const { hub, server } = await devserver({ signedIn: () => signedIn });
+    const { token } = hub.register({ name: 'NAS', workspace: 'Home' });
+    expect((await post(server, '/api/eco/link/whois', { token })).status).toBe(401);
+    signedIn = true;
+    const known = await post(server, '/api/eco/link/whois', { token });
+    expect([known.status, await known.json()]).toEqual([200, { name: 'NAS', workspace: 'Home' }]);
+    expect((await post(server, '/api/eco/link/whois', { token: 'kvl_x' })).status).toBe(404);
+    hub.revoke(token);
+    expect((await post(server, '/api/eco/link/whois', { token })).status).toBe(404);
+    expect((await fetch(`${server.origin}/api/eco/link/whois`)).status).toBe(405);
+  });
+
+  it('drives an agent through the control API: a token, a job, its result', async () => {
+    const { server } = await devserver();
+    const made = await post(server, '/__dev/link/tokens', { name: 'Ctl' });
+    const { token } = (await made.json()) as { token: string };
+    expect(made.status).toBe(201);
+    expect(token).toMatch(/^kvl_[A-Za-z0-9_-]{43}$/);
+    const target = await startDevServer([
+      (req, res) => {
+        res.end(`seen ${req.method ?? ''} ${req.url ?? ''}`);
+        return true;
+      },
+    ]);
+    cleanups.push(() => target.close());
+    const link = startLink(
+      { token, allow: [target.origin], server: server.origin, quiet: true },
+      { say: () => undefined },
+    );
+    cleanups.push(() => link.stop());
+    const queued = await post(server, '/__dev/link/jobs', {
+      token,
+      method: 'PUT',
+      url: `${target.origin}/x`,
+      body: 'b',
+    });
+    expect(queued.status).toBe(202);
+    const { id } = (await queued.json()) as { id: string };
+    const answer = (await (
+      await fetch(`${server.origin}/__dev/link/jobs/${id}?wait=5000`)
+    ).json()) as {
+      done: boolean;
+      result: { status: number; body: string };
+    };
+    expect(answer).toMatchObject({
+      done: true,
+      answered: true,
+      result: { status: 200, body: 'seen PUT /x' },
+    });
+    const agents = (await (await fetch(`${server.origin}/__dev/link/agents`)).json()) as {
+      agents: unknown[];
+    };
+    expect(agents.agents).toEqual([expect.objectContaining({ name: 'Ctl', version: '1.1.0' })]);
+    expect(JSON.stringify(agents)).not.toContain(token);
+  });
+
+  it('refuses control requests from another site', async () => {
+    const { server } = await devserver();
+    const answer = await post(server, '/__dev/link/tokens', {}, { origin: 'https://evil.example' });
+    expect(answer.status).toBe(403);
+    const same = await post(server, '/__dev/link/tokens', {}, { origin: server.origin });
+    expect(same.status).toBe(201);
+  });
+
+  it('takes a result only from the token its job went to', async () => {
+    const { hub, server } = await devserver();
+    const { token } = hub.register();
+    const other = hub.register().token;
+    const sent = hub.send(token, { method: 'GET', url: 'http://a/' }, 5000);
+    const poll = (await (await post(server, '/api/eco/link/poll', {}, bearer(token))).json()) as {
+      jobs: { id: string }[];
+    };
+    const id = poll.jobs[0]!.id;
+    const result = { id, status: 201, headers: { a: 'b', n: 1 }, body: 'ok' };
+    expect((await post(server, '/api/eco/link/result', result, bearer(other))).status).toBe(404);
+    expect((await post(server, '/api/eco/link/result', result, bearer(token))).status).toBe(200);
+    expect(await sent).toEqual({ status: 201, headers: { a: 'b' }, body: 'ok' });
+  });
+});
+
+describe('the TCP relay', () => {
+  it('carries a client connection to an echo service, small and bulk, byte for byte', async () => {
+    const { hub, server } = await devserver();
+    const port = await echoServer();
+    const { token } = hub.register();
+    agent(hub, server, token, [`tcp://127.0.0.1:${String(port)}`]);
+    const relay = await hub.openRelay(token, `tcp://127.0.0.1:${String(port)}`);
+    const client = net.connect(relay.port, '127.0.0.1');
+    cleanups.push(() => void client.destroy());
+    const got: Buffer[] = [];
+    let size = 0;
+    client.on('data', (c: Buffer) => {
+      got.push(c);
+      size += c.length;
+    });
+    const until = async (n: number) => {
+      for (let i = 0; i < 1000 && size < n; i += 1) await new Promise((r) => setTimeout(r, 10));
+    };
+    client.write('hello');
+    await until(5);
+    expect(Buffer.concat(got).toString()).toBe('hello');
+    const bulk = randomBytes(6 * 1024 * 1024 + 123);
+    client.write(bulk);
+    await until(5 + bulk.length);
+    expect(Buffer.concat(got).subarray(5).equals(bulk)).toBe(true);
+    const listed = (await (await fetch(`${server.origin}/__dev/link/relays`)).json()) as {
+      relays: { open: number }[];
+    };
+    expect(listed.relays[0]?.open).toBe(1);
+    client.destroy();
+  });
+
+  it('closes the client when the agent refuses the target, and opens a relay through the control API', async () => {
+    const { hub, server } = await devserver();
+    const port = await echoServer();
+    const { token } = hub.register();
+    agent(hub, server, token, [`tcp://127.0.0.1:${String(port)}`]);
+    const made = await post(server, '/__dev/link/relays', {
+      token,
+      target: `tcp://127.0.0.1:${String(port + 1)}`,
+    });
+    const { id, port: relayPort } = (await made.json()) as { id: string; port: number };
+    expect(made.status).toBe(201);
+    const client = net.connect(relayPort, '127.0.0.1');
+    const closed = await new Promise<boolean>((resolve) => {
+      client.on('close', () => {
+        resolve(true);
+      });
+      client.on('error', () => undefined);
+      setTimeout(() => {
+        resolve(false);
+      }, 5000);
+    });
+    expect(closed).toBe(true);
+    expect(
+      (await fetch(`${server.origin}/__dev/link/relays/${id}`, { method: 'DELETE' })).status,
+    ).toBe(200);
+  });
+});
