@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { hostname } from 'node:os';
 import { promisify } from 'node:util';
 import {
+  BaseWindow,
   BrowserWindow,
   Menu,
   Notification,
@@ -46,6 +47,7 @@ export function electronRuntime(): Runtime {
       arch: process.arch,
     },
     app,
+    BaseWindow,
     BrowserWindow,
     WebContentsView,
     webContents,

@@ -199,7 +199,15 @@ export type AlwaysOnTopLevel =
   | 'pop-up-menu'
   | 'screen-saver';
 
-export interface BrowserWindowOptions {
+/**
+ * The system's kinds of window, for windows that must behave unlike a document window: "panel"
+ * (macOS) floats over full-screen programs; "toolbar" (Windows) stays out of Alt+Tab; "dock",
+ * "splash", "notification" and "desktop" are hints to Linux window managers.
+ */
+export type WindowType = 'panel' | 'toolbar' | 'dock' | 'splash' | 'notification' | 'desktop';
+
+/** The options of a window without a page of its own. */
+export interface BaseWindowOptions {
   width?: number;
   height?: number;
   /** Both or neither; without them the window is centred on the primary display. */
@@ -233,6 +241,14 @@ export interface BrowserWindowOptions {
   hasShadow?: boolean;
   autoHideMenuBar?: boolean;
   transparent?: boolean;
+  type?: WindowType;
+  /** macOS: a click on an inactive window also acts on what it hits. */
+  acceptFirstMouse?: boolean;
+  /** macOS: left out of Mission Control. */
+  hiddenInMissionControl?: boolean;
+}
+
+export interface BrowserWindowOptions extends BaseWindowOptions {
   webPreferences?: WebPreferences;
 }
 
@@ -316,12 +332,29 @@ export interface BaseWindow {
   setOverlayIcon(overlay: NativeImage | null, description: string): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
   isAlwaysOnTop(): boolean;
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /**
+   * On every desktop (Linux and macOS). On macOS `visibleOnFullScreen` also turns the program into
+   * a UI element, which hides its dock icon, unless `skipTransformProcessType` is true.
+   */
+  setVisibleOnAllWorkspaces(
+    visible: boolean,
+    options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean },
+  ): void;
+  isVisibleOnAllWorkspaces(): boolean;
   setMenuBarVisibility(visible: boolean): void;
   removeMenu(): void;
 
   on(event: 'close', listener: (event: RuntimeEvent) => void): this;
   on(event: WindowEvent, listener: () => void): this;
+}
+
+/** Windows without a page of their own, which hold views only. */
+export interface BaseWindowConstructor {
+  new (options?: BaseWindowOptions): BaseWindow;
+  /** Every window of the program, those with pages of their own too. */
+  getAllWindows(): BaseWindow[];
+  getFocusedWindow(): BaseWindow | null;
+  fromId(id: number): BaseWindow | null;
 }
 
 /** A window with a page of its own. */
@@ -331,8 +364,14 @@ export interface BrowserWindow extends BaseWindow {
   on(event: 'close', listener: (event: RuntimeEvent) => void): this;
   /** `ready-to-show`: once, when its own page has first been drawn. */
   on(event: WindowEvent | 'ready-to-show', listener: () => void): this;
+  /** The window's title follows its own page's title unless a listener cancels this. */
+  on(
+    event: 'page-title-updated',
+    listener: (event: RuntimeEvent, title: string, explicitSet: boolean) => void,
+  ): this;
 }
 
+/** Its lists and look-ups hold windows with pages of their own only. */
 export interface BrowserWindowConstructor {
   new (options?: BrowserWindowOptions): BrowserWindow;
   getAllWindows(): BrowserWindow[];
@@ -466,7 +505,10 @@ export interface NavigationHistory {
   getAllEntries(): NavigationEntry[];
   length(): number;
   clear(): void;
-  /** Replaces the history and loads the entry at `index` (default the last). */
+  /**
+   * Replaces the history and loads the entry at `index` (default the last); settles as
+   * `loadURL` does. Throws at once for an index outside the entries.
+   */
   restore(options: { entries: NavigationEntry[]; index?: number }): Promise<void>;
 }
 
@@ -482,8 +524,14 @@ export type PageEvent =
 export type ZoomMode = 'default' | 'isolated' | 'manual' | 'disabled';
 
 /**
- * A page. Every method but `isDestroyed` throws once it is destroyed. `loadURL` rejects when the
- * load fails or is aborted (the failure also arrives as `did-fail-load`).
+ * A page. Every method but `isDestroyed` throws once it is destroyed.
+ *
+ * `loadURL` resolves at `did-finish-load` and rejects with the error's `errno` and `code`: the
+ * `did-fail-load` error of a failed load (whose error page still finishes loading), -3
+ * ERR_ABORTED when another navigation of the page starts, -2 ERR_FAILED when loading stops
+ * without either (a `stop`, a cancelled `will-navigate` or `will-redirect`, the page destroyed).
+ * Its promise carries a no-op rejection handler, so an unwatched failure is not an unhandled
+ * rejection.
  */
 export interface WebContents {
   readonly id: number;
@@ -558,9 +606,12 @@ export interface WebContents {
       frameRoutingId: number,
     ) => void,
   ): this;
-  /** Error codes are the network stack's: -3 aborted, -102 refused, -105 name not resolved... */
+  /**
+   * Error codes are the network stack's: -102 refused, -105 name not resolved... A navigation
+   * that was cancelled or overtaken (-3 ERR_ABORTED) only gets `did-fail-provisional-load`.
+   */
   on(
-    event: 'did-fail-load',
+    event: 'did-fail-load' | 'did-fail-provisional-load',
     listener: (
       event: RuntimeEvent,
       errorCode: number,
@@ -756,6 +807,11 @@ export interface WebRequest {
 export interface PermissionRequestDetails {
   requestingUrl: string;
   isMainFrame: boolean;
+  /**
+   * "openExternal": the address of a scheme no page can load (mailto:, a program's own scheme),
+   * which the runtime hands to the system when the permission is granted.
+   */
+  externalURL?: string;
 }
 
 export interface PermissionCheckDetails {
@@ -939,23 +995,45 @@ export interface NotificationOptions {
   urgency?: 'normal' | 'critical' | 'low';
 }
 
+/** Why a notification closed (Windows). */
+export type NotificationCloseReason = 'userCanceled' | 'applicationHidden' | 'timedOut';
+
+/**
+ * A system notification. Buttons and the reply field exist on macOS and Windows only. The runtime
+ * deprecates the positional arguments of `action` and `reply`: read the event's own fields.
+ */
 export interface Notification {
   readonly id: string;
   show(): void;
   close(): void;
-  /** `close`: dismissed by the person, by the system or by `close()`. */
-  on(event: 'show' | 'click' | 'close', listener: (event: RuntimeEvent) => void): this;
-  on(event: 'action', listener: (event: RuntimeEvent, actionIndex: number) => void): this;
-  on(event: 'reply', listener: (event: RuntimeEvent, reply: string) => void): this;
+  on(event: 'show' | 'click', listener: (event: RuntimeEvent) => void): this;
+  /** Dismissed by the person, by the system or by `close()`; not promised on every system. */
+  on(
+    event: 'close',
+    listener: (details: RuntimeEvent & { reason?: NotificationCloseReason }) => void,
+  ): this;
+  on(
+    event: 'action',
+    listener: (details: RuntimeEvent & { actionIndex: number }, actionIndex: number) => void,
+  ): this;
+  on(
+    event: 'reply',
+    listener: (details: RuntimeEvent & { reply: string }, reply: string) => void,
+  ): this;
+  /** `show()` could not put it on screen (macOS, Windows). */
   on(event: 'failed', listener: (event: RuntimeEvent, error: string) => void): this;
 }
 
 export interface NotificationConstructor {
   new (options?: NotificationOptions): Notification;
   isSupported(): boolean;
-  /** Removes delivered notifications from the notification centre by their ids. */
-  remove(id: string | string[]): void;
-  removeAll(): void;
+  /**
+   * macOS only, absent elsewhere: removes delivered notifications from the notification centre
+   * by their ids, also those of an earlier run.
+   */
+  remove?(id: string | string[]): void;
+  /** macOS only, absent elsewhere: removes every delivered notification of the program. */
+  removeAll?(): void;
 }
 
 export type MenuItemRole =
@@ -1126,12 +1204,34 @@ export interface Clipboard {
 }
 
 /** The system key store. */
+/**
+ * The Linux key stores. "basic_text" means no key store was found: sealing then works with a key
+ * built into the runtime and protects nothing.
+ */
+export type StorageBackend =
+  'basic_text' | 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6' | 'unknown';
+
+/**
+ * The system key store. After ready only: on Linux and Windows it reports no encryption before.
+ * The synchronous calls are deprecated by the runtime in favour of the asynchronous ones; both
+ * seal the same way, so either reads what the other wrote.
+ */
 export interface SafeStorage {
   isEncryptionAvailable(): boolean;
   /** Throws when encryption is not available. */
   encryptString(plainText: string): Buffer;
   /** Throws for bytes it did not seal. */
   decryptString(encrypted: Buffer): string;
+  isAsyncEncryptionAvailable(): Promise<boolean>;
+  /** Rejects when encryption is not available. */
+  encryptStringAsync(plainText: string): Promise<Buffer>;
+  /**
+   * Rejects for bytes it did not seal. `shouldReEncrypt`: the key changed, so the text should be
+   * sealed again.
+   */
+  decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }>;
+  /** Linux only, absent elsewhere: which key store seals ("unknown" before ready). */
+  getSelectedStorageBackend?(): StorageBackend;
 }
 
 export interface NativeTheme {
@@ -1206,6 +1306,13 @@ export interface AppUpdater {
   setFeedURL(options: GenericFeedOptions): void;
   /** Null when updates are not possible here (a development run). */
   checkForUpdates(): Promise<UpdateCheckResult | null>;
+  /** Downloads the update the last check found (needed only without `autoDownload`). */
+  downloadUpdate(): Promise<string[]>;
+  /**
+   * Quits and installs the downloaded update. On macOS every window closes first and
+   * `before-quit` comes after them; elsewhere the quit runs as `app.quit()` does, on the next
+   * turn of the event loop.
+   */
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   on(event: 'error', listener: (error: Error, message?: string) => void): this;
   on(
@@ -1235,6 +1342,7 @@ export interface Runtime {
   readonly platform: Platform;
   readonly process: ProcessInfo;
   readonly app: App;
+  readonly BaseWindow: BaseWindowConstructor;
   readonly BrowserWindow: BrowserWindowConstructor;
   readonly WebContentsView: WebContentsViewConstructor;
   readonly webContents: WebContentsModule;

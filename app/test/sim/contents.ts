@@ -2,20 +2,24 @@
  * A simulated page. Loads go through the session to real servers (or the custom scheme's
  * handler), and the page events come in the runtime's order:
  *
- *  program load (`loadURL`, `reload`, history):  did-start-navigation, did-start-loading,
- *    [will-redirect, did-redirect-navigation]*, then did-navigate (the answer's head came),
- *    page-title-updated (a `<title>` in the body), dom-ready, did-finish-load, did-stop-loading;
- *    or did-fail-load, did-stop-loading.
- *  page's own navigation (`navigate`): will-navigate first; cancelling it stops everything.
+ *  program load (`loadURL`, `reload`, history): did-start-loading (once per loading spell) and
+ *    did-start-navigation within the call, then on later turns [will-redirect,
+ *    did-redirect-navigation]*, did-navigate (the answer's head came), page-title-updated (a
+ *    `<title>` in the body), dom-ready, did-finish-load, did-stop-loading.
+ *  page's own navigation (`navigate`, `clickLink`): did-start-loading, did-start-navigation,
+ *    then will-navigate; cancelling it ends the navigation.
  *  same-document navigation (`navigateInPage`): did-start-navigation, did-navigate-in-page.
+ *  a failure: did-fail-provisional-load and did-fail-load with the network's code (-102
+ *    refused, -105 unresolvable host, -379 an HTTP error status without a body...), then
+ *    did-finish-load (the runtime's error page) and did-stop-loading; no did-navigate. Unlike
+ *    the runtime, the error page takes no history entry and `getURL` keeps the page before.
+ *  an abort (a `stop`, a newer navigation, a cancelled will-navigate or will-redirect):
+ *    did-fail-provisional-load -3 only, then did-stop-loading unless another navigation runs.
+ *  a scheme no page can load: the session is asked for "openExternal", the system gets the
+ *    address when granted, and the navigation ends as aborted.
  *
- * A failure before the page commits is did-fail-load with the network's code (-102 refused,
- * -105 unresolvable host, -3 aborted by `stop`, a newer navigation or a cancelled redirect). An
- * HTTP error status with an empty body fails with -379 ERR_HTTP_RESPONSE_CODE_FAILURE, like the
- * browser, while one with a body commits as a page. `loadURL` resolves when the load finishes and
- * rejects when it fails. A load's events come on later turns, never inside `loadURL`; only the
- * did-fail-load (-3) of the load it overtakes comes at once. Once destroyed, every method but
- * `isDestroyed` throws.
+ * `loadURL` settles from these events as the runtime's does (see `WebContents` in the port).
+ * Once destroyed, every method but `isDestroyed` throws.
  */
 import type {
   ContextMenuParams,
@@ -24,6 +28,7 @@ import type {
   KeyboardInputEvent,
   NavigationEntry,
   NavigationHistory,
+  Platform,
   RenderProcessGoneDetails,
   WebContents,
   WebPreferences,
@@ -40,7 +45,10 @@ export type ProtocolHandler = (request: Request) => Response | Promise<Response>
 
 /** What a page needs of the rest of the desktop. */
 export interface ContentsHost {
+  readonly platform: Platform;
   readonly session: SimSession;
+  /** Hands an address of another scheme to the system (the runtime's external protocols). */
+  openExternally(url: string): void;
   readonly ipc: SimIpcMain;
   protocolHandler(scheme: string): ProtocolHandler | undefined;
   created(contents: SimWebContents): void;
@@ -55,8 +63,23 @@ interface Navigation {
   plan: Plan;
   controller: AbortController;
   committed: boolean;
-  resolve: () => void;
-  reject: (err: Error) => void;
+}
+
+/** A load that cannot happen in the page: the address is for the system. */
+class ExternalScheme extends Error {}
+
+/** The schemes pages load themselves; any other goes to the system. */
+const LOADABLE = new Set(['http:', 'https:', 'data:', 'about:']);
+
+/** How a click turns into a new window, as the browser engine decides it. */
+export interface LinkClick {
+  /** The link's target; "_blank" asks for a new tab. */
+  target?: string;
+  button?: 'left' | 'middle';
+  shift?: boolean;
+  control?: boolean;
+  alt?: boolean;
+  meta?: boolean;
 }
 
 interface Entry extends NavigationEntry {
@@ -104,11 +127,14 @@ export function titleOf(html: string): string | null {
 }
 
 function loadError(code: number, name: string, url: string): Error {
-  return Object.assign(new Error(`${name} (${code}) loading '${url}'`), {
+  return Object.assign(new Error(`${name} (${code}) loading '${url.slice(0, 2048)}'`), {
     code: name,
     errno: code,
+    url,
   });
 }
+
+const noop = (): void => undefined;
 
 function codeOfKey(keyCode: string): string {
   if (/^[a-z]$/i.test(keyCode)) return `Key${keyCode.toUpperCase()}`;
@@ -150,10 +176,7 @@ class SimNavigationHistory implements NavigationHistory {
     this.contents.clearHistory();
   }
   restore(options: { entries: NavigationEntry[]; index?: number }): Promise<void> {
-    const promise = this.contents.restoreHistory(options);
-    // The runtime attaches a no-op rejection handler to this one promise.
-    promise.catch(() => undefined);
-    return promise;
+    return this.contents.restoreHistory(options);
   }
 }
 
@@ -208,7 +231,9 @@ export class SimWebContents extends SimEmitter implements WebContents {
 
   loadURL(url: string): Promise<void> {
     this.live();
-    return this.begin(url, { kind: 'push' });
+    const settled = this.awaitNextLoad(url);
+    this.start(this.begin(url, { kind: 'push' }));
+    return settled;
   }
 
   getURL(): string {
@@ -246,23 +271,24 @@ export class SimWebContents extends SimEmitter implements WebContents {
     if (nav === null) return;
     this.nav = null;
     this.abort(nav);
-    this.endLoading();
+    // A document that committed and is still loading fails as a whole.
+    if (nav.committed) {
+      this.emit('did-fail-load', new SimEvent(), -3, '', nav.url, true, this.id, 1);
+    }
+    if (this.idle()) this.endLoading();
   }
 
   reload(): void {
     this.live();
     if (this.url === '') return;
-    this.begin(this.url, { kind: 'replace' }).catch(() => undefined);
+    this.start(this.begin(this.url, { kind: 'replace' }));
   }
 
   close(): void {
     if (this.destroyedFlag) return;
     const nav = this.nav;
     this.nav = null;
-    if (nav !== null) {
-      nav.controller.abort();
-      nav.reject(loadError(-3, 'ERR_ABORTED', nav.url));
-    }
+    nav?.controller.abort();
     this.destroyedFlag = true;
     if (this.host.focused === this) this.host.focused = null;
     this.host.destroyed(this);
@@ -396,21 +422,76 @@ export class SimWebContents extends SimEmitter implements WebContents {
 
   // --- drivers: what the page and the person do
 
-  /** The page navigates itself (a link, `location`): `will-navigate` first. False if cancelled. */
+  /**
+   * The page navigates itself (a link, `location`): the navigation starts, then `will-navigate`
+   * may cancel it. False if cancelled.
+   */
   navigate(url: string): boolean {
     this.live();
+    const target = new URL(url, this.url || undefined).href;
+    const nav = this.begin(target, { kind: 'push' });
+    if (!this.announce(nav)) return false;
     const frame = this.mainFrame();
     const event = eventWith({
-      url,
+      url: target,
       isSameDocument: false,
       isMainFrame: true,
       frame,
       initiator: frame,
     });
-    this.emit('will-navigate', event, url, false, true, this.id, 1);
-    if (event.defaultPrevented || this.destroyedFlag) return false;
-    this.begin(url, { kind: 'push' }).catch(() => undefined);
+    this.emit('will-navigate', event, target, false, true, this.id, 1);
+    if (!this.current(nav)) return false;
+    if (event.defaultPrevented) {
+      this.cancel(nav);
+      return false;
+    }
+    void this.run(nav);
     return true;
+  }
+
+  /**
+   * The person clicks a link. Like the browser engine: Ctrl (⌘ on macOS) or the middle button
+   * opens a background tab (a foreground one with Shift), Shift a new window, Alt downloads,
+   * and a "_blank" target a foreground tab; anything else navigates the page. Gives what came
+   * of it: the window-open handler's answer, "navigated", "cancelled" or "download".
+   */
+  clickLink(
+    url: string,
+    click: LinkClick = {},
+  ): 'allow' | 'deny' | 'navigated' | 'cancelled' | 'download' {
+    this.live();
+    const target = new URL(url, this.url || undefined).href;
+    const tabKey = this.host.platform === 'darwin' ? click.meta === true : click.control === true;
+    let disposition: WindowOpenDetails['disposition'] | null = null;
+    if (click.button === 'middle' || tabKey) {
+      disposition = click.shift === true ? 'foreground-tab' : 'background-tab';
+    } else if (click.shift === true) {
+      disposition = 'new-window';
+    } else if (click.alt === true) {
+      const name = new URL(target).pathname.split('/').pop() ?? '';
+      this.session.download(this, { url: target, filename: name === '' ? 'download' : name });
+      return 'download';
+    } else if (click.target === '_blank') {
+      disposition = 'foreground-tab';
+    }
+    if (disposition === null) return this.navigate(target) ? 'navigated' : 'cancelled';
+    return this.openWindow({ url: target, disposition });
+  }
+
+  /** The page's script calls `window.open`: a popup with features, else a foreground tab. */
+  windowOpen(url: string, features = '', frameName = ''): 'allow' | 'deny' {
+    this.live();
+    const target = new URL(url, this.url || undefined).href;
+    const popup = features
+      .split(',')
+      .map((f) => f.split('=')[0]?.trim().toLowerCase() ?? '')
+      .some((f) => f !== '' && f !== 'noopener' && f !== 'noreferrer');
+    return this.openWindow({
+      url: target,
+      features,
+      frameName,
+      disposition: popup ? 'new-window' : 'foreground-tab',
+    });
   }
 
   /** A fragment or history-API change within the current document. */
@@ -444,7 +525,10 @@ export class SimWebContents extends SimEmitter implements WebContents {
     this.emit('page-title-updated', new SimEvent(), title, true);
   }
 
-  /** The page asks for a new window; "allow" means the runtime would make its own window. */
+  /**
+   * The page asks for a new window with the details given; "allow" means the runtime would make
+   * its own window. A handler that throws refuses the window and the error reaches the caller.
+   */
   openWindow(details: Partial<WindowOpenDetails> & { url: string }): 'allow' | 'deny' {
     this.live();
     const full: WindowOpenDetails = {
@@ -533,10 +617,9 @@ export class SimWebContents extends SimEmitter implements WebContents {
     const nav = this.nav;
     this.nav = null;
     if (nav !== null) this.abort(nav);
-    this.loading = false;
-    this.waiting = false;
     this.crashed = true;
     this.emit('render-process-gone', new SimEvent(), { reason, exitCode });
+    if (!this.destroyedFlag && this.idle()) this.endLoading();
   }
 
   /** The page tries to make a `<webview>`; true when nobody cancelled it. */
@@ -617,45 +700,114 @@ export class SimWebContents extends SimEmitter implements WebContents {
       this.emit('did-navigate-in-page', new SimEvent(), target.url, true, this.id, 1);
       return;
     }
-    this.begin(target.url, { kind: 'index', index }).catch(() => undefined);
+    this.start(this.begin(target.url, { kind: 'index', index }));
   }
 
   restoreHistory(options: { entries: NavigationEntry[]; index?: number }): Promise<void> {
     this.live();
     const index = options.index ?? options.entries.length - 1;
-    const target = options.entries[index];
+    const target = index < 0 ? undefined : options.entries[index];
     if (target === undefined) {
-      return Promise.reject(new Error('Invalid navigation entries or index'));
+      throw new Error(
+        'Invalid index. Index must be a positive integer and within the bounds of the entries length.',
+      );
     }
+    const settled = this.awaitNextLoad(target.url);
     this.history = options.entries.map(({ url, title }) => ({ url, title, doc: nextDoc++ }));
     this.index = index;
-    return this.begin(target.url, { kind: 'index', index });
+    this.start(this.begin(target.url, { kind: 'index', index }));
+    return settled;
   }
 
   // --- the navigation engine
 
-  private begin(url: string, plan: Plan): Promise<void> {
-    const previous = this.nav;
-    let resolve = (): void => undefined;
-    let reject = (_: Error): void => undefined;
-    const promise = new Promise<void>((res, rej) => {
-      resolve = res;
-      reject = rej;
+  /**
+   * The promise of a load, settled from the page's events by the runtime's own rules; it
+   * carries a no-op rejection handler, as the runtime's does.
+   */
+  private awaitNextLoad(navigationUrl: string): Promise<void> {
+    const settled = new Promise<void>((resolve, reject) => {
+      let error: { code: number; name: string; url: string } | undefined;
+      let started = false;
+      let inPageFromProgram = false;
+      const finish = (): void => {
+        cleanup();
+        if (error === undefined) resolve();
+        else reject(loadError(error.code, error.name, error.url));
+      };
+      const onStart = (_: unknown, url: string, isSameDocument: boolean, isMainFrame: boolean) => {
+        if (!isMainFrame) return;
+        if (started && !isSameDocument) {
+          error = { code: -3, name: 'ERR_ABORTED', url };
+          finish();
+          return;
+        }
+        inPageFromProgram = started && isSameDocument;
+        started = true;
+      };
+      const onFail = (
+        _: unknown,
+        code: number,
+        name: string,
+        url: string,
+        isMainFrame: boolean,
+      ) => {
+        if (error === undefined && isMainFrame) error = { code, name, url };
+        if (!started && isMainFrame) finish();
+      };
+      const onStop = (): void => {
+        error ??= { code: -2, name: 'ERR_FAILED', url: navigationUrl };
+        finish();
+      };
+      const onInPage = (): void => {
+        if (!inPageFromProgram) finish();
+      };
+      const cleanup = (): void => {
+        this.off('did-finish-load', finish);
+        this.off('did-fail-load', onFail);
+        this.off('did-navigate-in-page', onInPage);
+        this.off('did-start-navigation', onStart);
+        this.off('did-stop-loading', onStop);
+        this.off('destroyed', onStop);
+      };
+      this.on('did-finish-load', finish);
+      this.on('did-fail-load', onFail);
+      this.on('did-navigate-in-page', onInPage);
+      this.on('did-start-navigation', onStart);
+      this.on('did-stop-loading', onStop);
+      this.on('destroyed', onStop);
     });
-    const nav: Navigation = {
-      url,
-      plan,
-      controller: new AbortController(),
-      committed: false,
-      resolve,
-      reject,
-    };
+    settled.catch(noop);
+    return settled;
+  }
+
+  /** Makes a navigation the page's current one; the one it replaces is aborted. */
+  private begin(url: string, plan: Plan): Navigation {
+    const previous = this.nav;
+    const nav: Navigation = { url, plan, controller: new AbortController(), committed: false };
     this.nav = nav;
     this.loading = true;
     this.waiting = true;
     if (previous !== null) this.abort(previous);
-    void this.run(nav);
-    return promise;
+    return nav;
+  }
+
+  /** A navigation of the program's: it starts within the call and goes on in the background. */
+  private start(nav: Navigation): void {
+    if (this.announce(nav)) void this.run(nav);
+  }
+
+  /** did-start-loading (once per loading spell) and did-start-navigation; false if overtaken. */
+  private announce(nav: Navigation): boolean {
+    if (!this.loadingAnnounced) {
+      this.loadingAnnounced = true;
+      this.emit('did-start-loading');
+      if (!this.current(nav)) return false;
+    }
+    const frame = this.mainFrame();
+    const start = eventWith({ url: nav.url, isSameDocument: false, isMainFrame: true, frame });
+    this.emit('did-start-navigation', start, nav.url, false, true, this.id, 1);
+    return this.current(nav);
   }
 
   private current(nav: Navigation): boolean {
@@ -665,20 +817,18 @@ export class SimWebContents extends SimEmitter implements WebContents {
   private async run(nav: Navigation): Promise<void> {
     await Promise.resolve();
     if (!this.current(nav)) return;
-    const frame = this.mainFrame();
-    const start = eventWith({ url: nav.url, isSameDocument: false, isMainFrame: true, frame });
-    this.emit('did-start-navigation', start, nav.url, false, true, this.id, 1);
-    if (!this.current(nav)) return;
-    if (!this.loadingAnnounced) {
-      this.loadingAnnounced = true;
-      this.emit('did-start-loading');
-      if (!this.current(nav)) return;
-    }
     let page: Page;
     try {
       page = await this.fetchPage(nav);
     } catch (err) {
-      if (this.current(nav)) this.fail(nav, err);
+      if (!this.current(nav)) return;
+      if (err instanceof ExternalScheme) {
+        this.handOver(nav);
+        return;
+      }
+      const error = err instanceof NetError ? err : new NetError(-2, 'ERR_FAILED');
+      if (error.code === -3) this.cancel(nav);
+      else await this.fail(nav, error);
       return;
     }
     if (!this.current(nav)) return;
@@ -687,11 +837,12 @@ export class SimWebContents extends SimEmitter implements WebContents {
       html = await page.body().catch(() => '');
       if (!this.current(nav)) return;
       if (html === '') {
-        this.fail(nav, new NetError(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE'));
+        await this.fail(nav, new NetError(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE'));
         return;
       }
     }
-    this.commit(nav, page);
+    this.commit(nav, page.url);
+    this.emit('did-navigate', new SimEvent(), page.url, page.status, page.statusText);
     if (!this.current(nav)) return;
     html ??= await page.body().catch(() => '');
     if (!this.current(nav)) return;
@@ -705,6 +856,11 @@ export class SimWebContents extends SimEmitter implements WebContents {
     }
     this.emit('dom-ready');
     if (!this.current(nav)) return;
+    this.finish(nav);
+  }
+
+  /** The end of a load that committed a document: did-finish-load, then did-stop-loading. */
+  private finish(nav: Navigation): void {
     this.emit('did-finish-load');
     if (!this.current(nav)) return;
     const first = this.onFirstLoad;
@@ -713,7 +869,6 @@ export class SimWebContents extends SimEmitter implements WebContents {
     if (!this.current(nav)) return;
     this.nav = null;
     this.endLoading();
-    nav.resolve();
   }
 
   private async fetchPage(nav: Navigation): Promise<Page> {
@@ -721,7 +876,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
     if (url.href === 'about:blank') {
       return {
         url: url.href,
-        status: 0,
+        status: -1,
         statusText: '',
         contentType: 'text/html',
         body: () => Promise.resolve(''),
@@ -736,13 +891,15 @@ export class SimWebContents extends SimEmitter implements WebContents {
         : decodeURIComponent(payload);
       return {
         url: url.href,
-        status: 200,
-        statusText: 'OK',
+        // Answers without HTTP headers have no status: the runtime reports -1.
+        status: -1,
+        statusText: '',
         contentType: meta || 'text/plain',
         body: () => Promise.resolve(text),
       };
     }
     const handler = this.host.protocolHandler(url.protocol.slice(0, -1));
+    if (handler === undefined && !LOADABLE.has(url.protocol)) throw new ExternalScheme(url.href);
     if (handler !== undefined) {
       const res = await handler(new Request(url.href, { signal: nav.controller.signal }));
       return {
@@ -778,6 +935,8 @@ export class SimWebContents extends SimEmitter implements WebContents {
 
   private redirecting(nav: Navigation, to: string): void {
     if (!this.current(nav)) throw ABORTED();
+    // The navigation already names its new address when the redirect is announced.
+    nav.url = to;
     const frame = this.mainFrame();
     const event = eventWith({ url: to, isSameDocument: false, isMainFrame: true, frame });
     this.emit('will-redirect', event, to, false, true, this.id, 1);
@@ -792,16 +951,16 @@ export class SimWebContents extends SimEmitter implements WebContents {
       1,
     );
     if (!this.current(nav)) throw ABORTED();
-    nav.url = to;
   }
 
-  private commit(nav: Navigation, page: Page): void {
+  /** The navigation's document becomes the page's, in its history place. */
+  private commit(nav: Navigation, url: string): void {
     nav.committed = true;
     this.waiting = false;
     this.crashed = false;
-    this.url = page.url;
+    this.url = url;
     this.title = '';
-    const entry: Entry = { url: page.url, title: '', doc: nextDoc++ };
+    const entry: Entry = { url, title: '', doc: nextDoc++ };
     const plan = nav.plan;
     if (plan.kind === 'index') {
       this.index = plan.index;
@@ -813,35 +972,56 @@ export class SimWebContents extends SimEmitter implements WebContents {
       this.history.push(entry);
       this.index = this.history.length - 1;
     }
-    this.emit('did-navigate', new SimEvent(), page.url, page.status, page.statusText);
   }
 
-  private fail(nav: Navigation, err: unknown): void {
-    const error = err instanceof NetError ? err : new NetError(-2, 'ERR_FAILED');
-    this.nav = null;
+  /** A load that failed: the runtime's error page then finishes loading. */
+  private async fail(nav: Navigation, error: NetError): Promise<void> {
     this.waiting = false;
-    this.emit(
-      'did-fail-load',
-      new SimEvent(),
-      error.code,
-      error.errorName,
-      nav.url,
-      true,
-      this.id,
-      1,
-    );
-    if (!this.destroyedFlag && this.idle()) this.endLoading();
-    nav.reject(loadError(error.code, error.errorName, nav.url));
+    const args = [error.code, error.errorName, nav.url, true, this.id, 1] as const;
+    this.emit('did-fail-provisional-load', new SimEvent(), ...args);
+    if (!this.current(nav)) return;
+    this.emit('did-fail-load', new SimEvent(), ...args);
+    if (!this.current(nav)) return;
+    nav.committed = true;
+    await Promise.resolve();
+    if (this.current(nav)) this.finish(nav);
   }
 
-  /** Ends a navigation that a stop, a newer navigation or a crash overtook. */
+  /** A navigation cancelled before it committed (a listener, a hook): it ends as aborted. */
+  private cancel(nav: Navigation): void {
+    this.nav = null;
+    this.abort(nav);
+    if (this.idle()) this.endLoading();
+  }
+
+  /** A scheme for the system: the session's permission handler decides, then the load ends. */
+  private handOver(nav: Navigation): void {
+    const requestingUrl = this.url;
+    const externalURL = nav.url;
+    this.cancel(nav);
+    void this.session
+      .requestPermission(this, 'openExternal', { requestingUrl, isMainFrame: true, externalURL })
+      .then((granted) => {
+        if (granted) this.host.openExternally(externalURL);
+      });
+  }
+
+  /** Ends a navigation that a stop, a newer navigation or a cancel overtook. */
   private abort(nav: Navigation): void {
     nav.controller.abort();
     this.waiting = this.nav !== null;
     if (!nav.committed) {
-      this.emit('did-fail-load', new SimEvent(), -3, 'ERR_ABORTED', nav.url, true, this.id, 1);
+      this.emit(
+        'did-fail-provisional-load',
+        new SimEvent(),
+        -3,
+        'ERR_ABORTED',
+        nav.url,
+        true,
+        this.id,
+        1,
+      );
     }
-    nav.reject(loadError(-3, 'ERR_ABORTED', nav.url));
   }
 
   /** No navigation runs (a did-fail-load listener may have started one). */

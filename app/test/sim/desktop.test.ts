@@ -116,6 +116,65 @@ describe('windows', () => {
     expect(strip.getContentBounds()).toEqual(strip.getBounds());
   });
 
+  it('keeps windows without a page of their own out of the lists and events of page windows', () => {
+    const sim = ready();
+    const { app, BaseWindow, BrowserWindow, WebContentsView } = sim.runtime;
+    const focusEvents: number[] = [];
+    app.on('browser-window-focus', (_, win) => focusEvents.push(win.id));
+    const page = new BrowserWindow();
+    const bare = new BaseWindow({ width: 760, height: 520 });
+    const view = new WebContentsView();
+    bare.contentView.addChildView(view);
+    expect(BaseWindow.getAllWindows().map((w) => w.id)).toEqual([page.id, bare.id]);
+    expect(BrowserWindow.getAllWindows()).toEqual([page]);
+    expect(BaseWindow.getFocusedWindow()).toBe(bare);
+    expect(BrowserWindow.getFocusedWindow()).toBeNull();
+    expect(BrowserWindow.fromId(bare.id)).toBeNull();
+    expect(BrowserWindow.fromWebContents(view.webContents)).toBeNull();
+    page.focus();
+    bare.focus();
+    expect(focusEvents).toEqual([page.id, page.id]);
+    bare.close();
+    expect(view.webContents.isDestroyed()).toBe(false);
+    expect(sim.app.exitCode).toBeNull();
+  });
+
+  it('takes the title of its own page unless a listener keeps its own', async () => {
+    const sim = ready();
+    sim.runtime.protocol.handle('kelva-ui', () => {
+      return new Response('<title>Page title</title>', {
+        headers: { 'content-type': 'text/html' },
+      });
+    });
+    const plain = new sim.runtime.BrowserWindow({ title: 'kelva' });
+    await plain.loadURL('kelva-ui://ui/a');
+    expect(plain.getTitle()).toBe('Page title');
+    const kept = new sim.runtime.BrowserWindow({ title: 'kelva' });
+    kept.on('page-title-updated', (event) => {
+      event.preventDefault();
+    });
+    await kept.loadURL('kelva-ui://ui/a');
+    expect(kept.getTitle()).toBe('kelva');
+  });
+
+  it.each([
+    ['darwin', false, true],
+    ['win32', true, false],
+    ['linux', true, true],
+  ] as const)(
+    'on %s a minimised window is visible: %s; workspaces exist: %s',
+    (platform, visibleWhenMinimised, workspaces) => {
+      const sim = ready({ platform });
+      const win = new sim.runtime.BrowserWindow();
+      win.minimize();
+      expect(win.isVisible()).toBe(visibleWhenMinimised);
+      win.restore();
+      expect(win.isVisible()).toBe(true);
+      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      expect(win.isVisibleOnAllWorkspaces()).toBe(workspaces);
+    },
+  );
+
   it('cannot be made before the runtime is ready', () => {
     const sim = createSim();
     expect(() => new sim.runtime.BrowserWindow()).toThrow(/before app is ready/);
@@ -306,6 +365,35 @@ describe('system services', () => {
     },
   );
 
+  it.each([
+    ['linux', true, 'gnome_libsecret', false],
+    ['linux', false, 'basic_text', false],
+    ['win32', true, undefined, false],
+    ['darwin', true, undefined, true],
+  ] as const)(
+    'on %s with a key store %s: backend %s, sealing before ready %s',
+    async (platform, keyStore, backend, beforeReady) => {
+      const sim = createSim({ platform, keyStore });
+      const { safeStorage } = sim.runtime;
+      expect(safeStorage.isEncryptionAvailable()).toBe(beforeReady);
+      if (platform === 'linux') expect(safeStorage.getSelectedStorageBackend?.()).toBe('unknown');
+      sim.app.makeReady();
+      expect(safeStorage.getSelectedStorageBackend?.()).toBe(backend);
+      expect(safeStorage.isEncryptionAvailable()).toBe(keyStore);
+      expect(await safeStorage.isAsyncEncryptionAvailable()).toBe(keyStore);
+      if (!keyStore) {
+        await expect(safeStorage.encryptStringAsync('x')).rejects.toThrow(/not available/);
+        return;
+      }
+      const sealed = await safeStorage.encryptStringAsync('secret');
+      expect(safeStorage.decryptString(sealed)).toBe('secret');
+      expect(await safeStorage.decryptStringAsync(safeStorage.encryptString('other'))).toEqual({
+        shouldReEncrypt: false,
+        result: 'other',
+      });
+    },
+  );
+
   it('refuses to unseal what it did not seal, and to seal without a key store', () => {
     expect(() => ready().runtime.safeStorage.decryptString(Buffer.from('{"id":1}'))).toThrow(
       /decrypting/,
@@ -370,24 +458,56 @@ describe('system services', () => {
   });
 
   it('holds notifications with their options and reports every way they end', () => {
-    const sim = ready();
+    const sim = ready({ platform: 'darwin' });
     const { Notification } = sim.runtime;
     const n = new Notification({
       id: 'n1',
       title: 'Hi',
+      hasReply: true,
       actions: [{ type: 'button', text: 'Mark as read' }],
     });
     const log: string[] = [];
-    n.on('action', (_, i) => log.push(`action ${i}`));
-    n.on('close', () => log.push('close'));
+    n.on('action', (details) => log.push(`action ${details.actionIndex}`));
+    n.on('reply', (details) => log.push(`reply ${details.reply}`));
+    n.on('close', (details) => log.push(`close ${details.reason ?? 'by code'}`));
     n.show();
     sim.notifications.made[0]?.pressAction(0);
+    sim.notifications.made[0]?.reply('on my way');
     n.close();
-    Notification.remove(['n1']);
-    expect(log).toEqual(['action 0', 'close']);
+    n.close();
+    expect(log).toEqual(['action 0', 'reply on my way', 'close by code']);
     expect(sim.notifications.visible()).toEqual([]);
-    expect(sim.notifications.removed).toEqual(['n1']);
+    const later = new Notification({ id: 'n2', title: 'Again' });
+    later.on('close', (details) => log.push(`close ${details.reason ?? 'by code'}`));
+    later.show();
+    sim.notifications.made[1]?.dismiss('timedOut');
+    expect(log.at(-1)).toBe('close timedOut');
     expect(ready({ notifications: false }).runtime.Notification.isSupported()).toBe(false);
+    expect(new Notification({ id: '' }).id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it.each([
+    ['darwin', true],
+    ['win32', false],
+    ['linux', false],
+  ] as const)('on %s, removal from the notification centre exists: %s', (platform, removable) => {
+    const sim = ready({ platform });
+    const { Notification } = sim.runtime;
+    const n = new Notification({ id: 'n1', title: 'Hi' });
+    n.show();
+    expect(Notification.remove !== undefined && Notification.removeAll !== undefined).toBe(
+      removable,
+    );
+    Notification.remove?.(['n1']);
+    expect(sim.notifications.visible().map((v) => v.id)).toEqual(removable ? [] : ['n1']);
+  });
+
+  it('gives notifications no buttons and no reply field on Linux', () => {
+    const sim = ready({ platform: 'linux' });
+    new sim.runtime.Notification({ hasReply: true, actions: [{ type: 'button', text: 'Read' }] });
+    const made = sim.notifications.made[0];
+    expect(() => made?.pressAction(0)).toThrow(/no buttons on Linux/);
+    expect(() => made?.reply('x')).toThrow(/no reply fields on Linux/);
   });
 
   it('announces only newer versions, pre-releases only when allowed', async () => {
@@ -411,6 +531,47 @@ describe('system services', () => {
       'none 1.1.9',
     ]);
     await expect(ready({ updaterMissing: true }).runtime.loadUpdater()).rejects.toThrow();
+  });
+
+  it('installs only a downloaded update, and on macOS closes the windows before before-quit', async () => {
+    const sim = ready({ platform: 'darwin', version: '1.2.0' });
+    const updater = await sim.runtime.loadUpdater();
+    const log: string[] = [];
+    updater.on('error', (error) => log.push(error.message));
+    sim.runtime.app.on('before-quit', () => log.push('before-quit'));
+    sim.runtime.app.on('window-all-closed', () => log.push('window-all-closed'));
+    new sim.runtime.BrowserWindow().on('closed', () => log.push('closed'));
+    updater.quitAndInstall();
+    expect(log).toEqual(["No valid update available, can't quit and install"]);
+    updater.autoDownload = false;
+    sim.updater.feed = { version: '1.3.0', releaseDate: '' };
+    await updater.checkForUpdates();
+    expect(() => {
+      sim.updater.finishDownload();
+    }).toThrow(/nothing is downloading/);
+    await updater.downloadUpdate();
+    sim.updater.finishDownload();
+    updater.quitAndInstall(false, true);
+    expect(log.slice(1)).toEqual(['closed', 'window-all-closed', 'before-quit']);
+    expect(sim.app.exitCode).toBe(0);
+    expect(sim.updater.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
+  });
+
+  it('quits for an update on Windows as app.quit does, on the next turn', async () => {
+    vi.useFakeTimers();
+    const sim = ready({ platform: 'win32', version: '1.2.0' });
+    const updater = await sim.runtime.loadUpdater();
+    const log: string[] = [];
+    sim.runtime.app.on('before-quit', () => log.push('before-quit'));
+    new sim.runtime.BrowserWindow().on('closed', () => log.push('closed'));
+    sim.updater.feed = { version: '1.3.0', releaseDate: '' };
+    await updater.checkForUpdates();
+    sim.updater.finishDownload();
+    updater.quitAndInstall();
+    expect(log).toEqual([]);
+    await vi.runAllTimersAsync();
+    expect(log).toEqual(['before-quit', 'closed']);
+    expect(sim.app.exitCode).toBe(0);
   });
 
   it('follows the system appearance unless the program picks one', () => {

@@ -15,6 +15,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
+  BaseWindow,
+  BaseWindowConstructor,
+  BaseWindowOptions,
   BrowserWindow,
   BrowserWindowConstructor,
   BrowserWindowOptions,
@@ -50,7 +53,7 @@ import {
   SimTray,
   notificationClass,
 } from './system.ts';
-import { SimBrowserWindow, SimWebContentsView } from './windows.ts';
+import { SimBaseWindow, SimBrowserWindow, SimWebContentsView } from './windows.ts';
 import type { WindowHost } from './windows.ts';
 
 export interface SimOptions {
@@ -121,9 +124,10 @@ export class Sim implements WindowHost {
   readonly nativeTheme: SimNativeTheme;
   readonly childProcess = new SimChildProcesses();
   readonly updater: SimUpdater;
-  readonly windows: SimBrowserWindow[] = [];
+  /** Every window, with or without a page of its own. */
+  readonly windows: SimBaseWindow[] = [];
   readonly allContents: SimWebContents[] = [];
-  focusedWindow: SimBrowserWindow | null = null;
+  focusedWindow: SimBaseWindow | null = null;
   focused: SimWebContents | null = null;
   updaterMissing: boolean;
   readonly runtime: Runtime;
@@ -170,10 +174,18 @@ export class Sim implements WindowHost {
     this.shell = new SimShell(this.browser);
     this.notifications = new SimNotifications(options.notifications ?? true);
     this.globalShortcut = new SimGlobalShortcut(this.platform, ready);
-    this.safeStorage = new SimSafeStorage(options.keyStore ?? true);
+    this.safeStorage = new SimSafeStorage(this.platform, options.keyStore ?? true, ready);
     this.nativeTheme = new SimNativeTheme(options.systemDark ?? false);
     this.updater = new SimUpdater(version, () => {
-      this.app.quit();
+      if (this.platform !== 'darwin') {
+        setImmediate(() => {
+          this.app.quit();
+        });
+        return;
+      }
+      // The system's updater closes the windows itself and quits only once all are gone.
+      for (const w of [...this.windows]) w.close();
+      if (this.windows.length === 0) this.app.quit();
     });
     this.updaterMissing = options.updaterMissing ?? false;
     const userAgent = `Mozilla/5.0 (${platformToken(this.platform)}) AppleWebKit/537.36 (KHTML, like Gecko) ${name}/${version} Chrome/140.0.7339.249 Electron/45.8.2 Safari/537.36`;
@@ -202,6 +214,10 @@ export class Sim implements WindowHost {
     return this.protocol.handlers.get(scheme);
   }
 
+  openExternally(url: string): void {
+    this.browser.open(url);
+  }
+
   // --- registry callbacks
 
   created(contents: SimWebContents): void {
@@ -214,8 +230,9 @@ export class Sim implements WindowHost {
     if (at >= 0) this.allContents.splice(at, 1);
   }
 
-  windowFocus(window: SimBrowserWindow, focused: boolean): void {
-    this.app.windowFocus(window, focused);
+  windowFocus(window: SimBaseWindow, focused: boolean): void {
+    // The program hears of its windows with pages of their own only.
+    if (window instanceof SimBrowserWindow) this.app.windowFocus(window, focused);
   }
 
   windowClosed(): void {
@@ -232,10 +249,17 @@ export class Sim implements WindowHost {
   }
 
   /** The simulated object behind a window the program holds. */
-  window(window: BrowserWindow): SimBrowserWindow {
+  window(window: BrowserWindow): SimBrowserWindow;
+  window(window: BaseWindow): SimBaseWindow;
+  window(window: BaseWindow): SimBaseWindow {
     const found = this.windows.find((w) => w === window || w.id === window.id);
     if (found === undefined) throw new Error('sim: no such window (closed?)');
     return found;
+  }
+
+  /** The windows with pages of their own, as the runtime lists them. */
+  browserWindows(): SimBrowserWindow[] {
+    return this.windows.filter((w) => w instanceof SimBrowserWindow);
   }
 
   /** Another program takes the focus: no window of this one has it any more. */
@@ -247,21 +271,36 @@ export class Sim implements WindowHost {
     // Constructors are made per desktop so every object knows the desktop it belongs to.
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const sim = this;
+    class BaseWindowImpl extends SimBaseWindow {
+      constructor(opts?: BaseWindowOptions) {
+        super(sim, opts);
+      }
+      static getAllWindows(): BaseWindow[] {
+        return [...sim.windows];
+      }
+      static getFocusedWindow(): BaseWindow | null {
+        return sim.focusedWindow;
+      }
+      static fromId(id: number): BaseWindow | null {
+        return sim.windows.find((w) => w.id === id) ?? null;
+      }
+    }
     class BrowserWindowImpl extends SimBrowserWindow {
       constructor(opts?: BrowserWindowOptions) {
         super(sim, opts);
       }
       static getAllWindows(): BrowserWindow[] {
-        return [...sim.windows];
+        return sim.browserWindows();
       }
       static getFocusedWindow(): BrowserWindow | null {
-        return sim.focusedWindow;
+        const focused = sim.focusedWindow;
+        return focused instanceof SimBrowserWindow ? focused : null;
       }
       static fromWebContents(contents: WebContents): BrowserWindow | null {
         return SimBrowserWindow.fromContents(sim, contents);
       }
       static fromId(id: number): BrowserWindow | null {
-        return sim.windows.find((w) => w.id === id) ?? null;
+        return sim.browserWindows().find((w) => w.id === id) ?? null;
       }
     }
     class WebContentsViewImpl extends SimWebContentsView {
@@ -276,6 +315,7 @@ export class Sim implements WindowHost {
         sim.trays.push(this);
       }
     }
+    const baseWindowConstructor: BaseWindowConstructor = BaseWindowImpl;
     const windowConstructor: BrowserWindowConstructor = BrowserWindowImpl;
     const viewConstructor: WebContentsViewConstructor = WebContentsViewImpl;
     const hostname = options.hostname ?? 'sim-host';
@@ -290,6 +330,7 @@ export class Sim implements WindowHost {
         arch: 'x64',
       },
       app: this.app,
+      BaseWindow: baseWindowConstructor,
       BrowserWindow: windowConstructor,
       WebContentsView: viewConstructor,
       webContents: {
@@ -304,7 +345,7 @@ export class Sim implements WindowHost {
       },
       protocol: this.protocol,
       ipcMain: this.ipc,
-      Notification: notificationClass(this.notifications),
+      Notification: notificationClass(this.notifications, this.platform),
       Tray: TrayImpl,
       Menu: this.menus.module,
       globalShortcut: this.globalShortcut,
@@ -334,5 +375,5 @@ export type { SimApp } from './app.ts';
 export type { SimBrowser, Visit } from './browser.ts';
 export type { SimWebContents } from './contents.ts';
 export type { SimSession } from './session.ts';
-export type { SimBrowserWindow, SimWebContentsView } from './windows.ts';
+export type { SimBaseWindow, SimBrowserWindow, SimWebContentsView } from './windows.ts';
 export type { SimMenu, SimNotification, SimTray, ShownBox } from './system.ts';

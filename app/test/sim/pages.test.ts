@@ -50,6 +50,7 @@ const EVENTS = [
   'did-redirect-navigation',
   'did-navigate',
   'did-navigate-in-page',
+  'did-fail-provisional-load',
   'did-fail-load',
   'page-title-updated',
   'dom-ready',
@@ -97,8 +98,8 @@ describe('page loads, in the runtime order', () => {
     const url = `${server.origin}/page`;
     await wc.loadURL(url);
     expect(log).toEqual([
-      `did-start-navigation ${url}`,
       'did-start-loading',
+      `did-start-navigation ${url}`,
       `did-navigate ${url} 200`,
       'page-title-updated Home & away',
       'dom-ready',
@@ -113,8 +114,8 @@ describe('page loads, in the runtime order', () => {
     const { wc, log } = page();
     await wc.loadURL(`${server.origin}/hop`);
     expect(log.slice(0, 5)).toEqual([
-      `did-start-navigation ${server.origin}/hop`,
       'did-start-loading',
+      `did-start-navigation ${server.origin}/hop`,
       `will-redirect ${server.origin}/page`,
       `did-redirect-navigation ${server.origin}/page`,
       `did-navigate ${server.origin}/page 200`,
@@ -122,13 +123,18 @@ describe('page loads, in the runtime order', () => {
     expect(wc.getURL()).toBe(`${server.origin}/page`);
   });
 
-  it('aborts the load when a will-redirect listener cancels it', async () => {
+  it('aborts the load when a will-redirect listener cancels it, with no did-fail-load', async () => {
     const { wc, log } = page();
     (wc as WebContents).on('will-redirect', (event) => {
       event.preventDefault();
     });
-    await expect(wc.loadURL(`${server.origin}/hop`)).rejects.toThrow(/ERR_ABORTED \(-3\)/);
-    expect(log.slice(-2)).toEqual([`did-fail-load -3 ERR_ABORTED`, 'did-stop-loading']);
+    // Loading stops without a failure event, so the promise fails generically.
+    await expect(wc.loadURL(`${server.origin}/hop`)).rejects.toMatchObject({
+      errno: -2,
+      code: 'ERR_FAILED',
+    });
+    expect(log.slice(-2)).toEqual([`did-fail-provisional-load -3 ERR_ABORTED`, 'did-stop-loading']);
+    expect(log.some((e) => e.startsWith('did-fail-load'))).toBe(false);
     expect(wc.getURL()).toBe('');
   });
 
@@ -136,13 +142,42 @@ describe('page loads, in the runtime order', () => {
     ['a refused connection', 'http://127.0.0.1:1/x', -102, 'ERR_CONNECTION_REFUSED'],
     ['a host off this machine', 'https://kelva.example/home', -105, 'ERR_NAME_NOT_RESOLVED'],
     ['an error status without a body', '/empty-500', -379, 'ERR_HTTP_RESPONSE_CODE_FAILURE'],
-    ['an unknown scheme', 'nowhere://x/y', -302, 'ERR_UNKNOWN_URL_SCHEME'],
-  ])('fails on %s with did-fail-load', async (_, target, code, name) => {
-    const { wc, log } = page();
-    const url = target.startsWith('/') ? `${server.origin}${target}` : target;
-    await expect(wc.loadURL(url)).rejects.toMatchObject({ errno: code, code: name });
-    expect(log.slice(-2)).toEqual([`did-fail-load ${code} ${name}`, 'did-stop-loading']);
-    expect(log.some((e) => e.startsWith('did-navigate'))).toBe(false);
+  ])(
+    'fails on %s with did-fail-load, then finishes loading the error page',
+    async (_, target, code, name) => {
+      const { wc, log } = page();
+      await wc.loadURL(`${server.origin}/page`);
+      log.length = 0;
+      const url = target.startsWith('/') ? `${server.origin}${target}` : target;
+      await expect(wc.loadURL(url)).rejects.toMatchObject({ errno: code, code: name, url });
+      expect(log.slice(-4)).toEqual([
+        `did-fail-provisional-load ${code} ${name}`,
+        `did-fail-load ${code} ${name}`,
+        'did-finish-load',
+        'did-stop-loading',
+      ]);
+      expect(log.some((e) => e.startsWith('did-navigate'))).toBe(false);
+      expect(wc.isLoading()).toBe(false);
+    },
+  );
+
+  it('hands a scheme no page loads to the system, only when the permission is granted', async () => {
+    const { sim, wc, log } = page();
+    const asked: string[] = [];
+    sim.session.setPermissionRequestHandler((_wc, permission, callback, details) => {
+      asked.push(`${permission} ${details.externalURL ?? ''}`);
+      callback(details.externalURL?.startsWith('mailto:') === true);
+    });
+    for (const url of ['ms-settings:defaultapps', 'mailto:a@kelva.example']) {
+      await expect(wc.loadURL(url)).rejects.toMatchObject({ errno: -2 });
+    }
+    expect(asked).toEqual([
+      'openExternal ms-settings:defaultapps',
+      'openExternal mailto:a@kelva.example',
+    ]);
+    expect(sim.browser.opened).toEqual(['mailto:a@kelva.example']);
+    expect(log.filter((e) => e.startsWith('did-fail-load'))).toEqual([]);
+    expect(wc.getURL()).toBe('');
   });
 
   it('commits an error status that has a body, as a page', async () => {
@@ -152,15 +187,15 @@ describe('page loads, in the runtime order', () => {
     expect(wc.getTitle()).toBe('Not here');
   });
 
-  it('waits for the first response until stopped, then fails as aborted', async () => {
+  it('waits for the first response until stopped, then stops without a failure event', async () => {
     const { wc, log } = page();
     const load = wc.loadURL(`${server.origin}/hang`);
     await new Promise((r) => setTimeout(r, 50));
     expect(wc.isWaitingForResponse()).toBe(true);
     wc.stop();
-    await expect(load).rejects.toThrow(/ERR_ABORTED/);
+    await expect(load).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
     expect(wc.isWaitingForResponse()).toBe(false);
-    expect(log.slice(-2)).toEqual(['did-fail-load -3 ERR_ABORTED', 'did-stop-loading']);
+    expect(log.slice(-2)).toEqual(['did-fail-provisional-load -3 ERR_ABORTED', 'did-stop-loading']);
   });
 
   it('stays loading after the answer head until the body ends', async () => {
@@ -176,22 +211,58 @@ describe('page loads, in the runtime order', () => {
     expect(wc.getTitle()).toBe('Slow');
   });
 
-  it('lets a newer load overtake: the older one fails with -3 and its promise rejects', async () => {
+  it('lets a newer load overtake: the older promise rejects with -3 and the newer address', async () => {
     const { wc, log } = page();
     const first = wc.loadURL(`${server.origin}/hang`);
     const second = wc.loadURL(`${server.origin}/page`);
-    await expect(first).rejects.toThrow(/ERR_ABORTED/);
+    await expect(first).rejects.toMatchObject({
+      errno: -3,
+      code: 'ERR_ABORTED',
+      url: `${server.origin}/page`,
+    });
     await second;
-    expect(log.filter((e) => e.startsWith('did-fail-load'))).toEqual([
-      'did-fail-load -3 ERR_ABORTED',
+    expect(log.slice(0, 4)).toEqual([
+      'did-start-loading',
+      `did-start-navigation ${server.origin}/hang`,
+      `did-fail-provisional-load -3 ERR_ABORTED`,
+      `did-start-navigation ${server.origin}/page`,
     ]);
+    expect(log.filter((e) => e.startsWith('did-fail-load'))).toEqual([]);
     expect(log.filter((e) => e === 'did-start-loading')).toHaveLength(1);
     expect(wc.getURL()).toBe(`${server.origin}/page`);
+  });
+
+  it('starts a load within the call, and leaves no unhandled rejection when unwatched', async () => {
+    const { wc, log } = page();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => {
+      unhandled.push(reason);
+    };
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      void wc.loadURL('http://127.0.0.1:1/x');
+      expect(log).toEqual(['did-start-loading', 'did-start-navigation http://127.0.0.1:1/x']);
+      await stopped(wc);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('reports -1 as the answer code of pages without HTTP headers', async () => {
+    const { wc, log } = page();
+    await wc.loadURL('data:text/html,<title>D</title>');
+    await wc.loadURL('about:blank');
+    expect(log.filter((e) => e.startsWith('did-navigate'))).toEqual([
+      'did-navigate data:text/html,<title>D</title> -1',
+      'did-navigate about:blank -1',
+    ]);
   });
 });
 
 describe('navigations of the page itself', () => {
-  it('asks will-navigate first, and a cancelled one goes nowhere', async () => {
+  it('starts the navigation before will-navigate, and a cancelled one goes nowhere', async () => {
     const { wc, log } = page();
     await wc.loadURL(`${server.origin}/page`);
     log.length = 0;
@@ -200,7 +271,15 @@ describe('navigations of the page itself', () => {
     });
     expect(wc.navigate(`${server.origin}/other`)).toBe(false);
     await new Promise((r) => setTimeout(r, 20));
-    expect(log).toEqual([`will-navigate ${server.origin}/other`]);
+    expect(log).toEqual([
+      'did-start-loading',
+      `did-start-navigation ${server.origin}/other`,
+      `will-navigate ${server.origin}/other`,
+      `did-fail-provisional-load -3 ERR_ABORTED`,
+      'did-stop-loading',
+    ]);
+    expect(wc.getURL()).toBe(`${server.origin}/page`);
+    expect(wc.isLoading()).toBe(false);
   });
 
   it('reports same-document moves with did-navigate-in-page and no loading', async () => {
@@ -235,7 +314,14 @@ describe('navigations of the page itself', () => {
       `${server.origin}/page`,
       `${server.origin}/plain`,
     ]);
-    await expect(other.navigationHistory.restore({ entries: [], index: 0 })).rejects.toThrow();
+    // A bad index throws at once rather than giving a rejected promise.
+    for (const bad of [
+      { entries: [], index: 0 },
+      { entries: history.getAllEntries(), index: -1 },
+    ]) {
+      expect(() => other.navigationHistory.restore(bad)).toThrow(/Invalid index/);
+    }
+    expect(other.getURL()).toBe(`${server.origin}/page`);
   });
 
   it('answers window requests from the handler, and lets them through without one', () => {
@@ -250,6 +336,82 @@ describe('navigations of the page itself', () => {
       'deny',
     );
     expect(asked).toEqual(['background-tab https://a.example/']);
+  });
+
+  it.each([
+    ['linux', { target: '_blank' }, 'foreground-tab'],
+    ['linux', { control: true }, 'background-tab'],
+    ['linux', { control: true, shift: true }, 'foreground-tab'],
+    ['linux', { button: 'middle' }, 'background-tab'],
+    ['linux', { shift: true }, 'new-window'],
+    ['linux', { meta: true, target: '_blank' }, 'foreground-tab'],
+    ['darwin', { meta: true }, 'background-tab'],
+    ['darwin', { control: true, target: '_blank' }, 'foreground-tab'],
+  ] as const)('on %s a click with %j asks for a %s', (platform, click, disposition) => {
+    const sim = createSim({ platform });
+    sim.app.makeReady();
+    const wc = sim.contents(new sim.runtime.BrowserWindow({ show: false }).webContents);
+    const asked: string[] = [];
+    wc.setWindowOpenHandler((details) => {
+      asked.push(details.disposition);
+      return { action: 'deny' };
+    });
+    expect(wc.clickLink('https://a.example/x', click)).toBe('deny');
+    expect(asked).toEqual([disposition]);
+  });
+
+  it('navigates on a plain click, downloads on Alt, and opens popups from scripts as windows', async () => {
+    const { sim, wc, log } = page();
+    await wc.loadURL(`${server.origin}/page`);
+    const asked: string[] = [];
+    wc.setWindowOpenHandler((details) => {
+      asked.push(`${details.disposition} ${details.features}`);
+      return { action: 'deny' };
+    });
+    const downloads: string[] = [];
+    sim.runtime.session.defaultSession.on('will-download', (_event, item) =>
+      downloads.push(item.getFilename()),
+    );
+    log.length = 0;
+    expect(wc.clickLink('/plain')).toBe('navigated');
+    expect(log.slice(0, 3)).toEqual([
+      'did-start-loading',
+      `did-start-navigation ${server.origin}/plain`,
+      `will-navigate ${server.origin}/plain`,
+    ]);
+    await stopped(wc);
+    expect(wc.clickLink('/files/report.pdf', { alt: true })).toBe('download');
+    expect(downloads).toEqual(['report.pdf']);
+    expect(wc.windowOpen('/a')).toBe('deny');
+    expect(wc.windowOpen('/b', 'width=400,height=300')).toBe('deny');
+    expect(wc.windowOpen('/c', 'noopener')).toBe('deny');
+    expect(asked).toEqual([
+      'foreground-tab ',
+      'new-window width=400,height=300',
+      'foreground-tab noopener',
+    ]);
+  });
+
+  it('fails a committed document stopped mid-body, and ends loading when the process dies', async () => {
+    const { wc, log } = page();
+    const load = wc.loadURL(`${server.origin}/slow-body`);
+    await navigated(wc);
+    wc.stop();
+    await expect(load).rejects.toMatchObject({ errno: -3 });
+    // A committed document's failure names no error text.
+    expect(log.slice(-2)).toEqual(['did-fail-load -3 ', 'did-stop-loading']);
+    pending.splice(0).forEach((release) => {
+      release();
+    });
+    log.length = 0;
+    const hung = wc.loadURL(`${server.origin}/hang`);
+    wc.crash('crashed');
+    await expect(hung).rejects.toMatchObject({ errno: -2 });
+    expect(log.slice(-3)).toEqual([
+      'did-fail-provisional-load -3 ERR_ABORTED',
+      'render-process-gone',
+      'did-stop-loading',
+    ]);
   });
 
   it('keeps keys a before-input-event listener cancels from the page', () => {

@@ -17,8 +17,10 @@ import type {
   PowerEvent,
   PowerMonitor,
   Protocol,
+  Platform,
   SafeStorage,
   Size,
+  StorageBackend,
   UpdateCheckResult,
   UpdateInfo,
   UpdaterLogger,
@@ -74,17 +76,32 @@ function mask(bytes: Buffer): Buffer {
 
 /**
  * Seals reversibly behind the prefix "v10" (as the real store does on Linux and macOS), so a
- * sealed value never begins with "{". `available` false is a system without a key store.
+ * sealed value never begins with "{". `available` false is a system without a key store: on
+ * Linux the runtime then picks its "basic_text" store and reports no encryption. On Linux and
+ * Windows nothing seals before ready. The asynchronous calls seal as the synchronous ones do.
  */
 export class SimSafeStorage implements SafeStorage {
-  constructor(public available: boolean) {}
+  /** Linux only, as in the runtime. */
+  readonly getSelectedStorageBackend?: () => StorageBackend;
+
+  constructor(
+    private readonly platform: Platform,
+    public available: boolean,
+    private readonly ready: () => boolean,
+  ) {
+    if (platform === 'linux') {
+      this.getSelectedStorageBackend = () =>
+        !this.ready() ? 'unknown' : this.available ? 'gnome_libsecret' : 'basic_text';
+    }
+  }
 
   isEncryptionAvailable(): boolean {
-    return this.available;
+    // The macOS keychain answers at any time; the other stores only once the runtime is ready.
+    return this.available && (this.platform === 'darwin' || this.ready());
   }
 
   encryptString(plainText: string): Buffer {
-    if (!this.available) {
+    if (!this.isEncryptionAvailable()) {
       throw new Error(
         'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
       );
@@ -93,7 +110,7 @@ export class SimSafeStorage implements SafeStorage {
   }
 
   decryptString(encrypted: Buffer): string {
-    if (!this.available) {
+    if (!this.isEncryptionAvailable()) {
       throw new Error(
         'Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.',
       );
@@ -104,6 +121,22 @@ export class SimSafeStorage implements SafeStorage {
       );
     }
     return mask(encrypted.subarray(SEALED.length)).toString('utf8');
+  }
+
+  isAsyncEncryptionAvailable(): Promise<boolean> {
+    return Promise.resolve(this.isEncryptionAvailable());
+  }
+
+  encryptStringAsync(plainText: string): Promise<Buffer> {
+    return new Promise((resolve) => {
+      resolve(this.encryptString(plainText));
+    });
+  }
+
+  decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
+    return new Promise((resolve) => {
+      resolve({ shouldReEncrypt: false, result: this.decryptString(encrypted) });
+    });
   }
 }
 
@@ -294,8 +327,9 @@ export function compareSemver(a: string, b: string): number {
 
 /**
  * The update framework against a scripted feed: `feed` is what the feed offers (or an Error for
- * one that cannot be read). A newer version is announced and, with `autoDownload`, downloads
- * until the test calls `finishDownload`. Records: `feeds` (every `setFeedURL`), `installs`.
+ * one that cannot be read). A newer version is announced and, with `autoDownload` or after
+ * `downloadUpdate`, downloads until the test calls `finishDownload`. Records: `feeds` (every
+ * `setFeedURL`), `installs` (each `quitAndInstall` that went ahead).
  */
 export class SimUpdater extends SimEmitter implements AppUpdater {
   autoDownload = true;
@@ -308,6 +342,8 @@ export class SimUpdater extends SimEmitter implements AppUpdater {
   readonly feeds: GenericFeedOptions[] = [];
   readonly installs: { isSilent: boolean; isForceRunAfter: boolean }[] = [];
   private downloading: UpdateInfo | null = null;
+  private announced: UpdateInfo | null = null;
+  private downloaded: UpdateInfo | null = null;
 
   constructor(
     private readonly currentVersion: string,
@@ -331,12 +367,22 @@ export class SimUpdater extends SimEmitter implements AppUpdater {
       compareSemver(info.version, this.currentVersion) > 0 &&
       (this.allowPrerelease || !info.version.includes('-'));
     if (newer) {
+      this.announced = info;
       this.emit('update-available', info);
       if (this.autoDownload) this.downloading = info;
     } else {
+      this.announced = null;
       this.emit('update-not-available', info);
     }
     return Promise.resolve({ updateInfo: info });
+  }
+
+  /** Starts the download of the version the last check announced (without `autoDownload`). */
+  downloadUpdate(): Promise<string[]> {
+    const info = this.announced;
+    if (info === null) return Promise.reject(new Error('Please check update first'));
+    this.downloading = info;
+    return Promise.resolve([`${info.version}.pkg`]);
   }
 
   /** The download of the announced version completes. */
@@ -344,10 +390,18 @@ export class SimUpdater extends SimEmitter implements AppUpdater {
     const info = this.downloading;
     if (info === null) throw new Error('sim: nothing is downloading');
     this.downloading = null;
+    this.downloaded = info;
     this.emit('update-downloaded', info);
   }
 
+  /** Without a downloaded update nothing quits: the framework only reports an error. */
   quitAndInstall(isSilent = false, isForceRunAfter = false): void {
+    if (this.downloaded === null) {
+      if (this.listenerCount('error') > 0) {
+        this.emit('error', new Error("No valid update available, can't quit and install"));
+      }
+      return;
+    }
     this.installs.push({ isSilent, isForceRunAfter });
     this.onInstall();
   }

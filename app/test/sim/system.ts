@@ -9,26 +9,35 @@ import type {
   MessageBoxOptions,
   MessageBoxReturnValue,
   Notification,
+  NotificationCloseReason,
+  NotificationConstructor,
   NotificationOptions,
+  Platform,
   PopupOptions,
   Tray,
 } from '../../src/platform/types.ts';
-import { SimEmitter, SimEvent } from './events.ts';
+import { SimEmitter, SimEvent, eventWith } from './events.ts';
 
 // --- notifications
 
 /**
  * A notification. Drivers: `click`, `pressAction`, `reply`, `dismiss`, `fail`. As on macOS and
- * Windows, `close()` from code also emits `close`.
+ * Windows, `close()` from code also emits `close`, once. Buttons and the reply field exist on
+ * macOS and Windows only: pressing them elsewhere is a fault of the test.
  */
 export class SimNotification extends SimEmitter implements Notification {
   readonly id: string;
   shown = false;
   closed = false;
+  /** Removed from the notification centre by its id (macOS). */
+  removed = false;
 
-  constructor(readonly options: NotificationOptions = {}) {
+  constructor(
+    readonly options: NotificationOptions = {},
+    private readonly platform: Platform = 'linux',
+  ) {
     super();
-    this.id = options.id ?? randomUUID();
+    this.id = options.id === undefined || options.id === '' ? randomUUID() : options.id;
   }
 
   show(): void {
@@ -47,16 +56,29 @@ export class SimNotification extends SimEmitter implements Notification {
     this.emit('click', new SimEvent());
   }
   pressAction(actionIndex: number): void {
-    this.emit('action', new SimEvent(), actionIndex);
+    this.interactive('buttons');
+    if (this.options.actions?.[actionIndex] === undefined) {
+      throw new Error(`sim: the notification has no button ${String(actionIndex)}`);
+    }
+    this.emit('action', eventWith({ actionIndex, selectionIndex: -1 }), actionIndex, -1);
   }
   reply(text: string): void {
-    this.emit('reply', new SimEvent(), text);
+    this.interactive('reply fields');
+    if (this.options.hasReply !== true) throw new Error('sim: the notification has no reply field');
+    this.emit('reply', eventWith({ reply: text }), text);
   }
-  dismiss(): void {
-    this.close();
+  /** The person or the system closes it. */
+  dismiss(reason: NotificationCloseReason = 'userCanceled'): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit('close', eventWith({ reason }));
   }
   fail(error = 'failed'): void {
     this.emit('failed', new SimEvent(), error);
+  }
+
+  private interactive(what: string): void {
+    if (this.platform === 'linux') throw new Error(`sim: notifications have no ${what} on Linux`);
   }
 }
 
@@ -68,33 +90,38 @@ export class SimNotifications {
 
   constructor(public supported: boolean) {}
 
-  /** The notifications that are shown and not closed. */
+  /** The notifications that are shown, not closed and still in the notification centre. */
   visible(): SimNotification[] {
-    return this.made.filter((n) => n.shown && !n.closed);
+    return this.made.filter((n) => n.shown && !n.closed && !n.removed);
   }
 }
 
-export function notificationClass(centre: SimNotifications): {
-  new (options?: NotificationOptions): SimNotification;
-  isSupported(): boolean;
-  remove(id: string | string[]): void;
-  removeAll(): void;
-} {
-  return class extends SimNotification {
+/** The runtime's notification class; removal by id exists on macOS only, as there. */
+export function notificationClass(
+  centre: SimNotifications,
+  platform: Platform,
+): NotificationConstructor & (new (options?: NotificationOptions) => SimNotification) {
+  const made = class extends SimNotification {
     constructor(options?: NotificationOptions) {
-      super(options);
+      super(options, platform);
       centre.made.push(this);
     }
     static isSupported(): boolean {
       return centre.supported;
     }
-    static remove(id: string | string[]): void {
-      centre.removed.push(...(Array.isArray(id) ? id : [id]));
-    }
-    static removeAll(): void {
-      centre.removedAll++;
-    }
   };
+  if (platform !== 'darwin') return made;
+  return Object.assign(made, {
+    remove(id: string | string[]): void {
+      const ids = Array.isArray(id) ? id : [id];
+      centre.removed.push(...ids);
+      for (const n of centre.made) if (ids.includes(n.id)) n.removed = true;
+    },
+    removeAll(): void {
+      centre.removedAll++;
+      for (const n of centre.made) n.removed = true;
+    },
+  });
 }
 
 // --- menus

@@ -1,11 +1,15 @@
 /**
  * Simulated windows and views. Windows keep bounds, normal bounds, focus (one window of the
  * program at a time, or none when another program has it), visibility, minimise, maximise and
- * full screen the way the runtime reports them. Closing a window destroys its own page but not
- * the pages of the views it holds: those live until closed, as with the runtime.
+ * full screen the way the runtime reports them; on macOS a minimised window counts as not
+ * visible. Closing a window destroys its own page but not the pages of the views it holds: those
+ * live until closed, as with the runtime. Unlike the runtime, a window closes within `close()`
+ * rather than once its page has unloaded.
  */
 import type {
   AlwaysOnTopLevel,
+  BaseWindow,
+  BaseWindowOptions,
   BrowserWindow,
   BrowserWindowOptions,
   NativeImage,
@@ -29,10 +33,11 @@ export interface WindowHost extends ContentsHost {
   readonly platform: Platform;
   readonly screen: SimScreen;
   isReady(): boolean;
-  readonly windows: SimBrowserWindow[];
-  focusedWindow: SimBrowserWindow | null;
-  windowFocus(window: SimBrowserWindow, focused: boolean): void;
-  windowClosed(window: SimBrowserWindow): void;
+  /** Every window, with or without a page of its own, in the order they were made. */
+  readonly windows: SimBaseWindow[];
+  focusedWindow: SimBaseWindow | null;
+  windowFocus(window: SimBaseWindow, focused: boolean): void;
+  windowClosed(window: SimBaseWindow): void;
 }
 
 export class SimView extends SimEmitter implements View {
@@ -103,18 +108,22 @@ export class SimWebContentsView extends SimView implements WebContentsView {
 let nextWindowId = 1;
 
 /**
- * A window. Records for tests: `options`, `overlayIcon`, `titleBarOverlay`, `alwaysOnTop`,
- * `visibleOnAllWorkspaces`, `menuBarVisible`, `menuRemoved`, `backgroundColor`.
+ * A window without a page of its own. Records for tests: `options`, `overlayIcon`,
+ * `titleBarOverlay`, `alwaysOnTop`, `visibleOnAllWorkspaces`, `menuBarVisible`, `menuRemoved`,
+ * `backgroundColor`.
  */
-export class SimBrowserWindow extends SimEmitter implements BrowserWindow {
+export class SimBaseWindow extends SimEmitter implements BaseWindow {
   readonly id = nextWindowId++;
   readonly contentView = new SimView();
-  readonly webContents: SimWebContents;
-  readonly options: BrowserWindowOptions;
+  readonly options: BaseWindowOptions;
   overlayIcon: { image: NativeImage | null; description: string } | null = null;
   titleBarOverlay: TitleBarOverlay | null;
   alwaysOnTop: { flag: boolean; level: AlwaysOnTopLevel; relativeLevel: number };
-  visibleOnAllWorkspaces: { visible: boolean; visibleOnFullScreen: boolean } | null = null;
+  visibleOnAllWorkspaces: {
+    visible: boolean;
+    visibleOnFullScreen: boolean;
+    skipTransformProcessType: boolean;
+  } | null = null;
   menuBarVisible = true;
   menuRemoved = false;
   backgroundColor: string;
@@ -131,11 +140,12 @@ export class SimBrowserWindow extends SimEmitter implements BrowserWindow {
   private readonly minHeight: number;
 
   constructor(
-    private readonly host: WindowHost,
-    options: BrowserWindowOptions = {},
+    protected readonly host: WindowHost,
+    options: BaseWindowOptions = {},
+    kind = 'BaseWindow',
   ) {
     super();
-    if (!host.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
+    if (!host.isReady()) throw new Error(`Cannot create ${kind} before app is ready`);
     this.options = { ...options };
     this.minWidth = options.minWidth ?? 0;
     this.minHeight = options.minHeight ?? 0;
@@ -156,35 +166,16 @@ export class SimBrowserWindow extends SimEmitter implements BrowserWindow {
     this.titleBarOverlay =
       overlay === undefined || overlay === false ? null : overlay === true ? {} : { ...overlay };
     this.alwaysOnTop = { flag: options.alwaysOnTop === true, level: 'floating', relativeLevel: 0 };
-    this.webContents = new SimWebContents(host, { ...options.webPreferences });
-    this.webContents.onFirstLoad = () => {
-      this.emit('ready-to-show');
-    };
-    this.webContents.onDestroyed = () => {
-      if (!this.destroyedFlag) this.destroy();
-    };
     host.windows.push(this);
-    if (options.show !== false) {
+    if (kind === 'BaseWindow') this.start();
+  }
+
+  /** Shows the window as made; separate so that a subclass can finish its own fields first. */
+  protected start(): void {
+    if (this.options.show !== false) {
       this.visible = true;
-      if (options.focusable !== false) this.takeFocus();
+      if (this.options.focusable !== false) this.takeFocus();
     }
-  }
-
-  static fromContents(host: WindowHost, contents: WebContents): SimBrowserWindow | null {
-    return (
-      host.windows.find(
-        (w) =>
-          w.webContents === contents ||
-          [...w.contentView.tree()].some(
-            (v) => v instanceof SimWebContentsView && v.webContents === contents,
-          ),
-      ) ?? null
-    );
-  }
-
-  loadURL(url: string): Promise<void> {
-    this.live();
-    return this.webContents.loadURL(url);
   }
 
   getBounds(): Rectangle {
@@ -267,7 +258,8 @@ export class SimBrowserWindow extends SimEmitter implements BrowserWindow {
 
   isVisible(): boolean {
     this.live();
-    return this.visible;
+    // macOS reports a window in the dock as not visible; the other systems still count it.
+    return this.visible && !(this.minimized && this.host.platform === 'darwin');
   }
 
   /** Like the systems, focusing a hidden window also shows it. */
@@ -368,7 +360,7 @@ export class SimBrowserWindow extends SimEmitter implements BrowserWindow {
     this.visible = false;
     const at = this.host.windows.indexOf(this);
     if (at >= 0) this.host.windows.splice(at, 1);
-    if (!this.webContents.isDestroyed()) this.webContents.close();
+    this.closeOwnPage();
     this.emit('closed');
     this.removeAllListeners();
     this.host.windowClosed(this);
@@ -416,13 +408,21 @@ export class SimBrowserWindow extends SimEmitter implements BrowserWindow {
 
   setVisibleOnAllWorkspaces(
     visible: boolean,
-    options: { visibleOnFullScreen?: boolean } = {},
+    options: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } = {},
   ): void {
     this.live();
+    // Windows has no workspaces: the call does nothing there.
+    if (this.host.platform === 'win32') return;
     this.visibleOnAllWorkspaces = {
       visible,
       visibleOnFullScreen: options.visibleOnFullScreen === true,
+      skipTransformProcessType: options.skipTransformProcessType === true,
     };
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    this.live();
+    return this.visibleOnAllWorkspaces?.visible === true;
   }
 
   setMenuBarVisibility(visible: boolean): void {
@@ -434,6 +434,11 @@ export class SimBrowserWindow extends SimEmitter implements BrowserWindow {
     this.live();
     this.menuRemoved = true;
     this.menuBarVisible = false;
+  }
+
+  /** The window's own page, closed with it; none here. */
+  protected closeOwnPage(): void {
+    return;
   }
 
   private framed(): boolean {
@@ -478,7 +483,57 @@ export class SimBrowserWindow extends SimEmitter implements BrowserWindow {
     this.host.windowFocus(this, false);
   }
 
-  private live(): void {
+  protected live(): void {
     if (this.destroyedFlag) throw new TypeError('Object has been destroyed');
+  }
+}
+
+/** A window with a page of its own, which it loads and whose title it takes. */
+export class SimBrowserWindow extends SimBaseWindow implements BrowserWindow {
+  readonly webContents: SimWebContents;
+  declare readonly options: BrowserWindowOptions;
+
+  constructor(host: WindowHost, options: BrowserWindowOptions = {}) {
+    super(host, options, 'BrowserWindow');
+    this.webContents = new SimWebContents(host, { ...options.webPreferences });
+    this.webContents.onFirstLoad = () => {
+      this.emit('ready-to-show');
+    };
+    this.webContents.onDestroyed = () => {
+      if (!this.isDestroyed()) this.destroy();
+    };
+    this.webContents.on(
+      'page-title-updated',
+      (_event: unknown, title: string, explicitSet: boolean) => {
+        if (this.isDestroyed()) return;
+        const event = new SimEvent();
+        this.emit('page-title-updated', event, title, explicitSet);
+        if (!event.defaultPrevented && !this.isDestroyed()) this.setTitle(title);
+      },
+    );
+    this.start();
+  }
+
+  /** The window that shows a page, as its own page or in one of its views. */
+  static fromContents(host: WindowHost, contents: WebContents): SimBrowserWindow | null {
+    for (const w of host.windows) {
+      if (!(w instanceof SimBrowserWindow)) continue;
+      const shown =
+        w.webContents === contents ||
+        [...w.contentView.tree()].some(
+          (v) => v instanceof SimWebContentsView && v.webContents === contents,
+        );
+      if (shown) return w;
+    }
+    return null;
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.live();
+    return this.webContents.loadURL(url);
+  }
+
+  protected override closeOwnPage(): void {
+    if (!this.webContents.isDestroyed()) this.webContents.close();
   }
 }
