@@ -2,6 +2,7 @@
 // session to one listener only, so the window workspaces, the lost-session check and the
 // finished-request feed share them here.
 import { withWsCookie, wsFromSetCookie } from './links.ts';
+import { parseUrl } from './outside.ts';
 import type { CompletedDetails, WebRequest } from './platform/types.ts';
 
 /** The sign-in's own calls, whose refusals the sign-in reads itself. */
@@ -20,23 +21,21 @@ export interface NetWatchContext {
   readonly onDone: (details: CompletedDetails) => void;
 }
 
-function headerName(headers: Readonly<Record<string, unknown>>, name: string): string | undefined {
+// Header names arrive in whatever case the page or the server wrote them.
+function headerNames(headers: Readonly<Record<string, unknown>>, name: string): string[] {
   const lower = name.toLowerCase();
-  return Object.keys(headers).find((key) => key.toLowerCase() === lower);
+  return Object.keys(headers).filter((key) => key.toLowerCase() === lower);
 }
 
 /** Whether a refused request means the session may have ended. */
 export function asksSignIn(details: Pick<CompletedDetails, 'statusCode' | 'url'>): boolean {
   if (details.statusCode !== 401) return false;
-  let path: string;
-  try {
-    path = new URL(details.url).pathname;
-  } catch {
-    return false;
-  }
+  // Only the path counts: "/api/" in a query (a return address, say) names no API call.
+  const path = parseUrl(details.url)?.pathname;
   return (
-    path.startsWith('/api/') &&
-    !SIGN_IN_CALLS.some((call) => path === call || path.startsWith(`${call}/`))
+    path !== undefined &&
+    path.includes('/api/') &&
+    !SIGN_IN_CALLS.some((call) => path.includes(call))
   );
 }
 
@@ -66,7 +65,7 @@ export class NetWatch {
         return;
       }
       const headers = { ...details.requestHeaders };
-      const name = headerName(headers, 'cookie') ?? 'Cookie';
+      const name = headerNames(headers, 'cookie')[0] ?? 'Cookie';
       headers[name] = withWsCookie(headers[name] ?? '', ws);
       callback({ requestHeaders: headers });
     });
@@ -75,9 +74,7 @@ export class NetWatch {
       const page = details.webContentsId;
       const headers = details.responseHeaders;
       if (page !== undefined && headers !== undefined) {
-        const values = Object.entries(headers)
-          .filter(([key]) => key.toLowerCase() === 'set-cookie')
-          .flatMap(([, list]) => list);
+        const values = headerNames(headers, 'set-cookie').flatMap((name) => headers[name] ?? []);
         const ws = wsFromSetCookie(values);
         if (ws !== null) ctx.setWs(page, ws);
       }

@@ -5,6 +5,7 @@ import { NetWatch, asksSignIn } from '../src/netwatch.ts';
 import type { CompletedDetails } from '../src/platform/types.ts';
 import { readAll } from './sim/net.ts';
 import { SimSession } from './sim/session.ts';
+import { until } from './window-harness.ts';
 
 const WS_A = 'ws_acme01';
 const WS_B = 'ws_side02';
@@ -100,8 +101,9 @@ async function jarWs(): Promise<string | undefined> {
   return (await session.cookies.get({ url: server.origin, name: WS_COOKIE }))[0]?.value;
 }
 
-/** Lets the completion hook, which fires once a body has ended, run. */
-const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** Waits for the completion hook, which fires once a body has ended, to have seen `count`. */
+const finished = (count: number): Promise<void> =>
+  until(() => shell.done.length >= count, `${String(count)} finished request(s)`);
 
 describe('window workspaces', () => {
   it('sends each page the workspace of its own window, whatever the jar holds', async () => {
@@ -164,7 +166,7 @@ describe('lost sessions and finished requests', () => {
     shell.watch().bind();
     server.control.addFault(path, 401);
     const { status } = await request(path, page);
-    await settle();
+    await finished(1);
     expect(status).toBe(401);
     expect(shell.unauthorized).toBe(asks);
     expect(shell.done.map((d) => [d.url, d.statusCode])).toEqual([[server.origin + path, 401]]);
@@ -176,7 +178,7 @@ describe('lost sessions and finished requests', () => {
     await request('/api/calendar/events', 11);
     await request('/api/calendar/events', 11);
     await request('/api/health', 11);
-    await settle();
+    await finished(3);
     expect(shell.unauthorized).toBe(2);
     expect(shell.done.map((d) => d.statusCode)).toEqual([401, 401, 200]);
     expect(shell.done.map((d) => d.webContentsId)).toEqual([11, 11, 11]);
@@ -186,8 +188,11 @@ describe('lost sessions and finished requests', () => {
     { url: 'https://app.kelva.app/api/notify/read', asks: true },
     { url: 'https://app.kelva.app/api/app/token', asks: false },
     { url: 'https://app.kelva.app/api/app/device-status?x=1', asks: false },
-    { url: 'https://app.kelva.app/api/app/tokens', asks: true },
+    { url: 'https://app.kelva.app/api/app/token/refresh', asks: false },
+    { url: 'https://app.kelva.app/api/app/tokens', asks: false },
+    { url: 'https://app.kelva.app/v2/api/notify/read', asks: true },
     { url: 'https://app.kelva.app/docs?next=/api/notify', asks: false },
+    { url: 'https://app.kelva.app/api/notify/read?from=/api/app/token', asks: true },
     { url: 'not a url', asks: false },
   ])('a 401 of $url asks: $asks', ({ url, asks }) => {
     expect(asksSignIn({ statusCode: 401, url })).toBe(asks);
@@ -208,10 +213,13 @@ describe('binding', () => {
       design.control.addFault('/api/notify/read', 401);
       await request(`/home?ws=${WS_A}`, 22, design.origin);
       await request('/api/notify/read', 11, design.origin);
-      await settle();
+      // A request to the watched server after them: its completion shows the hook is live, and
+      // any completion of theirs would have come before it.
+      await request('/api/health', 11);
+      await finished(1);
       expect(shell.windows.map((w) => w.ws)).toEqual([WS_A, WS_B]);
       expect(shell.unauthorized).toBe(0);
-      expect(shell.done).toEqual([]);
+      expect(shell.done.map((d) => d.url)).toEqual([`${server.origin}/api/health`]);
     } finally {
       await design.close();
     }
@@ -231,9 +239,10 @@ describe('binding', () => {
       expect(body).toContain(`Workspace: ${NAMES[WS_A]}`);
       server.control.addFault('/api/notify/read', 401);
       await request('/api/notify/read', 11);
-      await settle();
+      await request('/api/health', 11, next.origin);
+      await finished(2);
       expect(shell.unauthorized).toBe(0);
-      expect(shell.done.map((d) => new URL(d.url).origin)).toEqual([next.origin]);
+      expect(shell.done.map((d) => new URL(d.url).origin)).toEqual([next.origin, next.origin]);
     } finally {
       await next.close();
     }

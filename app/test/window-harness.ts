@@ -81,12 +81,25 @@ export async function pageServer(): Promise<PageServer> {
   return fixture;
 }
 
-/** Waits, a bounded while, for the simulated pages and the network to get somewhere. */
+// Taken before any test fakes the timers, so that waiting goes on in real time.
+const realSetTimeout = globalThis.setTimeout;
+
+/** How long `until` waits: well beyond any step here, still inside a test's own time-out. */
+const UNTIL_MS = 15_000;
+
+/**
+ * Waits, a bounded while, for the simulated pages and the network to get somewhere. It looks
+ * again after every turn of the event loop at first, then every few milliseconds, so that a wait
+ * on a busy machine leaves the processor to the servers and pages it waits for.
+ */
 export async function until(done: () => boolean, what = 'the condition'): Promise<void> {
-  const end = performance.now() + 3000;
-  while (!done()) {
+  const end = performance.now() + UNTIL_MS;
+  for (let turn = 0; !done(); turn++) {
     if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => {
+      if (turn < 50) setImmediate(resolve);
+      else realSetTimeout(resolve, 2);
+    });
   }
 }
 
@@ -193,7 +206,17 @@ export function harness(origin: string, options: HarnessOptions = {}): Harness {
   return h;
 }
 
-/** Waits until every tab of the window has stopped loading. */
+/**
+ * Waits until every tab of the window has stopped loading. A load announces itself a turn after it
+ * was started, so the page's own state is asked too: a load just begun counts as loading.
+ */
 export function settled(win: AppWindow): Promise<void> {
-  return until(() => win.tabs.every((tab) => !tab.loading), 'the tabs to load');
+  return until(
+    () =>
+      win.tabs.every((tab) => {
+        const page = tab.view.webContents;
+        return !tab.loading && (page.isDestroyed() || !page.isLoading());
+      }),
+    'the tabs to load',
+  );
 }

@@ -297,10 +297,15 @@ describe('loading, landing and failing', () => {
   });
 
   it('leaves a failed page of another origin as the runtime shows it', async () => {
-    h.design = 'http://localhost:9';
+    // A host that does not resolve: the load fails whatever else runs on this machine.
+    h.design = 'https://design.example';
     const { win, tab } = await oneTab();
-    h.page(tab.view).navigate('http://localhost:9/board');
+    const failures: number[] = [];
+    tab.view.webContents.on('did-fail-load', (_event, code) => failures.push(code));
+    h.page(tab.view).navigate('https://design.example/board');
     await settled(win);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).not.toBe(-3);
     expect(tab.failed).toBeNull();
     expect(tab.view.webContents.getURL()).toBe(url('/docs'));
   });
@@ -314,9 +319,10 @@ describe('loading, landing and failing', () => {
     async ({ reason, reloads }) => {
       const { win, tab } = await oneTab('/docs');
       h.page(tab.view).crash(reason);
+      // The reload is started at once, or not at all: `settled` waits for one that was started.
       await settled(win);
-      await new Promise((resolve) => setTimeout(resolve, 20));
       expect(server.hits('/docs')).toBe(1 + reloads);
+      expect(tab.view.webContents.getURL()).toBe(url('/docs'));
     },
   );
 
@@ -348,14 +354,21 @@ describe('a navigation the server never answers', () => {
     'with the health check answering $health, shows the offline page: $offline',
     async ({ health, offline }) => {
       const { tab } = await oneTab();
+      const probe = vi.spyOn(tab.view.webContents.session, 'fetch');
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       server.health = health;
       h.page(tab.view).navigate(url('/hang'));
       await until(() => server.hits('/hang') === 1);
-      await vi.advanceTimersByTimeAsync(STALL_MS);
-      await until(() => server.hits('/api/health') === 1, 'the probe');
+      await vi.advanceTimersByTimeAsync(STALL_MS - 1);
+      expect(probe).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      // The health check's answer comes over the network in real time; until it is in, the
+      // check's own time-outs must not run, or they would answer for it.
+      await until(() => probe.mock.settledResults[0]?.type === 'fulfilled', 'the probe');
+      expect(server.hits('/api/health')).toBe(1);
       await until(() => (offline ? tab.failed !== null && !tab.loading : true));
       await vi.advanceTimersByTimeAsync(5000);
+      expect(probe).toHaveBeenCalledTimes(1);
       expect(tab.failed).toBe(offline ? url('/hang') : null);
       expect(tab.view.webContents.getURL()).toBe(offline ? OFFLINE : url('/docs'));
       expect(tab.view.webContents.isLoading()).toBe(!offline);

@@ -192,6 +192,27 @@ describe('layout', () => {
     check();
   });
 
+  it.each<{
+    change: string;
+    steps: ('move' | 'maximize' | 'unmaximize' | 'minimize')[];
+    saves: boolean;
+  }>([
+    { change: 'a move', steps: ['move'], saves: true },
+    { change: 'a maximize', steps: ['maximize'], saves: true },
+    { change: 'an unmaximize', steps: ['maximize', 'unmaximize'], saves: true },
+    { change: 'a minimize', steps: ['minimize'], saves: false },
+  ])('asks the registry to save after $change: $saves', ({ steps, saves }) => {
+    const win = open('/a');
+    const sw = h.sim.window(win.window);
+    const changes: number[] = [];
+    for (const step of steps) {
+      changes.push(h.calls.changes);
+      if (step === 'move') sw.setBounds({ x: 33, y: 44 });
+      else sw[step]();
+    }
+    expect(h.calls.changes > (changes.at(-1) ?? 0)).toBe(saves);
+  });
+
   it('follows full screen in the strip state', () => {
     const win = open('/a');
     h.sim.window(win.window).setFullScreen(true);
@@ -508,6 +529,30 @@ describe('titles and the strip state', () => {
     expect(lastState(win).tabs[1]?.title).toBe('Later');
   });
 
+  it('drops the title of the page before when the tab lands on a page without one', async () => {
+    const win = open('/a');
+    await settled(win);
+    const tab = win.activeTab();
+    if (tab === null) throw new Error('no tab');
+    expect(win.window.getTitle()).toBe('Page /a');
+    h.page(tab.view).navigate(url('/untitled'));
+    await until(() => tab.url === url('/untitled') && !tab.loading);
+    expect(tab.title).toBe('');
+    expect(lastState(win).tabs[0]?.title).toBe('Untitled');
+    expect(win.window.getTitle()).toBe('kelva');
+    // A move within the document keeps its title, and a titled page brings its own.
+    h.page(tab.view).navigateInPage(url('/untitled#part'));
+    h.page(tab.view).navigate(url('/b'));
+    await until(() => tab.url === url('/b') && !tab.loading);
+    expect(win.window.getTitle()).toBe('Page /b');
+    h.page(tab.view).navigateInPage(url('/b#part'));
+    expect(lastState(win).tabs[0]?.title).toBe('Page /b');
+    win.run({ type: 'back' });
+    win.run({ type: 'back' });
+    await until(() => tab.url === url('/untitled#part') && !tab.loading);
+    expect(lastState(win).tabs[0]?.title).toBe('Untitled');
+  });
+
   it.each<{ platform: Platform; rtl: boolean; words: Record<string, string> }>([
     {
       platform: 'darwin',
@@ -616,7 +661,6 @@ describe('theme', () => {
     h.sim.nativeTheme.setSystemDark(true);
     const sw = h.sim.window(win.window);
     expect(sw.backgroundColor).toBe('#1e1e1e');
-    expect(win.chrome.getBounds()).toBeDefined();
     expect((win.chrome as unknown as { backgroundColor: string }).backgroundColor).toBe('#1e1e1e');
     expect(
       win.tabs.map((t) => (t.view as unknown as { backgroundColor: string }).backgroundColor),
@@ -636,7 +680,9 @@ describe('theme', () => {
     const listeners = h.sim.nativeTheme.listenerCount('updated');
     win.window.close();
     expect(h.sim.nativeTheme.listenerCount('updated')).toBe(listeners - 1);
-    h.sim.nativeTheme.setSystemDark(false);
+    expect(() => {
+      h.sim.nativeTheme.setSystemDark(false);
+    }).not.toThrow();
   });
 
   it.each([
@@ -674,6 +720,12 @@ describe('a window whose pages are gone', () => {
       win.focus();
       win.run({ type: 'zoom', delta: 1 });
     }).not.toThrow();
+    // A tab asked of a window that is gone gets no page that would outlive it.
+    const late = win.newTab(url('/c'));
+    expect(late.view.webContents.isDestroyed()).toBe(true);
+    win.run({ type: 'newTab' });
+    win.reopenClosed();
+    expect(win.tabs).toEqual([]);
     expect(win.snapshot()).toEqual({
       ws: null,
       bounds: null,

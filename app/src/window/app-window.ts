@@ -1,6 +1,6 @@
 // One window of the shell: the tab strip across the top and one web view per tab below it.
 import type { Translator } from '../i18n.ts';
-import { launchArgs } from '../ipc.ts';
+import type { OneWayChannels, ToPageChannel } from '../ipc.ts';
 import {
   inWorkspace,
   isWorkspaceId,
@@ -14,31 +14,28 @@ import {
   type ZoomDelta,
 } from '../links.ts';
 import type {
-  App,
   BrowserWindow,
-  BrowserWindowConstructor,
-  BrowserWindowOptions,
   ContextMenuParams,
   Input,
-  NativeTheme,
-  Platform,
   RuntimeEvent,
   WebContents,
   WebContentsView,
-  WebContentsViewConstructor,
 } from '../platform/types.ts';
-import { UI_HOST, UI_SCHEME, securePrefs } from '../security.ts';
 import type { Settings } from '../settings.ts';
-import { serverAnswers, stallWatch } from '../stall.ts';
-import { colors } from './colors.ts';
-import { load, offlineUrl, wireTab, type TabOwner } from './page-events.ts';
 import {
   APP_TITLE,
-  DEFAULT_HEIGHT,
-  DEFAULT_WIDTH,
-  MIN_HEIGHT,
-  MIN_WIDTH,
   STRIP_H,
+  guardOwnPage,
+  makeStripView,
+  makeTabView,
+  makeWindow,
+  ownPageUrl,
+  paint,
+  type WindowDesktop,
+  type WindowFiles,
+} from './frame.ts';
+import { load, offlineUrl, watchStalls, wireTab, type TabOwner } from './page-events.ts';
+import {
   closedRecord,
   isMove,
   nextZoom,
@@ -50,29 +47,8 @@ import {
   type Tab,
 } from './tabs.ts';
 
-const STRIP_URL = `${UI_SCHEME}://${UI_HOST}/tabs.html`;
-
-/** Where the macOS window buttons sit over the strip. */
-const TRAFFIC_LIGHTS = Object.freeze({ x: 14, y: 13 });
-
-/** What a window needs of the desktop runtime. */
-export interface WindowDesktop {
-  readonly platform: Platform;
-  readonly app: Pick<App, 'isPackaged' | 'getVersion'>;
-  readonly BrowserWindow: BrowserWindowConstructor;
-  readonly WebContentsView: WebContentsViewConstructor;
-  readonly nativeTheme: Pick<NativeTheme, 'shouldUseDarkColors' | 'on' | 'removeListener'>;
-}
-
-/** The files a window's pages are made with. */
-export interface WindowFiles {
-  /** The own-pages bridge, for the tab strip. */
-  readonly ownPreload: string;
-  /** The web-app page bridge, for the tabs. */
-  readonly pagePreload: string;
-  /** The window's icon picture (used on Linux). */
-  readonly icon: string;
-}
+const STRIP_URL = ownPageUrl('tabs.html');
+const STRIP_STATE = 'kv:strip-state' satisfies ToPageChannel;
 
 /** The registry's functions, each read when the window acts. */
 export interface WindowContext {
@@ -103,47 +79,9 @@ export interface NewTabOptions {
 // One counter for the whole run, so that a tab id names one tab app-wide.
 let lastTabId = 0;
 
-/** Cancels every navigation of an own page and refuses every window it asks for. */
-export function guardOwnPage(page: WebContents): void {
-  page.on('will-navigate', (event) => {
-    event.preventDefault();
-  });
-  page.on('will-redirect', (event) => {
-    event.preventDefault();
-  });
-  page.setWindowOpenHandler(() => ({ action: 'deny' }));
-}
-
-function windowOptions(
-  desktop: WindowDesktop,
-  files: WindowFiles,
-  state: WindowState,
-): BrowserWindowOptions {
-  const { chrome, symbols } = colors(desktop.nativeTheme);
-  const bounds = state.bounds ?? null;
-  const options: BrowserWindowOptions = {
-    show: false,
-    width: bounds?.width ?? DEFAULT_WIDTH,
-    height: bounds?.height ?? DEFAULT_HEIGHT,
-    minWidth: MIN_WIDTH,
-    minHeight: MIN_HEIGHT,
-    title: APP_TITLE,
-    backgroundColor: chrome,
-    titleBarStyle: 'hidden',
-    // The window's own page is never loaded; the strip and the tabs are views over it.
-    webPreferences: securePrefs({ spellcheck: false, devTools: false }),
-  };
-  if (bounds?.x !== undefined && bounds.y !== undefined) {
-    options.x = bounds.x;
-    options.y = bounds.y;
-  }
-  if (desktop.platform === 'darwin') {
-    options.trafficLightPosition = { ...TRAFFIC_LIGHTS };
-  } else {
-    options.titleBarOverlay = { color: chrome, symbolColor: symbols, height: STRIP_H };
-  }
-  if (desktop.platform === 'linux') options.icon = files.icon;
-  return options;
+function livePage(tab: Tab | null | undefined): WebContents | null {
+  const page = tab?.view.webContents;
+  return page === undefined || page.isDestroyed() ? null : page;
 }
 
 export class AppWindow {
@@ -168,15 +106,8 @@ export class AppWindow {
     const desktop = ctx.desktop();
     const files = ctx.files();
 
-    this.window = new desktop.BrowserWindow(windowOptions(desktop, files, state));
-    this.chrome = new desktop.WebContentsView({
-      webPreferences: securePrefs({
-        preload: files.ownPreload,
-        spellcheck: false,
-        devTools: !desktop.app.isPackaged,
-      }),
-    });
-    this.chrome.setBackgroundColor(colors(desktop.nativeTheme).chrome);
+    this.window = makeWindow(desktop, files, state);
+    this.chrome = makeStripView(desktop, files);
     this.window.contentView.addChildView(this.chrome);
     const strip = this.chrome.webContents;
     guardOwnPage(strip);
@@ -272,9 +203,7 @@ export class AppWindow {
       zoom: (step, tab) => {
         this.zoom(step, tab);
       },
-      showOffline: (tab, url) => {
-        this.#showOffline(tab, url);
-      },
+      offlineUrl: () => offlineUrl(ctx.t, ctx.rtl()),
       changed: () => {
         this.#changed();
       },
@@ -303,37 +232,15 @@ export class AppWindow {
   }
 
   #focusActivePage(): void {
-    const page = this.activeTab()?.view.webContents;
-    if (page !== undefined && !page.isDestroyed()) page.focus();
-  }
-
-  #showOffline(tab: Tab, url: string): void {
-    tab.failed = url;
-    load(tab.view.webContents, offlineUrl(this.#ctx.t, this.#ctx.rtl()));
+    livePage(this.activeTab())?.focus();
   }
 
   newTab(url: string, options: NewTabOptions = {}): Tab {
     const ctx = this.#ctx;
-    const desktop = ctx.desktop();
     const origin = ctx.appOrigin();
     const first = navigationVerdict(url, origin, ctx.designOrigin()) === 'app' ? url : this.#home();
-    const view = new desktop.WebContentsView({
-      webPreferences: securePrefs({
-        preload: ctx.files().pagePreload,
-        spellcheck: true,
-        devTools: true,
-        additionalArguments: launchArgs({
-          version: desktop.app.getVersion(),
-          origin,
-          packaged: desktop.app.isPackaged ? '1' : '0',
-        }),
-      }),
-    });
-    view.setBackgroundColor(colors(desktop.nativeTheme).page);
-    view.setVisible(false);
+    const view = makeTabView(ctx.desktop(), ctx.files(), origin);
     const page = view.webContents;
-    // Zoom is the tab's own, not shared by every page of a host.
-    page.setZoomMode('isolated');
     const tab: Tab = {
       id: ++lastTabId,
       view,
@@ -341,20 +248,16 @@ export class AppWindow {
       title: '',
       loading: true,
       failed: null,
-      watch: stallWatch({
-        waiting: () => !page.isDestroyed() && page.isWaitingForResponse(),
-        // Through the tab's own session, so the check takes the page's route through any proxy.
-        probe: () => serverAnswers((u, init) => page.session.fetch(u, init), ctx.appOrigin()),
-        onStalled: (stalled) => {
-          if (page.isDestroyed()) return;
-          page.stop();
-          this.#showOffline(tab, stalled);
-        },
-      }),
+      watch: watchStalls(this.#owner, page, () => tab),
     };
+    if (!this.#alive()) {
+      // Nothing would ever close the page of a tab added to a window that is gone.
+      closePage(page);
+      return tab;
+    }
     const after = this.tabs.findIndex((other) => other.id === options.after);
     this.tabs.splice(after < 0 ? this.tabs.length : after + 1, 0, tab);
-    if (this.#alive()) this.window.contentView.addChildView(view);
+    this.window.contentView.addChildView(view);
     wireTab(this.#owner, tab);
     load(page, first);
     if ((options.activate ?? true) || this.activeId === null) this.select(tab.id);
@@ -400,25 +303,20 @@ export class AppWindow {
     const at = this.tabs.findIndex((tab) => tab.id === id);
     const tab = this.tabs[at];
     if (tab === undefined) return;
-    const page = tab.view.webContents;
-    if (!page.isDestroyed()) {
-      const history = page.navigationHistory;
-      pushClosed(
-        this.closedTabs,
-        closedRecord(
-          tab.url,
-          history.getAllEntries(),
-          history.getActiveIndex(),
-          this.#ctx.appOrigin(),
-        ),
-      );
-    } else {
-      pushClosed(this.closedTabs, { url: tab.url, entries: [], index: 0 });
-    }
+    const history = livePage(tab)?.navigationHistory;
+    pushClosed(
+      this.closedTabs,
+      closedRecord(
+        tab.url,
+        history?.getAllEntries() ?? [],
+        history?.getActiveIndex() ?? 0,
+        this.#ctx.appOrigin(),
+      ),
+    );
     this.tabs.splice(at, 1);
     tab.watch.stop();
     if (this.#alive()) this.window.contentView.removeChildView(tab.view);
-    closePage(page);
+    closePage(tab.view.webContents);
     if (this.tabs.length === 0) {
       this.activeId = null;
       if (this.#alive()) this.window.close();
@@ -436,9 +334,8 @@ export class AppWindow {
   reopenClosed(): void {
     const record = this.closedTabs.pop();
     if (record === undefined) return;
-    const tab = this.newTab(record.url);
-    if (record.entries.length <= 1) return;
-    const page = tab.view.webContents;
+    const page = livePage(this.newTab(record.url));
+    if (page === null || record.entries.length <= 1) return;
     try {
       page.navigationHistory
         .restore({ entries: record.entries.map((entry) => ({ ...entry })), index: record.index })
@@ -482,7 +379,7 @@ export class AppWindow {
 
   run(action: WindowAction): void {
     const tab = this.activeTab();
-    const page = tab !== null && !tab.view.webContents.isDestroyed() ? tab.view.webContents : null;
+    const page = livePage(tab);
     switch (action.type) {
       case 'newTab':
         this.newTab(this.#home());
@@ -527,8 +424,8 @@ export class AppWindow {
   }
 
   zoom(step: ZoomDelta, tab: Tab | null = this.activeTab()): void {
-    const page = tab?.view.webContents;
-    if (page === undefined || page.isDestroyed()) return;
+    const page = livePage(tab);
+    if (page === null) return;
     page.setZoomLevel(nextZoom(page.getZoomLevel(), step));
   }
 
@@ -559,10 +456,8 @@ export class AppWindow {
       case 'newTab':
       case 'back':
       case 'forward':
-        this.run({ type });
-        return;
       case 'menu':
-        this.#ctx.runGlobal({ type: 'menu' }, this);
+        this.run({ type });
         return;
       default:
         return;
@@ -583,34 +478,29 @@ export class AppWindow {
 
   applyTheme(): void {
     if (!this.#alive()) return;
-    const desktop = this.#ctx.desktop();
-    const { chrome, page, symbols } = colors(desktop.nativeTheme);
-    this.window.setBackgroundColor(chrome);
-    this.chrome.setBackgroundColor(chrome);
-    for (const tab of this.tabs) tab.view.setBackgroundColor(page);
-    if (desktop.platform !== 'darwin') {
-      this.window.setTitleBarOverlay({ color: chrome, symbolColor: symbols, height: STRIP_H });
-    }
+    paint(
+      this.#ctx.desktop(),
+      this.window,
+      this.chrome,
+      this.tabs.map((tab) => tab.view),
+    );
   }
 
   pushState(): void {
     const strip = this.chrome.webContents;
     if (strip.isDestroyed()) return;
-    const tab = this.activeTab();
-    const page = tab !== null && !tab.view.webContents.isDestroyed() ? tab.view.webContents : null;
-    strip.send(
-      'kv:strip-state',
-      stripState({
-        platform: this.#ctx.desktop().platform,
-        fullScreen: this.fullScreen,
-        rtl: this.#ctx.rtl(),
-        canBack: page?.navigationHistory.canGoBack() ?? false,
-        canForward: page?.navigationHistory.canGoForward() ?? false,
-        tabs: this.tabs,
-        activeId: this.activeId,
-        t: this.#ctx.t,
-      }),
-    );
+    const page = livePage(this.activeTab());
+    const state: OneWayChannels[typeof STRIP_STATE] = stripState({
+      platform: this.#ctx.desktop().platform,
+      fullScreen: this.fullScreen,
+      rtl: this.#ctx.rtl(),
+      canBack: page?.navigationHistory.canGoBack() ?? false,
+      canForward: page?.navigationHistory.canGoForward() ?? false,
+      tabs: this.tabs,
+      activeId: this.activeId,
+      t: this.#ctx.t,
+    });
+    strip.send(STRIP_STATE, state);
   }
 
   snapshot(): WindowSnapshot {

@@ -17,32 +17,27 @@ import type {
   WebContents,
   WindowOpenDetails,
 } from '../platform/types.ts';
-import { UI_HOST, UI_SCHEME } from '../security.ts';
+import { parseUrl } from '../outside.ts';
 import { isWebSignInPage } from '../signin-rules.ts';
+import { serverAnswers, stallWatch, type StallWatch } from '../stall.ts';
+import { ownPageUrl } from './frame.ts';
 import type { Tab } from './tabs.ts';
 
 /** The runtime's error code of a load that a stop, a newer navigation or a download ended. */
 const ABORTED = -3;
 
-const OFFLINE_PATH = '/offline.html';
+const OFFLINE_PAGE = ownPageUrl('offline.html');
 
 /** The shell's offline page for the interface language and direction. */
 export function offlineUrl(t: Translator, rtl: boolean): string {
   const query = new URLSearchParams({ m: t('cantReach'), r: t('retry'), dir: rtl ? 'rtl' : 'ltr' });
-  return `${UI_SCHEME}://${UI_HOST}${OFFLINE_PATH}?${query.toString()}`;
+  return `${OFFLINE_PAGE}?${query.toString()}`;
 }
 
 function isOfflinePage(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return (
-      parsed.protocol === `${UI_SCHEME}:` &&
-      parsed.host === UI_HOST &&
-      parsed.pathname === OFFLINE_PATH
-    );
-  } catch {
-    return false;
-  }
+  const parsed = parseUrl(url);
+  // The parser gives a custom scheme no origin; its address up to the path names the page.
+  return parsed !== null && `${parsed.protocol}//${parsed.host}${parsed.pathname}` === OFFLINE_PAGE;
 }
 
 /** What the page events need of the window that owns the tab. */
@@ -63,7 +58,8 @@ export interface TabOwner {
   readonly setTitle: (title: string) => void;
   readonly onKey: (event: RuntimeEvent, input: Input) => void;
   readonly zoom: (step: ZoomDelta, tab: Tab) => void;
-  readonly showOffline: (tab: Tab, url: string) => void;
+  /** The offline page in the interface language of the moment. */
+  readonly offlineUrl: () => string;
   /** Pushes the state to the strip and tells the registry something worth saving changed. */
   readonly changed: () => void;
 }
@@ -72,6 +68,25 @@ export interface TabOwner {
 export function load(page: WebContents, url: string): void {
   if (page.isDestroyed()) return;
   page.loadURL(url).catch(() => undefined);
+}
+
+function showOffline(owner: TabOwner, tab: Tab, url: string): void {
+  tab.failed = url;
+  load(tab.view.webContents, owner.offlineUrl());
+}
+
+/** The stall watch of a tab's page, made with the tab. */
+export function watchStalls(owner: TabOwner, page: WebContents, tab: () => Tab): StallWatch {
+  return stallWatch({
+    waiting: () => !page.isDestroyed() && page.isWaitingForResponse(),
+    // Through the tab's own session, so the check takes the page's route through any proxy.
+    probe: () => serverAnswers((url, init) => page.session.fetch(url, init), owner.appOrigin()),
+    onStalled: (url) => {
+      if (page.isDestroyed()) return;
+      page.stop();
+      showOffline(owner, tab(), url);
+    },
+  });
 }
 
 function guardNavigation(owner: TabOwner, event: NavigationEvent, url: string): void {
@@ -107,13 +122,29 @@ function openWindow(owner: TabOwner, tab: Tab, details: WindowOpenDetails): void
   }
 }
 
-function land(owner: TabOwner, tab: Tab, url: string): void {
+function landedTitle(page: WebContents): string {
+  if (page.isDestroyed()) return '';
+  const history = page.navigationHistory;
+  return history.getAllEntries()[history.getActiveIndex()]?.title ?? '';
+}
+
+function land(owner: TabOwner, tab: Tab, url: string, newDocument: boolean): void {
   tab.watch.stop();
   const origin = owner.appOrigin();
   // The shell signs in through the system browser; the web's own form must not take the tab.
   if (isWebSignInPage(url, origin)) {
     owner.onSignInPage();
     return;
+  }
+  // The runtime announces a title only when a document sets a new one, so a document that sets
+  // none would go on showing the title of the page before it. The landed entry's own title is
+  // the page's until then: none for a new page, the known one for a page gone back to.
+  if (newDocument) {
+    const title = landedTitle(tab.view.webContents);
+    if (title !== tab.title) {
+      tab.title = title;
+      if (owner.isActive(tab)) owner.setTitle(title);
+    }
   }
   if (isAppUrl(url, origin)) tab.url = url;
   const ws = wsOfUrl(url, origin);
@@ -149,15 +180,15 @@ export function wireTab(owner: TabOwner, tab: Tab): void {
     owner.changed();
   });
   page.on('did-navigate', (_event, url) => {
-    land(owner, tab, url);
+    land(owner, tab, url, true);
   });
   page.on('did-navigate-in-page', (_event, url, isMainFrame) => {
-    if (isMainFrame) land(owner, tab, url);
+    if (isMainFrame) land(owner, tab, url, false);
   });
   page.on('did-fail-load', (_event, code, _description, url, isMainFrame) => {
     if (!isMainFrame || code === ABORTED || !isAppUrl(url, owner.appOrigin())) return;
     tab.watch.stop();
-    owner.showOffline(tab, url);
+    showOffline(owner, tab, url);
   });
   page.on('render-process-gone', (_event, details) => {
     // A page closed with its tab must stay closed.

@@ -8,17 +8,6 @@ import type { StallWatch } from '../stall.ts';
 /** The most recently closed tabs a window keeps for reopening. */
 export const MAX_CLOSED = 25;
 
-/** The height of the tab strip, and of the title-bar area on Windows and Linux. */
-export const STRIP_H = 40;
-
-export const DEFAULT_WIDTH = 1200;
-export const DEFAULT_HEIGHT = 820;
-export const MIN_WIDTH = 520;
-export const MIN_HEIGHT = 400;
-
-/** The window title when the active page has none. */
-export const APP_TITLE = 'kelva';
-
 export interface Tab {
   /** Unique across every window of this run, never reused. */
   readonly id: number;
@@ -89,12 +78,12 @@ export function nextZoom(level: number, step: number): number {
 }
 
 /** What the strip shows as a tab's title. */
-export function stripTitle(tab: Pick<Tab, 'title' | 'loading'>, t: Translator): string {
+function stripTitle(tab: Pick<Tab, 'title' | 'loading'>, t: Translator): string {
   if (tab.title !== '') return tab.title;
   return t(tab.loading ? 'loading' : 'untitled');
 }
 
-export function stripWords(t: Translator, mac: boolean): StripWords {
+function stripWords(t: Translator, mac: boolean): StripWords {
   const key = (letter: string): string => (mac ? `(⌘${letter})` : `(Ctrl+${letter})`);
   return {
     newTab: `${t('newTab')} ${key('T')}`,
@@ -105,7 +94,7 @@ export function stripWords(t: Translator, mac: boolean): StripWords {
   };
 }
 
-export interface StripInput {
+interface StripInput {
   readonly platform: string;
   readonly fullScreen: boolean;
   readonly rtl: boolean;
