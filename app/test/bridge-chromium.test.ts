@@ -1,50 +1,32 @@
 // The real bridge bundles in real Chromium, run as the runtime runs a preload (before the page's
 // scripts) over a stand-in of its bridge functions: what each page sees, and nothing more.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchArgs } from '../src/ipc.ts';
-import {
-  buildAll,
-  launch,
-  listen,
-  pushTo,
-  sentBy,
-  standInScript,
-  uiHandler,
-  type Built,
-  type StandIn,
-  type TestServer,
-} from './chromium.ts';
+import { pagesInChromium, pushTo, sentBy, standInScript, type StandIn } from './chromium.ts';
+import { serve, type TestServer } from './sim/serve.ts';
 
-let built: Built;
+const rig = pagesInChromium();
 let site: TestServer;
-let ui: TestServer;
-let browser: Browser;
 let appOrigin: string;
 let designOrigin: string;
 
 beforeAll(async () => {
-  built = await buildAll();
-  site = await listen((req, res) => {
+  site = await serve((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><title>${req.url ?? ''}</title><p>kelva</p>`);
   });
-  ui = await listen(uiHandler(built));
-  appOrigin = `http://127.0.0.1:${site.port}`;
-  designOrigin = `http://localhost:${site.port}`;
-  browser = await launch();
-}, 60_000);
+  appOrigin = site.origin;
+  designOrigin = `http://localhost:${new URL(site.origin).port}`;
+});
 
 afterAll(async () => {
-  await browser.close();
   await site.close();
-  await ui.close();
-  await built.remove();
 });
 
 function pageBridge(over: Partial<StandIn> = {}): StandIn {
   return {
-    bundle: built.pageBridge,
+    bundle: rig.built.pageBridge,
     platform: 'win32',
     argv: [
       '--type=renderer',
@@ -55,7 +37,7 @@ function pageBridge(over: Partial<StandIn> = {}): StandIn {
 }
 
 async function openWith(url: string, standIn: StandIn): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await rig.browser.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
   await page.addInitScript(standInScript(standIn));
@@ -211,9 +193,9 @@ describe('the page bridge in Chromium', () => {
 
 describe('the own-pages bridge in Chromium', () => {
   it('gives an own page kvUi alone, and its requests reach the stand-in', async () => {
-    const url = `http://127.0.0.1:${ui.port}/offline.html`;
-    expect(await added(url, { bundle: built.ownBridge })).toEqual(['kvUi']);
-    const page = await openWith(url, { bundle: built.ownBridge });
+    const url = `${rig.server.origin}/offline.html`;
+    expect(await added(url, { bundle: rig.built.ownBridge })).toEqual(['kvUi']);
+    const page = await openWith(url, { bundle: rig.built.ownBridge });
     await page.evaluate(() => {
       const kvUi = (window as unknown as { kvUi: { send(c: string, f?: unknown): void } }).kvUi;
       kvUi.send('select', { id: 2 });

@@ -3,13 +3,14 @@
 // policy applies, and a stand-in for the runtime's bridge functions.
 import { build, type BuildOptions } from 'esbuild';
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { serveUi, UI_HOST, UI_SCHEME } from '../src/security.ts';
+import { serve, type TestServer } from './sim/serve.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const OUTPUT = join(ROOT, 'test-output');
@@ -65,29 +66,7 @@ export async function buildAll(): Promise<Built> {
   };
 }
 
-export interface TestServer {
-  /** The server's port on 127.0.0.1. */
-  readonly port: number;
-  readonly close: () => Promise<void>;
-}
-
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-export async function listen(handler: Handler): Promise<TestServer> {
-  const server = createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          resolve();
-        });
-      }),
-  };
-}
 
 /** Serves every path as the own-pages scheme would: the same core, headers and refusals. */
 export function uiHandler(built: Built): Handler {
@@ -107,6 +86,47 @@ export async function launch(): Promise<Browser> {
     executablePath: CHROMIUM,
     args: ['--no-sandbox', '--disable-gpu', '--font-render-hinting=none'],
   });
+}
+
+export interface PagesRig {
+  readonly built: Built;
+  /** Serves the built own pages through `uiHandler`. */
+  readonly server: TestServer;
+  readonly browser: Browser;
+}
+
+/**
+ * Builds the pages, serves them and starts Chromium once for the calling test file, and takes it
+ * all down after its last test. Call it at the top of the file; read the fields inside tests.
+ */
+export function pagesInChromium(): PagesRig {
+  let rig: PagesRig | undefined;
+  beforeAll(async () => {
+    const built = await buildAll();
+    const server = await serve(uiHandler(built));
+    rig = { built, server, browser: await launch() };
+    await mkdir(OUTPUT, { recursive: true });
+  }, 60_000);
+  afterAll(async () => {
+    await rig?.browser.close();
+    await rig?.server.close();
+    await rig?.built.remove();
+  });
+  const current = (): PagesRig => {
+    if (rig === undefined) throw new Error('the Chromium rig is read before it is set up');
+    return rig;
+  };
+  return {
+    get built() {
+      return current().built;
+    },
+    get server() {
+      return current().server;
+    },
+    get browser() {
+      return current().browser;
+    },
+  };
 }
 
 export interface StandIn {

@@ -7,20 +7,11 @@ import {
   listenLoopback,
   type LoopbackHandle,
   type LoopbackResult,
-  type LoopbackWords,
 } from '../src/loopback.ts';
+import { WORDS } from './loopback-words.ts';
 
 const STATE = 'Zm9vYmFyYmF6cXV4cXV1eHh4eHh4eHh4';
 const CODE = 'code_0123456789abcdefXYZ.~-';
-
-const WORDS: LoopbackWords = {
-  doneTitle: 'You’re signed in',
-  doneText: 'Go back to the kelva app. You can close this tab.',
-  failTitle: 'Sign-in didn’t finish',
-  failText: 'Go back to the kelva app and try again.',
-  rtl: false,
-  lang: 'en',
-};
 
 const handles: LoopbackHandle[] = [];
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startKelvaServer, type KelvaServer } from '../../devserver/src/app.ts';
 import { makeApi, type Api } from '../src/api.ts';
-import { listenLoopback, type LoopbackHandle, type LoopbackWords } from '../src/loopback.ts';
+import { listenLoopback, type LoopbackHandle } from '../src/loopback.ts';
 import {
   hasSessionCookie,
   newAttempt,
@@ -10,17 +10,9 @@ import {
   sessionCookie,
   signinUrl,
 } from '../src/signin-rules.ts';
+import { WORDS } from './loopback-words.ts';
 import { SimBrowser, SimShell } from './sim/browser.ts';
 import { SimSession } from './sim/session.ts';
-
-const WORDS: LoopbackWords = {
-  doneTitle: 'You’re signed in',
-  doneText: 'Go back to the kelva app. You can close this tab.',
-  failTitle: 'Sign-in didn’t finish',
-  failText: 'Go back to the kelva app and try again.',
-  rtl: false,
-  lang: 'en',
-};
 
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) kelva-desktop/1.2.1 kelvaApp/desktop-linux/site/1.2.1';
 

@@ -1,39 +1,14 @@
 // The offline page in real Chromium under the own pages' real policy, with a stub of the retry
 // that the tab's bridge offers it.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { UI_CSP } from '../src/security.ts';
-import {
-  buildAll,
-  launch,
-  listen,
-  OUTPUT,
-  uiHandler,
-  watchViolations,
-  type Built,
-  type TestServer,
-} from './chromium.ts';
+import { OUTPUT, pagesInChromium, watchViolations } from './chromium.ts';
 
 const MESSAGE = 'Can’t reach kelva. Check your connection and try again.';
 
-let built: Built;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  built = await buildAll();
-  server = await listen(uiHandler(built));
-  browser = await launch();
-  await mkdir(OUTPUT, { recursive: true });
-}, 60_000);
-
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-  await built.remove();
-});
+const rig = pagesInChromium();
 
 interface Offline {
   readonly context: BrowserContext;
@@ -46,7 +21,7 @@ async function openOffline(
   query: Readonly<Record<string, string | undefined>>,
   options: { colorScheme?: 'light' | 'dark'; bridge?: boolean } = {},
 ): Promise<Offline> {
-  const context = await browser.newContext({
+  const context = await rig.browser.newContext({
     viewport: { width: 720, height: 480 },
     deviceScaleFactor: 2,
     colorScheme: options.colorScheme ?? 'light',
@@ -68,7 +43,7 @@ async function openOffline(
   }, options.bridge ?? true);
   const fields = Object.entries(query).filter((e): e is [string, string] => e[1] !== undefined);
   const search = new URLSearchParams(fields).toString();
-  const response = await page.goto(`http://127.0.0.1:${server.port}/offline.html?${search}`);
+  const response = await page.goto(`${rig.server.origin}/offline.html?${search}`);
   expect(response?.headers()['content-security-policy']).toBe(UI_CSP);
   await page.evaluate(() => document.fonts.ready);
   return {

@@ -1,24 +1,18 @@
 // The tab strip in real Chromium, under the own pages' real policy, with the real own-pages bridge
 // over a stand-in of the runtime's messaging.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { StripState, StripTab } from '../src/ipc.ts';
 import { UI_CSP } from '../src/security.ts';
 import {
-  buildAll,
-  launch,
-  listen,
   OUTPUT,
+  pagesInChromium,
   pushTo,
   sentBy,
   standInScript,
-  uiHandler,
   watchViolations,
-  type Built,
   type Sent,
-  type TestServer,
 } from './chromium.ts';
 
 const WIDTH = 1000;
@@ -52,22 +46,7 @@ function stripState(over: Partial<StripState> = {}): StripState {
   };
 }
 
-let built: Built;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  built = await buildAll();
-  server = await listen(uiHandler(built));
-  browser = await launch();
-  await mkdir(OUTPUT, { recursive: true });
-}, 60_000);
-
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-  await built.remove();
-});
+const rig = pagesInChromium();
 
 interface Strip {
   readonly page: Page;
@@ -80,14 +59,14 @@ async function openStrip(
   state: StripState,
   media: { colorScheme?: 'light' | 'dark'; reducedMotion?: 'reduce' | 'no-preference' } = {},
 ): Promise<Strip> {
-  const page = await browser.newPage({
+  const page = await rig.browser.newPage({
     viewport: { width: WIDTH, height: 40 },
     deviceScaleFactor: 2,
   });
   await page.emulateMedia({ colorScheme: media.colorScheme ?? 'light', ...media });
   const violations = await watchViolations(page);
-  await page.addInitScript(standInScript({ bundle: built.ownBridge }));
-  const response = await page.goto(`http://127.0.0.1:${server.port}/tabs.html`);
+  await page.addInitScript(standInScript({ bundle: rig.built.ownBridge }));
+  const response = await page.goto(`${rig.server.origin}/tabs.html`);
   expect(response?.headers()['content-security-policy']).toBe(UI_CSP);
   await page.waitForFunction(
     () => (window as unknown as { __kvTest: { sent: unknown[] } }).__kvTest.sent.length > 0,

@@ -1,7 +1,7 @@
 // A window on the simulated desktop against a small page server, with every call it makes
 // through its context recorded.
 import type { ServerResponse } from 'node:http';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { translator } from '../src/i18n.ts';
 import type { WindowAction, WindowState } from '../src/links.ts';
 import type { ContextMenuParams, Platform, WebContents } from '../src/platform/types.ts';
@@ -204,6 +204,44 @@ export function harness(origin: string, options: HarnessOptions = {}): Harness {
     page: (view) => sim.contents(view.webContents),
   };
   return h;
+}
+
+export interface WindowTest {
+  /** The page server of the running test. */
+  readonly server: PageServer;
+  /** The harness of the running test, on that server's origin. */
+  readonly h: Harness;
+  /** Puts a harness with other options, on the same server, in place of the test's one. */
+  readonly reopen: (options: HarnessOptions) => Harness;
+  /** The address of a path on the page server. */
+  readonly url: (path: string) => string;
+}
+
+/** A fresh page server and a harness on it for each test of the calling file. */
+export function windowTest(): WindowTest {
+  let current: { server: PageServer; h: Harness } | undefined;
+  beforeEach(async () => {
+    const server = await pageServer();
+    current = { server, h: harness(server.origin) };
+  });
+  const now = (): { server: PageServer; h: Harness } => {
+    if (current === undefined) throw new Error('the window test is read outside a test');
+    return current;
+  };
+  return {
+    get server() {
+      return now().server;
+    },
+    get h() {
+      return now().h;
+    },
+    reopen: (options) => {
+      const test = now();
+      test.h = harness(test.server.origin, options);
+      return test.h;
+    },
+    url: (path) => `${now().server.origin}${path}`,
+  };
 }
 
 /**

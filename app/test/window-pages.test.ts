@@ -1,37 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetWatch } from '../src/netwatch.ts';
 import type { WindowOpenDetails } from '../src/platform/types.ts';
 import { STALL_MS } from '../src/stall.ts';
 import type { AppWindow, Tab } from '../src/window/index.ts';
 import { offlineUrl } from '../src/window/index.ts';
 import { translator } from '../src/i18n.ts';
-import {
-  WS_A,
-  WS_B,
-  harness,
-  pageServer,
-  settled,
-  until,
-  type Harness,
-  type PageServer,
-} from './window-harness.ts';
+import { WS_A, WS_B, pageServer, settled, until, windowTest } from './window-harness.ts';
 
-let server: PageServer;
-let h: Harness;
-
-beforeEach(async () => {
-  server = await pageServer();
-  h = harness(server.origin);
-});
-
-const url = (path: string): string => `${server.origin}${path}`;
+const rig = windowTest();
+const url = rig.url;
 
 /** A window with one tab on the page, loaded. */
 async function oneTab(
   path = '/docs',
   ws: string | null = null,
 ): Promise<{ win: AppWindow; tab: Tab }> {
-  const win = h.open({ tabs: [url(path)], ws });
+  const win = rig.h.open({ tabs: [url(path)], ws });
   await settled(win);
   const tab = win.activeTab();
   if (tab === null) throw new Error('no tab');
@@ -48,56 +32,56 @@ describe('where a page may go', () => {
     { target: 'javascript:alert(1)', opened: [] },
   ])('a link to $target leaves the tab where it is', async ({ target, opened }) => {
     const { win, tab } = await oneTab();
-    expect(h.page(tab.view).navigate(target)).toBe(false);
-    expect(h.opened).toEqual(opened);
+    expect(rig.h.page(tab.view).navigate(target)).toBe(false);
+    expect(rig.h.opened).toEqual(opened);
     await settled(win);
     expect(tab.view.webContents.getURL()).toBe(url('/docs'));
     expect(tab.url).toBe(url('/docs'));
   });
 
   it('lets app pages and the Design origin load in the tab', async () => {
-    h.design = 'http://localhost:1';
+    rig.h.design = 'http://localhost:1';
     const { tab } = await oneTab();
-    expect(h.page(tab.view).navigate(url('/projects'))).toBe(true);
+    expect(rig.h.page(tab.view).navigate(url('/projects'))).toBe(true);
     await until(() => tab.url === url('/projects') && !tab.loading);
-    expect(h.page(tab.view).navigate('http://localhost:1/board')).toBe(true);
-    expect(h.opened).toEqual([]);
+    expect(rig.h.page(tab.view).navigate('http://localhost:1/board')).toBe(true);
+    expect(rig.h.opened).toEqual([]);
   });
 
   it('cancels a server redirect to a sign-in provider and opens the provider in the browser', async () => {
     const { win, tab } = await oneTab();
-    h.page(tab.view).navigate(url('/sso'));
-    await until(() => h.opened.length > 0, 'the browser');
+    rig.h.page(tab.view).navigate(url('/sso'));
+    await until(() => rig.h.opened.length > 0, 'the browser');
     await settled(win);
-    expect(h.opened).toEqual(['https://accounts.provider.test/auth?client=kelva']);
+    expect(rig.h.opened).toEqual(['https://accounts.provider.test/auth?client=kelva']);
     expect(tab.view.webContents.getURL()).toBe(url('/docs'));
     expect(tab.failed).toBeNull();
   });
 
   it('hands a redirect to the web sign-in page to the core, once, and stays', async () => {
     const { win, tab } = await oneTab('/docs', WS_A);
-    h.page(tab.view).navigate(url('/expired'));
-    await until(() => h.calls.signIn > 0, 'the sign-in');
+    rig.h.page(tab.view).navigate(url('/expired'));
+    await until(() => rig.h.calls.signIn > 0, 'the sign-in');
     await settled(win);
-    expect(h.calls.signIn).toBe(1);
+    expect(rig.h.calls.signIn).toBe(1);
     expect(tab.url).toBe(url('/docs'));
     expect(tab.failed).toBeNull();
-    expect(h.opened).toEqual([]);
+    expect(rig.h.opened).toEqual([]);
   });
 
   it.each([
     {
       how: 'a client-side move',
       go: (t: Tab) => {
-        h.page(t.view).navigateInPage(url(`/signin?ws=${WS_B}`));
+        rig.h.page(t.view).navigateInPage(url(`/signin?ws=${WS_B}`));
       },
     },
-    { how: 'a link', go: (t: Tab) => h.page(t.view).navigate(url(`/signin?ws=${WS_B}`)) },
+    { how: 'a link', go: (t: Tab) => rig.h.page(t.view).navigate(url(`/signin?ws=${WS_B}`)) },
   ])('$how to the web sign-in page reaches the core once and changes nothing', async ({ go }) => {
     const { win, tab } = await oneTab('/docs', WS_A);
     go(tab);
     await settled(win);
-    expect(h.calls.signIn).toBe(1);
+    expect(rig.h.calls.signIn).toBe(1);
     expect(tab.url).toBe(url('/docs'));
     expect(win.ws).toBe(WS_A);
   });
@@ -185,63 +169,63 @@ describe('requests for new windows', () => {
   ];
 
   it.each(cases)('$name', ({ details, inApp, tabs, active, windows, opened }) => {
-    h.design = 'https://design.example';
-    h.settings.set({ openLinksInApp: inApp ?? true });
+    rig.h.design = 'https://design.example';
+    rig.h.settings.set({ openLinksInApp: inApp ?? true });
     const full = (p: string): string => (p.startsWith('/') ? url(p) : p);
-    const win = h.open({ tabs: [url('/a'), url('/b')], ws: WS_A });
+    const win = rig.h.open({ tabs: [url('/a'), url('/b')], ws: WS_A });
     const first = win.tabs[0];
     if (first === undefined) throw new Error('no tab');
     win.select(first.id);
-    expect(h.page(first.view).openWindow({ ...details, url: full(details.url) })).toBe('deny');
+    expect(rig.h.page(first.view).openWindow({ ...details, url: full(details.url) })).toBe('deny');
     expect(win.tabs.map((t) => t.url)).toEqual(tabs.map(full));
     expect(win.activeTab()?.url).toBe(full(active));
-    expect(h.calls.newWindows).toEqual(
+    expect(rig.h.calls.newWindows).toEqual(
       (windows ?? []).map((w) => {
         const { tabs: pages, ws } = w as { tabs: string[]; ws: string };
         return { tabs: pages.map(full), ws };
       }),
     );
-    expect(h.opened).toEqual((opened ?? []).map(full));
+    expect(rig.h.opened).toEqual((opened ?? []).map(full));
   });
 });
 
 describe('loading, landing and failing', () => {
   it('follows the pages a tab lands on, and a workspace any of them names', async () => {
     const { win, tab } = await oneTab('/docs', WS_A);
-    const page = h.page(tab.view);
+    const page = rig.h.page(tab.view);
     page.navigate(url('/projects'));
     await until(() => tab.url === url('/projects') && !tab.loading);
     expect(win.ws).toBe(WS_A);
-    const changes = h.calls.changes;
+    const changes = rig.h.calls.changes;
     page.navigateInPage(url(`/projects?ws=${WS_B}#board`));
     expect(win.ws).toBe(WS_B);
     expect(tab.url).toBe(url(`/projects?ws=${WS_B}#board`));
-    expect(h.calls.changes).toBeGreaterThan(changes);
+    expect(rig.h.calls.changes).toBeGreaterThan(changes);
   });
 
   it('a history change that sets ws reaches the next request of every page of the window', async () => {
-    const win = h.open({ tabs: [url('/docs'), url('/projects')], ws: WS_A });
+    const win = rig.h.open({ tabs: [url('/docs'), url('/projects')], ws: WS_A });
     await settled(win);
     const [first, second] = win.tabs;
     if (first === undefined || second === undefined) throw new Error('no tabs');
     new NetWatch({
-      appOrigin: () => h.origin,
-      webRequest: () => h.sim.session.webRequest,
+      appOrigin: () => rig.h.origin,
+      webRequest: () => rig.h.sim.session.webRequest,
       wsOf: (id) => (win.hasContents(id) ? win.ws : null),
       setWs: () => undefined,
       onUnauthorized: () => undefined,
       onDone: () => undefined,
     }).bind();
-    h.page(first.view).navigateInPage(url(`/docs?ws=${WS_B}`));
-    await h.page(second.view).pageFetch('/api/health');
-    expect(server.requests.at(-1)?.headers.cookie).toBe(`kv_ws=${WS_B}`);
+    rig.h.page(first.view).navigateInPage(url(`/docs?ws=${WS_B}`));
+    await rig.h.page(second.view).pageFetch('/api/health');
+    expect(rig.server.requests.at(-1)?.headers.cookie).toBe(`kv_ws=${WS_B}`);
   });
 
   it('a design page never becomes the saved page of its tab', async () => {
     const design = await pageServer();
-    h.design = design.origin;
+    rig.h.design = design.origin;
     const { tab } = await oneTab('/docs');
-    h.page(tab.view).navigate(`${design.origin}/board?ws=${WS_B}`);
+    rig.h.page(tab.view).navigate(`${design.origin}/board?ws=${WS_B}`);
     await until(
       () => tab.view.webContents.getURL() === `${design.origin}/board?ws=${WS_B}` && !tab.loading,
     );
@@ -249,8 +233,8 @@ describe('loading, landing and failing', () => {
   });
 
   it('a failed first load shows the offline page, and Reload tries the app page again', async () => {
-    server.down = true;
-    const win = h.open({ tabs: [url('/flaky')] });
+    rig.server.down = true;
+    const win = rig.h.open({ tabs: [url('/flaky')] });
     const tab = win.activeTab();
     if (tab === null) throw new Error('no tab');
     await until(
@@ -265,10 +249,10 @@ describe('loading, landing and failing', () => {
     );
     // Still down: the offline page comes back, for the same page.
     win.run({ type: 'reload' });
-    await until(() => server.hits('/flaky') === 2 && !tab.loading);
+    await until(() => rig.server.hits('/flaky') === 2 && !tab.loading);
     expect(tab.view.webContents.getURL()).toBe(OFFLINE);
     expect(tab.failed).toBe(url('/flaky'));
-    server.down = false;
+    rig.server.down = false;
     win.run({ type: 'reload' });
     await until(() => tab.view.webContents.getURL() === url('/flaky') && !tab.loading);
     expect(tab.failed).toBeNull();
@@ -276,9 +260,9 @@ describe('loading, landing and failing', () => {
   });
 
   it('writes the offline page right to left for such a language', async () => {
-    server.down = true;
-    h.rtl = true;
-    const win = h.open({ tabs: [url('/flaky')] });
+    rig.server.down = true;
+    rig.h.rtl = true;
+    const win = rig.h.open({ tabs: [url('/flaky')] });
     const tab = win.activeTab();
     if (tab === null) throw new Error('no tab');
     await until(() => tab.failed !== null && !tab.loading);
@@ -287,9 +271,9 @@ describe('loading, landing and failing', () => {
 
   it('leaves a load aborted by a newer navigation alone', async () => {
     const { win, tab } = await oneTab();
-    const page = h.page(tab.view);
+    const page = rig.h.page(tab.view);
     page.navigate(url('/hang'));
-    await until(() => server.hits('/hang') === 1);
+    await until(() => rig.server.hits('/hang') === 1);
     page.navigate(url('/projects'));
     await settled(win);
     expect(tab.view.webContents.getURL()).toBe(url('/projects'));
@@ -298,11 +282,11 @@ describe('loading, landing and failing', () => {
 
   it('leaves a failed page of another origin as the runtime shows it', async () => {
     // A host that does not resolve: the load fails whatever else runs on this machine.
-    h.design = 'https://design.example';
+    rig.h.design = 'https://design.example';
     const { win, tab } = await oneTab();
     const failures: number[] = [];
     tab.view.webContents.on('did-fail-load', (_event, code) => failures.push(code));
-    h.page(tab.view).navigate('https://design.example/board');
+    rig.h.page(tab.view).navigate('https://design.example/board');
     await settled(win);
     expect(failures).toHaveLength(1);
     expect(failures[0]).not.toBe(-3);
@@ -318,26 +302,26 @@ describe('loading, landing and failing', () => {
     'a page whose process ended ($reason) reloads $reloads time(s)',
     async ({ reason, reloads }) => {
       const { win, tab } = await oneTab('/docs');
-      h.page(tab.view).crash(reason);
+      rig.h.page(tab.view).crash(reason);
       // The reload is started at once, or not at all: `settled` waits for one that was started.
       await settled(win);
-      expect(server.hits('/docs')).toBe(1 + reloads);
+      expect(rig.server.hits('/docs')).toBe(1 + reloads);
       expect(tab.view.webContents.getURL()).toBe(url('/docs'));
     },
   );
 
   it('context menus go to the core with the window and the page, wheel zoom to the tab', async () => {
     const { win, tab } = await oneTab();
-    h.page(tab.view).rightClick({ linkURL: url('/x') });
-    expect(h.calls.menus).toHaveLength(1);
-    expect(h.calls.menus[0]).toMatchObject({
+    rig.h.page(tab.view).rightClick({ linkURL: url('/x') });
+    expect(rig.h.calls.menus).toHaveLength(1);
+    expect(rig.h.calls.menus[0]).toMatchObject({
       win,
       page: tab.view.webContents,
       params: { linkURL: url('/x') },
     });
-    h.page(tab.view).wheelZoom('in');
-    h.page(tab.view).wheelZoom('in');
-    h.page(tab.view).wheelZoom('out');
+    rig.h.page(tab.view).wheelZoom('in');
+    rig.h.page(tab.view).wheelZoom('in');
+    rig.h.page(tab.view).wheelZoom('out');
     expect(tab.view.webContents.getZoomLevel()).toBe(0.5);
   });
 });
@@ -356,16 +340,16 @@ describe('a navigation the server never answers', () => {
       const { tab } = await oneTab();
       const probe = vi.spyOn(tab.view.webContents.session, 'fetch');
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      server.health = health;
-      h.page(tab.view).navigate(url('/hang'));
-      await until(() => server.hits('/hang') === 1);
+      rig.server.health = health;
+      rig.h.page(tab.view).navigate(url('/hang'));
+      await until(() => rig.server.hits('/hang') === 1);
       await vi.advanceTimersByTimeAsync(STALL_MS - 1);
       expect(probe).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       // The health check's answer comes over the network in real time; until it is in, the
       // check's own time-outs must not run, or they would answer for it.
       await until(() => probe.mock.settledResults[0]?.type === 'fulfilled', 'the probe');
-      expect(server.hits('/api/health')).toBe(1);
+      expect(rig.server.hits('/api/health')).toBe(1);
       await until(() => (offline ? tab.failed !== null && !tab.loading : true));
       await vi.advanceTimersByTimeAsync(5000);
       expect(probe).toHaveBeenCalledTimes(1);

@@ -1,39 +1,23 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { StripState } from '../src/ipc.ts';
 import type { WindowAction } from '../src/links.ts';
 import type { Platform } from '../src/platform/types.ts';
 import { AppWindow, MAX_CLOSED, colors, openInBrowser } from '../src/window/index.ts';
 import { closedRecord } from '../src/window/tabs.ts';
-import {
-  FILES,
-  WS_A,
-  harness,
-  pageServer,
-  settled,
-  until,
-  type Harness,
-  type PageServer,
-} from './window-harness.ts';
+import { FILES, WS_A, settled, until, windowTest } from './window-harness.ts';
 
-let server: PageServer;
-let h: Harness;
-
-beforeEach(async () => {
-  server = await pageServer();
-  h = harness(server.origin);
-});
-
-const url = (path: string): string => `${server.origin}${path}`;
+const rig = windowTest();
+const url = rig.url;
 
 function lastState(win: AppWindow): StripState {
-  const sent = h.page(win.chrome).received.filter((m) => m.channel === 'kv:strip-state');
+  const sent = rig.h.page(win.chrome).received.filter((m) => m.channel === 'kv:strip-state');
   const state = sent.at(-1)?.args[0];
   if (state === undefined) throw new Error('no state pushed');
   return state as StripState;
 }
 
 function pushes(win: AppWindow): number {
-  return h.page(win.chrome).received.filter((m) => m.channel === 'kv:strip-state').length;
+  return rig.h.page(win.chrome).received.filter((m) => m.channel === 'kv:strip-state').length;
 }
 
 function paths(win: AppWindow): string[] {
@@ -46,7 +30,7 @@ function activePath(win: AppWindow): string | null {
 }
 
 function open(...pagePaths: string[]): AppWindow {
-  return h.open({ tabs: pagePaths.map(url) });
+  return rig.h.open({ tabs: pagePaths.map(url) });
 }
 
 describe('construction', () => {
@@ -54,12 +38,12 @@ describe('construction', () => {
     { ws: WS_A, home: `/home?ws=${WS_A}` },
     { ws: null, home: '/home' },
   ])('an empty tab list opens the home page of workspace $ws', async ({ ws, home }) => {
-    const win = h.open({ tabs: [], ws });
+    const win = rig.h.open({ tabs: [], ws });
     expect(win.tabs.map((tab) => tab.url)).toEqual([url(home)]);
     expect(win.activeId).toBe(win.tabs[0]?.id);
     expect(win.ws).toBe(ws);
     await settled(win);
-    expect(server.hits('/home')).toBe(1);
+    expect(rig.server.hits('/home')).toBe(1);
   });
 
   it.each([
@@ -70,7 +54,7 @@ describe('construction', () => {
   ])(
     'opened with active $active, $expected is active and alone visible',
     ({ active, expected }) => {
-      const win = h.open({ tabs: ['/a', '/b', '/c'].map(url), active });
+      const win = rig.h.open({ tabs: ['/a', '/b', '/c'].map(url), active });
       expect(activePath(win)).toBe(expected);
       expect(win.tabs.map((tab) => tab.view.getVisible())).toEqual(
         ['/a', '/b', '/c'].map((p) => p === expected),
@@ -79,7 +63,10 @@ describe('construction', () => {
   );
 
   it('replaces a page that may not open in a tab by the home page', () => {
-    const win = h.open({ tabs: ['https://elsewhere.example/x', 'file:///etc/passwd'], ws: WS_A });
+    const win = rig.h.open({
+      tabs: ['https://elsewhere.example/x', 'file:///etc/passwd'],
+      ws: WS_A,
+    });
     expect(win.tabs.map((tab) => tab.url)).toEqual([
       url(`/home?ws=${WS_A}`),
       url(`/home?ws=${WS_A}`),
@@ -91,9 +78,9 @@ describe('construction', () => {
     { platform: 'win32', overlay: true, lights: false, icon: false },
     { platform: 'linux', overlay: true, lights: false, icon: true },
   ])('makes the platform window for $platform', ({ platform, overlay, lights, icon }) => {
-    h = harness(server.origin, { platform });
-    const win = h.open({});
-    const sw = h.sim.window(win.window);
+    rig.reopen({ platform });
+    const win = rig.h.open({});
+    const sw = rig.h.sim.window(win.window);
     expect(sw.options).toMatchObject({
       show: false,
       width: 1200,
@@ -114,13 +101,13 @@ describe('construction', () => {
   });
 
   it('takes its size and place from the state, and maximizes when told', () => {
-    const win = h.open({ bounds: { x: 40, y: 50, width: 900, height: 700 }, maximized: true });
-    const sw = h.sim.window(win.window);
+    const win = rig.h.open({ bounds: { x: 40, y: 50, width: 900, height: 700 }, maximized: true });
+    const sw = rig.h.sim.window(win.window);
     expect(sw.options).toMatchObject({ x: 40, y: 50, width: 900, height: 700 });
     expect(sw.isMaximized()).toBe(true);
     expect(win.snapshot().bounds).toEqual({ x: 40, y: 50, width: 900, height: 700 });
-    const sized = h.open({ bounds: { width: 1000, height: 600 } });
-    expect(h.sim.window(sized.window).options.x).toBeUndefined();
+    const sized = rig.h.open({ bounds: { width: 1000, height: 600 } });
+    expect(rig.h.sim.window(sized.window).options.x).toBeUndefined();
   });
 
   it.each([
@@ -129,9 +116,9 @@ describe('construction', () => {
   ])(
     'makes the strip and the tabs with the right page settings (packaged: $isPackaged)',
     ({ isPackaged, devTools }) => {
-      h = harness(server.origin, { isPackaged });
-      const win = h.open({ tabs: [url('/a')] });
-      const strip = h.page(win.chrome);
+      rig.reopen({ isPackaged });
+      const win = rig.h.open({ tabs: [url('/a')] });
+      const strip = rig.h.page(win.chrome);
       expect(strip.getURL() === '' || strip.getURL().startsWith('kelva-ui:')).toBe(true);
       expect(strip.preferences).toMatchObject({
         preload: FILES.ownPreload,
@@ -142,14 +129,14 @@ describe('construction', () => {
       });
       const tab = win.tabs[0];
       if (tab === undefined) throw new Error('no tab');
-      expect(h.page(tab.view).preferences).toMatchObject({
+      expect(rig.h.page(tab.view).preferences).toMatchObject({
         preload: FILES.pagePreload,
         spellcheck: true,
         devTools: true,
         sandbox: true,
         additionalArguments: [
           '--kelva-launch-version=0.1.0',
-          `--kelva-launch-origin=${server.origin}`,
+          `--kelva-launch-origin=${rig.server.origin}`,
           `--kelva-launch-packaged=${isPackaged ? '1' : '0'}`,
         ],
       });
@@ -159,12 +146,12 @@ describe('construction', () => {
 
   it('loads the tab strip page, guarded against every navigation and window', async () => {
     const win = open('/a');
-    const strip = h.page(win.chrome);
+    const strip = rig.h.page(win.chrome);
     await until(() => strip.getURL() === 'kelva-ui://ui/tabs.html', 'the strip');
     expect(strip.navigate(url('/b'))).toBe(false);
     expect(strip.navigate('https://elsewhere.example/')).toBe(false);
     expect(strip.openWindow({ url: url('/b') })).toBe('deny');
-    expect(h.opened).toEqual([]);
+    expect(rig.h.opened).toEqual([]);
     expect(win.tabs).toHaveLength(1);
   });
 });
@@ -172,7 +159,7 @@ describe('construction', () => {
 describe('layout', () => {
   it('places the strip on top and the active tab below it, again on every resize', () => {
     const win = open('/a', '/b');
-    const sw = h.sim.window(win.window);
+    const sw = rig.h.sim.window(win.window);
     const check = (): void => {
       const { width, height } = sw.getContentBounds();
       expect(win.chrome.getBounds()).toEqual({ x: 0, y: 0, width, height: 40 });
@@ -184,10 +171,10 @@ describe('layout', () => {
       });
     };
     check();
-    const changes = h.calls.changes;
+    const changes = rig.h.calls.changes;
     sw.setBounds({ width: 700, height: 500 });
     check();
-    expect(h.calls.changes).toBeGreaterThan(changes);
+    expect(rig.h.calls.changes).toBeGreaterThan(changes);
     win.select(win.tabs[0]?.id ?? 0);
     check();
   });
@@ -203,29 +190,29 @@ describe('layout', () => {
     { change: 'a minimize', steps: ['minimize'], saves: false },
   ])('asks the registry to save after $change: $saves', ({ steps, saves }) => {
     const win = open('/a');
-    const sw = h.sim.window(win.window);
+    const sw = rig.h.sim.window(win.window);
     const changes: number[] = [];
     for (const step of steps) {
-      changes.push(h.calls.changes);
+      changes.push(rig.h.calls.changes);
       if (step === 'move') sw.setBounds({ x: 33, y: 44 });
       else sw[step]();
     }
-    expect(h.calls.changes > (changes.at(-1) ?? 0)).toBe(saves);
+    expect(rig.h.calls.changes > (changes.at(-1) ?? 0)).toBe(saves);
   });
 
   it('follows full screen in the strip state', () => {
     const win = open('/a');
-    h.sim.window(win.window).setFullScreen(true);
+    rig.h.sim.window(win.window).setFullScreen(true);
     expect(win.fullScreen).toBe(true);
     expect(lastState(win).fullScreen).toBe(true);
-    h.sim.window(win.window).setFullScreen(false);
+    rig.h.sim.window(win.window).setFullScreen(false);
     expect(lastState(win).fullScreen).toBe(false);
   });
 });
 
 describe('actions', () => {
   it('newTab opens the workspace home as the last, active tab', () => {
-    const win = h.open({ tabs: [url('/a'), url('/b')], active: 0, ws: WS_A });
+    const win = rig.h.open({ tabs: [url('/a'), url('/b')], active: 0, ws: WS_A });
     win.run({ type: 'newTab' });
     expect(paths(win)).toEqual(['/a', '/b', '/home']);
     expect(win.activeTab()?.url).toBe(url(`/home?ws=${WS_A}`));
@@ -243,7 +230,7 @@ describe('actions', () => {
   ] as { action: WindowAction; from: number; count: number; to: number }[])(
     '$action from tab $from of $count selects tab $to',
     ({ action, from, count, to }) => {
-      const win = h.open({ tabs: ['/a', '/b', '/c'].slice(0, count).map(url), active: from });
+      const win = rig.h.open({ tabs: ['/a', '/b', '/c'].slice(0, count).map(url), active: from });
       win.run(action);
       expect(win.tabs.indexOf(win.activeTab() ?? ({} as never))).toBe(to);
     },
@@ -254,7 +241,7 @@ describe('actions', () => {
     (type) => {
       const win = open('/a');
       win.run({ type });
-      expect(h.calls.global).toEqual([{ action: { type }, win }]);
+      expect(rig.h.calls.global).toEqual([{ action: { type }, win }]);
     },
   );
 
@@ -264,7 +251,7 @@ describe('actions', () => {
     expect(lastState(win)).toMatchObject({ canBack: false, canForward: false });
     const tab = win.activeTab();
     if (tab === null) throw new Error('no tab');
-    h.page(tab.view).navigate(url('/b'));
+    rig.h.page(tab.view).navigate(url('/b'));
     await until(() => tab.url === url('/b') && !tab.loading);
     expect(lastState(win)).toMatchObject({ canBack: true, canForward: false });
     win.run({ type: 'back' });
@@ -279,7 +266,7 @@ describe('actions', () => {
     const win = open('/a');
     await settled(win);
     win.run({ type: 'reload' });
-    await until(() => server.hits('/a') === 2);
+    await until(() => rig.server.hits('/a') === 2);
   });
 
   it('zooms by half levels between -3 and 4, each tab on its own', async () => {
@@ -311,14 +298,14 @@ describe('closing tabs', () => {
   ])(
     'closing tab $close with $active active leaves $now active',
     ({ tabs, active, close, left, now }) => {
-      const win = h.open({ tabs: tabs.map(url), active });
+      const win = rig.h.open({ tabs: tabs.map(url), active });
       const closing = win.tabs[close];
       if (closing === undefined) throw new Error('no tab');
       win.close(closing.id);
       expect(paths(win)).toEqual(left);
       expect(activePath(win)).toBe(now);
       expect(closing.view.webContents.isDestroyed()).toBe(true);
-      expect(h.sim.window(win.window).contentView.children).not.toContain(closing.view);
+      expect(rig.h.sim.window(win.window).contentView.children).not.toContain(closing.view);
       expect(lastState(win).tabs.map((t) => t.id)).toEqual(win.tabs.map((t) => t.id));
     },
   );
@@ -328,7 +315,7 @@ describe('closing tabs', () => {
     const tab = win.activeTab();
     win.run({ type: 'closeTab' });
     expect(win.window.isDestroyed()).toBe(true);
-    expect(h.calls).toMatchObject({ closing: 1, closed: 1 });
+    expect(rig.h.calls).toMatchObject({ closing: 1, closed: 1 });
     expect(win.chrome.webContents.isDestroyed()).toBe(true);
     expect(tab?.view.webContents.isDestroyed()).toBe(true);
     expect(win.tabs).toEqual([]);
@@ -336,7 +323,7 @@ describe('closing tabs', () => {
 
   it('keeps the 25 newest closed tabs and reopens the newest first, at the end', () => {
     const pages = Array.from({ length: 28 }, (_, i) => `/p${String(i)}`);
-    const win = h.open({ tabs: pages.map(url) });
+    const win = rig.h.open({ tabs: pages.map(url) });
     for (const tab of win.tabs.slice(0, 26)) win.close(tab.id);
     expect(win.closedTabs).toHaveLength(MAX_CLOSED);
     expect(win.closedTabs[0]?.url).toBe(url('/p1'));
@@ -361,7 +348,7 @@ describe('closing tabs', () => {
     if (tab === undefined) throw new Error('no tab');
     win.select(tab.id);
     await settled(win);
-    const page = h.page(tab.view);
+    const page = rig.h.page(tab.view);
     page.navigate(url('/b'));
     await until(() => tab.url === url('/b') && !tab.loading);
     page.navigate(url('/c'));
@@ -407,7 +394,7 @@ describe('closing tabs', () => {
       url('/b'),
       history.map((p) => ({ url: full(p), title: p })),
       active,
-      server.origin,
+      rig.server.origin,
     );
     expect(record).toEqual({
       url: url('/b'),
@@ -423,11 +410,11 @@ describe('move', () => {
     { id: 3, to: 1, order: ['/a', '/d', '/b', '/c'] },
   ])('moving tab $id to $to gives $order', ({ id, to, order }) => {
     const win = open('/a', '/b', '/c', '/d');
-    const changes = h.calls.changes;
+    const changes = rig.h.calls.changes;
     win.move(win.tabs[id]?.id ?? 0, to);
     expect(paths(win)).toEqual(order);
     expect(lastState(win).tabs.map((t) => t.id)).toEqual(win.tabs.map((t) => t.id));
-    expect(h.calls.changes).toBe(changes + 1);
+    expect(rig.h.calls.changes).toBe(changes + 1);
   });
 
   it.each([{ to: 1 }, { to: -1 }, { to: 4 }, { to: 1.5 }, { to: Number.NaN }])(
@@ -457,7 +444,7 @@ describe('requests of the strip', () => {
     { message: null, active: '/c' },
     { message: 'select', active: '/c' },
   ])('$message.type $message.id leaves $active active', ({ message, active, left }) => {
-    const win = h.open({ tabs: ['/a', '/b', '/c'].map(url), active: 2 });
+    const win = rig.h.open({ tabs: ['/a', '/b', '/c'].map(url), active: 2 });
     const ids: Record<string, unknown> = {
       first: win.tabs[0]?.id,
       'second-as-text': String(win.tabs[1]?.id),
@@ -477,7 +464,7 @@ describe('requests of the strip', () => {
     win.onUi({ type: 'ready' });
     expect(pushes(win)).toBe(before + 1);
     win.onUi({ type: 'menu' });
-    expect(h.calls.global).toEqual([{ action: { type: 'menu' }, win }]);
+    expect(rig.h.calls.global).toEqual([{ action: { type: 'menu' }, win }]);
   });
 });
 
@@ -488,17 +475,17 @@ describe('keys', () => {
   ])(
     'on $platform the window takes its shortcuts from the strip and the pages',
     ({ platform, mod }) => {
-      h = harness(server.origin, { platform });
+      rig.reopen({ platform });
       const win = open('/a');
       const tab = win.activeTab();
       if (tab === null) throw new Error('no tab');
-      expect(h.page(tab.view).press({ key: 't', code: 'KeyT', [mod]: true })).toBe(false);
+      expect(rig.h.page(tab.view).press({ key: 't', code: 'KeyT', [mod]: true })).toBe(false);
       expect(win.tabs).toHaveLength(2);
-      expect(h.page(win.chrome).press({ key: 'w', code: 'KeyW', [mod]: true })).toBe(false);
+      expect(rig.h.page(win.chrome).press({ key: 'w', code: 'KeyW', [mod]: true })).toBe(false);
       expect(win.tabs).toHaveLength(1);
-      expect(h.page(tab.view).press({ key: 'a', code: 'KeyA' })).toBe(true);
+      expect(rig.h.page(tab.view).press({ key: 'a', code: 'KeyA' })).toBe(true);
       // Only the key-downs are the window's; their key-ups go on to the page as they come.
-      const downs = h.page(tab.view).pageKeys.filter((k) => k.type === 'keyDown');
+      const downs = rig.h.page(tab.view).pageKeys.filter((k) => k.type === 'keyDown');
       expect(downs.map((k) => k.key)).toEqual(['a']);
     },
   );
@@ -518,13 +505,13 @@ describe('titles and the strip state', () => {
   });
 
   it('follows the page title; the window shows the active tab’s', async () => {
-    const win = h.open({ tabs: ['/a', '/untitled'].map(url), active: 1 });
+    const win = rig.h.open({ tabs: ['/a', '/untitled'].map(url), active: 1 });
     await settled(win);
     expect(lastState(win).tabs.map((t) => t.title)).toEqual(['Page /a', 'Untitled']);
     expect(win.window.getTitle()).toBe('kelva');
     win.select(win.tabs[0]?.id ?? 0);
     expect(win.window.getTitle()).toBe('Page /a');
-    h.page(win.tabs[1]?.view ?? win.chrome).setTitle('Later');
+    rig.h.page(win.tabs[1]?.view ?? win.chrome).setTitle('Later');
     expect(win.window.getTitle()).toBe('Page /a');
     expect(lastState(win).tabs[1]?.title).toBe('Later');
   });
@@ -535,17 +522,17 @@ describe('titles and the strip state', () => {
     const tab = win.activeTab();
     if (tab === null) throw new Error('no tab');
     expect(win.window.getTitle()).toBe('Page /a');
-    h.page(tab.view).navigate(url('/untitled'));
+    rig.h.page(tab.view).navigate(url('/untitled'));
     await until(() => tab.url === url('/untitled') && !tab.loading);
     expect(tab.title).toBe('');
     expect(lastState(win).tabs[0]?.title).toBe('Untitled');
     expect(win.window.getTitle()).toBe('kelva');
     // A move within the document keeps its title, and a titled page brings its own.
-    h.page(tab.view).navigateInPage(url('/untitled#part'));
-    h.page(tab.view).navigate(url('/b'));
+    rig.h.page(tab.view).navigateInPage(url('/untitled#part'));
+    rig.h.page(tab.view).navigate(url('/b'));
     await until(() => tab.url === url('/b') && !tab.loading);
     expect(win.window.getTitle()).toBe('Page /b');
-    h.page(tab.view).navigateInPage(url('/b#part'));
+    rig.h.page(tab.view).navigateInPage(url('/b#part'));
     expect(lastState(win).tabs[0]?.title).toBe('Page /b');
     win.run({ type: 'back' });
     win.run({ type: 'back' });
@@ -577,7 +564,7 @@ describe('titles and the strip state', () => {
       },
     },
   ])('tells the strip its words on $platform', ({ platform, rtl, words }) => {
-    h = harness(server.origin, { platform, rtl });
+    rig.reopen({ platform, rtl });
     const win = open('/a');
     expect(lastState(win)).toMatchObject({ platform, rtl, words });
   });
@@ -585,8 +572,8 @@ describe('titles and the strip state', () => {
 
 describe('focus', () => {
   it('focusPage brings the first tab showing the page forward', () => {
-    const win = h.open({ tabs: ['/docs/', '/a', '/docs'].map(url), active: 1 });
-    h.sim.window(win.window).minimize();
+    const win = rig.h.open({ tabs: ['/docs/', '/a', '/docs'].map(url), active: 1 });
+    rig.h.sim.window(win.window).minimize();
     expect(win.focusPage(url('/docs'))).toBe(true);
     expect(win.activeTab()).toBe(win.tabs[0]);
     expect(win.window.isMinimized()).toBe(false);
@@ -600,9 +587,9 @@ describe('focus', () => {
     const win = open('/a', '/b');
     const other = open('/c');
     expect(other.window.isFocused()).toBe(true);
-    const focus = h.calls.focus;
+    const focus = rig.h.calls.focus;
     win.window.focus();
-    expect(h.calls.focus).toBe(focus + 1);
+    expect(rig.h.calls.focus).toBe(focus + 1);
     expect(win.activeTab()?.view.webContents.isFocused()).toBe(true);
     // A tab selected in the focused window takes the keys; one in a window behind does not.
     win.select(win.tabs[0]?.id ?? 0);
@@ -624,8 +611,8 @@ describe('focus', () => {
 
 describe('the saved form', () => {
   it('saves app pages only and counts the active tab among them', () => {
-    h.design = 'https://design.example';
-    const win = h.open({
+    rig.h.design = 'https://design.example';
+    const win = rig.h.open({
       tabs: ['https://design.example/board', url('/a'), url('/b')],
       active: 2,
       ws: WS_A,
@@ -642,7 +629,7 @@ describe('the saved form', () => {
   });
 
   it('keeps the normal bounds while maximized', () => {
-    const win = h.open({ bounds: { x: 10, y: 20, width: 800, height: 600 } });
+    const win = rig.h.open({ bounds: { x: 10, y: 20, width: 800, height: 600 } });
     win.window.maximize();
     expect(win.snapshot()).toMatchObject({
       bounds: { x: 10, y: 20, width: 800, height: 600 },
@@ -656,10 +643,10 @@ describe('theme', () => {
     { platform: 'linux', overlay: true },
     { platform: 'darwin', overlay: false },
   ])('repaints on a change of appearance on $platform', ({ platform, overlay }) => {
-    h = harness(server.origin, { platform });
+    rig.reopen({ platform });
     const win = open('/a', '/b');
-    h.sim.nativeTheme.setSystemDark(true);
-    const sw = h.sim.window(win.window);
+    rig.h.sim.nativeTheme.setSystemDark(true);
+    const sw = rig.h.sim.window(win.window);
     expect(sw.backgroundColor).toBe('#1e1e1e');
     expect((win.chrome as unknown as { backgroundColor: string }).backgroundColor).toBe('#1e1e1e');
     expect(
@@ -671,17 +658,17 @@ describe('theme', () => {
   });
 
   it('starts dark on a dark system, and stops listening once closed', () => {
-    h = harness(server.origin, { systemDark: true });
+    rig.reopen({ systemDark: true });
     const win = open('/a');
-    expect(h.sim.window(win.window).options.backgroundColor).toBe('#1e1e1e');
+    expect(rig.h.sim.window(win.window).options.backgroundColor).toBe('#1e1e1e');
     expect((win.tabs[0]?.view as unknown as { backgroundColor: string }).backgroundColor).toBe(
       '#2c2c2c',
     );
-    const listeners = h.sim.nativeTheme.listenerCount('updated');
+    const listeners = rig.h.sim.nativeTheme.listenerCount('updated');
     win.window.close();
-    expect(h.sim.nativeTheme.listenerCount('updated')).toBe(listeners - 1);
+    expect(rig.h.sim.nativeTheme.listenerCount('updated')).toBe(listeners - 1);
     expect(() => {
-      h.sim.nativeTheme.setSystemDark(false);
+      rig.h.sim.nativeTheme.setSystemDark(false);
     }).not.toThrow();
   });
 
@@ -698,8 +685,8 @@ describe('a window whose pages are gone', () => {
     const win = open('/a', '/b');
     const [first] = win.tabs;
     if (first === undefined) throw new Error('no tab');
-    h.page(win.chrome).close();
-    h.page(first.view).close();
+    rig.h.page(win.chrome).close();
+    rig.h.page(first.view).close();
     expect(() => {
       win.pushState();
       win.zoom(1);
@@ -712,7 +699,7 @@ describe('a window whose pages are gone', () => {
     win.close(first.id);
     expect(win.closedTabs.at(-1)).toEqual({ url: url('/a'), entries: [], index: 0 });
     win.window.close();
-    expect(h.calls.closed).toBe(1);
+    expect(rig.h.calls.closed).toBe(1);
     expect(() => {
       win.layout();
       win.applyTheme();
@@ -746,8 +733,8 @@ describe('openInBrowser', () => {
     { target: 'kelva://docs', opens: false },
     { target: 'not a url', opens: false },
   ])('$target opens: $opens', ({ target, opens }) => {
-    openInBrowser(h.sim.runtime.shell, target);
-    expect(h.opened).toEqual(opens ? [target] : []);
+    openInBrowser(rig.h.sim.runtime.shell, target);
+    expect(rig.h.opened).toEqual(opens ? [target] : []);
   });
 
   it('ignores a system that fails to open it', () => {

@@ -12,33 +12,16 @@ import {
   type Workspace,
 } from './state.ts';
 
-export interface NoticeInput {
-  id?: string;
-  title?: string;
-  body?: string;
-  url?: string;
-  kind?: string;
-  cat?: string;
-  ws?: string;
-  tag?: string;
-  actions?: string[];
-  ts?: number;
-}
+/** A notice pushed by hand: the fields of a stored notice, each with a default when missing. */
+export type NoticeInput = Partial<Omit<Notice, 'read'>>;
 
-export interface MeetingInput {
+/** A meeting scheduled by hand: the fields of a calendar event, its end given by a length. */
+export interface MeetingInput extends Partial<Omit<CalendarEvent, 'end'>> {
   ws?: string;
-  id?: string;
-  title?: string;
   /** The start in ms since the epoch; when missing, `inMs` from now (90 s by default). */
   start?: number;
   inMs?: number;
   durationMs?: number;
-  occ?: string;
-  allDay?: boolean;
-  status?: string;
-  rsvp?: string;
-  conference?: string;
-  location?: string;
 }
 
 /** What tests and people may do to the devserver, in code and through `/__dev/`. */

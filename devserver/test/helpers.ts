@@ -57,6 +57,16 @@ export function post(
   });
 }
 
+/** Sends the web sign-in form, as the browser does, to go on to `next` once signed in. */
+export function webSignIn(server: KelvaServer, next: string): Promise<Response> {
+  return fetch(`${server.origin}/signin`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { origin: server.origin, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ next }).toString(),
+  });
+}
+
 export interface SignedIn {
   cookie: string;
   session: string;
@@ -82,4 +92,16 @@ export async function get(
   headers: Record<string, string> = {},
 ): Promise<Response> {
   return fetch(server.origin + path, { headers, redirect: 'manual' });
+}
+
+/** Whether an answer came within `ms`: "waiting" shows a server that holds the request open. */
+export function answeredWithin(answer: Promise<unknown>, ms = 80): Promise<'answered' | 'waiting'> {
+  return Promise.race([
+    answer.then(() => 'answered' as const),
+    new Promise<'waiting'>((resolve) =>
+      setTimeout(() => {
+        resolve('waiting');
+      }, ms),
+    ),
+  ]);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KelvaServer } from '../src/app.ts';
-import { get, post, signIn, start } from './helpers.ts';
+import { answeredWithin, get, post, signIn, start } from './helpers.ts';
 
 interface OpenStream {
   status: number;
@@ -175,15 +175,7 @@ describe('the notice stream', () => {
     const me = await signIn(server);
     server.control.setStream({ mode: 'hang' });
     const answer = fetch(`${server.origin}/api/notify/stream`, { headers: { cookie: me.cookie } });
-    const outcome = await Promise.race([
-      answer.then(() => 'answered'),
-      new Promise((resolve) =>
-        setTimeout(() => {
-          resolve('waiting');
-        }, 80),
-      ),
-    ]);
-    expect(outcome).toBe('waiting');
+    expect(await answeredWithin(answer)).toBe('waiting');
     server.control.dropStreams();
     await expect(answer).rejects.toThrow();
   });

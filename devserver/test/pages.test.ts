@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { get, post, signIn, start } from './helpers.ts';
+import { answeredWithin, get, post, signIn, start, webSignIn } from './helpers.ts';
 
 const titleOf = async (res: Response) => /<title>(.*?)<\/title>/.exec(await res.text())?.[1];
 
@@ -32,12 +32,7 @@ describe('web pages', () => {
     expect(to.searchParams.get('next')).toBe('/docs/d_1?ws=ws_acme01');
     const page = await get(server, `${to.pathname}${to.search}`);
     expect(await titleOf(page)).toBe('Sign in — kelva');
-    const login = await fetch(`${server.origin}/signin`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { origin: server.origin, 'content-type': 'application/x-www-form-urlencoded' },
-      body: `next=${encodeURIComponent('/docs/d_1?ws=ws_acme01')}`,
-    });
+    const login = await webSignIn(server, '/docs/d_1?ws=ws_acme01');
     expect(login.headers.get('location')).toBe('/docs/d_1?ws=ws_acme01');
     const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
     expect((await get(server, '/docs/d_1', { cookie })).status).toBe(200);
@@ -50,12 +45,7 @@ describe('web pages', () => {
     ['/calendar?ws=ws_acme01', '/calendar?ws=ws_acme01'],
   ])('goes on after a web sign-in to %s as %s', async (next, expected) => {
     const server = await start();
-    const login = await fetch(`${server.origin}/signin`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { origin: server.origin, 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ next }).toString(),
-    });
+    const login = await webSignIn(server, next);
     expect(login.headers.get('location')).toBe(expected);
   });
 
@@ -228,15 +218,7 @@ describe('the control API and planted faults', () => {
     server.control.addFault('/home', null);
     const controller = new AbortController();
     const answer = fetch(`${server.origin}/home`, { signal: controller.signal });
-    const outcome = await Promise.race([
-      answer.then(() => 'answered'),
-      new Promise((resolve) =>
-        setTimeout(() => {
-          resolve('waiting');
-        }, 80),
-      ),
-    ]);
-    expect(outcome).toBe('waiting');
+    expect(await answeredWithin(answer)).toBe('waiting');
     controller.abort();
     await expect(answer).rejects.toThrow();
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CODE_TTL_MS } from '../src/signin.ts';
-import { get, noRedirect, pkce, post, signIn, signinQuery, start } from './helpers.ts';
+import { get, noRedirect, pkce, post, signIn, signinQuery, start, webSignIn } from './helpers.ts';
 
 async function browserSignin(origin: string, query: URLSearchParams, cookie?: string) {
   const res = await fetch(`${origin}/app/signin?${query.toString()}`, {
@@ -84,12 +84,7 @@ describe('the browser sign-in page', () => {
     expect(to!.pathname).toBe('/signin');
     const next = to!.searchParams.get('next')!;
     expect(next).toBe(`/app/signin?${query.toString()}`);
-    const login = await fetch(`${server.origin}/signin`, {
-      method: 'POST',
-      ...noRedirect,
-      headers: { origin: server.origin, 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ next }).toString(),
-    });
+    const login = await webSignIn(server, next);
     expect(login.status).toBe(302);
     expect(login.headers.get('location')).toBe(next);
     const cookie = login.headers.get('set-cookie')!.split(';')[0]!;

@@ -1,4 +1,4 @@
-/** A small HTTP server on 127.0.0.1 for the simulated desktop's own tests. */
+/** A small HTTP server on 127.0.0.1 for the tests, recording every request it gets. */
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
