@@ -1,6 +1,9 @@
 // kelva Link, side by side with the direct path: HTTP jobs through the agent and the devserver,
 // small exchanges and bulk transfers through the TCP relay, and pgbench through the relay where
-// PostgreSQL is installed. The agent runs as its own program in a child process, as in use.
+// PostgreSQL is installed. The agent runs as its own program in a child process, as in use; the
+// devserver, the services and the driver share this process. The agent's own work is the CPU time
+// of its process per job, so that neither the network nor this process's share of the work
+// (devserver, service, driver, all on one event loop) is counted as the agent's.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
@@ -46,11 +49,7 @@ function listen(server: net.Server | http.Server): Promise<number> {
 
 async function main(): Promise<void> {
   // --- services
-  // Time marks on this process's clock, for the agent's share of a job run one at a time.
-  const marks = { pollOut: 0n, serviceIn: 0n, serviceOut: 0n, resultIn: 0n };
-  const service = http.createServer((req, res) => {
-    marks.serviceIn = process.hrtime.bigint();
-    res.once('finish', () => (marks.serviceOut = process.hrtime.bigint()));
+  const service = http.createServer((_req, res) => {
     res.end('ok');
   });
   const servicePort = await listen(service);
@@ -83,15 +82,7 @@ async function main(): Promise<void> {
 
   // --- devserver and agent
   const hub = createLinkHub();
-  const server = await startDevServer([
-    (req, res, url) => {
-      if (url.pathname === '/api/eco/link/result') marks.resultIn = process.hrtime.bigint();
-      if (url.pathname === '/api/eco/link/poll') {
-        res.once('finish', () => (marks.pollOut = process.hrtime.bigint()));
-      }
-      return hub.handler(req, res, url);
-    },
-  ]);
+  const server = await startDevServer([hub.handler]);
   const { token } = hub.register({ name: 'Bench' });
   const program = join(work, 'kelva-link.js');
   const built = spawnSync(join(root, 'node_modules/.bin/esbuild'), [
@@ -113,6 +104,9 @@ async function main(): Promise<void> {
   const agent = spawn(
     process.execPath,
     [
+      // Answers "cpu" on its IPC channel with the process's CPU time; nothing else changes.
+      '--import',
+      `data:text/javascript,${encodeURIComponent(CPU_PROBE)}`,
       program,
       '--quiet',
       '--server',
@@ -122,7 +116,7 @@ async function main(): Promise<void> {
       ...allow.flatMap((a) => ['--allow', a]),
     ],
     {
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     },
   );
   children.push(agent);
@@ -169,7 +163,11 @@ async function main(): Promise<void> {
     }
     return stats(samples);
   };
-  const throughput = async (fn: () => Promise<void>, inFlight: number, seconds: number) => {
+  const throughput = async (
+    fn: () => Promise<void>,
+    inFlight: number,
+    seconds: number,
+  ): Promise<{ rate: number; done: number }> => {
     let done = 0;
     const end = Date.now() + seconds * 1000;
     const started = process.hrtime.bigint();
@@ -181,44 +179,96 @@ async function main(): Promise<void> {
         }
       }),
     );
-    return done / (ms(process.hrtime.bigint() - started) / 1000);
+    return { rate: done / (ms(process.hrtime.bigint() - started) / 1000), done };
+  };
+  /** CPU time of the agent and of this process while `fn` runs, in µs per job of `jobs`. */
+  const cpuPerJob = async (jobs: () => number, fn: () => Promise<void>) => {
+    const agentBefore = await cpuOf(agent);
+    const hereBefore = process.cpuUsage();
+    await fn();
+    const here = process.cpuUsage(hereBefore);
+    const agentAfter = await cpuOf(agent);
+    const n = jobs();
+    return {
+      user: (agentAfter.user - agentBefore.user) / n,
+      system: (agentAfter.system - agentBefore.system) / n,
+      here: (here.user + here.system) / n,
+    };
   };
 
   const N = 3000;
   const directLat = await latency(direct, N);
   const tripLat = await latency(protocolTrip, N);
-  const legs: number[] = [];
-  const linkLat = await latency(async () => {
-    await viaLink();
-    // poll answer out → request at the service, and answer out → result in: two one-way trips
-    // plus everything the agent does with the job
-    legs.push(ms(marks.serviceIn - marks.pollOut) + ms(marks.resultIn - marks.serviceOut));
-  }, N);
-  const agentLegs = stats(legs.slice(200));
-  const directRate = await throughput(direct, 64, 3);
-  const linkRate = await throughput(viaLink, 64, 3);
-  // the agent's own work: its two legs less the two one-way trips they include (one round trip)
-  const own = Math.max(0, agentLegs.median - tripLat.median);
+  const bare = await bareClient(server.origin, token, N);
+  let linkLat = { median: NaN, p99: NaN };
+  const oneAtATime = await cpuPerJob(
+    () => N + 200,
+    async () => {
+      linkLat = await latency(viaLink, N);
+    },
+  );
+  const directRate = (await throughput(direct, 64, 3)).rate;
+  let link64 = { rate: NaN, done: 0 };
+  const inFlight = await cpuPerJob(
+    () => link64.done,
+    async () => {
+      link64 = await throughput(viaLink, 64, 3);
+    },
+  );
+  const own = oneAtATime.user + oneAtATime.system;
+  const us = (n: number) => fmt(n, 1);
 
   console.log('\nHTTP jobs (loopback, 2-byte answers)');
   row('', 'median ms', 'p99 ms', 'per second');
   row('direct request', fmt(directLat.median, 3), fmt(directLat.p99, 3), fmt(directRate, 0));
-  row('through the Link', fmt(linkLat.median, 3), fmt(linkLat.p99, 3), fmt(linkRate, 0));
-  row('one protocol round trip (bare POST)', fmt(tripLat.median, 3), fmt(tripLat.p99, 3), '');
-  row("the agent's two legs of a job", fmt(agentLegs.median, 3), fmt(agentLegs.p99, 3), '');
-  row("the agent's own work (legs less one trip)", fmt(own, 3), '', '');
+  row('through the Link', fmt(linkLat.median, 3), fmt(linkLat.p99, 3), fmt(link64.rate, 0));
+  row('protocol round trip in this process', fmt(tripLat.median, 3), fmt(tripLat.p99, 3));
+  row('protocol round trip from its own process', fmt(bare.medianMs, 3));
   row(
-    'own work / two protocol round trips',
-    fmt(own / (2 * tripLat.median), 3),
-    'goal ≤ 0.100',
+    'jobs/s through the Link, 64 in flight',
+    fmt(link64.rate, 0),
+    'goal ≥ 5000',
+    fmt(link64.rate / directRate, 2) + ' of direct',
+  );
+  console.log(
+    "\nThe agent's own work: CPU time of its process per job (user and system, the system's\n" +
+      'socket calls included), read from the agent around each batch. A job one at a time is\n' +
+      'three exchanges for the agent: the poll answer (and the next poll), the request to the\n' +
+      'service, the result post. The bare client makes one such exchange per round trip, from a\n' +
+      "process of its own like the agent's, and its round trips are the ones the goal counts.\n" +
+      "The last column is this process's CPU per job (devserver, service and driver), which\n" +
+      "is not counted as the agent's.",
+  );
+  row('', 'µs CPU/job', 'user', 'system', 'here µs/job');
+  row(
+    'agent, one job at a time',
+    us(own),
+    us(oneAtATime.user),
+    us(oneAtATime.system),
+    us(oneAtATime.here),
+  );
+  row(
+    'agent, 64 jobs in flight',
+    us(inFlight.user + inFlight.system),
+    us(inFlight.user),
+    us(inFlight.system),
+    us(inFlight.here),
+  );
+  row(
+    'bare client, one POST round trip',
+    us(bare.user + bare.system),
+    us(bare.user),
+    us(bare.system),
     '',
   );
+  // The agent's round trips are between processes, as the bare client's are; the in-process
+  // round trip never waits for another process to wake.
   row(
-    'jobs/s through the Link',
-    fmt(linkRate, 0),
-    'goal ≥ 5000',
-    fmt(linkRate / directRate, 2) + ' of direct',
+    'own work / two round trips (own process)',
+    fmt(own / 1000 / (2 * bare.medianMs), 3),
+    'goal ≤ 0.100',
   );
+  row('own work in bare-client round trips', fmt(own / (bare.user + bare.system), 2));
 
   // --- TCP relay, small exchanges on one connection
   const echoRelay = await hub.openRelay(token, `tcp://127.0.0.1:${String(echoPort)}`);
@@ -361,6 +411,80 @@ async function main(): Promise<void> {
   keepAlive.destroy();
   echo.close();
   source.close();
+}
+
+/** Loaded into the agent's process with --import, to read its CPU time from outside. */
+const CPU_PROBE = `process.on('message', (m) => {
+  if (m === 'cpu') process.send(process.cpuUsage());
+});
+process.channel?.unref();`;
+
+interface Cpu {
+  user: number;
+  system: number;
+}
+
+function cpuOf(child: ChildProcess): Promise<Cpu> {
+  return new Promise((resolve) => {
+    child.once('message', (m) => {
+      resolve(m as Cpu);
+    });
+    child.send('cpu');
+  });
+}
+
+/**
+ * One protocol round trip from a process of its own: sequential keep-alive POSTs to the
+ * devserver, as the agent makes them; CPU in µs per round trip, and the median wall time.
+ */
+function bareClient(origin: string, token: string, n: number): Promise<Cpu & { medianMs: number }> {
+  const script = `
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true });
+const body = '{"id":"none","status":0,"headers":{},"body":""}';
+const headers = {
+  authorization: ${JSON.stringify(`Bearer ${token}`)},
+  'content-type': 'application/json',
+  'user-agent': 'bench',
+  'content-length': Buffer.byteLength(body),
+};
+const one = () => new Promise((resolve, reject) => {
+  const req = http.request(${JSON.stringify(`${origin}/api/eco/link/result`)}, { method: 'POST', agent, headers });
+  req.on('response', (res) => { res.resume(); res.on('end', resolve); });
+  req.on('error', reject);
+  req.end(body);
+});
+(async () => {
+  for (let i = 0; i < 200; i += 1) await one();
+  const walls = [];
+  const before = process.cpuUsage();
+  for (let i = 0; i < ${String(n)}; i += 1) {
+    const t = process.hrtime.bigint();
+    await one();
+    walls.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  const used = process.cpuUsage(before);
+  walls.sort((a, b) => a - b);
+  process.stdout.write(JSON.stringify({
+    user: used.user / ${String(n)},
+    system: used.system / ${String(n)},
+    medianMs: walls[Math.floor(walls.length / 2)],
+  }));
+  agent.destroy();
+})();`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    children.push(child);
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('close', () => {
+      try {
+        resolve(JSON.parse(out) as Cpu & { medianMs: number });
+      } catch {
+        reject(new Error('the bare client gave no figures'));
+      }
+    });
+  });
 }
 
 type Postgres = { port: number } | { skipped: string };

@@ -127,6 +127,24 @@ describe('setup', () => {
       { token, allow: [] },
       'kelva Link: say which services it may reach, e.g. --allow http://localhost:8080',
     ],
+    // only an entry that itself begins with "tcp:" is read as a TCP address
+    [
+      { token, allow: [' tcp://db:5432'] },
+      'kelva Link: --allow  tcp://db:5432 is not an http(s) or tcp:// address.',
+    ],
+    // values of the wrong type, as a damaged settings file could hand them over
+    [
+      { token, allow: ['http://a', 8080] as unknown as string[] },
+      'kelva Link: --allow 8080 is not an http(s) or tcp:// address.',
+    ],
+    [
+      { token, allow: 'http://a' as unknown as string[] },
+      'kelva Link: say which services it may reach, e.g. --allow http://localhost:8080',
+    ],
+    [
+      { token, allow: ['http://a'], server: null as unknown as string },
+      'kelva Link: --server null must be an https address (plain http only on this computer).',
+    ],
   ])('refuses %j', (setup, message) => {
     let said = 0;
     const start = () =>

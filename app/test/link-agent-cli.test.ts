@@ -1,20 +1,32 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { delimiter, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLinkHub, type LinkHub } from '../../devserver/src/link.ts';
 import { startDevServer, type DevServer } from '../../devserver/src/server.ts';
 import { readArgs, USAGE } from '../src/link-agent/args.ts';
-import { echoService, until, type Listener } from './link-agent-fixtures.ts';
+import {
+  echoService,
+  httpService,
+  pause,
+  until,
+  type HttpService,
+  type Listener,
+} from './link-agent-fixtures.ts';
 
 const TOKEN = `kvl_${'c'.repeat(43)}`;
 
 describe('reading the environment and the options', () => {
   it.each([
     ['nothing', {}, [], { token: '', allow: [], server: 'https://app.kelva.app', quiet: false }],
+    [
+      'an empty KELVA_SERVER',
+      { KELVA_SERVER: '' },
+      [],
+      { token: '', allow: [], server: 'https://app.kelva.app', quiet: false },
+    ],
     [
       'the environment, then the options after it',
       {
@@ -49,27 +61,18 @@ describe('reading the environment and the options', () => {
   });
 });
 
+// The program as `npm run build` makes it and `npx kelva-link` runs it.
+const program = fileURLToPath(new URL('../dist/kelva-link.js', import.meta.url));
+const bin = fileURLToPath(new URL('../../node_modules/.bin/kelva-link', import.meta.url));
+
 describe('the kelva-link program', () => {
-  let dir: string;
-  let program: string;
   let hub: LinkHub;
   let server: DevServer;
   let echo: Listener;
   const children: ChildProcess[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kelva-link-test-'));
-    program = join(dir, 'kelva-link.js');
-    await build({
-      entryPoints: [fileURLToPath(new URL('../src/link-agent/cli.ts', import.meta.url))],
-      outfile: program,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      banner: { js: '#!/usr/bin/env node' },
-      logLevel: 'warning',
-    });
+    if (!existsSync(program)) throw new Error(`${program} is missing: run npm run build first`);
     hub = createLinkHub();
     server = await startDevServer([hub.handler]);
     echo = await echoService();
@@ -81,19 +84,21 @@ describe('the kelva-link program', () => {
     await hub.close();
     await server.close();
     await echo.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   interface Child {
     child: ChildProcess;
     out: () => string;
     err: () => string;
-    exit: Promise<number | null>;
+    /** The exit code, or the signal that ended it. */
+    exit: Promise<number | NodeJS.Signals | null>;
   }
 
-  function start(args: string[], env: Record<string, string> = {}): Child {
-    const child = spawn(process.execPath, [program, ...args], {
-      env: { PATH: process.env.PATH ?? '', ...env },
+  /** Runs the program with Node, or as the package's bin, through its own first line, when `asBin`. */
+  function start(args: string[], env: Record<string, string> = {}, asBin = false): Child {
+    const path = `${dirname(process.execPath)}${delimiter}${process.env.PATH ?? ''}`;
+    const child = spawn(asBin ? bin : process.execPath, asBin ? args : [program, ...args], {
+      env: { PATH: path, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
@@ -101,16 +106,19 @@ describe('the kelva-link program', () => {
     let err = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    const exit = new Promise<number | null>((resolve) =>
-      child.on('close', (code) => {
-        resolve(code);
+    const exit = new Promise<number | NodeJS.Signals | null>((resolve) =>
+      child.on('close', (code, signal) => {
+        resolve(code ?? signal);
       }),
     );
     return { child, out: () => out, err: () => err, exit };
   }
 
-  it('prints the usage line for --help and ends with 0', async () => {
-    const run = start(['--help', '--token']);
+  it.each([
+    ['with Node', ['--help', '--token'], false],
+    ['as the package bin', ['-h'], true],
+  ])('prints the usage line for --help, run %s, and ends with 0', async (_, args, asBin) => {
+    const run = start(args, {}, asBin);
     expect(await run.exit).toBe(0);
     expect(run.out()).toBe(`${USAGE}\n`);
     expect(USAGE).toBe(
@@ -207,5 +215,69 @@ describe('the kelva-link program', () => {
     expect(run.err()).toBe(
       'kelva Link: This Link token no longer works. Make a new one in Settings.\n',
     );
+  });
+  describe('with a job under way when it is told to stop', () => {
+    let slow: HttpService;
+    const held: ServerResponse[] = [];
+
+    beforeAll(async () => {
+      slow = await httpService((_req, res) => held.push(res));
+    });
+    afterEach(() => {
+      for (const res of held.splice(0)) res.end();
+    });
+    afterAll(async () => {
+      await slow.close();
+    });
+
+    type Signal = 'SIGINT' | 'SIGTERM';
+    it.each<[string, Signal | 'revoke', Signal | null, boolean, number | Signal]>([
+      ['a Ctrl-C waits for the job to post its result, then ends with 0', 'SIGINT', null, true, 0],
+      ['a request to terminate does the same', 'SIGTERM', null, true, 0],
+      ['a second Ctrl-C ends it at once', 'SIGINT', 'SIGINT', false, 'SIGINT'],
+      ['a second request to terminate ends it at once', 'SIGTERM', 'SIGTERM', false, 'SIGTERM'],
+      [
+        'a Ctrl-C after the token stopped working leaves the exit code 1',
+        'revoke',
+        'SIGINT',
+        true,
+        1,
+      ],
+    ])('%s', async (_, first, second, answers, code) => {
+      const { token } = hub.register();
+      const target = `tcp://127.0.0.1:${String(echo.port)}`;
+      const run = start([
+        '--token',
+        token,
+        '--allow',
+        slow.origin,
+        '--allow',
+        target,
+        '--server',
+        server.origin,
+      ]);
+      await until(() => hub.agent(token)?.online === true, 'a held poll');
+      const opened = await hub.send(token, {
+        method: 'TCP',
+        url: target,
+        body: JSON.stringify({ conn: 'cli-wait-1', op: 'open' }),
+      });
+      expect(opened?.status).toBe(200);
+      const job = hub.send(token, { method: 'GET', url: `${slow.origin}/slow` }, 20_000);
+      await until(() => held.length > 0, 'the job at the service');
+
+      if (first === 'revoke') hub.revoke(token);
+      else run.child.kill(first);
+      await until(() => run.out().includes('closed (stopping)'), 'the agent stopped');
+      if (second !== null) run.child.kill(second);
+      if (answers) {
+        // stopped, and still running while the job is under way
+        await pause(150);
+        expect(run.child.exitCode).toBeNull();
+        for (const res of held.splice(0)) res.end('late answer');
+      }
+      expect(await run.exit).toBe(code);
+      if (code === 0) expect((await job)?.status).toBe(200);
+    });
   });
 });

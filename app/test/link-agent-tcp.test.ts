@@ -72,8 +72,16 @@ async function openHeld(conn: string): Promise<Socket> {
 describe('TCP answers, in the order of their checks', () => {
   it.each([
     ['a target no entry allows', 'tcp://127.0.0.1:2', { conn: 'abcdefgh', op: 'open' }, 403],
+    ['a target no entry allows, with a body that is not JSON', 'tcp://127.0.0.1:2', '{nope', 403],
+    ['a target no entry allows, without a conn', 'tcp://127.0.0.1:2', { op: 'read' }, 403],
     ['an http address', 'http://127.0.0.1:1', { conn: 'abcdefgh', op: 'open' }, 403],
-    ['a body that is not JSON, even for a refused target', 'tcp://127.0.0.1:1', '{nope', 400],
+    ['a body that is not JSON', 'tcp://127.0.0.1:1', '{nope', 400],
+    [
+      'a body that is JSON but no object, read as one without a conn',
+      'tcp://127.0.0.1:1',
+      '[1]',
+      400,
+    ],
     ['a missing conn', 'tcp://127.0.0.1:1', { op: 'open' }, 400],
     ['a short conn', 'tcp://127.0.0.1:1', { conn: 'abc', op: 'open' }, 400],
     ['a conn with a dot', 'tcp://127.0.0.1:1', { conn: 'abcd.efgh', op: 'open' }, 400],
@@ -268,16 +276,52 @@ describe('writes and reads', () => {
   });
 });
 
+describe('the queues of a connection', () => {
+  it('runs writes in their order and gives each read the bytes after the previous one', async () => {
+    agent();
+    const peer = await openHeld('order-001');
+    let got = '';
+    peer.on('data', (c: Buffer) => (got += c.toString('latin1')));
+    // sizes that make the socket take them in several turns, sent without waiting
+    const parts = ['a', 'b', 'c', 'd'].map((ch, i) => ch.repeat(200_000 + i));
+    const writes = parts.map((part) =>
+      run(HELD(), { conn: 'order-001', op: 'write', data: b64(part) }),
+    );
+    expect((await Promise.all(writes)).map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    await until(() => got.length === parts.join('').length, 'the written bytes');
+    expect(got).toBe(parts.join(''));
+
+    // the reads wait before any byte is there; one burst then serves them one after the other
+    const reads = [0, 1, 2].map(() =>
+      run(HELD(), { conn: 'order-001', op: 'read', wait: 5000 }, 100),
+    );
+    const sent = Array.from({ length: 3000 }, (_, i) => String.fromCharCode(65 + (i % 26))).join(
+      '',
+    );
+    peer.write(sent);
+    const taken = (await Promise.all(reads)).map((r) => read(r).data);
+    expect(taken).toEqual([sent.slice(0, 1024), sent.slice(1024, 2048), sent.slice(2048)]);
+  });
+});
+
 describe('connection life', () => {
   it('closes a connection after five minutes without jobs; later jobs on it get 410', async () => {
     const clock = new TestClock(new Set([IDLE_MS]));
     agent(clock);
     await run(ECHO(), { conn: 'idle-0001', op: 'open' });
     expect(clock.live(IDLE_MS)).toHaveLength(1);
-    await run(ECHO(), { conn: 'idle-0001', op: 'read', wait: 0 });
-    // every job starts the timer again
-    expect(clock.live(IDLE_MS)).toHaveLength(1);
-    clock.live(IDLE_MS)[0]!.fire();
+    // every later job on it starts the timer again, also one whose op is refused
+    for (const command of [{ op: 'read', wait: 0 }, { op: 'dance' }, {}]) {
+      const before = clock.live(IDLE_MS)[0]!;
+      await run(ECHO(), { conn: 'idle-0001', ...command });
+      expect(before.cancelled).toBe(true);
+      expect(clock.live(IDLE_MS)).toHaveLength(1);
+    }
+    // a job for another target is no job on this connection
+    const kept = clock.live(IDLE_MS)[0]!;
+    expect((await run(HELD(), { conn: 'idle-0001', op: 'read' })).status).toBe(410);
+    expect(clock.live(IDLE_MS)).toEqual([kept]);
+    kept.fire();
     expect(lines.at(-1)).toBe(`tcp 127.0.0.1:${String(echo.port)} closed (idle)`);
     expect((await run(ECHO(), { conn: 'idle-0001', op: 'read', wait: 0 })).status).toBe(410);
   });
@@ -294,6 +338,23 @@ describe('connection life', () => {
       { error: `127.0.0.1:${String(held.port)} did not answer in 10 s` },
     ]);
     expect((await run(HELD(), { conn: 'slow-0001', op: 'read' })).status).toBe(410);
+  });
+
+  it('closes an open that connects after the agent stopped, and answers it 502', async () => {
+    agent();
+    const before = held.accepted();
+    const opening = run(HELD(), { conn: 'late-0001', op: 'open' });
+    tcp.stop();
+    const result = await opening;
+    expect([result.status, JSON.parse(result.body)]).toEqual([
+      502,
+      { error: 'kelva Link is stopping' },
+    ]);
+    await until(() => held.accepted() > before, 'the accept');
+    const peer = heldSockets[before]!;
+    peer.resume();
+    await until(() => peer.readableEnded, "the agent's end of it");
+    expect(lines).toEqual([]);
   });
 
   it('closes every connection with "stopping" when the agent stops', async () => {

@@ -10,7 +10,11 @@ import {
   type Link,
   type LinkState,
 } from '../src/link-agent/index.ts';
-import { BUSY_WAIT_MS, PLAN_WAIT_MS, POLL_SILENCE_MS } from '../src/link-agent/poll.ts';
+import { realClock } from '../src/link-agent/clock.ts';
+import type { Job } from '../src/link-agent/job.ts';
+import { makeLog } from '../src/link-agent/log.ts';
+import { BUSY_WAIT_MS, PLAN_WAIT_MS, POLL_SILENCE_MS, pollLoop } from '../src/link-agent/poll.ts';
+import type { Wire } from '../src/link-agent/wire.ts';
 import {
   echoService,
   httpService,
@@ -374,3 +378,46 @@ async function firstLive(clock: TestClock, durations: number[]) {
   }
   throw new Error('no wait came');
 }
+
+describe('the poll loop', () => {
+  it.each([
+    [200, JSON.stringify({ jobs: [{ id: 1, method: 'GET', url: 'http://a/' }], name: 'n' })],
+    [401, '{"error":"gone"}'],
+    [402, '{"error":"plan"}'],
+    [409, ''],
+  ])('acts on no answer (%i) that lands after stop', async (status, text) => {
+    const controller = new AbortController();
+    const lines: string[] = [];
+    const changes: Partial<LinkState>[] = [];
+    const started: Job[] = [];
+    // the answer is in hand when stop comes, before the loop has looked at it
+    const wire: Wire = {
+      post: () => {
+        controller.abort();
+        return Promise.resolve({ status, text });
+      },
+      close: () => undefined,
+    };
+    const code = await pollLoop({
+      wire,
+      list: ['http://a'],
+      server: 'http://127.0.0.1:9',
+      version: VERSION,
+      clock: realClock,
+      log: makeLog(
+        (...p) => lines.push(p.join(' ')),
+        (...p) => lines.push(p.join(' ')),
+        false,
+        realClock,
+      ),
+      signal: controller.signal,
+      state: () => ({ status: 'off', name: null, error: null, allow: ['http://a'] }),
+      setState: (change) => changes.push(change),
+      startJob: (job) => started.push(job),
+    });
+    expect(code).toBe(0);
+    expect(started).toEqual([]);
+    expect(changes).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+});

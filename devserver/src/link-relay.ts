@@ -15,12 +15,20 @@ const READ_WAIT_MS = 20_000;
 /** The `max` of a read job: a read then takes up to 6 MiB. */
 const READ_MAX = 8 * 1024 * 1024;
 const JOB_TIMEOUT_MS = 60_000;
+/**
+ * How long a client that has finished sending is still carried while the service sends nothing:
+ * the agent's own idle rule. The protocol cannot pass the half-close on, and the reads that wait
+ * for the answer are jobs that keep the agent's connection alive, so the relay keeps this rule.
+ */
+const HALF_CLOSED_IDLE_MS = 300_000;
 
 export interface RelayContext {
   /** Sends one job to the agent; null when it was not answered. */
   send: (job: LinkJob, timeoutMs: number) => Promise<LinkResult | null>;
   /** The job's `url`: "tcp://host:port". */
   target: string;
+  /** How long a half-closed client is carried without a byte from the service. */
+  idleMs?: number;
 }
 
 export interface RelayInfo {
@@ -41,7 +49,8 @@ export class Relay {
   ) {}
 
   async listen(port = 0): Promise<number> {
-    const server = net.createServer((socket) => {
+    // Half-open: a client that ends its sending side may still be waiting for the answer.
+    const server = net.createServer({ allowHalfOpen: true }, (socket) => {
       const conn = new RelayConn(this.ctx, socket, () => this.conns.delete(conn));
       this.conns.add(conn);
       conn.start();
@@ -83,8 +92,11 @@ class RelayConn {
   private nextDelivery = 0;
   private readonly arrived = new Map<number, LinkResult | null>();
   private reads = 0;
+  /** The client has sent all it will send. */
   private clientEnded = false;
+  /** The agent's connection is closed, or being closed: no more jobs go out for it. */
   private done = false;
+  private idle: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly ctx: RelayContext,
@@ -97,21 +109,24 @@ class RelayConn {
     socket.setNoDelay(true);
     socket.pause();
     socket.on('data', (chunk: Buffer) => {
+      // After the service's side ended there is nowhere to send it.
+      if (this.done) return;
       this.pending.push(chunk);
       this.pendingSize += chunk.length;
       if (this.pendingSize >= WRITE_HIGH) socket.pause();
       this.pump();
     });
+    // Its last bytes still go out, and the reads go on until the service's side ends.
     socket.on('end', () => {
       this.clientEnded = true;
-      this.pump();
+      this.restartIdle();
     });
     socket.on('error', () => {
       this.teardown();
     });
     socket.on('close', () => {
-      this.clientEnded = true;
-      this.pump();
+      this.teardown();
+      this.onDone();
     });
     void this.command({ op: 'open' }, JOB_TIMEOUT_MS).then((result) => {
       if (result?.status !== 200) {
@@ -123,13 +138,35 @@ class RelayConn {
     });
   }
 
-  /** Ends both sides once; the agent's connection is closed with a close job. */
+  /** Drops the client at once and closes the agent's connection. */
   teardown(): void {
+    this.closeAgent();
+    this.socket.destroy();
+  }
+
+  /** The service's side ended: the client gets the rest and the end, the agent a close. */
+  private finish(): void {
+    this.closeAgent();
+    this.pending = [];
+    this.pendingSize = 0;
+    // What the client still sends is dropped, and its own end is read, so the socket can close.
+    this.socket.resume();
+    this.socket.end();
+  }
+
+  private closeAgent(): void {
     if (this.done) return;
     this.done = true;
-    this.socket.destroy();
+    if (this.idle !== null) clearTimeout(this.idle);
     void this.command({ op: 'close' }, JOB_TIMEOUT_MS);
-    this.onDone();
+  }
+
+  /** (Re)starts the idle rule of a client that finished sending. */
+  private restartIdle(): void {
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      this.teardown();
+    }, this.ctx.idleMs ?? HALF_CLOSED_IDLE_MS);
   }
 
   private command(command: Record<string, unknown>, timeoutMs: number, max?: number) {
@@ -160,8 +197,6 @@ class RelayConn {
         },
       );
     }
-    // A client that hung up is closed at the agent only after its last bytes went out.
-    if (this.clientEnded && this.pendingSize === 0 && this.writes === 0) this.teardown();
   }
 
   private takePending(): Buffer {
@@ -198,12 +233,12 @@ class RelayConn {
         this.teardown();
         return;
       }
-      if (read.data.length > 0) this.socket.write(read.data);
+      if (read.data.length > 0) {
+        this.socket.write(read.data);
+        if (this.clientEnded) this.restartIdle();
+      }
       if (read.closed) {
-        this.socket.end();
-        this.done = true;
-        void this.command({ op: 'close' }, JOB_TIMEOUT_MS);
-        this.onDone();
+        this.finish();
         return;
       }
     }

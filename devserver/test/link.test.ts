@@ -3,6 +3,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLink } from '../../app/src/link-agent/index.ts';
 import { createLinkHub, type LinkHub } from '../src/link.ts';
+import { Relay } from '../src/link-relay.ts';
 import { startDevServer, type DevServer } from '../src/server.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -44,21 +45,47 @@ function agent(hub: LinkHub, server: DevServer, token: string, allow: string[]) 
   return link;
 }
 
-async function echoServer() {
+/** A TCP service on 127.0.0.1; `closed` settles when the first connection it took has closed. */
+async function tcpServer(serve: (s: net.Socket) => void) {
+  let closedOnce: () => void = () => undefined;
+  const closed = new Promise<void>((r) => (closedOnce = r));
+  const sockets = new Set<net.Socket>();
   const server = net.createServer((s) => {
+    sockets.add(s);
     s.on('error', () => undefined);
-    s.pipe(s);
+    s.on('close', () => {
+      sockets.delete(s);
+      closedOnce();
+    });
+    serve(s);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   cleanups.push(
     () =>
-      new Promise<void>((r) =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
         server.close(() => {
           r();
-        }),
-      ),
+        });
+      }),
   );
-  return (server.address() as net.AddressInfo).port;
+  return { port: (server.address() as net.AddressInfo).port, closed };
+}
+
+async function echoServer() {
+  return (await tcpServer((s) => s.pipe(s))).port;
+}
+
+/** What `promise` settles with, or "timed out" after `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | 'timed out'> {
+  return Promise.race([
+    promise,
+    new Promise<'timed out'>((r) =>
+      setTimeout(() => {
+        r('timed out');
+      }, ms),
+    ),
+  ]);
 }
 
 describe('the Link endpoints', () => {
@@ -235,4 +262,48 @@ describe('the TCP relay', () => {
       (await fetch(`${server.origin}/__dev/link/relays/${id}`, { method: 'DELETE' })).status,
     ).toBe(200);
   });
+
+  it.each([
+    // a service that reads one request line, answers a little later and closes its side
+    [
+      'answers and closes',
+      (s: net.Socket) => {
+        s.once('data', (request: Buffer) => {
+          setTimeout(() => s.end(`answer to ${request.toString()}`), 50);
+        });
+      },
+      60_000,
+      'answer to ping\n',
+    ],
+    // a service that never closes: the relay lets go of it once it has been quiet for the idle time
+    ['echoes and stays open', (s: net.Socket) => s.pipe(s), 300, 'ping\n'],
+  ])(
+    'keeps reading for a client that half-closed when the service %s, then closes both sides',
+    async (_, serve, idleMs, answer) => {
+      const { hub, server } = await devserver();
+      const service = await tcpServer(serve);
+      const target = `tcp://127.0.0.1:${String(service.port)}`;
+      const { token } = hub.register();
+      agent(hub, server, token, [target]);
+      const relay = new Relay('rhalf', {
+        target,
+        send: (job, ms) => hub.send(token, job, ms),
+        idleMs,
+      });
+      const port = await relay.listen();
+      cleanups.push(() => relay.close());
+      const client = net.connect(port, '127.0.0.1');
+      cleanups.push(() => void client.destroy());
+      let got = '';
+      client.on('data', (c: Buffer) => (got += c.toString()));
+      const ended = new Promise<void>((r) => client.once('end', r));
+      client.end('ping\n');
+      expect(await within(ended, 10_000)).toBeUndefined();
+      expect(got).toBe(answer);
+      // the agent's connection to the service was closed too
+      expect(await within(service.closed, 5000)).toBeUndefined();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(relay.info().open).toBe(0);
+    },
+  );
 });

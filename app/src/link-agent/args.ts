@@ -15,7 +15,7 @@ export function readArgs(
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
-  let server = env.KELVA_SERVER !== undefined && env.KELVA_SERVER !== '' ? env.KELVA_SERVER : '';
+  let server = env.KELVA_SERVER ?? '';
   let quiet = false;
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];

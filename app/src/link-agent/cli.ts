@@ -37,11 +37,16 @@ function main(): void {
   });
 }
 
+let ending = false;
+
 /**
  * Ends with `code` once the jobs still under way have posted their results, which their own
- * time-outs bound; the timer only guards against a socket that would keep the program alive.
+ * time-outs bound; the timer only guards against a socket that would keep the program alive. The
+ * first reason to end keeps its code: a Ctrl-C while a lost token's jobs finish still ends with 1.
  */
 function end(code: number): void {
+  if (ending) return;
+  ending = true;
   process.exitCode = code;
   setTimeout(() => process.exit(code), DRAIN_MS).unref();
 }

@@ -6,6 +6,7 @@ import http, {
 } from 'node:http';
 import https from 'node:https';
 import type { Readable, Transform } from 'node:stream';
+import { urlToHttpOptions } from 'node:url';
 import zlib from 'node:zlib';
 import { checkHttp, type HttpEntry } from './allow.ts';
 import type { LinkClock } from './clock.ts';
@@ -24,6 +25,10 @@ const LOG_URL_MAX = 500;
  * a second request, past the path check.
  */
 const FRAMING = new Set(['host', 'content-length', 'transfer-encoding']);
+
+/** Stateless between calls (no streaming), so one serves every job. */
+const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const EMPTY = Buffer.alloc(0);
 
 /** A job failure that names its own kind for the log line. */
 class JobFailure extends Error {}
@@ -80,7 +85,13 @@ export class HttpJobs {
     return new Promise<JobResult>((resolve, reject) => {
       let req: ClientRequest;
       try {
-        req = (secure ? https : http).request(url, {
+        const { protocol, hostname, port, path } = urlToHttpOptions(url);
+        // Only what the client reads: it copies the options of every request more than once.
+        req = (secure ? https : http).request({
+          protocol,
+          hostname,
+          port,
+          path,
           method: job.method,
           headers: requestHeaders(job.headers),
           agent: secure ? this.agents.https : this.agents.http,
@@ -101,15 +112,12 @@ export class HttpJobs {
       };
       req.on('error', fail);
       req.on('response', (res) => {
-        readAnswer(res, max, () => req.destroy()).then((bytes) => {
+        const headers = combinedHeaders(res.rawHeaders);
+        readAnswer(res, headers['content-encoding'], max, () => req.destroy()).then((bytes) => {
           if (settled) return;
           settled = true;
           cancelTimer();
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: combinedHeaders(res.rawHeaders),
-            body: new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes),
-          });
+          resolve({ status: res.statusCode ?? 0, headers, body: UTF8.decode(bytes) });
         }, fail);
       });
       if (body === null) req.end();
@@ -155,8 +163,13 @@ function combinedHeaders(raw: readonly string[]): Record<string, string> {
 }
 
 /** The answer's body with its content coding undone, at most `max` bytes of it. */
-function readAnswer(res: IncomingMessage, max: number, cancel: () => void): Promise<Buffer> {
-  const body = decoded(res);
+function readAnswer(
+  res: IncomingMessage,
+  coding: string | undefined,
+  max: number,
+  cancel: () => void,
+): Promise<Buffer> {
+  const body = coding === undefined ? res : decoded(res, coding);
   return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -164,7 +177,7 @@ function readAnswer(res: IncomingMessage, max: number, cancel: () => void): Prom
     const finish = (): void => {
       if (done) return;
       done = true;
-      resolve(Buffer.concat(chunks, size));
+      resolve(chunks.length === 1 ? (chunks[0] ?? EMPTY) : Buffer.concat(chunks, size));
     };
     if (max === 0) {
       finish();
@@ -200,8 +213,8 @@ function readAnswer(res: IncomingMessage, max: number, cancel: () => void): Prom
 }
 
 /** The body as the service meant it: gzip, deflate and brotli undone, in the order applied. */
-function decoded(res: IncomingMessage): Readable {
-  const codings = (res.headers['content-encoding'] ?? '')
+function decoded(res: IncomingMessage, coding: string): Readable {
+  const codings = coding
     .split(',')
     .map((c) => c.trim().toLowerCase())
     .filter((c) => c !== '' && c !== 'identity');

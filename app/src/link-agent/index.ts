@@ -84,7 +84,16 @@ export function startLink(setup: LinkSetup, hooks: LinkHooks = {}): Link {
     const work: Promise<JobResult> = job.method === 'TCP' ? tcp.run(job) : http.run(job);
     void work
       .then((result) =>
-        wire.post('/api/eco/link/result', { id: job.id, ...result }, RESULT_SILENCE_MS),
+        wire.post(
+          '/api/eco/link/result',
+          JSON.stringify({
+            id: job.id,
+            status: result.status,
+            headers: result.headers,
+            body: result.body,
+          }),
+          RESULT_SILENCE_MS,
+        ),
       )
       .catch(() => undefined)
       .finally(() => {

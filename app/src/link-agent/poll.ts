@@ -36,6 +36,9 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
   const { log, signal } = ctx;
   let wait = FIRST_WAIT_MS;
   let answered = false;
+  const question = JSON.stringify({ allow: ctx.list, version: ctx.version });
+  // Read through a call: `stop` flips the signal while the loop awaits.
+  const stopped = (): boolean => signal.aborted;
 
   const failed = async (reason: string): Promise<void> => {
     if (signal.aborted) return;
@@ -52,7 +55,7 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
     try {
       ({ status, text } = await ctx.wire.post(
         '/api/eco/link/poll',
-        { allow: ctx.list, version: ctx.version },
+        question,
         POLL_SILENCE_MS,
         signal,
       ));
@@ -60,6 +63,8 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
       await failed(asError(error).message);
       continue;
     }
+    // An answer that lands after `stop` must neither turn the agent back on nor start its jobs.
+    if (stopped()) break;
     if (status >= 200 && status < 300) {
       let body: unknown;
       try {

@@ -41,8 +41,12 @@ export function readSetup(setup: LinkSetup): Setup {
   }
   const http: HttpEntry[] = [];
   const tcp: string[] = [];
-  for (const entry of setup.allow) {
-    if (/^tcp:/i.test(entry.trimStart())) {
+  // The in-app Link hands over what a settings file held: a value of the wrong type must end in
+  // the setup's own message, never in a TypeError.
+  const given: unknown = setup.allow;
+  for (const item of Array.isArray(given) ? (given as unknown[]) : []) {
+    const entry = typeof item === 'string' ? item : shown(item);
+    if (typeof item === 'string' && /^tcp:/i.test(entry)) {
       const target = tcpTarget(entry);
       if (target === null) {
         throw new LinkSetupError(
@@ -51,7 +55,7 @@ export function readSetup(setup: LinkSetup): Setup {
       }
       tcp.push(target);
     } else {
-      const parsed = httpEntry(entry);
+      const parsed = typeof item === 'string' ? httpEntry(entry) : null;
       if (parsed === null) {
         throw new LinkSetupError(
           `kelva Link: --allow ${entry} is not an http(s) or tcp:// address.`,
@@ -65,7 +69,7 @@ export function readSetup(setup: LinkSetup): Setup {
       'kelva Link: say which services it may reach, e.g. --allow http://localhost:8080',
     );
   }
-  const server = setup.server.replace(/\/+$/, '');
+  const server = shown(setup.server).replace(/\/+$/, '');
   if (!privateEnough(server)) {
     throw new LinkSetupError(
       `kelva Link: --server ${server} must be an https address (plain http only on this computer).`,
@@ -79,6 +83,10 @@ export function readSetup(setup: LinkSetup): Setup {
     server,
     quiet: setup.quiet === true,
   };
+}
+
+function shown(value: unknown): string {
+  return value === null || typeof value !== 'object' ? String(value) : typeof value;
 }
 
 /**

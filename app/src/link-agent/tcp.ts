@@ -47,7 +47,7 @@ export class TcpJobs {
   constructor(private readonly ctx: TcpJobContext) {}
 
   /** Answers one TCP job. Ops are queued before the first pause, in the order jobs arrive. */
-  run(job: Job): Promise<JobResult> {
+  async run(job: Job): Promise<JobResult> {
     const target = tcpTarget(job.url);
     if (target === null || !this.ctx.targets().includes(target)) {
       const url = Array.from(job.url).slice(0, 200).join('');
@@ -112,11 +112,11 @@ export class TcpJobs {
         this.opening.delete(id);
         if (reason !== null) {
           socket.destroy();
-          resolve(answerNow(502, { error: reason }));
+          resolve(answer(502, { error: reason }));
           return;
         }
         this.adopt(id, target, socket);
-        resolve(answerNow(200, {}));
+        resolve(answer(200, {}));
       };
       const cancelTimer = this.ctx.clock.after(CONNECT_MS, () => {
         settle(`${target} did not answer in ${String(CONNECT_MS / 1000)} s`);
@@ -170,14 +170,14 @@ export class TcpJobs {
 
   private async write(conn: Conn, data: unknown): Promise<JobResult> {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'base64') : Buffer.alloc(0);
-    if (bytes.length > MAX_WRITE) return answerNow(413, { error: 'write too large' });
-    if (conn.closed) return answerNow(410, { error: 'conn closed' });
+    if (bytes.length > MAX_WRITE) return answer(413, { error: 'write too large' });
+    if (conn.closed) return answer(410, { error: 'conn closed' });
     await new Promise<void>((resolve) => {
       conn.socket.write(bytes, () => {
         resolve();
       });
     });
-    return answerNow(200, {});
+    return answer(200, {});
   }
 
   private async read(conn: Conn, wait: number, size: number): Promise<JobResult> {
@@ -190,7 +190,7 @@ export class TcpJobs {
       conn.paused = false;
       conn.socket.resume();
     }
-    return answerNow(200, {
+    return answer(200, {
       data: data.toString('base64'),
       closed: conn.closed && conn.held === 0,
     });
@@ -284,10 +284,6 @@ export function readSize(max: unknown): number {
   return Math.max(1024, Math.floor((m * 3) / 4) - 64);
 }
 
-function answerNow(status: number, body: Record<string, unknown>): JobResult {
+function answer(status: number, body: Record<string, unknown>): JobResult {
   return { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-}
-
-function answer(status: number, body: Record<string, unknown>): Promise<JobResult> {
-  return Promise.resolve(answerNow(status, body));
 }

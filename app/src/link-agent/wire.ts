@@ -2,9 +2,10 @@
 // connections. The poll has no protocol time-out, but a connection the network silently dropped
 // (a laptop that slept, a NAT that forgot the flow) would hold it forever, so every exchange is
 // watched for silence on its socket and given up when nothing moves for far too long.
-import http, { type ClientRequest } from 'node:http';
+import http, { type ClientRequest, type RequestOptions } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import { urlToHttpOptions } from 'node:url';
 import type { LinkClock } from './clock.ts';
 
 /** Idle time before the system starts probing a server connection. */
@@ -18,8 +19,11 @@ export interface Answer {
 }
 
 export interface Wire {
-  /** POSTs `body` as JSON to the server's `path`; rejects with the client's message on failure. */
-  post(path: string, body: unknown, silenceMs: number, signal?: AbortSignal): Promise<Answer>;
+  /**
+   * POSTs `json`, a JSON text, to the server's `path`; rejects with the client's message on
+   * failure. The caller makes the text, so that a body that never changes is made once.
+   */
+  post(path: string, json: string, silenceMs: number, signal?: AbortSignal): Promise<Answer>;
   /** Drops idle connections; exchanges under way finish. */
   close(): void;
 }
@@ -31,20 +35,66 @@ export interface WireContext {
   clock: LinkClock;
 }
 
+/** Where one path of the server is reached, worked out once for every post to it. */
+interface Target {
+  readonly options: RequestOptions;
+  readonly request: typeof http.request;
+  /** The fixed headers as name, value pairs, before the content length. */
+  readonly headers: readonly string[];
+}
+
 export function makeWire(ctx: WireContext): Wire {
-  const secure = ctx.server.toLowerCase().startsWith('https:');
   const options = { keepAlive: true, keepAliveMsecs: KEEPALIVE_MS, maxSockets: 32 };
-  const agent = secure ? new https.Agent(options) : new http.Agent(options);
-  const request = secure ? https.request : http.request;
-  const headers = {
-    authorization: `Bearer ${ctx.token}`,
-    'content-type': 'application/json',
-    'user-agent': ctx.userAgent,
+  const agents = { http: new http.Agent(options), https: new https.Agent(options) };
+  const targets = new Map<string, Target | Error>();
+
+  const target = (path: string): Target | Error => {
+    let known = targets.get(path);
+    if (known === undefined) {
+      known = makeTarget(`${ctx.server}${path}`);
+      targets.set(path, known);
+    }
+    return known;
+  };
+
+  const makeTarget = (address: string): Target | Error => {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch (error) {
+      return asError(error);
+    }
+    const secure = url.protocol === 'https:';
+    const { protocol, hostname, port, path } = urlToHttpOptions(url);
+    return {
+      // Only what the client reads: it copies the options of every request more than once.
+      options: {
+        protocol,
+        hostname,
+        port,
+        path,
+        method: 'POST',
+        agent: secure ? agents.https : agents.http,
+      },
+      request: secure ? https.request : http.request,
+      // Headers given as pairs skip the client's per-name bookkeeping, but then it adds no Host
+      // of its own.
+      headers: [
+        'host',
+        url.host,
+        'authorization',
+        `Bearer ${ctx.token}`,
+        'content-type',
+        'application/json',
+        'user-agent',
+        ctx.userAgent,
+      ],
+    };
   };
 
   const post = (
     path: string,
-    body: unknown,
+    json: string,
     silenceMs: number,
     signal?: AbortSignal,
   ): Promise<Answer> =>
@@ -53,13 +103,16 @@ export function makeWire(ctx: WireContext): Wire {
         reject(new Error('stopped'));
         return;
       }
-      const payload = Buffer.from(JSON.stringify(body), 'utf8');
+      const to = target(path);
+      if (to instanceof Error) {
+        reject(to);
+        return;
+      }
       let req: ClientRequest;
       try {
-        req = request(`${ctx.server}${path}`, {
-          method: 'POST',
-          agent,
-          headers: { ...headers, 'content-length': payload.length },
+        req = to.request({
+          ...to.options,
+          headers: [...to.headers, 'content-length', String(Buffer.byteLength(json))],
         });
       } catch (error) {
         reject(asError(error));
@@ -80,6 +133,9 @@ export function makeWire(ctx: WireContext): Wire {
         signal?.removeEventListener('abort', onAbort);
         reject(cut ?? error);
       };
+      // The agents turn TCP keep-alive on only once a socket goes back to their pool (and, for
+      // plain sockets, at connect): the first poll on a fresh TLS connection would go without.
+      // The socket remembers the setting, so a reused one costs no system call.
       req.on('socket', (socket) => {
         socket.setKeepAlive(true, KEEPALIVE_MS);
       });
@@ -95,16 +151,22 @@ export function makeWire(ctx: WireContext): Wire {
           }
           stopWatch();
           signal?.removeEventListener('abort', onAbort);
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+          const text =
+            chunks.length === 1
+              ? (chunks[0] ?? Buffer.alloc(0)).toString('utf8')
+              : Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, text });
         });
       });
-      req.end(payload);
+      // A text body goes out in one write together with the head.
+      req.end(json, 'utf8');
     });
 
   return {
     post,
     close: () => {
-      agent.destroy();
+      agents.http.destroy();
+      agents.https.destroy();
     },
   };
 }
