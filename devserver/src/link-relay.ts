@@ -8,12 +8,31 @@ import type { LinkJob, LinkResult } from './link-queue.ts';
 const WRITE_CHUNK = 1_048_576;
 /** Client bytes held before the client is paused. */
 const WRITE_HIGH = 4 * WRITE_CHUNK;
-const WRITES_IN_FLIGHT = 2;
-/** Reads kept waiting at the agent, so that one is there while the previous one travels back. */
-const READS_IN_FLIGHT = 2;
+/**
+ * Writes under way: the agent runs them one after the other, so the ones behind the first are
+ * already at hand when it finishes, while their answers travel back.
+ */
+const WRITES_IN_FLIGHT = 4;
+/**
+ * Reads kept at the agent: the agent runs them one after the other, and with several queued
+ * there it goes on reading while the answers of the earlier ones travel back.
+ */
+const READS_IN_FLIGHT = 4;
 const READ_WAIT_MS = 20_000;
-/** The `max` of a read job: a read then takes up to 6 MiB. */
-const READ_MAX = 8 * 1024 * 1024;
+/**
+ * The `max` of a read job: a read takes up to 1.5 MiB. Larger reads hold the agent's one event
+ * loop for longer at a time (Base64 and two JSON passes over the whole answer), which stalls the
+ * writes of a connection that sends both ways.
+ */
+const READ_MAX = 2 * 1024 * 1024;
+/** The bytes of a full read at READ_MAX, as the agent sizes it. */
+const READ_SIZE = Math.floor((READ_MAX * 3) / 4) - 64;
+/**
+ * After a short read, with other reads still at the agent, the next read waits this long for the
+ * client's next write to travel with it. Sent alone, it would take the poll the agent holds, and
+ * the write that follows would wait for the agent to poll again.
+ */
+const REFILL_MS = 5;
 const JOB_TIMEOUT_MS = 60_000;
 /**
  * How long a client that has finished sending is still carried while the service sends nothing:
@@ -97,6 +116,7 @@ class RelayConn {
   /** The agent's connection is closed, or being closed: no more jobs go out for it. */
   private done = false;
   private idle: NodeJS.Timeout | null = null;
+  private refill: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly ctx: RelayContext,
@@ -158,6 +178,7 @@ class RelayConn {
     if (this.done) return;
     this.done = true;
     if (this.idle !== null) clearTimeout(this.idle);
+    if (this.refill !== null) clearTimeout(this.refill);
     void this.command({ op: 'close' }, JOB_TIMEOUT_MS);
   }
 
@@ -170,46 +191,64 @@ class RelayConn {
   }
 
   private command(command: Record<string, unknown>, timeoutMs: number, max?: number) {
-    const job: LinkJob = {
-      method: 'TCP',
-      url: this.ctx.target,
-      body: JSON.stringify({ conn: this.conn, ...command }),
-    };
+    return this.sendBody(JSON.stringify({ conn: this.conn, ...command }), timeoutMs, max);
+  }
+
+  private sendBody(body: string, timeoutMs: number, max?: number) {
+    const job: LinkJob = { method: 'TCP', url: this.ctx.target, body };
     if (max !== undefined) job.max = max;
     return this.ctx.send(job, timeoutMs);
   }
 
-  /** Sends the client's bytes in order, at most two writes under way. */
+  /** Sends the client's bytes in order, at most WRITES_IN_FLIGHT writes under way. */
   private pump(): void {
     if (this.done) return;
+    if (this.refill !== null && this.pendingSize > 0) this.read();
     while (this.writes < WRITES_IN_FLIGHT && this.pendingSize > 0) {
       const data = this.takePending();
       this.writes += 1;
-      void this.command({ op: 'write', data: data.toString('base64') }, JOB_TIMEOUT_MS).then(
-        (result) => {
-          this.writes -= 1;
-          if (result?.status !== 200) {
-            this.teardown();
-            return;
-          }
-          if (this.pendingSize < WRITE_HIGH && !this.clientEnded) this.socket.resume();
-          this.pump();
-        },
-      );
+      // Base64 and the connection id (base64url) need no escaping: no second pass over a MiB.
+      const body = `{"conn":"${this.conn}","op":"write","data":"${data.toString('base64')}"}`;
+      void this.sendBody(body, JOB_TIMEOUT_MS).then((result) => {
+        this.writes -= 1;
+        if (result?.status !== 200) {
+          this.teardown();
+          return;
+        }
+        if (this.pendingSize < WRITE_HIGH && !this.clientEnded) this.socket.resume();
+        this.pump();
+      });
     }
   }
 
+  /** Takes up to one write's worth from the front, copying only those bytes. */
   private takePending(): Buffer {
-    const all = Buffer.concat(this.pending, this.pendingSize);
-    const data = all.subarray(0, WRITE_CHUNK);
-    const rest = all.subarray(WRITE_CHUNK);
-    this.pending = rest.length > 0 ? [rest] : [];
-    this.pendingSize = rest.length;
-    return data;
+    const parts: Buffer[] = [];
+    let size = 0;
+    while (size < WRITE_CHUNK) {
+      const first = this.pending[0];
+      if (first === undefined) break;
+      const room = WRITE_CHUNK - size;
+      if (first.length <= room) {
+        parts.push(first);
+        this.pending.shift();
+        size += first.length;
+      } else {
+        parts.push(first.subarray(0, room));
+        this.pending[0] = first.subarray(room);
+        size += room;
+      }
+    }
+    this.pendingSize -= size;
+    return parts.length === 1 && parts[0] !== undefined ? parts[0] : Buffer.concat(parts, size);
   }
 
   /** Keeps reads waiting at the agent and hands their bytes to the client in order. */
   private read(): void {
+    if (this.refill !== null) {
+      clearTimeout(this.refill);
+      this.refill = null;
+    }
     while (!this.done && this.reads < READS_IN_FLIGHT && !this.socket.writableNeedDrain) {
       const seq = this.nextRead++;
       this.reads += 1;
@@ -224,6 +263,7 @@ class RelayConn {
   }
 
   private deliver(): void {
+    let short = false;
     while (!this.done && this.arrived.has(this.nextDelivery)) {
       const result = this.arrived.get(this.nextDelivery) ?? null;
       this.arrived.delete(this.nextDelivery);
@@ -241,18 +281,36 @@ class RelayConn {
         this.finish();
         return;
       }
+      short = read.data.length < READ_SIZE;
     }
     if (this.socket.writableNeedDrain) {
       this.socket.once('drain', () => {
         this.read();
       });
+    } else if (short && this.reads > 0) {
+      this.refill ??= setTimeout(() => {
+        this.read();
+      }, REFILL_MS);
     } else {
       this.read();
     }
   }
 }
 
+const DATA_HEAD = '{"data":"';
+const OPEN_TAIL = '","closed":false}';
+const CLOSED_TAIL = '","closed":true}';
+
 function readAnswer(body: string): { data: Buffer; closed: boolean } | null {
+  // The agent's read answer has this exact shape; taking the Base64 straight out of it spares a
+  // JSON parse that copies megabytes. Anything else, escapes included, goes through the parser.
+  if (body.startsWith(DATA_HEAD) && !body.includes('\\')) {
+    const end = body.indexOf('"', DATA_HEAD.length);
+    const closed = body.endsWith(CLOSED_TAIL) && end === body.length - CLOSED_TAIL.length;
+    if (closed || (body.endsWith(OPEN_TAIL) && end === body.length - OPEN_TAIL.length)) {
+      return { data: Buffer.from(body.slice(DATA_HEAD.length, end), 'base64'), closed };
+    }
+  }
   try {
     const value = JSON.parse(body) as { data?: unknown; closed?: unknown };
     if (typeof value.data !== 'string') return null;

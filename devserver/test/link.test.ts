@@ -307,3 +307,49 @@ describe('the TCP relay', () => {
     },
   );
 });
+
+describe('the TCP relay against a scripted agent', () => {
+  it('sends the client bytes in order in writes of at most 1 MiB, and takes every read answer form', async () => {
+    const writes: Buffer[] = [];
+    // answers in every form the JSON allows: the agent's own, keys swapped, escaped characters
+    const answers = [
+      '{"data":"aGVs","closed":false}',
+      '{"closed":false,"data":"bG8g"}',
+      '{"data":"\\u006429y","closed":false}',
+      '{"data":"bG\\u0051h","closed":true}',
+    ];
+    let reads = 0;
+    const relay = new Relay('rscript', {
+      target: 'tcp://127.0.0.1:9',
+      send: (job) => {
+        const command = JSON.parse(job.body ?? '') as { op: string; data?: string };
+        if (command.op === 'write') writes.push(Buffer.from(command.data ?? '', 'base64'));
+        if (command.op !== 'read') return Promise.resolve({ status: 200, headers: {}, body: '{}' });
+        const body = answers[reads++];
+        // the reads past the script wait, as the agent's do, until the relay has finished
+        if (body === undefined) return new Promise(() => undefined);
+        return new Promise((r) =>
+          setTimeout(() => {
+            r({ status: 200, headers: {}, body });
+          }, 20),
+        );
+      },
+    });
+    const port = await relay.listen();
+    cleanups.push(() => relay.close());
+    const client = net.connect(port, '127.0.0.1');
+    cleanups.push(() => void client.destroy());
+    let got = '';
+    client.on('data', (c: Buffer) => (got += c.toString()));
+    const ended = new Promise<void>((r) => client.once('end', r));
+    const sent = randomBytes(2.5 * 1024 * 1024);
+    for (let at = 0; at < sent.length; at += 300_000) client.write(sent.subarray(at, at + 300_000));
+    expect(await within(ended, 10_000)).toBeUndefined();
+    expect(got).toBe('hello world!');
+    for (let i = 0; i < 500 && Buffer.concat(writes).length < sent.length; i += 1) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(Buffer.concat(writes).equals(sent)).toBe(true);
+    expect(Math.max(...writes.map((w) => w.length))).toBeLessThanOrEqual(1_048_576);
+  });
+});
