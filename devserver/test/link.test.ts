@@ -311,6 +311,8 @@ describe('the TCP relay', () => {
 describe('the TCP relay against a scripted agent', () => {
   it('sends the client bytes in order in writes of at most 1 MiB, and takes every read answer form', async () => {
     const writes: Buffer[] = [];
+    const sent = randomBytes(2.5 * 1024 * 1024);
+    const written = () => writes.reduce((n, w) => n + w.length, 0);
     // answers in every form the JSON allows: the agent's own, keys swapped, escaped characters
     const answers = [
       '{"data":"aGVs","closed":false}',
@@ -328,11 +330,16 @@ describe('the TCP relay against a scripted agent', () => {
         const body = answers[reads++];
         // the reads past the script wait, as the agent's do, until the relay has finished
         if (body === undefined) return new Promise(() => undefined);
-        return new Promise((r) =>
-          setTimeout(() => {
-            r({ status: 200, headers: {}, body });
-          }, 20),
-        );
+        // the service's side ends only once every client byte has gone out, since the relay
+        // drops what a client sends after that
+        const last = body.includes('"closed":true');
+        return new Promise((r) => {
+          const answer = () => {
+            if (last && written() < sent.length) setTimeout(answer, 10);
+            else r({ status: 200, headers: {}, body });
+          };
+          setTimeout(answer, 20);
+        });
       },
     });
     const port = await relay.listen();
@@ -342,13 +349,9 @@ describe('the TCP relay against a scripted agent', () => {
     let got = '';
     client.on('data', (c: Buffer) => (got += c.toString()));
     const ended = new Promise<void>((r) => client.once('end', r));
-    const sent = randomBytes(2.5 * 1024 * 1024);
     for (let at = 0; at < sent.length; at += 300_000) client.write(sent.subarray(at, at + 300_000));
     expect(await within(ended, 10_000)).toBeUndefined();
     expect(got).toBe('hello world!');
-    for (let i = 0; i < 500 && Buffer.concat(writes).length < sent.length; i += 1) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
     expect(Buffer.concat(writes).equals(sent)).toBe(true);
     expect(Math.max(...writes.map((w) => w.length))).toBeLessThanOrEqual(1_048_576);
   });
