@@ -18,7 +18,8 @@ export class TestClock implements LinkClock {
   readonly timers: HeldTimer[] = [];
   time = Date.parse('2026-03-01T09:30:00.000Z');
 
-  constructor(private readonly held: ReadonlySet<number>) {}
+  /** Durations whose timers wait for the test; clearing it lets later timers run on real time. */
+  constructor(readonly held: Set<number>) {}
 
   now(): number {
     return this.time;

@@ -2,7 +2,14 @@ import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { realClock, type LinkClock } from '../src/link-agent/clock.ts';
 import { readJob, type JobResult } from '../src/link-agent/job.ts';
-import { CONNECT_MS, IDLE_MS, MAX_HELD, readSize, TcpJobs } from '../src/link-agent/tcp.ts';
+import {
+  CONNECT_MS,
+  IDLE_MS,
+  MAX_HELD,
+  QUIET_MS,
+  readSize,
+  TcpJobs,
+} from '../src/link-agent/tcp.ts';
 import {
   echoService,
   pause,
@@ -185,14 +192,16 @@ describe('writes and reads', () => {
   });
 
   it('answers a read with wait 0 at once, and reads what an echo sends back', async () => {
-    agent();
+    // quiet windows never end by themselves here: a read that waited for one would never answer
+    const clock = new TestClock(new Set([QUIET_MS]));
+    agent(clock);
     await run(ECHO(), { conn: 'reads-001', op: 'open' });
-    const started = Date.now();
     expect(read(await run(ECHO(), { conn: 'reads-001', op: 'read', wait: 0 }))).toEqual({
       data: '',
       closed: false,
     });
-    expect(Date.now() - started).toBeLessThan(15);
+    expect(clock.timers).toEqual([]);
+    clock.held.clear();
     // the read waits for the answer while the write that asks for it goes ahead
     const answer = run(ECHO(), { conn: 'reads-001', op: 'read', wait: 5000 });
     expect((await run(ECHO(), { conn: 'reads-001', op: 'write', data: b64('ping') })).status).toBe(
@@ -202,14 +211,23 @@ describe('writes and reads', () => {
   });
 
   it('collects a burst until 15 ms of quiet, and stops at the read size', async () => {
-    agent();
+    // the quiet windows are held, so a busy machine cannot end one between the burst's bytes
+    const clock = new TestClock(new Set([QUIET_MS]));
+    agent(clock);
     const peer = await openHeld('burst-001');
-    const reading = run(HELD(), { conn: 'burst-001', op: 'read', wait: 2000 });
+    let answered = false;
+    const reading = run(HELD(), { conn: 'burst-001', op: 'read', wait: 2000 }).finally(() => {
+      answered = true;
+    });
     peer.write('a');
-    await pause(5);
+    await clock.next(QUIET_MS);
     peer.write('b');
     await pause(5);
     peer.write('c');
+    await pause(50);
+    expect(answered).toBe(false);
+    clock.held.clear();
+    for (const timer of clock.live(QUIET_MS)) timer.fire();
     expect(read(await reading).data).toBe('abc');
     peer.write('x'.repeat(3000));
     await pause(30);

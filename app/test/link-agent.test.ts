@@ -266,7 +266,8 @@ describe('the agent with the devserver', () => {
     expect(r.err).toEqual(['kelva Link: The plan ended.']);
     hub.refuse(token, { status: 409, error: '' });
     planWait.fire();
-    await clock.next(BUSY_WAIT_MS);
+    // the poll's silence watch also ticks every 30 s, so the busy wait is known by the state
+    await until(() => r.states.length === 2, 'the busy state');
     expect(r.err.at(-1)).toBe('kelva Link: this Link already runs on another computer');
     expect(r.states.map((s) => [s.status, s.error])).toEqual([
       ['plan', 'The plan ended.'],
@@ -274,7 +275,7 @@ describe('the agent with the devserver', () => {
     ]);
     hub.refuse(token, null);
     hub.revoke(token);
-    clock.live(BUSY_WAIT_MS)[0]!.fire();
+    clock.live(BUSY_WAIT_MS).at(-1)!.fire();
     expect(await r.link.done).toBe(1);
     expect(r.link.state()).toMatchObject({
       status: 'unauthorized',
