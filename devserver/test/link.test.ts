@@ -204,6 +204,18 @@ describe('the Link endpoints', () => {
   });
 });
 
+/** A client of the relay, with what it has received so far and its end. */
+async function relayClient(relay: Relay) {
+  const port = await relay.listen();
+  cleanups.push(() => relay.close());
+  const client = net.connect(port, '127.0.0.1');
+  cleanups.push(() => void client.destroy());
+  let received = '';
+  client.on('data', (c: Buffer) => (received += c.toString()));
+  const ended = new Promise<void>((r) => client.once('end', r));
+  return { client, got: () => received, ended };
+}
+
 describe('the TCP relay', () => {
   it('carries a client connection to an echo service, small and bulk, byte for byte', async () => {
     const { hub, server } = await devserver();
@@ -290,16 +302,10 @@ describe('the TCP relay', () => {
         send: (job, ms) => hub.send(token, job, ms),
         idleMs,
       });
-      const port = await relay.listen();
-      cleanups.push(() => relay.close());
-      const client = net.connect(port, '127.0.0.1');
-      cleanups.push(() => void client.destroy());
-      let got = '';
-      client.on('data', (c: Buffer) => (got += c.toString()));
-      const ended = new Promise<void>((r) => client.once('end', r));
+      const { client, got, ended } = await relayClient(relay);
       client.end('ping\n');
       expect(await within(ended, 10_000)).toBeUndefined();
-      expect(got).toBe(answer);
+      expect(got()).toBe(answer);
       // the agent's connection to the service was closed too
       expect(await within(service.closed, 5000)).toBeUndefined();
       await new Promise((r) => setTimeout(r, 50));
@@ -342,16 +348,10 @@ describe('the TCP relay against a scripted agent', () => {
         });
       },
     });
-    const port = await relay.listen();
-    cleanups.push(() => relay.close());
-    const client = net.connect(port, '127.0.0.1');
-    cleanups.push(() => void client.destroy());
-    let got = '';
-    client.on('data', (c: Buffer) => (got += c.toString()));
-    const ended = new Promise<void>((r) => client.once('end', r));
+    const { client, got, ended } = await relayClient(relay);
     for (let at = 0; at < sent.length; at += 300_000) client.write(sent.subarray(at, at + 300_000));
     expect(await within(ended, 10_000)).toBeUndefined();
-    expect(got).toBe('hello world!');
+    expect(got()).toBe('hello world!');
     expect(Buffer.concat(writes).equals(sent)).toBe(true);
     expect(Math.max(...writes.map((w) => w.length))).toBeLessThanOrEqual(1_048_576);
   });
