@@ -8,16 +8,13 @@ import { id } from './i18n/id.ts';
 import { pt } from './i18n/pt.ts';
 import { ru } from './i18n/ru.ts';
 import { zh } from './i18n/zh.ts';
+import type { WordKey, Words } from './i18n/words.ts';
+
+export type { WordKey, Words };
 
 export const LOCALES = ['en', 'zh', 'hi', 'es', 'ar', 'fr', 'bn', 'pt', 'ru', 'id'] as const;
 
 export type Locale = (typeof LOCALES)[number];
-
-/** A word of the shell, named as in the English dictionary. */
-export type WordKey = keyof typeof en;
-
-/** A complete dictionary: one text for every word key. */
-export type Words = { readonly [K in WordKey]: string };
 
 /** Values for the `{name}` placeholders of a text. */
 export type Values = Readonly<Record<string, string | number>>;

@@ -1,4 +1,4 @@
-import type { Words } from '../i18n.ts';
+import type { Words } from './words.ts';
 
 // Arrows point left: a path such as Settings → Notifications reads from right to left here.
 export const ar: Words = {

@@ -1,4 +1,4 @@
-import type { Words } from '../i18n.ts';
+import type { Words } from './words.ts';
 
 // French typography keeps a no-break space before a colon (\u00a0) and a narrow one inside
 // « » (\u202f), written as escapes so that they stay visible here.

@@ -1,4 +1,4 @@
-import type { Words } from '../i18n.ts';
+import type { Words } from './words.ts';
 
 export const zh: Words = {
   file: '文件',
