@@ -5,7 +5,7 @@ import globals from 'globals';
 
 // Pure rule modules: decisions only, no runtime and no platform port.
 const PURE = [
-  'app/src/links.ts',
+  'app/src/links/**',
   'app/src/outside.ts',
   'app/src/settings.ts',
   'app/src/i18n.ts',

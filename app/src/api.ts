@@ -1,4 +1,4 @@
-import { isAppUrl } from './links.ts';
+import { isAppUrl } from './links/index.ts';
 
 /** The most of an answer's body that a call keeps: 2 MiB. */
 export const MAX_BODY = 2_097_152;

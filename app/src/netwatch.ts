@@ -1,7 +1,7 @@
 // The shared session's request hooks for the kelva server. The runtime gives each hook of a
 // session to one listener only, so the window workspaces, the lost-session check and the
 // finished-request feed share them here.
-import { withWsCookie, wsFromSetCookie } from './links.ts';
+import { withWsCookie, wsFromSetCookie } from './links/index.ts';
 import { parseUrl } from './outside.ts';
 import type { CompletedDetails, WebRequest } from './platform/types.ts';
 

@@ -2,7 +2,7 @@
 // and the fields that survive, the app page behind a notice, the badge's text and picture, whether
 // the person is at this computer, and whether a notice deserves a system notification at all.
 // Everything from the server is read field by field and never raises.
-import { isAppUrl, samePage } from './links.ts';
+import { isAppUrl, samePage } from './links/index.ts';
 import { parseUrl, record } from './outside.ts';
 
 /** Idle seconds after which a person looking at a visible window no longer counts as present. */

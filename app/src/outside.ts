@@ -26,3 +26,6 @@ export function parseUrl(value: unknown, base?: string): URL | null {
     return null;
   }
 }
+
+/** Any record whose fields may hold anything: how outside data arrives before it is read. */
+export type Loose<T> = { readonly [K in keyof T]?: unknown };

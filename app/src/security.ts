@@ -9,7 +9,7 @@ import type {
   WebContents,
   WebPreferences,
 } from './platform/types.ts';
-import { isAppUrl } from './links.ts';
+import { isAppUrl } from './links/index.ts';
 import { parseUrl } from './outside.ts';
 import { uaMarker } from './signin-rules.ts';
 

@@ -7,7 +7,7 @@ import {
   serverOrigin,
   type CreateKind,
   type SavedWindow,
-} from './links.ts';
+} from './links/index.ts';
 import { field, record } from './outside.ts';
 import { isChannel, type Channel } from './update-rules.ts';
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { isAppUrl } from './links.ts';
+import { isAppUrl } from './links/index.ts';
 import { field, parseUrl } from './outside.ts';
 
 /** Gives the requested number of cryptographically secure random bytes. */

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DICTS, LOCALES, isRtl, localeOf, translator } from '../src/i18n.ts';
 import type { Locale, WordKey } from '../src/i18n.ts';
-import { DEFAULT_APP_URL } from '../src/links.ts';
+import { DEFAULT_APP_URL } from '../src/links/index.ts';
 
 const KEYS = Object.keys(DICTS.en) as WordKey[];
 const OTHERS = LOCALES.filter((l) => l !== 'en');

@@ -7,8 +7,8 @@ import {
   normalizeAccelerator,
   shortcutAction,
   tabIndexFor,
-} from '../src/links.ts';
-import type { KeyPress, WindowAction } from '../src/links.ts';
+} from '../src/links/index.ts';
+import type { KeyPress, WindowAction } from '../src/links/index.ts';
 
 describe('normalizeAccelerator', () => {
   it.each([

@@ -26,8 +26,8 @@ import {
   withWsCookie,
   wsFromSetCookie,
   wsOfUrl,
-} from '../src/links.ts';
-import type { Bounds, WorkArea } from '../src/links.ts';
+} from '../src/links/index.ts';
+import type { Bounds, WorkArea } from '../src/links/index.ts';
 
 const APP = 'https://app.kelva.app';
 const DESIGN = 'https://design.kelva.io';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startKelvaServer, type KelvaServer } from '../../devserver/src/app.ts';
-import { WS_COOKIE } from '../src/links.ts';
+import { WS_COOKIE } from '../src/links/index.ts';
 import { NetWatch, asksSignIn } from '../src/netwatch.ts';
 import type { CompletedDetails } from '../src/platform/types.ts';
 import { readAll } from './sim/net.ts';

@@ -3,7 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach } from 'vitest';
 import { translator } from '../src/i18n.ts';
-import type { WindowAction, WindowState } from '../src/links.ts';
+import type { WindowAction, WindowState } from '../src/links/index.ts';
 import type { ContextMenuParams, Platform, WebContents } from '../src/platform/types.ts';
 import { Settings } from '../src/settings.ts';
 import { AppWindow, openInBrowser, type WindowContext } from '../src/window/index.ts';

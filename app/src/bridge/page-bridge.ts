@@ -7,7 +7,7 @@ import type {
   LinkStatusRecord,
   PushAnswer,
 } from '../ipc.ts';
-import { isAppUrl } from '../links.ts';
+import { isAppUrl } from '../links/index.ts';
 import { parseUrl } from '../outside.ts';
 
 const UI_PROTOCOL = 'kelva-ui:';

@@ -1,5 +1,5 @@
 // The program's setup from its environment and command line, read in that order.
-import { DEFAULT_APP_URL } from '../links.ts';
+import { DEFAULT_APP_URL } from '../links/index.ts';
 import { TOKEN_PREFIX, type LinkSetup } from './setup.ts';
 
 export const USAGE = `kelva-link --token ${TOKEN_PREFIX}… --allow http://localhost:8080 [--allow tcp://192.168.1.20:5432] [--allow …] [--server ${DEFAULT_APP_URL}]`;

@@ -12,7 +12,7 @@ import {
   type WindowSnapshot,
   type WindowState,
   type ZoomDelta,
-} from '../links.ts';
+} from '../links/index.ts';
 import type {
   BrowserWindow,
   ContextMenuParams,

@@ -1,5 +1,5 @@
 // The shell's window colours and the one way out to the system browser, shared by every window.
-import { isExternalOpenable } from '../links.ts';
+import { isExternalOpenable } from '../links/index.ts';
 import type { NativeTheme, Shell } from '../platform/types.ts';
 
 export interface WindowColors {

@@ -1,7 +1,7 @@
 // The platform window of an app window and the views inside it: how each is made, and how they
 // are painted in the colours of the system's appearance.
 import { launchArgs } from '../ipc.ts';
-import type { WindowState } from '../links.ts';
+import type { WindowState } from '../links/index.ts';
 import type {
   App,
   BrowserWindow,

@@ -8,7 +8,7 @@ import {
   wsOfUrl,
   type WindowState,
   type ZoomDelta,
-} from '../links.ts';
+} from '../links/index.ts';
 import type {
   ContextMenuParams,
   Input,

@@ -1,7 +1,7 @@
 // The tab model of a window: its records and the rules on them that need no runtime.
 import type { StripState, StripTab, StripWords } from '../ipc.ts';
 import type { Translator } from '../i18n.ts';
-import { isAppUrl } from '../links.ts';
+import { isAppUrl } from '../links/index.ts';
 import type { NavigationEntry, WebContentsView } from '../platform/types.ts';
 import type { StallWatch } from '../stall.ts';
 

@@ -1,0 +1,57 @@
+// How the links the system hands the program (`kelva:` and `mailto:`, at launch or later) become
+// pages of the web app.
+import { parseUrl } from '../outside.ts';
+import { isAppUrl, originOf } from './origins.ts';
+import { isWorkspaceId } from './workspaces.ts';
+
+const MAX_DEEP_LINK = 4000;
+const MAX_MAILTO = 8000;
+
+/** The app page a `kelva:` link names, or null when the link is to be ignored. */
+export function deepLinkTarget(raw: unknown, appOrigin: string): string | null {
+  if (typeof raw !== 'string' || raw.length > MAX_DEEP_LINK || !/^kelva:/i.test(raw)) return null;
+  const link = parseUrl(raw);
+  if (!link || link.protocol !== 'kelva:') return null;
+  if (link.username !== '' || link.password !== '' || link.port !== '') return null;
+
+  if (link.host === 'open' && (link.pathname === '' || link.pathname === '/')) {
+    const target = link.searchParams.get('url');
+    if (target === null || target === '' || !isAppUrl(target, appOrigin)) return null;
+    return parseUrl(target)?.href ?? null;
+  }
+
+  const path = (link.host + link.pathname).replace(/^\/+/, '');
+  // A link written without slashes keeps its path unresolved; ".." must not climb out of it.
+  if (path.includes('\\') || path.split('/').includes('..')) return null;
+  const target = parseUrl(`${appOrigin}/${path}${link.search}${link.hash}`);
+  if (!target || originOf(target) !== appOrigin) return null;
+  return target.href;
+}
+
+function firstWithScheme(argv: unknown, prefix: RegExp): string | null {
+  if (!Array.isArray(argv)) return null;
+  for (const arg of argv as unknown[]) {
+    if (typeof arg === 'string' && prefix.test(arg)) return arg;
+  }
+  return null;
+}
+
+/** The first `kelva:` link among the launch arguments, or null. */
+export function deepLinkInArgv(argv: unknown): string | null {
+  return firstWithScheme(argv, /^kelva:/i);
+}
+
+/** The first `mailto:` link among the launch arguments, or null. */
+export function mailtoInArgv(argv: unknown): string | null {
+  return firstWithScheme(argv, /^mailto:/i);
+}
+
+/** The web app's compose page for a mail link, or null when it is no mail link. */
+export function mailtoTarget(raw: unknown, appOrigin: string, ws: string | null): string | null {
+  if (typeof raw !== 'string' || raw.length > MAX_MAILTO || !/^mailto:/i.test(raw)) return null;
+  if (parseUrl(raw)?.protocol !== 'mailto:') return null;
+  const query = new URLSearchParams();
+  if (isWorkspaceId(ws)) query.append('ws', ws);
+  query.append('compose', raw);
+  return `${appOrigin}/mail?${query.toString()}`;
+}
