@@ -1,6 +1,5 @@
-// The shell's window colours and the one way out to the system browser, shared by every window.
-import { isExternalOpenable } from '../links/index.ts';
-import type { NativeTheme, Shell } from '../platform/types.ts';
+// The shell's window colours, shared by every window.
+import type { NativeTheme } from '../platform/types.ts';
 
 export interface WindowColors {
   /** The window, the tab strip and the title-bar buttons' background. */
@@ -25,15 +24,4 @@ const DARK: WindowColors = Object.freeze({
 /** The colours of the system's appearance at this moment. */
 export function colors(theme: Pick<NativeTheme, 'shouldUseDarkColors'>): WindowColors {
   return theme.shouldUseDarkColors ? DARK : LIGHT;
-}
-
-/** Hands http, https and mailto URLs to the system's default handler; drops anything else. */
-export function openInBrowser(shell: Pick<Shell, 'openExternal'>, url: string): void {
-  // Anything else (file:, a custom scheme, javascript:) could run a program on this computer.
-  if (!isExternalOpenable(url)) return;
-  try {
-    shell.openExternal(url).catch(() => undefined);
-  } catch {
-    // The system could not be asked; there is nothing the person could do about it here.
-  }
 }

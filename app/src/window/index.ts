@@ -1,6 +1,7 @@
 // An app window of tabs, the shared window colours and the way out to the system browser.
 export { AppWindow, type NewTabOptions, type WindowContext } from './app-window.ts';
-export { colors, openInBrowser, type WindowColors } from './colors.ts';
+export { openInBrowser } from './browser.ts';
+export { colors, type WindowColors } from './colors.ts';
 export { STRIP_H, guardOwnPage, type WindowDesktop, type WindowFiles } from './frame.ts';
 export { offlineUrl } from './page-events.ts';
 export { MAX_CLOSED, type ClosedTab, type Tab } from './tabs.ts';
