@@ -8,7 +8,7 @@ import type {
   SessionModule,
   WebContents,
   WebPreferences,
-} from './platform/types.ts';
+} from './platform/web-contents.ts';
 import { isAppUrl } from './links/index.ts';
 import { parseUrl } from './outside.ts';
 import { uaMarker } from './signin-rules.ts';

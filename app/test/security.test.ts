@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Platform, WebContents } from '../src/platform/types.ts';
+import type { Platform, WebContents } from '../src/platform/web-contents.ts';
 import {
   ALLOWED_PERMISSIONS,
   guardAllPages,

@@ -4,10 +4,10 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach } from 'vitest';
 import { translator } from '../src/i18n.ts';
 import type { WindowAction, WindowState } from '../src/links/index.ts';
-import type { ContextMenuParams, Platform, WebContents } from '../src/platform/types.ts';
+import type { ContextMenuParams, Platform, WebContents } from '../src/platform/web-contents.ts';
 import { Settings } from '../src/settings.ts';
 import { AppWindow, openInBrowser, type WindowContext } from '../src/window/index.ts';
-import { createSim, type Sim, type SimWebContents } from './sim/index.ts';
+import { createSim, type Sim, type SimWebContents } from './sim/runtime.ts';
 import { serve, type TestServer } from './sim/serve.ts';
 
 export const WS_A = 'ws_acme01';

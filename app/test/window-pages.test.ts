@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetWatch } from '../src/netwatch.ts';
-import type { WindowOpenDetails } from '../src/platform/types.ts';
+import type { WindowOpenDetails } from '../src/platform/web-contents.ts';
 import { STALL_MS } from '../src/stall.ts';
 import type { AppWindow, Tab } from '../src/window/index.ts';
 import { offlineUrl } from '../src/window/index.ts';

@@ -27,7 +27,7 @@ import {
   shell,
   webContents,
 } from 'electron';
-import type { ChildProcesses, Platform, Runtime } from './types.ts';
+import type { ChildProcesses, Platform, Runtime } from './web-contents.ts';
 
 const childProcess: ChildProcesses = { execFile: promisify(execFile) };
 

@@ -20,7 +20,7 @@ import type {
   RuntimeEvent,
   WebContents,
   WebContentsView,
-} from '../platform/types.ts';
+} from '../platform/web-contents.ts';
 import type { Settings } from '../settings.ts';
 import {
   APP_TITLE,

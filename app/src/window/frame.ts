@@ -13,7 +13,7 @@ import type {
   WebContents,
   WebContentsView,
   WebContentsViewConstructor,
-} from '../platform/types.ts';
+} from '../platform/web-contents.ts';
 import { UI_HOST, UI_SCHEME, securePrefs } from '../security.ts';
 import { colors, type WindowColors } from './colors.ts';
 

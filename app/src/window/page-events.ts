@@ -16,7 +16,7 @@ import type {
   RuntimeEvent,
   WebContents,
   WindowOpenDetails,
-} from '../platform/types.ts';
+} from '../platform/web-contents.ts';
 import { parseUrl } from '../outside.ts';
 import { isWebSignInPage } from '../signin-rules.ts';
 import { serverAnswers, stallWatch, type StallWatch } from '../stall.ts';

@@ -8,7 +8,7 @@ import type {
   Menu,
   PathName,
   WebContents,
-} from '../../src/platform/types.ts';
+} from '../../src/platform/web-contents.ts';
 import { SimEmitter, SimEvent } from './events.ts';
 
 export interface SimAppOptions {

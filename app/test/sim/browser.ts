@@ -4,7 +4,7 @@
  * its own cookie jar (not the program's). That is how a test signs in for real.
  */
 import { CookieJar } from 'tough-cookie';
-import type { Shell } from '../../src/platform/types.ts';
+import type { Shell } from '../../src/platform/web-contents.ts';
 import { NetError, headerValues, readAll, sendRequest } from './net.ts';
 
 export interface Visit {

@@ -5,7 +5,7 @@ import type {
   Cookies,
   CookiesGetFilter,
   CookiesSetDetails,
-} from '../../src/platform/types.ts';
+} from '../../src/platform/web-contents.ts';
 
 type SameSite = Cookie['sameSite'];
 

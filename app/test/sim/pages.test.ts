@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebContents } from '../../src/platform/types.ts';
-import { createSim } from './index.ts';
-import type { Sim, SimWebContents } from './index.ts';
+import type { WebContents } from '../../src/platform/web-contents.ts';
+import { createSim } from './runtime.ts';
+import type { Sim, SimWebContents } from './runtime.ts';
 import { serve } from './serve.ts';
 import type { TestServer } from './serve.ts';
 

@@ -24,7 +24,7 @@ import type {
   UpdateCheckResult,
   UpdateInfo,
   UpdaterLogger,
-} from '../../src/platform/types.ts';
+} from '../../src/platform/web-contents.ts';
 import { SimEmitter } from './events.ts';
 
 // --- power

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createSim } from './index.ts';
-import type { Sim } from './index.ts';
+import { createSim } from './runtime.ts';
+import type { Sim } from './runtime.ts';
 import { matchesFilter } from './session.ts';
 import { serve } from './serve.ts';
 import type { TestServer } from './serve.ts';

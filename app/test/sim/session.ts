@@ -21,7 +21,7 @@ import type {
   WebContents,
   WebRequest,
   WebRequestFilter,
-} from '../../src/platform/types.ts';
+} from '../../src/platform/web-contents.ts';
 import { SimCookies } from './cookies.ts';
 import { SimEmitter, SimEvent } from './events.ts';
 import { ABORTED, NetError, headerValues, sendRequest } from './net.ts';

@@ -20,11 +20,11 @@ import type {
   WebContents,
   WebContentsView,
   WebPreferences,
-} from '../../src/platform/types.ts';
-import { SimWebContents } from './contents.ts';
-import type { ContentsHost } from './contents.ts';
+} from '../../src/platform/web-contents.ts';
+import { SimWebContents } from './web-contents.ts';
+import type { ContentsHost } from './web-contents.ts';
 import { SimEmitter, SimEvent } from './events.ts';
-import type { SimScreen } from './screen.ts';
+import type { SimScreen } from './screen-power.ts';
 
 /** The height a system title bar takes from a framed window's content area. */
 export const TITLE_BAR_H = 28;

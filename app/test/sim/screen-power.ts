@@ -1,5 +1,5 @@
 /** Displays, work areas and the pointer. */
-import type { Display, Platform, Point, Rectangle, Screen } from '../../src/platform/types.ts';
+import type { Display, Platform, Point, Rectangle, Screen } from '../../src/platform/web-contents.ts';
 
 /** One 1920 × 1080 display, less the system's bars where each system puts them. */
 export function defaultDisplays(platform: Platform): Display[] {

@@ -15,7 +15,7 @@ import type {
   Platform,
   PopupOptions,
   Tray,
-} from '../../src/platform/types.ts';
+} from '../../src/platform/web-contents.ts';
 import { SimEmitter, SimEvent, eventWith } from './events.ts';
 
 // --- notifications

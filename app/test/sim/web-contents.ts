@@ -35,7 +35,7 @@ import type {
   WindowOpenDetails,
   WindowOpenResponse,
   ZoomMode,
-} from '../../src/platform/types.ts';
+} from '../../src/platform/web-contents.ts';
 import { SimEmitter, SimEvent, eventWith } from './events.ts';
 import type { SimIpcMain } from './ipc.ts';
 import { ABORTED, NetError, headerValues, readAll } from './net.ts';

@@ -28,12 +28,12 @@ import type {
   WebContents,
   WebContentsViewConstructor,
   WebPreferences,
-} from '../../src/platform/types.ts';
+} from '../../src/platform/web-contents.ts';
 import { SimApp } from './app.ts';
 import { SimBrowser, SimShell } from './browser.ts';
-import type { ProtocolHandler, SimWebContents } from './contents.ts';
+import type { ProtocolHandler, SimWebContents } from './web-contents.ts';
 import { SimIpcMain } from './ipc.ts';
-import { SimScreen, defaultDisplays } from './screen.ts';
+import { SimScreen, defaultDisplays } from './screen-power.ts';
 import {
   SimChildProcesses,
   SimClipboard,
@@ -52,7 +52,7 @@ import {
   SimNotifications,
   SimTray,
   notificationClass,
-} from './system.ts';
+} from './menus.ts';
 import { SimBaseWindow, SimBrowserWindow, SimWebContentsView } from './windows.ts';
 import type { WindowHost } from './windows.ts';
 
@@ -373,7 +373,7 @@ export function createSim(options: SimOptions = {}): Sim {
 
 export type { SimApp } from './app.ts';
 export type { SimBrowser, Visit } from './browser.ts';
-export type { SimWebContents } from './contents.ts';
+export type { SimWebContents } from './web-contents.ts';
 export type { SimSession } from './session.ts';
 export type { SimBaseWindow, SimBrowserWindow, SimWebContentsView } from './windows.ts';
-export type { SimMenu, SimNotification, SimTray, ShownBox } from './system.ts';
+export type { SimMenu, SimNotification, SimTray, ShownBox } from './menus.ts';
