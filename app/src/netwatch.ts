@@ -3,7 +3,7 @@
 // finished-request feed share them here.
 import { withWsCookie, wsFromSetCookie } from './links/index.ts';
 import { parseUrl } from './outside.ts';
-import type { CompletedDetails, WebRequest } from './platform/web-contents.ts';
+import type { CompletedDetails, WebRequest } from './platform/session.ts';
 
 /** The sign-in's own calls, whose refusals the sign-in reads itself. */
 const SIGN_IN_CALLS = Object.freeze(['/api/app/token', '/api/app/device-status']);

@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Platform, WebContents } from '../src/platform/web-contents.ts';
+import type { Platform } from '../src/platform/runtime.ts';
+import type { WebContents } from '../src/platform/web-contents.ts';
 import {
   ALLOWED_PERMISSIONS,
   guardAllPages,

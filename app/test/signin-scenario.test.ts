@@ -11,7 +11,8 @@ import {
   signinUrl,
 } from '../src/signin-rules.ts';
 import { WORDS } from './loopback-words.ts';
-import { SimBrowser, SimShell } from './sim/browser.ts';
+import { SimBrowser } from './sim/browser.ts';
+import { SimShell } from './sim/services.ts';
 import { SimSession } from './sim/session.ts';
 
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) kelva-desktop/1.2.1 kelvaApp/desktop-linux/site/1.2.1';

@@ -4,11 +4,13 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach } from 'vitest';
 import { translator } from '../src/i18n.ts';
 import type { WindowAction, WindowState } from '../src/links/index.ts';
-import type { ContextMenuParams, Platform, WebContents } from '../src/platform/web-contents.ts';
+import type { Platform } from '../src/platform/runtime.ts';
+import type { ContextMenuParams, WebContents } from '../src/platform/web-contents.ts';
 import { Settings } from '../src/settings.ts';
 import { AppWindow, openInBrowser, type WindowContext } from '../src/window/index.ts';
-import { createSim, type Sim, type SimWebContents } from './sim/runtime.ts';
+import { createSim, type Sim } from './sim/runtime.ts';
 import { serve, type TestServer } from './sim/serve.ts';
+import type { SimWebContents } from './sim/web-contents.ts';
 
 export const WS_A = 'ws_acme01';
 export const WS_B = 'ws_side02';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StripState } from '../src/ipc.ts';
 import type { WindowAction } from '../src/links/index.ts';
-import type { Platform } from '../src/platform/web-contents.ts';
+import type { Platform } from '../src/platform/runtime.ts';
 import { AppWindow, MAX_CLOSED, colors, openInBrowser } from '../src/window/index.ts';
 import { closedRecord } from '../src/window/tabs.ts';
 import { FILES, WS_A, settled, until, windowTest } from './window-harness.ts';

@@ -27,7 +27,8 @@ import {
   shell,
   webContents,
 } from 'electron';
-import type { ChildProcesses, Platform, Runtime } from './web-contents.ts';
+import type { Platform, Runtime } from './runtime.ts';
+import type { ChildProcesses } from './services.ts';
 
 const childProcess: ChildProcesses = { execFile: promisify(execFile) };
 

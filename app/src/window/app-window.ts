@@ -13,14 +13,9 @@ import {
   type WindowState,
   type ZoomDelta,
 } from '../links/index.ts';
-import type {
-  BrowserWindow,
-  ContextMenuParams,
-  Input,
-  RuntimeEvent,
-  WebContents,
-  WebContentsView,
-} from '../platform/web-contents.ts';
+import type { RuntimeEvent } from '../platform/shapes.ts';
+import type { ContextMenuParams, Input, WebContents } from '../platform/web-contents.ts';
+import type { BrowserWindow, WebContentsView } from '../platform/windows.ts';
 import type { Settings } from '../settings.ts';
 import {
   APP_TITLE,

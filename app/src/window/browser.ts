@@ -1,6 +1,6 @@
 // The one way out to the system browser, shared by every window and menu.
 import { isExternalOpenable } from '../links/index.ts';
-import type { Shell } from '../platform/web-contents.ts';
+import type { Shell } from '../platform/services.ts';
 
 /** Hands http, https and mailto URLs to the system's default handler; drops anything else. */
 export function openInBrowser(shell: Pick<Shell, 'openExternal'>, url: string): void {

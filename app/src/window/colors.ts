@@ -1,5 +1,5 @@
 // The shell's window colours, shared by every window.
-import type { NativeTheme } from '../platform/web-contents.ts';
+import type { NativeTheme } from '../platform/services.ts';
 
 export interface WindowColors {
   /** The window, the tab strip and the title-bar buttons' background. */

@@ -2,18 +2,18 @@
 // are painted in the colours of the system's appearance.
 import { launchArgs } from '../ipc.ts';
 import type { WindowState } from '../links/index.ts';
+import type { App } from '../platform/app.ts';
+import type { Platform } from '../platform/runtime.ts';
+import type { NativeTheme } from '../platform/services.ts';
+import type { WebContents } from '../platform/web-contents.ts';
 import type {
-  App,
   BrowserWindow,
   BrowserWindowConstructor,
   BrowserWindowOptions,
-  NativeTheme,
-  Platform,
   TitleBarOverlay,
-  WebContents,
   WebContentsView,
   WebContentsViewConstructor,
-} from '../platform/web-contents.ts';
+} from '../platform/windows.ts';
 import { UI_HOST, UI_SCHEME, securePrefs } from '../security.ts';
 import { colors, type WindowColors } from './colors.ts';
 

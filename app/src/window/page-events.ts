@@ -9,11 +9,11 @@ import {
   type WindowState,
   type ZoomDelta,
 } from '../links/index.ts';
+import type { RuntimeEvent } from '../platform/shapes.ts';
 import type {
   ContextMenuParams,
   Input,
   NavigationEvent,
-  RuntimeEvent,
   WebContents,
   WindowOpenDetails,
 } from '../platform/web-contents.ts';

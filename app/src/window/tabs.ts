@@ -2,7 +2,8 @@
 import type { StripState, StripTab, StripWords } from '../ipc.ts';
 import type { Translator } from '../i18n.ts';
 import { isAppUrl } from '../links/index.ts';
-import type { NavigationEntry, WebContentsView } from '../platform/web-contents.ts';
+import type { NavigationEntry } from '../platform/web-contents.ts';
+import type { WebContentsView } from '../platform/windows.ts';
 import type { StallWatch } from '../stall.ts';
 
 /** The most recently closed tabs a window keeps for reopening. */

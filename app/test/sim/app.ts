@@ -1,14 +1,14 @@
 /** The simulated program: life cycle, the single-instance lock, login items, dock and badge. */
 import type {
   App,
-  BrowserWindow,
   Dock,
   LoginItemOptions,
   LoginItemSettings,
-  Menu,
   PathName,
-  WebContents,
-} from '../../src/platform/web-contents.ts';
+} from '../../src/platform/app.ts';
+import type { Menu } from '../../src/platform/menus.ts';
+import type { WebContents } from '../../src/platform/web-contents.ts';
+import type { BrowserWindow } from '../../src/platform/windows.ts';
 import { SimEmitter, SimEvent } from './events.ts';
 
 export interface SimAppOptions {

@@ -1,10 +1,9 @@
 /**
- * The system browser and the shell's other hand-offs to the system. The browser records what it
- * was asked to open and can follow an address over HTTP as a browser would: redirects followed,
- * its own cookie jar (not the program's). That is how a test signs in for real.
+ * The system browser. It records what it was asked to open and can follow an address over HTTP
+ * as a browser would: redirects followed, its own cookie jar (not the program's). That is how a
+ * test signs in for real.
  */
 import { CookieJar } from 'tough-cookie';
-import type { Shell } from '../../src/platform/web-contents.ts';
 import { NetError, headerValues, readAll, sendRequest } from './net.ts';
 
 export interface Visit {
@@ -81,28 +80,5 @@ export class SimBrowser {
       }
     }
     return { url, status: 0, headers: {}, body: '', redirects, error: 'ERR_TOO_MANY_REDIRECTS' };
-  }
-}
-
-/** Records: `openedPaths`, `shownItems`; addresses go to the browser. */
-export class SimShell implements Shell {
-  readonly openedPaths: string[] = [];
-  readonly shownItems: string[] = [];
-
-  constructor(private readonly browser: SimBrowser) {}
-
-  openExternal(url: string): Promise<void> {
-    if (!URL.canParse(url)) return Promise.reject(new Error('Invalid URL'));
-    this.browser.open(url);
-    return Promise.resolve();
-  }
-
-  openPath(path: string): Promise<string> {
-    this.openedPaths.push(path);
-    return Promise.resolve('');
-  }
-
-  showItemInFolder(fullPath: string): void {
-    this.shownItems.push(fullPath);
   }
 }

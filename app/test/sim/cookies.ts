@@ -5,7 +5,7 @@ import type {
   Cookies,
   CookiesGetFilter,
   CookiesSetDetails,
-} from '../../src/platform/web-contents.ts';
+} from '../../src/platform/session.ts';
 
 type SameSite = Cookie['sameSite'];
 

@@ -1,6 +1,6 @@
 /** Events of the simulated desktop: cancellable events and a shared emitter. */
 import { EventEmitter } from 'node:events';
-import type { RuntimeEvent } from '../../src/platform/web-contents.ts';
+import type { RuntimeEvent } from '../../src/platform/shapes.ts';
 
 /** An event whose default a listener may cancel, as the runtime hands them to listeners. */
 export class SimEvent implements RuntimeEvent {

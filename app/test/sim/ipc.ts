@@ -1,5 +1,5 @@
 /** The main process's end of IPC; pages send through their web contents' drivers. */
-import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from '../../src/platform/web-contents.ts';
+import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from '../../src/platform/ipc.ts';
 
 type Listener = (event: IpcMainEvent, ...args: unknown[]) => void;
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebContents } from '../../src/platform/web-contents.ts';
 import { createSim } from './runtime.ts';
-import type { Sim, SimWebContents } from './runtime.ts';
+import type { Sim } from './runtime.ts';
+import type { SimWebContents } from './web-contents.ts';
 import { serve } from './serve.ts';
 import type { TestServer } from './serve.ts';
 

@@ -14,6 +14,10 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { PathName } from '../../src/platform/app.ts';
+import type { Platform, Runtime } from '../../src/platform/runtime.ts';
+import type { Display } from '../../src/platform/screen-power.ts';
+import type { WebContents } from '../../src/platform/web-contents.ts';
 import type {
   BaseWindow,
   BaseWindowConstructor,
@@ -21,38 +25,28 @@ import type {
   BrowserWindow,
   BrowserWindowConstructor,
   BrowserWindowOptions,
-  Display,
-  PathName,
-  Platform,
-  Runtime,
-  WebContents,
   WebContentsViewConstructor,
   WebPreferences,
-} from '../../src/platform/web-contents.ts';
+} from '../../src/platform/windows.ts';
 import { SimApp } from './app.ts';
-import { SimBrowser, SimShell } from './browser.ts';
-import type { ProtocolHandler, SimWebContents } from './web-contents.ts';
+import { SimBrowser } from './browser.ts';
 import { SimIpcMain } from './ipc.ts';
-import { SimScreen, defaultDisplays } from './screen-power.ts';
+import { SimGlobalShortcut, SimMenus } from './menus.ts';
+import { SimNotifications, SimTray, notificationClass } from './notifications.ts';
+import { SimPowerMonitor, SimScreen, defaultDisplays } from './screen-power.ts';
 import {
   SimChildProcesses,
   SimClipboard,
+  SimDialog,
   SimNativeTheme,
-  SimPowerMonitor,
-  SimProtocol,
   SimSafeStorage,
-  SimUpdater,
+  SimShell,
   simNativeImage,
 } from './services.ts';
-import { SimSession } from './session.ts';
-import {
-  SimDialog,
-  SimGlobalShortcut,
-  SimMenus,
-  SimNotifications,
-  SimTray,
-  notificationClass,
-} from './menus.ts';
+import { SimProtocol, SimSession } from './session.ts';
+import type { ProtocolHandler } from './session.ts';
+import { SimUpdater } from './updater.ts';
+import type { SimWebContents } from './web-contents.ts';
 import { SimBaseWindow, SimBrowserWindow, SimWebContentsView } from './windows.ts';
 import type { WindowHost } from './windows.ts';
 
@@ -370,10 +364,3 @@ export class Sim implements WindowHost {
 export function createSim(options: SimOptions = {}): Sim {
   return new Sim(options);
 }
-
-export type { SimApp } from './app.ts';
-export type { SimBrowser, Visit } from './browser.ts';
-export type { SimWebContents } from './web-contents.ts';
-export type { SimSession } from './session.ts';
-export type { SimBaseWindow, SimBrowserWindow, SimWebContentsView } from './windows.ts';
-export type { SimMenu, SimNotification, SimTray, ShownBox } from './menus.ts';

@@ -1,5 +1,8 @@
-/** Displays, work areas and the pointer. */
-import type { Display, Platform, Point, Rectangle, Screen } from '../../src/platform/web-contents.ts';
+/** Displays, work areas, the pointer and the power monitor. */
+import type { Platform } from '../../src/platform/runtime.ts';
+import type { Display, PowerEvent, PowerMonitor, Screen } from '../../src/platform/screen-power.ts';
+import type { Point, Rectangle } from '../../src/platform/shapes.ts';
+import { SimEmitter } from './events.ts';
 
 /** One 1920 × 1080 display, less the system's bars where each system puts them. */
 export function defaultDisplays(platform: Platform): Display[] {
@@ -72,5 +75,28 @@ export class SimScreen implements Screen {
       throw new Error("The 'screen' module can't be used before the app 'ready' event");
     if (this.displays.length === 0) throw new Error('sim: no display');
     return this.displays;
+  }
+}
+
+// --- power
+
+/** Drivers: `idleSeconds`, `emitPower` (lock and unlock also set `locked`). */
+export class SimPowerMonitor extends SimEmitter implements PowerMonitor {
+  idleSeconds = 0;
+  locked = false;
+
+  getSystemIdleTime(): number {
+    return this.idleSeconds;
+  }
+
+  getSystemIdleState(idleThreshold: number): 'active' | 'idle' | 'locked' | 'unknown' {
+    if (this.locked) return 'locked';
+    return this.idleSeconds >= idleThreshold ? 'idle' : 'active';
+  }
+
+  emitPower(event: PowerEvent): void {
+    if (event === 'lock-screen') this.locked = true;
+    if (event === 'unlock-screen') this.locked = false;
+    this.emit(event);
   }
 }

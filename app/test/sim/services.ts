@@ -1,52 +1,115 @@
 /**
- * Simulated system services: power events, the clipboard, the key store, the appearance,
- * pictures, child processes, the custom schemes and the update framework.
+ * Simulated system services: message boxes, the shell's hand-offs, the clipboard, the key store,
+ * the appearance, pictures and child processes.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import type { Platform } from '../../src/platform/runtime.ts';
 import type {
-  AppUpdater,
   ChildProcesses,
   Clipboard,
-  CustomScheme,
+  Dialog,
   ExecFileOptions,
   ExecFileResult,
-  GenericFeedOptions,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
   NativeImage,
   NativeImageModule,
   NativeTheme,
-  PowerEvent,
-  PowerMonitor,
-  Protocol,
-  Platform,
   SafeStorage,
-  Size,
+  Shell,
   StorageBackend,
-  UpdateCheckResult,
-  UpdateInfo,
-  UpdaterLogger,
-} from '../../src/platform/web-contents.ts';
+} from '../../src/platform/services.ts';
+import type { Size } from '../../src/platform/shapes.ts';
+import type { BaseWindow } from '../../src/platform/windows.ts';
+import type { SimBrowser } from './browser.ts';
 import { SimEmitter } from './events.ts';
 
-// --- power
+// --- message boxes
 
-/** Drivers: `idleSeconds`, `emitPower` (lock and unlock also set `locked`). */
-export class SimPowerMonitor extends SimEmitter implements PowerMonitor {
-  idleSeconds = 0;
-  locked = false;
+export interface ShownBox {
+  window: BaseWindow | null;
+  options: MessageBoxOptions;
+  /** Pending until answered. */
+  answered: boolean;
+  answer(response: number, checkboxChecked?: boolean): void;
+  /** Escape or the close button: the cancel button's answer. */
+  escape(): void;
+}
 
-  getSystemIdleTime(): number {
-    return this.idleSeconds;
+type Script = number | ((options: MessageBoxOptions) => number);
+
+/** The cancel answer as the runtime picks it when the box names none. */
+export function cancelIdOf(options: MessageBoxOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const at = (options.buttons ?? []).findIndex((b) => /^(cancel|no)$/i.test(b.replace(/&/g, '')));
+  return at < 0 ? 0 : at;
+}
+
+/**
+ * Message boxes answer from a script: `script(answer)` queues the next answers (a button index or
+ * a function of the options). A box without a scripted answer waits in `shown` until answered.
+ */
+export class SimDialog implements Dialog {
+  readonly shown: ShownBox[] = [];
+  private readonly scripts: Script[] = [];
+
+  script(...answers: Script[]): void {
+    this.scripts.push(...answers);
   }
 
-  getSystemIdleState(idleThreshold: number): 'active' | 'idle' | 'locked' | 'unknown' {
-    if (this.locked) return 'locked';
-    return this.idleSeconds >= idleThreshold ? 'idle' : 'active';
+  showMessageBox(
+    windowOrOptions: BaseWindow | MessageBoxOptions,
+    maybeOptions?: MessageBoxOptions,
+  ): Promise<MessageBoxReturnValue> {
+    const options = maybeOptions ?? (windowOrOptions as MessageBoxOptions);
+    const window = maybeOptions === undefined ? null : (windowOrOptions as BaseWindow);
+    return new Promise((resolve) => {
+      const box: ShownBox = {
+        window,
+        options: { ...options },
+        answered: false,
+        answer(response, checkboxChecked = options.checkboxChecked ?? false) {
+          if (box.answered) return;
+          box.answered = true;
+          resolve({ response, checkboxChecked });
+        },
+        escape() {
+          box.answer(cancelIdOf(options));
+        },
+      };
+      this.shown.push(box);
+      const next = this.scripts.shift();
+      if (next !== undefined) box.answer(typeof next === 'number' ? next : next(options));
+    });
   }
 
-  emitPower(event: PowerEvent): void {
-    if (event === 'lock-screen') this.locked = true;
-    if (event === 'unlock-screen') this.locked = false;
-    this.emit(event);
+  /** The boxes still waiting for the person. */
+  pending(): ShownBox[] {
+    return this.shown.filter((b) => !b.answered);
+  }
+}
+
+// --- shell
+/** Records: `openedPaths`, `shownItems`; addresses go to the browser. */
+export class SimShell implements Shell {
+  readonly openedPaths: string[] = [];
+  readonly shownItems: string[] = [];
+
+  constructor(private readonly browser: SimBrowser) {}
+
+  openExternal(url: string): Promise<void> {
+    if (!URL.canParse(url)) return Promise.reject(new Error('Invalid URL'));
+    this.browser.open(url);
+    return Promise.resolve();
+  }
+
+  openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return Promise.resolve('');
+  }
+
+  showItemInFolder(fullPath: string): void {
+    this.shownItems.push(fullPath);
   }
 }
 
@@ -269,140 +332,5 @@ export class SimChildProcesses implements ChildProcesses {
         else reject(processError(`Command failed: ${file}`, { code: done.code, ...out }));
       });
     });
-  }
-}
-
-// --- custom schemes
-
-type SchemeHandler = (request: Request) => Response | Promise<Response>;
-
-export class SimProtocol implements Protocol {
-  readonly privileged: CustomScheme[] = [];
-  readonly handlers = new Map<string, SchemeHandler>();
-
-  constructor(private readonly ready: () => boolean) {}
-
-  registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void {
-    if (this.ready()) {
-      throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
-    }
-    this.privileged.push(...customSchemes.map((s) => ({ ...s })));
-  }
-
-  handle(scheme: string, handler: SchemeHandler): void {
-    if (!this.ready()) throw new Error('protocol.handle must be called after app is ready');
-    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
-    this.handlers.set(scheme, handler);
-  }
-
-  unhandle(scheme: string): void {
-    this.handlers.delete(scheme);
-  }
-
-  isProtocolHandled(scheme: string): boolean {
-    return this.handlers.has(scheme);
-  }
-}
-
-// --- update framework
-
-function parts(version: string): { nums: number[]; pre: string } {
-  const [main = '', pre = ''] = version.split('-', 2);
-  return { nums: main.split('.').map((n) => Number(n) || 0), pre };
-}
-
-/** -1, 0 or 1 as semantic versions order (a pre-release before its release). */
-export function compareSemver(a: string, b: string): number {
-  const x = parts(a);
-  const y = parts(b);
-  for (let i = 0; i < 3; i++) {
-    const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  if (x.pre === y.pre) return 0;
-  if (x.pre === '') return 1;
-  if (y.pre === '') return -1;
-  return x.pre < y.pre ? -1 : 1;
-}
-
-/**
- * The update framework against a scripted feed: `feed` is what the feed offers (or an Error for
- * one that cannot be read). A newer version is announced and, with `autoDownload` or after
- * `downloadUpdate`, downloads until the test calls `finishDownload`. Records: `feeds` (every
- * `setFeedURL`), `installs` (each `quitAndInstall` that went ahead).
- */
-export class SimUpdater extends SimEmitter implements AppUpdater {
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
-  allowDowngrade = false;
-  allowPrerelease = false;
-  channel: string | null = null;
-  logger: UpdaterLogger | null = null;
-  feed: UpdateInfo | Error | null = null;
-  readonly feeds: GenericFeedOptions[] = [];
-  readonly installs: { isSilent: boolean; isForceRunAfter: boolean }[] = [];
-  private downloading: UpdateInfo | null = null;
-  private announced: UpdateInfo | null = null;
-  private downloaded: UpdateInfo | null = null;
-
-  constructor(
-    private readonly currentVersion: string,
-    private readonly onInstall: () => void,
-  ) {
-    super();
-  }
-
-  setFeedURL(options: GenericFeedOptions): void {
-    this.feeds.push({ ...options });
-  }
-
-  checkForUpdates(): Promise<UpdateCheckResult | null> {
-    const feed = this.feed;
-    if (feed instanceof Error) {
-      if (this.listenerCount('error') > 0) this.emit('error', feed);
-      return Promise.reject(feed);
-    }
-    const info = feed ?? { version: this.currentVersion, releaseDate: '' };
-    const newer =
-      compareSemver(info.version, this.currentVersion) > 0 &&
-      (this.allowPrerelease || !info.version.includes('-'));
-    if (newer) {
-      this.announced = info;
-      this.emit('update-available', info);
-      if (this.autoDownload) this.downloading = info;
-    } else {
-      this.announced = null;
-      this.emit('update-not-available', info);
-    }
-    return Promise.resolve({ updateInfo: info });
-  }
-
-  /** Starts the download of the version the last check announced (without `autoDownload`). */
-  downloadUpdate(): Promise<string[]> {
-    const info = this.announced;
-    if (info === null) return Promise.reject(new Error('Please check update first'));
-    this.downloading = info;
-    return Promise.resolve([`${info.version}.pkg`]);
-  }
-
-  /** The download of the announced version completes. */
-  finishDownload(): void {
-    const info = this.downloading;
-    if (info === null) throw new Error('sim: nothing is downloading');
-    this.downloading = null;
-    this.downloaded = info;
-    this.emit('update-downloaded', info);
-  }
-
-  /** Without a downloaded update nothing quits: the framework only reports an error. */
-  quitAndInstall(isSilent = false, isForceRunAfter = false): void {
-    if (this.downloaded === null) {
-      if (this.listenerCount('error') > 0) {
-        this.emit('error', new Error("No valid update available, can't quit and install"));
-      }
-      return;
-    }
-    this.installs.push({ isSilent, isForceRunAfter });
-    this.onInstall();
   }
 }

@@ -1,12 +1,14 @@
 /**
  * The simulated network session: a real cookie jar, the request hooks, permission handlers,
- * device choosers, downloads, the spell checker, and a `fetch` that makes real HTTP requests.
+ * device choosers, downloads, the spell checker, a `fetch` that makes real HTTP requests, and the
+ * custom schemes.
  */
 import type { IncomingMessage } from 'node:http';
 import type {
   BeforeSendHeadersDetails,
   BeforeSendResponse,
   ClearStorageDataOptions,
+  CustomScheme,
   CompletedDetails,
   DevicePermissionDetails,
   DownloadItem,
@@ -16,12 +18,13 @@ import type {
   PermissionCheckHandler,
   PermissionRequestDetails,
   PermissionRequestHandler,
+  Protocol,
   SaveDialogOptions,
   Session,
-  WebContents,
   WebRequest,
   WebRequestFilter,
-} from '../../src/platform/web-contents.ts';
+} from '../../src/platform/session.ts';
+import type { WebContents } from '../../src/platform/web-contents.ts';
 import { SimCookies } from './cookies.ts';
 import { SimEmitter, SimEvent } from './events.ts';
 import { ABORTED, NetError, headerValues, sendRequest } from './net.ts';
@@ -519,4 +522,37 @@ function streamOf(
       body.destroy();
     },
   });
+}
+
+// --- custom schemes
+
+/** Answers every request of a custom scheme. */
+export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+export class SimProtocol implements Protocol {
+  readonly privileged: CustomScheme[] = [];
+  readonly handlers = new Map<string, ProtocolHandler>();
+
+  constructor(private readonly ready: () => boolean) {}
+
+  registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void {
+    if (this.ready()) {
+      throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    }
+    this.privileged.push(...customSchemes.map((s) => ({ ...s })));
+  }
+
+  handle(scheme: string, handler: ProtocolHandler): void {
+    if (!this.ready()) throw new Error('protocol.handle must be called after app is ready');
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
 }

@@ -21,6 +21,7 @@
  * `loadURL` settles from these events as the runtime's does (see `WebContents` in the port).
  * Once destroyed, every method but `isDestroyed` throws.
  */
+import type { Platform } from '../../src/platform/runtime.ts';
 import type {
   ContextMenuParams,
   Frame,
@@ -28,20 +29,17 @@ import type {
   KeyboardInputEvent,
   NavigationEntry,
   NavigationHistory,
-  Platform,
   RenderProcessGoneDetails,
   WebContents,
-  WebPreferences,
   WindowOpenDetails,
   WindowOpenResponse,
   ZoomMode,
 } from '../../src/platform/web-contents.ts';
+import type { WebPreferences } from '../../src/platform/windows.ts';
 import { SimEmitter, SimEvent, eventWith } from './events.ts';
 import type { SimIpcMain } from './ipc.ts';
 import { ABORTED, NetError, headerValues, readAll } from './net.ts';
-import type { SimSession } from './session.ts';
-
-export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+import type { ProtocolHandler, SimSession } from './session.ts';
 
 /** What a page needs of the rest of the desktop. */
 export interface ContentsHost {

@@ -6,21 +6,21 @@
  * live until closed, as with the runtime. Unlike the runtime, a window closes within `close()`
  * rather than once its page has unloaded.
  */
+import type { Platform } from '../../src/platform/runtime.ts';
+import type { NativeImage } from '../../src/platform/services.ts';
+import type { Rectangle } from '../../src/platform/shapes.ts';
+import type { WebContents } from '../../src/platform/web-contents.ts';
 import type {
   AlwaysOnTopLevel,
   BaseWindow,
   BaseWindowOptions,
   BrowserWindow,
   BrowserWindowOptions,
-  NativeImage,
-  Platform,
-  Rectangle,
   TitleBarOverlay,
   View,
-  WebContents,
   WebContentsView,
   WebPreferences,
-} from '../../src/platform/web-contents.ts';
+} from '../../src/platform/windows.ts';
 import { SimWebContents } from './web-contents.ts';
 import type { ContentsHost } from './web-contents.ts';
 import { SimEmitter, SimEvent } from './events.ts';

@@ -1,0 +1,81 @@
+/** The runtime port: system notifications and the tray icon. */
+import type { Menu } from './menus.ts';
+import type { NativeImage } from './services.ts';
+import type { RuntimeEvent } from './shapes.ts';
+
+export interface NotificationAction {
+  type: 'button';
+  text: string;
+}
+
+export interface NotificationOptions {
+  /** The system's identifier of the notification (macOS, Windows). */
+  id?: string;
+  /** Notifications of one group are shown together (macOS, Windows). */
+  groupId?: string;
+  title?: string;
+  body?: string;
+  silent?: boolean;
+  /** The picture's path (Linux). */
+  icon?: string;
+  hasReply?: boolean;
+  replyPlaceholder?: string;
+  actions?: NotificationAction[];
+  timeoutType?: 'default' | 'never';
+  urgency?: 'normal' | 'critical' | 'low';
+}
+
+/** Why a notification closed (Windows). */
+export type NotificationCloseReason = 'userCanceled' | 'applicationHidden' | 'timedOut';
+
+/**
+ * A system notification. Buttons and the reply field exist on macOS and Windows only. The runtime
+ * deprecates the positional arguments of `action` and `reply`: read the event's own fields.
+ */
+export interface Notification {
+  readonly id: string;
+  show(): void;
+  close(): void;
+  on(event: 'show' | 'click', listener: (event: RuntimeEvent) => void): this;
+  /** Dismissed by the person, by the system or by `close()`; not promised on every system. */
+  on(
+    event: 'close',
+    listener: (details: RuntimeEvent & { reason?: NotificationCloseReason }) => void,
+  ): this;
+  on(
+    event: 'action',
+    listener: (details: RuntimeEvent & { actionIndex: number }, actionIndex: number) => void,
+  ): this;
+  on(
+    event: 'reply',
+    listener: (details: RuntimeEvent & { reply: string }, reply: string) => void,
+  ): this;
+  /** `show()` could not put it on screen (macOS, Windows). */
+  on(event: 'failed', listener: (event: RuntimeEvent, error: string) => void): this;
+}
+
+export interface NotificationConstructor {
+  new (options?: NotificationOptions): Notification;
+  isSupported(): boolean;
+  /**
+   * macOS only, absent elsewhere: removes delivered notifications from the notification centre
+   * by their ids, also those of an earlier run.
+   */
+  remove?(id: string | string[]): void;
+  /** macOS only, absent elsewhere: removes every delivered notification of the program. */
+  removeAll?(): void;
+}
+
+export interface Tray {
+  setImage(image: NativeImage | string): void;
+  setToolTip(toolTip: string): void;
+  setContextMenu(menu: Menu | null): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  on(event: 'click', listener: () => void): this;
+}
+
+export interface TrayConstructor {
+  /** The picture's path. */
+  new (image: string, guid?: string): Tray;
+}

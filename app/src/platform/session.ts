@@ -1,0 +1,289 @@
+/**
+ * The runtime port: the network session shared by every page (cookies, request hooks,
+ * permissions, downloads, storage) and the custom schemes it serves.
+ */
+import type { RuntimeEvent } from './shapes.ts';
+import type { WebContents } from './web-contents.ts';
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  hostOnly?: boolean;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  /** A cookie of the browsing session (no expiry). */
+  session?: boolean;
+  /** Seconds since the Unix epoch. */
+  expirationDate?: number;
+  sameSite: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export interface CookiesGetFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+  httpOnly?: boolean;
+}
+
+export interface CookiesSetDetails {
+  url: string;
+  name?: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+/** The session's cookie jar; every operation rejects when the jar refuses it. */
+export interface Cookies {
+  get(filter: CookiesGetFilter): Promise<Cookie[]>;
+  set(details: CookiesSetDetails): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  /** Writes the jar to disk now. */
+  flushStore(): Promise<void>;
+}
+
+/** URL match patterns such as "https://host:port/*"; an empty list matches every request. */
+export interface WebRequestFilter {
+  urls: string[];
+}
+
+interface RequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  /** The page that made the request; absent for the session's own `fetch`. */
+  webContentsId?: number;
+  resourceType: string;
+  timestamp: number;
+}
+
+export interface BeforeSendHeadersDetails extends RequestDetails {
+  requestHeaders: Record<string, string>;
+}
+
+/** Without `requestHeaders` the request goes unchanged; `cancel` fails it. */
+export interface BeforeSendResponse {
+  cancel?: boolean;
+  requestHeaders?: Record<string, string | string[]>;
+}
+
+export interface HeadersReceivedDetails extends RequestDetails {
+  statusCode: number;
+  statusLine: string;
+  responseHeaders?: Record<string, string[]>;
+}
+
+export interface HeadersReceivedResponse {
+  cancel?: boolean;
+  responseHeaders?: Record<string, string | string[]>;
+}
+
+export interface CompletedDetails extends RequestDetails {
+  statusCode: number;
+  statusLine: string;
+  responseHeaders?: Record<string, string[]>;
+  fromCache: boolean;
+  error: string;
+}
+
+/**
+ * The session's request hooks. Each hook holds one listener: installing one replaces the one
+ * before, and null removes it. A listener must call its callback, or the request waits.
+ */
+export interface WebRequest {
+  onBeforeSendHeaders(
+    filter: WebRequestFilter,
+    listener:
+      | ((
+          details: BeforeSendHeadersDetails,
+          callback: (beforeSendResponse: BeforeSendResponse) => void,
+        ) => void)
+      | null,
+  ): void;
+  onHeadersReceived(
+    filter: WebRequestFilter,
+    listener:
+      | ((
+          details: HeadersReceivedDetails,
+          callback: (headersReceivedResponse: HeadersReceivedResponse) => void,
+        ) => void)
+      | null,
+  ): void;
+  /** A request whose answer has been fully received; network failures never arrive here. */
+  onCompleted(
+    filter: WebRequestFilter,
+    listener: ((details: CompletedDetails) => void) | null,
+  ): void;
+}
+
+export interface PermissionRequestDetails {
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /**
+   * "openExternal": the address of a scheme no page can load (mailto:, a program's own scheme),
+   * which the runtime hands to the system when the permission is granted.
+   */
+  externalURL?: string;
+}
+
+export interface PermissionCheckDetails {
+  requestingUrl?: string;
+  securityOrigin?: string;
+  embeddingOrigin?: string;
+  isMainFrame: boolean;
+}
+
+export type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: string,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+export type PermissionCheckHandler = (
+  webContents: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
+export interface DevicePermissionDetails {
+  deviceType: 'hid' | 'serial' | 'usb';
+  origin: string;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+}
+
+export interface DownloadItem {
+  getURL(): string;
+  /** The file name the server suggests. */
+  getFilename(): string;
+  getMimeType(): string;
+  setSaveDialogOptions(options: SaveDialogOptions): void;
+  getSaveDialogOptions(): SaveDialogOptions;
+  setSavePath(path: string): void;
+  cancel(): void;
+}
+
+export type StorageType =
+  | 'cookies'
+  | 'filesystem'
+  | 'indexdb'
+  | 'localstorage'
+  | 'shadercache'
+  | 'serviceworkers'
+  | 'cachestorage';
+
+export interface ClearStorageDataOptions {
+  /** An origin such as "https://host"; without it every origin. */
+  origin?: string;
+  /** Without it every kind. */
+  storages?: StorageType[];
+}
+
+/** The network session shared by every page and by the shell's own requests. */
+export interface Session {
+  readonly cookies: Cookies;
+  readonly webRequest: WebRequest;
+  readonly availableSpellCheckerLanguages: string[];
+
+  /**
+   * An HTTP request through this session's network stack: its proxy, certificate checks and
+   * request hooks, and its cookie jar unless `credentials` is "omit". `redirect: "manual"`
+   * gives the 3xx answer itself.
+   */
+  fetch(input: string | Request, init?: RequestInit): Promise<Response>;
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  setDevicePermissionHandler(handler: ((details: DevicePermissionDetails) => boolean) | null): void;
+
+  /** The user agent of every page and request; `acceptLanguages` is a comma-separated list. */
+  setUserAgent(userAgent: string, acceptLanguages?: string): void;
+  getUserAgent(): string;
+
+  setSpellCheckerEnabled(enable: boolean): void;
+  isSpellCheckerEnabled(): boolean;
+  /** Throws for a code that is not available; does nothing on macOS. */
+  setSpellCheckerLanguages(languages: string[]): void;
+  getSpellCheckerLanguages(): string[];
+  addWordToSpellCheckerDictionary(word: string): boolean;
+
+  clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
+  clearCache(): Promise<void>;
+  /** Forgets the HTTP authentication credentials the session holds. */
+  clearAuthCache(): Promise<void>;
+
+  /** A page asked for a HID device; the callback with no id cancels the chooser. */
+  on(
+    event: 'select-hid-device',
+    listener: (
+      event: RuntimeEvent,
+      details: { deviceList: unknown[] },
+      callback: (deviceId?: string | null) => void,
+    ) => void,
+  ): this;
+  /** A page asked for a serial port; the callback with "" cancels the chooser. */
+  on(
+    event: 'select-serial-port',
+    listener: (
+      event: RuntimeEvent,
+      portList: unknown[],
+      webContents: WebContents,
+      callback: (portId: string) => void,
+    ) => void,
+  ): this;
+  /** A page asked for a USB device; the callback with no id cancels the chooser. */
+  on(
+    event: 'select-usb-device',
+    listener: (
+      event: RuntimeEvent,
+      details: { deviceList: unknown[] },
+      callback: (deviceId?: string) => void,
+    ) => void,
+  ): this;
+  on(
+    event: 'will-download',
+    listener: (event: RuntimeEvent, item: DownloadItem, webContents: WebContents) => void,
+  ): this;
+}
+
+export interface SessionModule {
+  readonly defaultSession: Session;
+}
+
+export interface CustomScheme {
+  scheme: string;
+  privileges?: {
+    standard?: boolean;
+    secure?: boolean;
+    supportFetchAPI?: boolean;
+    corsEnabled?: boolean;
+    bypassCSP?: boolean;
+    allowServiceWorkers?: boolean;
+    stream?: boolean;
+    codeCache?: boolean;
+  };
+}
+
+export interface Protocol {
+  /** Before ready only. */
+  registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void;
+  /** After ready: every request of the scheme, from pages of the default session. */
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+  unhandle(scheme: string): void;
+  isProtocolHandled(scheme: string): boolean;
+}
