@@ -3,7 +3,7 @@
 // the person is at this computer, and whether a notice deserves a system notification at all.
 // Everything from the server is read field by field and never raises.
 import { isAppUrl, samePage } from './links/index.ts';
-import { parseUrl, record } from './outside.ts';
+import { isRecord, parseUrl } from './outside.ts';
 
 /** Idle seconds after which a person looking at a visible window no longer counts as present. */
 export const IDLE_LIMIT_S = 120;
@@ -140,8 +140,8 @@ function parse(text: string): unknown {
  * by field; null when it is refused. `now` stands in for a notice's missing time.
  */
 export function readPayload(message: unknown, now: number): StreamMessage | null {
-  const m = record(typeof message === 'string' ? parse(message) : message);
-  if (m === null || m.v !== 1) return null;
+  const m = typeof message === 'string' ? parse(message) : message;
+  if (!isRecord(m) || m.v !== 1) return null;
   switch (m.t) {
     case 'n':
       return readNotice(m, now);

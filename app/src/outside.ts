@@ -1,11 +1,12 @@
 // Readers for data that comes from outside the program: parsed JSON answers and files, the
 // runtime's event records, addresses typed or clicked anywhere. None of them throws.
 
-/** The value as a record of fields when it is a plain object (not a list), else null. */
-export function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+/** Any record whose fields may hold anything: how outside data arrives before it is read. */
+export type Loose<T> = { readonly [K in keyof T]?: unknown };
+
+/** True when the value is a record of fields: an object, but not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -13,8 +14,7 @@ export function record(value: unknown): Record<string, unknown> | null {
  * key such as "constructor" or "toString" is simply absent.
  */
 export function field(value: unknown, key: string): unknown {
-  const fields = record(value);
-  return fields !== null && Object.hasOwn(fields, key) ? fields[key] : undefined;
+  return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
 }
 
 /** The text parsed as an absolute address, or against `base` when one is given; else null. */
@@ -26,6 +26,3 @@ export function parseUrl(value: unknown, base?: string): URL | null {
     return null;
   }
 }
-
-/** Any record whose fields may hold anything: how outside data arrives before it is read. */
-export type Loose<T> = { readonly [K in keyof T]?: unknown };

@@ -8,7 +8,7 @@ import {
   type CreateKind,
   type SavedWindow,
 } from './links/index.ts';
-import { field, record } from './outside.ts';
+import { field, isRecord } from './outside.ts';
 import { isChannel, type Channel } from './update-rules.ts';
 
 export const SETTINGS_FILE = 'kelva-settings.json';
@@ -76,9 +76,9 @@ function flag(value: unknown, fallback: boolean): boolean {
 function savedWindow(saved: unknown, tabs: unknown[]): SavedWindow {
   const active = field(saved, 'active');
   const ws = field(saved, 'ws');
-  const bounds = record(field(saved, 'bounds'));
+  const bounds = field(saved, 'bounds');
   return {
-    bounds: bounds && { ...bounds },
+    bounds: isRecord(bounds) ? { ...bounds } : null,
     maximized: field(saved, 'maximized') === true,
     tabs: tabs
       .filter((tab): tab is string => typeof tab === 'string' && tab.length < MAX_TAB_LENGTH)

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { field, parseUrl, record } from '../src/outside.ts';
+import { field, isRecord, parseUrl } from '../src/outside.ts';
 
-describe('record', () => {
+describe('isRecord', () => {
   it.each([
     ['an object', { a: 1 }, true],
     ['an object without a prototype', Object.create(null) as object, true],
@@ -12,8 +12,8 @@ describe('record', () => {
     ['a number', 1, false],
     ['a function', () => 1, false],
     ['nothing', undefined, false],
-  ])('%s: %s', (_what, value, isRecord) => {
-    expect(record(value) === null).toBe(!isRecord);
+  ])('%s: %s', (_what, value, expected) => {
+    expect(isRecord(value)).toBe(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord, readJson, sendJson, type Handler } from './http.ts';
+import { isRecord } from '../../app/src/outside.ts';
+import { readJson, sendJson, type Handler } from './http.ts';
 import { markRead, noticeMessage, type NoticeHub } from './notices.ts';
 import {
   token,

@@ -1,4 +1,5 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { isRecord } from '../../app/src/outside.ts';
 
 /** A piece of the devserver: answers the request and returns true, or returns false to pass it on. */
 export type Handler = (
@@ -27,10 +28,6 @@ export async function readJson(req: IncomingMessage): Promise<Record<string, unk
   } catch {
     return null;
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A JSON answer; `headers` adds to its own, for instance the cookies it sets. */

@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { isRecord, readBody, readJson, sendJson, type Handler } from './http.ts';
+import { isRecord } from '../../app/src/outside.ts';
+import { readBody, readJson, sendJson, type Handler } from './http.ts';
 import {
   LinkQueue,
   type AgentInfo,

@@ -9,7 +9,7 @@ import {
   type StripCommand,
   type StripState,
 } from '../ipc.ts';
-import { record } from '../outside.ts';
+import { isRecord } from '../outside.ts';
 
 export interface PageChannel {
   readonly send: (kind: unknown, fields?: unknown) => void;
@@ -39,8 +39,7 @@ function message<K extends string>(
 ): { type: K; [field: string]: unknown } {
   // Only a plain record (not a list) is merged, and the kind is written last so that fields can
   // never rename the request.
-  const extra = record(fields);
-  return extra === null ? { type } : { ...extra, type };
+  return isRecord(fields) ? { ...fields, type } : { type };
 }
 
 // A message that cannot be copied to the main process (a function among its fields, say) makes
@@ -79,7 +78,7 @@ export function makeOwnBridge(ipc: BridgeIpc): KvUi {
       return ipc.invoke('kv:settings-load').catch(() => null);
     },
     async save(form: unknown): Promise<SaveResult> {
-      const values = record(form) ?? {};
+      const values = isRecord(form) ? form : {};
       try {
         return await ipc.invoke('kv:settings-save', values);
       } catch {

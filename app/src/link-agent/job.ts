@@ -1,4 +1,5 @@
 // One job as the server hands it out, read field by field, and the result the agent posts.
+import { isRecord } from '../outside.ts';
 
 export interface Job {
   /** Given back as it came; any JSON value. */
@@ -27,8 +28,4 @@ export function readJob(value: unknown): Job | null {
     body: value.body,
     max: value.max,
   };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

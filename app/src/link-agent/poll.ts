@@ -1,6 +1,7 @@
 // The long poll: ask the server for work, hand every job off at once, and back off on failure.
+import { field } from '../outside.ts';
 import { sleep, type LinkClock } from './clock.ts';
-import { isRecord, readJob, type Job } from './job.ts';
+import { readJob, type Job } from './job.ts';
 import { clean, type Log } from './log.ts';
 import type { LinkState } from './state.ts';
 import { asError, type Wire } from './wire.ts';
@@ -73,8 +74,10 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
         await failed(asError(error).message);
         continue;
       }
-      const jobs = isRecord(body) && Array.isArray(body.jobs) ? (body.jobs as unknown[]) : [];
-      const name = isRecord(body) && typeof body.name === 'string' ? body.name : null;
+      const given = field(body, 'jobs');
+      const jobs = Array.isArray(given) ? (given as unknown[]) : [];
+      const named = field(body, 'name');
+      const name = typeof named === 'string' ? named : null;
       if (!answered) {
         answered = true;
         log.line(
@@ -118,10 +121,8 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
 
 function serverMessage(text: string): string | null {
   try {
-    const body: unknown = JSON.parse(text);
-    if (isRecord(body) && typeof body.error === 'string' && body.error !== '') {
-      return clean(body.error, SHOWN_MAX);
-    }
+    const message = field(JSON.parse(text), 'error');
+    if (typeof message === 'string' && message !== '') return clean(message, SHOWN_MAX);
   } catch {
     // an answer that is not JSON carries no message
   }

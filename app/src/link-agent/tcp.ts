@@ -3,7 +3,8 @@
 import net, { type Socket } from 'node:net';
 import { tcpTarget } from './allow.ts';
 import type { LinkClock } from './clock.ts';
-import { isRecord, type Job, type JobResult } from './job.ts';
+import { isRecord } from '../outside.ts';
+import type { Job, JobResult } from './job.ts';
 
 export const MAX_CONNS = 8;
 export const IDLE_MS = 300_000;
