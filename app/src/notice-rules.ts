@@ -3,7 +3,7 @@
 // the person is at this computer, and whether a notice deserves a system notification at all.
 // Everything from the server is read field by field and never raises.
 import { isAppUrl, samePage } from './links/index.ts';
-import { isRecord, parseUrl } from './outside.ts';
+import { cleanText, isRecord, parseUrl } from './outside.ts';
 
 /** Idle seconds after which a person looking at a visible window no longer counts as present. */
 export const IDLE_LIMIT_S = 120;
@@ -19,9 +19,6 @@ const NOTICE_ID = /^[A-Za-z0-9:_-]{1,80}$/;
 const CATEGORY = /^[a-z]{2,20}$/;
 const NOTICE_WS = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_URL = 2000;
-// Tab and line feed stay: a body may be laid out in lines.
-// eslint-disable-next-line no-control-regex -- control characters are what is removed
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
 
 export type NoticeAction = 'read' | 'reply';
 
@@ -56,18 +53,6 @@ export interface BadgeMessage {
 export type StreamMessage = Notice | ClearMessage | BadgeMessage;
 
 type Fields = Readonly<Record<string, unknown>>;
-
-/**
- * Text from the server made fit to show: control characters out, ends trimmed, at most `max`
- * UTF-16 units, never ending in half of a surrogate pair. Anything but text gives "".
- */
-export function cleanText(value: unknown, max: number): string {
-  if (typeof value !== 'string') return '';
-  const text = value.replace(CONTROL, '').trim();
-  if (text.length <= max) return text;
-  const high = text.charCodeAt(max - 1);
-  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
-}
 
 function badgeValue(value: unknown): number | null {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) return null;

@@ -1,5 +1,6 @@
 // Readers for data that comes from outside the program: parsed JSON answers and files, the
-// runtime's event records, addresses typed or clicked anywhere. None of them throws.
+// runtime's event records, addresses typed or clicked anywhere, text the server sends to be shown.
+// None of them throws.
 
 /** Any record whose fields may hold anything: how outside data arrives before it is read. */
 export type Loose<T> = { readonly [K in keyof T]?: unknown };
@@ -25,4 +26,22 @@ export function parseUrl(value: unknown, base?: string): URL | null {
   } catch {
     return null;
   }
+}
+
+// Every control character but tab and line feed, which lay a text out in lines. Escape, carriage
+// return, backspace and the C1 controls (such as U+009B, a terminal's command opener) could repaint
+// a terminal or hide part of a line.
+const CONTROL = /[^\P{Cc}\t\n]/gu;
+
+/**
+ * Text from the server made fit to show or print: control characters out (tab and line feed
+ * stay), ends trimmed, at most `max` UTF-16 units, never ending in half of a surrogate pair.
+ * Anything but text gives "".
+ */
+export function cleanText(value: unknown, max: number): string {
+  if (typeof value !== 'string') return '';
+  const text = value.replace(CONTROL, '').trim();
+  if (text.length <= max) return text;
+  const high = text.charCodeAt(max - 1);
+  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
 }

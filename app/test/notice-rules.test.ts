@@ -3,13 +3,13 @@ import { describe, expect, it } from 'vitest';
 import {
   atComputer,
   badgeLabel,
-  cleanText,
   needsToast,
   noticeTarget,
   overlayName,
   readPayload,
   type Notice,
 } from '../src/notice-rules.ts';
+import { cleanText } from '../src/outside.ts';
 
 const APP = 'https://app.kelva.app';
 const NOW = 1_760_000_000_000;
@@ -228,22 +228,6 @@ describe('readPayload: clear and badge messages', () => {
       t: 'badge',
       badge: want,
     });
-  });
-});
-
-describe('cleanText', () => {
-  it.each([
-    { value: 'a\u0000b\u0008c\u000bd\u001fe\u007ff', max: 50, want: 'abcdef' },
-    { value: 'a\tb\nc', max: 50, want: 'a\tb\nc' },
-    { value: '\n  a  \t', max: 50, want: 'a' },
-    { value: 'abcdef', max: 3, want: 'abc' },
-    // Cutting through an emoji would leave half of it behind.
-    { value: 'ab😀c', max: 3, want: 'ab' },
-    { value: 'ab😀c', max: 4, want: 'ab😀' },
-    { value: 12, max: 50, want: '' },
-    { value: null, max: 50, want: '' },
-  ])('$value to $max', ({ value, max, want }) => {
-    expect(cleanText(value, max)).toBe(want);
   });
 });
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { field, isRecord, parseUrl } from '../src/outside.ts';
+import { cleanText, field, isRecord, parseUrl } from '../src/outside.ts';
 
 describe('isRecord', () => {
   it.each([
@@ -67,5 +67,23 @@ describe('parseUrl', () => {
         },
       ),
     );
+  });
+});
+
+describe('cleanText', () => {
+  it.each([
+    { value: 'a\u0000b\u0008c\u000bd\u001fe\u007ff', max: 50, want: 'abcdef' },
+    { value: 'a\tb\nc', max: 50, want: 'a\tb\nc' },
+    // What could move a terminal's cursor or repaint it: escape, carriage return, the C1 controls.
+    { value: 'a\u001b[2Jb\rc\u0085d\u009b31me', max: 50, want: 'a[2Jbcd31me' },
+    { value: '\n  a  \t', max: 50, want: 'a' },
+    { value: 'abcdef', max: 3, want: 'abc' },
+    // Cutting through an emoji would leave half of it behind.
+    { value: 'ab😀c', max: 3, want: 'ab' },
+    { value: 'ab😀c', max: 4, want: 'ab😀' },
+    { value: 12, max: 50, want: '' },
+    { value: null, max: 50, want: '' },
+  ])('$value to $max', ({ value, max, want }) => {
+    expect(cleanText(value, max)).toBe(want);
   });
 });

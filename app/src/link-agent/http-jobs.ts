@@ -10,8 +10,8 @@ import { urlToHttpOptions } from 'node:url';
 import zlib from 'node:zlib';
 import { checkHttp, type HttpEntry } from './allow.ts';
 import type { LinkClock } from './clock.ts';
+import { cleanText } from '../outside.ts';
 import type { Job, JobResult } from './job.ts';
-import { clean } from './log.ts';
 
 /** The time-out of one HTTP job, reading its answer included. */
 export const JOB_TIMEOUT_MS = 25_000;
@@ -57,7 +57,7 @@ export class HttpJobs {
           : `kelva Link on this computer does not allow ${verdict.origin}. Add it with --allow.`;
       return { status: 0, headers: {}, body: JSON.stringify({ error: { message } }) };
     }
-    const shown = `${clean(job.method, 40)} ${clean(job.url, LOG_URL_MAX)}`;
+    const shown = `${cleanText(job.method, 40)} ${cleanText(job.url, LOG_URL_MAX)}`;
     try {
       const result = await this.request(job, verdict.url);
       this.ctx.line(`${shown} → ${String(result.status)}`);

@@ -1,6 +1,6 @@
 // The agent's printed lines. The server chooses names, messages and job addresses, so whatever of
-// theirs reaches a terminal is cleaned of control characters first: an escape sequence from the
-// wire must not be able to repaint the person's terminal.
+// theirs goes into a line passes `cleanText` first: an escape sequence from the wire must not be
+// able to repaint the person's terminal.
 import type { LinkClock } from './clock.ts';
 
 /** Takes one line, given as pieces to be joined with single spaces. */
@@ -23,10 +23,4 @@ export function makeLog(say: Say, sayError: Say, quiet: boolean, clock: LinkCloc
     say,
     error: sayError,
   };
-}
-
-/** Server text fit to print or show: control characters removed, at most `max` characters. */
-export function clean(text: string, max: number): string {
-  const stripped = text.replace(/\p{Cc}/gu, '');
-  return stripped.length <= max ? stripped : Array.from(stripped).slice(0, max).join('');
 }

@@ -1,8 +1,8 @@
 // The long poll: ask the server for work, hand every job off at once, and back off on failure.
-import { field } from '../outside.ts';
+import { cleanText, field } from '../outside.ts';
 import { sleep, type LinkClock } from './clock.ts';
 import { readJob, type Job } from './job.ts';
-import { clean, type Log } from './log.ts';
+import type { Log } from './log.ts';
 import type { LinkState } from './state.ts';
 import { asError, type Wire } from './wire.ts';
 
@@ -43,7 +43,7 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
 
   const failed = async (reason: string): Promise<void> => {
     if (signal.aborted) return;
-    const shown = clean(reason, SHOWN_MAX);
+    const shown = cleanText(reason, SHOWN_MAX);
     log.line(`kelva Link: ${shown}; again in ${String(Math.round(wait / 1000))} s`);
     ctx.setState({ status: 'retrying', error: shown });
     await sleep(ctx.clock, wait, signal);
@@ -81,13 +81,13 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
       if (!answered) {
         answered = true;
         log.line(
-          `kelva Link "${clean(name ?? '', SHOWN_MAX)}" is on: ${ctx.server} may reach ${ctx.list.join(', ')}`,
+          `kelva Link "${cleanText(name, SHOWN_MAX)}" is on: ${ctx.server} may reach ${ctx.list.join(', ')}`,
         );
       }
       if (ctx.state().status !== 'on') {
         ctx.setState({
           status: 'on',
-          name: name === null ? null : clean(name, SHOWN_MAX),
+          name: name === null ? null : cleanText(name, SHOWN_MAX),
           error: null,
         });
       }
@@ -121,8 +121,8 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
 
 function serverMessage(text: string): string | null {
   try {
-    const message = field(JSON.parse(text), 'error');
-    if (typeof message === 'string' && message !== '') return clean(message, SHOWN_MAX);
+    const message = cleanText(field(JSON.parse(text), 'error'), SHOWN_MAX);
+    if (message !== '') return message;
   } catch {
     // an answer that is not JSON carries no message
   }
