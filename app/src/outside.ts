@@ -28,6 +28,17 @@ export function parseUrl(value: unknown, base?: string): URL | null {
   }
 }
 
+/** The hosts that are this computer itself, as the address parser writes them. */
+export const LOCAL_HOST: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * True for an https address, and for a plain-http one only when it is on this computer: over plain
+ * http a session cookie or a bearer token could be read on the wire, so no other host qualifies.
+ */
+export function httpsOrLocal(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOCAL_HOST.has(url.hostname));
+}
+
 // Every control character but tab and line feed, which lay a text out in lines. Escape, carriage
 // return, backspace and the C1 controls (such as U+009B, a terminal's command opener) could repaint
 // a terminal or hide part of a line.

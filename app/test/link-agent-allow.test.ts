@@ -157,6 +157,7 @@ describe('setup', () => {
   it.each([
     ['http://kelva.example.com'],
     ['http://192.168.1.5:8080'],
+    ['http://127.0.0.2:8080'],
     ['ftp://kelva.example.com'],
     ['nonsense'],
   ])('keeps the token off a plain-text connection to %s', (server) => {

@@ -76,6 +76,7 @@ describe('serverOrigin', () => {
     ['http://127.0.0.1:3000/', 'http://127.0.0.1:3000'],
     ['http://[::1]:3000', 'http://[::1]:3000'],
     ['http://localhost:80', 'http://localhost'],
+    ['http://127.1:3000', 'http://127.0.0.1:3000'],
   ])('%s gives %s', (raw, origin) => {
     expect(serverOrigin(raw)).toBe(origin);
   });
@@ -83,6 +84,7 @@ describe('serverOrigin', () => {
   it.each([
     ['http to a private network address', 'http://192.168.1.5:3000'],
     ['http to a named host', 'http://kelva.example.com'],
+    ['http to another loopback address', 'http://127.0.0.2:3000'],
     ['http to a name that starts like localhost', 'http://localhost.evil.example'],
     ['a user name', 'https://user@app.kelva.app'],
     ['a password', 'https://:secret@app.kelva.app'],

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { cleanText, field, isRecord, parseUrl } from '../src/outside.ts';
+import { cleanText, field, httpsOrLocal, isRecord, parseUrl } from '../src/outside.ts';
 
 describe('isRecord', () => {
   it.each([
@@ -67,6 +67,29 @@ describe('parseUrl', () => {
         },
       ),
     );
+  });
+});
+
+describe('httpsOrLocal', () => {
+  it.each([
+    ['https://kelva.example.com/x', true],
+    ['https://192.168.1.5:8443', true],
+    ['http://localhost:5173', true],
+    ['http://LocalHost', true],
+    ['http://127.0.0.1:9', true],
+    // The parser writes these as 127.0.0.1 before the host is looked at.
+    ['http://127.1', true],
+    ['http://0x7f.0.0.1', true],
+    ['http://[::1]:9', true],
+    ['http://127.0.0.2', false],
+    ['http://[::ffff:127.0.0.1]', false],
+    ['http://localhost.example.com', false],
+    ['http://192.168.1.5', false],
+    ['http://kelva.example.com', false],
+    ['ws://localhost', false],
+    ['file:///etc/passwd', false],
+  ])('%s: %s', (address, expected) => {
+    expect(httpsOrLocal(new URL(address))).toBe(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 // Turns what the person gave (token, addresses, server) into a setup the agent can run, or says
 // in one sentence what to fix.
+import { httpsOrLocal, parseUrl } from '../outside.ts';
 import { httpEntry, showHttpEntry, tcpTarget, type HttpEntry } from './allow.ts';
 
 /** The first four characters of every Link token. */
@@ -70,7 +71,9 @@ export function readSetup(setup: LinkSetup): Setup {
     );
   }
   const server = shown(setup.server).replace(/\/+$/, '');
-  if (!privateEnough(server)) {
+  // The token is a bearer secret that opens the allowed services to whoever holds it.
+  const url = parseUrl(server);
+  if (url === null || !httpsOrLocal(url)) {
     throw new LinkSetupError(
       `kelva Link: --server ${server} must be an https address (plain http only on this computer).`,
     );
@@ -87,21 +90,4 @@ export function readSetup(setup: LinkSetup): Setup {
 
 function shown(value: unknown): string {
   return value === null || typeof value !== 'object' ? String(value) : typeof value;
-}
-
-/**
- * The token is a bearer secret that opens the allowed services to whoever holds it: it may travel
- * in the clear only to this computer.
- */
-function privateEnough(server: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(server);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname;
-  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }

@@ -1,12 +1,9 @@
 // Which server the shell talks to and what may open inside it. Callers pass the current app
 // origin on every call because Settings can switch servers at any moment.
-import { parseUrl } from '../outside.ts';
+import { httpsOrLocal, LOCAL_HOST, parseUrl } from '../outside.ts';
 
 /** The product's own server, used when neither the environment nor the settings name one. */
 export const DEFAULT_APP_URL = 'https://app.kelva.app';
-
-/** The only hosts a plain-http server may have: anything else would expose the session on the wire. */
-export const LOCAL_HOST: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 const MAX_SERVER_URL = 500;
 
@@ -34,9 +31,7 @@ export function serverOrigin(raw: unknown): string | null {
   if (trimmed === '') return null;
   const url = parseUrl(trimmed);
   if (!url || url.username !== '' || url.password !== '') return null;
-  if (url.protocol === 'https:') return url.origin;
-  if (url.protocol === 'http:' && LOCAL_HOST.has(url.hostname.toLowerCase())) return url.origin;
-  return null;
+  return httpsOrLocal(url) ? url.origin : null;
 }
 
 /** The app origin: the environment's server, else the saved one, else the product's own. */
