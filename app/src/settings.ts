@@ -99,7 +99,11 @@ function savedWindows(value: unknown): SavedWindow[] {
   return out;
 }
 
-export function clean(value: unknown): SettingsData {
+/**
+ * Any value, such as the parsed settings file, read into full settings: every key that passes its
+ * rule keeps its value, converted as the rule says, every other key its default, nothing else.
+ */
+export function readSettings(value: unknown): SettingsData {
   const get = (key: SettingsKey): unknown => field(value, key);
   const channel = get('updateChannel');
   const kind = get('lastCreateKind');
@@ -136,7 +140,7 @@ export class Settings {
       // An editor may have saved the file with a byte-order mark, which JSON does not allow;
       // refusing it would put every setting and saved window back to its default.
       const text = fs.readFileSync(this.#file, 'utf8').replace(/^\uFEFF/, '');
-      this.#data = Object.freeze(clean(JSON.parse(text)));
+      this.#data = Object.freeze(readSettings(JSON.parse(text)));
     } catch {
       // First run, or a file that cannot be read or is no JSON: the defaults stand.
     }
@@ -151,7 +155,7 @@ export class Settings {
   }
 
   set(patch: Partial<SettingsData>): Readonly<SettingsData> {
-    this.#data = Object.freeze(clean({ ...this.#data, ...patch }));
+    this.#data = Object.freeze(readSettings({ ...this.#data, ...patch }));
     this.save();
     return this.#data;
   }

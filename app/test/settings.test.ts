@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clean, DEFAULTS, Settings, SETTINGS_FILE, type SettingsData } from '../src/settings.ts';
+import {
+  DEFAULTS,
+  readSettings,
+  Settings,
+  SETTINGS_FILE,
+  type SettingsData,
+} from '../src/settings.ts';
 
 const KEYS = [
   'serverUrl',
@@ -54,10 +60,10 @@ function store(folder = dir): Settings {
 }
 
 function oneKey<K extends keyof SettingsData>(key: K, value: unknown): SettingsData[K] {
-  return clean({ [key]: value })[key];
+  return readSettings({ [key]: value })[key];
 }
 
-describe('clean', () => {
+describe('readSettings', () => {
   it.each([
     ['serverUrl', 'http://192.168.1.5:3000', ''],
     ['serverUrl', 'http://intranet.example', ''],
@@ -112,23 +118,32 @@ describe('clean', () => {
     ['a text', 'serverUrl'],
     ['an empty object', {}],
   ])('%s gives every default', (_name, value) => {
-    expect(clean(value)).toEqual(DEFAULTS);
+    expect(readSettings(value)).toEqual(DEFAULTS);
   });
 
   it('keeps every key in the order of the file, and drops unknown ones', () => {
-    const cleaned = clean({ zebra: 1, windows: [], serverUrl: 'https://k.example', extra: true });
+    const cleaned = readSettings({
+      zebra: 1,
+      windows: [],
+      serverUrl: 'https://k.example',
+      extra: true,
+    });
     expect(Object.keys(cleaned)).toEqual(KEYS);
     expect(cleaned.serverUrl).toBe('https://k.example');
   });
 
   it('gives a single bad value its default and keeps the others', () => {
-    const cleaned = clean({ notifications: 'yes', keepInTray: false, updateChannel: 'beta' });
+    const cleaned = readSettings({
+      notifications: 'yes',
+      keepInTray: false,
+      updateChannel: 'beta',
+    });
     expect(cleaned).toEqual({ ...DEFAULTS, keepInTray: false, updateChannel: 'beta' });
   });
 
   it('does not read keys that only an object prototype holds', () => {
     const inherited = Object.create({ launchAtLogin: true, updateChannel: 'beta' }) as object;
-    expect(clean(inherited)).toEqual(DEFAULTS);
+    expect(readSettings(inherited)).toEqual(DEFAULTS);
   });
 
   describe('windows', () => {
@@ -202,7 +217,7 @@ describe('clean', () => {
   it('never throws and always gives the full set of keys', () => {
     fc.assert(
       fc.property(fc.anything(), (value) => {
-        expect(Object.keys(clean(value))).toEqual(KEYS);
+        expect(Object.keys(readSettings(value))).toEqual(KEYS);
       }),
     );
   });
@@ -234,8 +249,8 @@ describe('clean', () => {
     );
     fc.assert(
       fc.property(fc.oneof(plausible, fc.jsonValue()), (value) => {
-        const once = clean(value);
-        const again = clean(JSON.parse(JSON.stringify(once)));
+        const once = readSettings(value);
+        const again = readSettings(JSON.parse(JSON.stringify(once)));
         expect(JSON.stringify(again)).toBe(JSON.stringify(once));
       }),
     );
