@@ -1,25 +1,7 @@
 /**
- * A simulated page. Loads go through the session to real servers (or the custom scheme's
- * handler), and the page events come in the runtime's order:
- *
- *  program load (`loadURL`, `reload`, history): did-start-loading (once per loading spell) and
- *    did-start-navigation within the call, then on later turns [will-redirect,
- *    did-redirect-navigation]*, did-navigate (the answer's head came), page-title-updated (a
- *    `<title>` in the body), dom-ready, did-finish-load, did-stop-loading.
- *  page's own navigation (`navigate`, `clickLink`): did-start-loading, did-start-navigation,
- *    then will-navigate; cancelling it ends the navigation.
- *  same-document navigation (`navigateInPage`): did-start-navigation, did-navigate-in-page.
- *  a failure: did-fail-provisional-load and did-fail-load with the network's code (-102
- *    refused, -105 unresolvable host, -379 an HTTP error status without a body...), then
- *    did-finish-load (the runtime's error page) and did-stop-loading; no did-navigate. Unlike
- *    the runtime, the error page takes no history entry and `getURL` keeps the page before.
- *  an abort (a `stop`, a newer navigation, a cancelled will-navigate or will-redirect):
- *    did-fail-provisional-load -3 only, then did-stop-loading unless another navigation runs.
- *  a scheme no page can load: the session is asked for "openExternal", the system gets the
- *    address when granted, and the navigation ends as aborted.
- *
- * `loadURL` settles from these events as the runtime's does (see `WebContents` in the port).
- * Once destroyed, every method but `isDestroyed` throws.
+ * A simulated page: the runtime's page interface and the drivers of what the page and the person
+ * do. Its navigations, history and their events are the page engine's (`page-engine.ts`). Once
+ * destroyed, every method but `isDestroyed` throws.
  */
 import type { Platform } from '../../src/platform/runtime.ts';
 import type {
@@ -36,9 +18,10 @@ import type {
   ZoomMode,
 } from '../../src/platform/web-contents.ts';
 import type { WebPreferences } from '../../src/platform/windows.ts';
-import { SimEmitter, SimEvent, eventWith } from './events.ts';
+import { SimEmitter, SimEvent } from './events.ts';
 import type { SimIpcMain } from './ipc.ts';
-import { ABORTED, NetError, headerValues, readAll } from './net.ts';
+import { readAll } from './net.ts';
+import { PageEngine, originOf } from './page-engine.ts';
 import type { ProtocolHandler, SimSession } from './session.ts';
 
 /** What a page needs of the rest of the desktop. */
@@ -54,21 +37,6 @@ export interface ContentsHost {
   focused: SimWebContents | null;
 }
 
-type Plan = { kind: 'push' } | { kind: 'replace' } | { kind: 'index'; index: number };
-
-interface Navigation {
-  url: string;
-  plan: Plan;
-  controller: AbortController;
-  committed: boolean;
-}
-
-/** A load that cannot happen in the page: the address is for the system. */
-class ExternalScheme extends Error {}
-
-/** The schemes pages load themselves; any other goes to the system. */
-const LOADABLE = new Set(['http:', 'https:', 'data:', 'about:']);
-
 /** How a click turns into a new window, as the browser engine decides it. */
 export interface LinkClick {
   /** The link's target; "_blank" asks for a new tab. */
@@ -80,60 +48,6 @@ export interface LinkClick {
   meta?: boolean;
 }
 
-interface Entry extends NavigationEntry {
-  doc: number;
-}
-
-interface Page {
-  url: string;
-  status: number;
-  statusText: string;
-  contentType: string;
-  body: () => Promise<string>;
-}
-
-const SPECIAL = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:']);
-
-/** The origin as the browser names it, custom standard schemes included. */
-export function originOf(url: string): string {
-  try {
-    const u = new URL(url);
-    if (SPECIAL.has(u.protocol)) return u.origin;
-    return u.host === '' ? 'null' : `${u.protocol}//${u.host}`;
-  } catch {
-    return 'null';
-  }
-}
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos|#39);/gi, (_, e: string) => {
-    const lower = e.toLowerCase();
-    if (lower.startsWith('#x')) return String.fromCodePoint(parseInt(lower.slice(2), 16));
-    if (lower.startsWith('#')) return String.fromCodePoint(parseInt(lower.slice(1), 10));
-    return { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }[lower] ?? '';
-  });
-}
-
-/** The document title: the first `<title>`, entities decoded and blanks collapsed. */
-export function titleOf(html: string): string | null {
-  const m = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html);
-  return m === null
-    ? null
-    : decodeEntities(m[1] ?? '')
-        .replace(/\s+/g, ' ')
-        .trim();
-}
-
-function loadError(code: number, name: string, url: string): Error {
-  return Object.assign(new Error(`${name} (${code}) loading '${url.slice(0, 2048)}'`), {
-    code: name,
-    errno: code,
-    url,
-  });
-}
-
-const noop = (): void => undefined;
-
 function codeOfKey(keyCode: string): string {
   if (/^[a-z]$/i.test(keyCode)) return `Key${keyCode.toUpperCase()}`;
   if (/^\d$/.test(keyCode)) return `Digit${keyCode}`;
@@ -141,7 +55,6 @@ function codeOfKey(keyCode: string): string {
 }
 
 let nextContentsId = 1;
-let nextDoc = 1;
 
 class SimNavigationHistory implements NavigationHistory {
   constructor(private readonly contents: SimWebContents) {}
@@ -182,6 +95,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
   readonly id = nextContentsId++;
   readonly navigationHistory: NavigationHistory = new SimNavigationHistory(this);
   readonly session: SimSession;
+  private readonly engine: PageEngine;
 
   // Records of what the program did with the page, for tests.
   /** Edit commands and the like, by name ("cut", "paste", "replaceMisspelling:word"...). */
@@ -201,19 +115,10 @@ export class SimWebContents extends SimEmitter implements WebContents {
   /** Called once, when destroyed. */
   onDestroyed: (() => void) | null = null;
 
-  private url = '';
-  private title = '';
-  private loading = false;
-  private loadingAnnounced = false;
-  private waiting = false;
-  private crashed = false;
   private destroyedFlag = false;
   private devTools = false;
   private zoomMode: ZoomMode = 'default';
   private ownZoom = 0;
-  private nav: Navigation | null = null;
-  private history: Entry[] = [];
-  private index = -1;
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
 
   constructor(
@@ -222,6 +127,20 @@ export class SimWebContents extends SimEmitter implements WebContents {
   ) {
     super();
     this.session = host.session;
+    this.engine = new PageEngine({
+      page: this,
+      session: host.session,
+      isDestroyed: () => this.destroyedFlag,
+      protocolHandler: (scheme) => host.protocolHandler(scheme),
+      openExternally: (url) => {
+        host.openExternally(url);
+      },
+      loaded: () => {
+        const first = this.onFirstLoad;
+        this.onFirstLoad = null;
+        first?.();
+      },
+    });
     host.created(this);
   }
 
@@ -229,24 +148,22 @@ export class SimWebContents extends SimEmitter implements WebContents {
 
   loadURL(url: string): Promise<void> {
     this.live();
-    const settled = this.awaitNextLoad(url);
-    this.start(this.begin(url, { kind: 'push' }));
-    return settled;
+    return this.engine.load(url);
   }
 
   getURL(): string {
     this.live();
-    return this.url;
+    return this.engine.getURL();
   }
 
   getTitle(): string {
     this.live();
-    return this.title === '' ? this.url : this.title;
+    return this.engine.getTitle();
   }
 
   isLoading(): boolean {
     this.live();
-    return this.loading;
+    return this.engine.isLoading();
   }
 
   isLoadingMainFrame(): boolean {
@@ -255,38 +172,27 @@ export class SimWebContents extends SimEmitter implements WebContents {
 
   isWaitingForResponse(): boolean {
     this.live();
-    return this.waiting;
+    return this.engine.isWaitingForResponse();
   }
 
   isCrashed(): boolean {
     this.live();
-    return this.crashed;
+    return this.engine.isCrashed();
   }
 
   stop(): void {
     this.live();
-    const nav = this.nav;
-    if (nav === null) return;
-    this.nav = null;
-    this.abort(nav);
-    // A document that committed and is still loading fails as a whole.
-    if (nav.committed) {
-      this.emit('did-fail-load', new SimEvent(), -3, '', nav.url, true, this.id, 1);
-    }
-    if (this.idle()) this.endLoading();
+    this.engine.stop();
   }
 
   reload(): void {
     this.live();
-    if (this.url === '') return;
-    this.start(this.begin(this.url, { kind: 'replace' }));
+    this.engine.reload();
   }
 
   close(): void {
     if (this.destroyedFlag) return;
-    const nav = this.nav;
-    this.nav = null;
-    nav?.controller.abort();
+    this.engine.detach();
     this.destroyedFlag = true;
     if (this.host.focused === this) this.host.focused = null;
     this.host.destroyed(this);
@@ -426,25 +332,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
    */
   navigate(url: string): boolean {
     this.live();
-    const target = new URL(url, this.url || undefined).href;
-    const nav = this.begin(target, { kind: 'push' });
-    if (!this.announce(nav)) return false;
-    const frame = this.mainFrame();
-    const event = eventWith({
-      url: target,
-      isSameDocument: false,
-      isMainFrame: true,
-      frame,
-      initiator: frame,
-    });
-    this.emit('will-navigate', event, target, false, true, this.id, 1);
-    if (!this.current(nav)) return false;
-    if (event.defaultPrevented) {
-      this.cancel(nav);
-      return false;
-    }
-    void this.run(nav);
-    return true;
+    return this.engine.navigate(url);
   }
 
   /**
@@ -458,7 +346,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
     click: LinkClick = {},
   ): 'allow' | 'deny' | 'navigated' | 'cancelled' | 'download' {
     this.live();
-    const target = new URL(url, this.url || undefined).href;
+    const target = new URL(url, this.engine.getURL() || undefined).href;
     const tabKey = this.host.platform === 'darwin' ? click.meta === true : click.control === true;
     let disposition: WindowOpenDetails['disposition'] | null = null;
     if (click.button === 'middle' || tabKey) {
@@ -479,7 +367,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
   /** The page's script calls `window.open`: a popup with features, else a foreground tab. */
   windowOpen(url: string, features = '', frameName = ''): 'allow' | 'deny' {
     this.live();
-    const target = new URL(url, this.url || undefined).href;
+    const target = new URL(url, this.engine.getURL() || undefined).href;
     const popup = features
       .split(',')
       .map((f) => f.split('=')[0]?.trim().toLowerCase() ?? '')
@@ -495,32 +383,13 @@ export class SimWebContents extends SimEmitter implements WebContents {
   /** A fragment or history-API change within the current document. */
   navigateInPage(url: string, options: { replace?: boolean } = {}): void {
     this.live();
-    const target = new URL(url, this.url || undefined).href;
-    if (originOf(target) !== originOf(this.url)) {
-      throw new Error(`sim: an in-page navigation stays on ${originOf(this.url)}`);
-    }
-    const frame = this.mainFrame();
-    const event = eventWith({ url: target, isSameDocument: true, isMainFrame: true, frame });
-    this.emit('did-start-navigation', event, target, true, true, this.id, 1);
-    const doc = this.history[this.index]?.doc ?? nextDoc++;
-    this.url = target;
-    if (options.replace === true && this.index >= 0) {
-      this.history[this.index] = { url: target, title: this.title, doc };
-    } else {
-      this.history = this.history.slice(0, this.index + 1);
-      this.history.push({ url: target, title: this.title, doc });
-      this.index = this.history.length - 1;
-    }
-    this.emit('did-navigate-in-page', new SimEvent(), target, true, this.id, 1);
+    this.engine.navigateInPage(url, options);
   }
 
   /** The page's script sets `document.title`. */
   setTitle(title: string): void {
     this.live();
-    this.title = title;
-    const entry = this.history[this.index];
-    if (entry !== undefined) entry.title = title;
-    this.emit('page-title-updated', new SimEvent(), title, true);
+    this.engine.setTitle(title);
   }
 
   /**
@@ -580,7 +449,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
       y: 0,
       linkURL: '',
       linkText: '',
-      pageURL: this.url,
+      pageURL: this.engine.getURL(),
       frameURL: '',
       srcURL: '',
       mediaType: 'none',
@@ -612,12 +481,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
   /** The page's process ends. */
   crash(reason: RenderProcessGoneDetails['reason'] = 'crashed', exitCode = 1): void {
     this.live();
-    const nav = this.nav;
-    this.nav = null;
-    if (nav !== null) this.abort(nav);
-    this.crashed = true;
-    this.emit('render-process-gone', new SimEvent(), { reason, exitCode });
-    if (!this.destroyedFlag && this.idle()) this.endLoading();
+    this.engine.crash(reason, exitCode);
   }
 
   /** The page tries to make a `<webview>`; true when nobody cancelled it. */
@@ -646,11 +510,11 @@ export class SimWebContents extends SimEmitter implements WebContents {
     init: { method?: string; body?: string; headers?: Record<string, string> } = {},
   ): Promise<{ status: number; body: string }> {
     this.live();
-    const target = new URL(url, this.url || undefined).href;
+    const target = new URL(url, this.engine.getURL() || undefined).href;
     const res = await this.session.transfer({
       url: target,
       method: init.method ?? 'GET',
-      headers: { Origin: originOf(this.url), ...init.headers },
+      headers: { Origin: originOf(this.engine.getURL()), ...init.headers },
       body: init.body === undefined ? null : new TextEncoder().encode(init.body),
       redirect: 'follow',
       cookies: true,
@@ -664,386 +528,39 @@ export class SimWebContents extends SimEmitter implements WebContents {
 
   historyIndex(): number {
     this.live();
-    return this.index;
+    return this.engine.historyIndex();
   }
 
   historyLength(): number {
     this.live();
-    return this.history.length;
+    return this.engine.historyLength();
   }
 
-  entries(): Entry[] {
+  entries(): NavigationEntry[] {
     this.live();
-    return this.history.map((e) => ({ ...e }));
+    return this.engine.entries();
   }
 
   clearHistory(): void {
     this.live();
-    const current = this.history[this.index];
-    this.history = current === undefined ? [] : [current];
-    this.index = this.history.length - 1;
+    this.engine.clearHistory();
   }
 
   goToEntry(index: number): void {
     this.live();
-    const target = this.history[index];
-    const current = this.history[this.index];
-    if (target === undefined || index === this.index) return;
-    if (current !== undefined && target.doc === current.doc) {
-      const frame = this.mainFrame();
-      const event = eventWith({ url: target.url, isSameDocument: true, isMainFrame: true, frame });
-      this.emit('did-start-navigation', event, target.url, true, true, this.id, 1);
-      this.index = index;
-      this.url = target.url;
-      this.emit('did-navigate-in-page', new SimEvent(), target.url, true, this.id, 1);
-      return;
-    }
-    this.start(this.begin(target.url, { kind: 'index', index }));
+    this.engine.goToEntry(index);
   }
 
   restoreHistory(options: { entries: NavigationEntry[]; index?: number }): Promise<void> {
     this.live();
-    const index = options.index ?? options.entries.length - 1;
-    const target = index < 0 ? undefined : options.entries[index];
-    if (target === undefined) {
-      throw new Error(
-        'Invalid index. Index must be a positive integer and within the bounds of the entries length.',
-      );
-    }
-    const settled = this.awaitNextLoad(target.url);
-    this.history = options.entries.map(({ url, title }) => ({ url, title, doc: nextDoc++ }));
-    this.index = index;
-    this.start(this.begin(target.url, { kind: 'index', index }));
-    return settled;
-  }
-
-  // --- the navigation engine
-
-  /**
-   * The promise of a load, settled from the page's events by the runtime's own rules; it
-   * carries a no-op rejection handler, as the runtime's does.
-   */
-  private awaitNextLoad(navigationUrl: string): Promise<void> {
-    const settled = new Promise<void>((resolve, reject) => {
-      let error: { code: number; name: string; url: string } | undefined;
-      let started = false;
-      let inPageFromProgram = false;
-      const finish = (): void => {
-        cleanup();
-        if (error === undefined) resolve();
-        else reject(loadError(error.code, error.name, error.url));
-      };
-      const onStart = (_: unknown, url: string, isSameDocument: boolean, isMainFrame: boolean) => {
-        if (!isMainFrame) return;
-        if (started && !isSameDocument) {
-          error = { code: -3, name: 'ERR_ABORTED', url };
-          finish();
-          return;
-        }
-        inPageFromProgram = started && isSameDocument;
-        started = true;
-      };
-      const onFail = (
-        _: unknown,
-        code: number,
-        name: string,
-        url: string,
-        isMainFrame: boolean,
-      ) => {
-        if (error === undefined && isMainFrame) error = { code, name, url };
-        if (!started && isMainFrame) finish();
-      };
-      const onStop = (): void => {
-        error ??= { code: -2, name: 'ERR_FAILED', url: navigationUrl };
-        finish();
-      };
-      const onInPage = (): void => {
-        if (!inPageFromProgram) finish();
-      };
-      const cleanup = (): void => {
-        this.off('did-finish-load', finish);
-        this.off('did-fail-load', onFail);
-        this.off('did-navigate-in-page', onInPage);
-        this.off('did-start-navigation', onStart);
-        this.off('did-stop-loading', onStop);
-        this.off('destroyed', onStop);
-      };
-      this.on('did-finish-load', finish);
-      this.on('did-fail-load', onFail);
-      this.on('did-navigate-in-page', onInPage);
-      this.on('did-start-navigation', onStart);
-      this.on('did-stop-loading', onStop);
-      this.on('destroyed', onStop);
-    });
-    settled.catch(noop);
-    return settled;
-  }
-
-  /** Makes a navigation the page's current one; the one it replaces is aborted. */
-  private begin(url: string, plan: Plan): Navigation {
-    const previous = this.nav;
-    const nav: Navigation = { url, plan, controller: new AbortController(), committed: false };
-    this.nav = nav;
-    this.loading = true;
-    this.waiting = true;
-    if (previous !== null) this.abort(previous);
-    return nav;
-  }
-
-  /** A navigation of the program's: it starts within the call and goes on in the background. */
-  private start(nav: Navigation): void {
-    if (this.announce(nav)) void this.run(nav);
-  }
-
-  /** did-start-loading (once per loading spell) and did-start-navigation; false if overtaken. */
-  private announce(nav: Navigation): boolean {
-    if (!this.loadingAnnounced) {
-      this.loadingAnnounced = true;
-      this.emit('did-start-loading');
-      if (!this.current(nav)) return false;
-    }
-    const frame = this.mainFrame();
-    const start = eventWith({ url: nav.url, isSameDocument: false, isMainFrame: true, frame });
-    this.emit('did-start-navigation', start, nav.url, false, true, this.id, 1);
-    return this.current(nav);
-  }
-
-  private current(nav: Navigation): boolean {
-    return this.nav === nav && !this.destroyedFlag;
-  }
-
-  private async run(nav: Navigation): Promise<void> {
-    await Promise.resolve();
-    if (!this.current(nav)) return;
-    let page: Page;
-    try {
-      page = await this.fetchPage(nav);
-    } catch (err) {
-      if (!this.current(nav)) return;
-      if (err instanceof ExternalScheme) {
-        this.handOver(nav);
-        return;
-      }
-      const error = err instanceof NetError ? err : new NetError(-2, 'ERR_FAILED');
-      if (error.code === -3) this.cancel(nav);
-      else await this.fail(nav, error);
-      return;
-    }
-    if (!this.current(nav)) return;
-    let html: string | null = null;
-    if (page.status >= 400) {
-      html = await page.body().catch(() => '');
-      if (!this.current(nav)) return;
-      if (html === '') {
-        await this.fail(nav, new NetError(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE'));
-        return;
-      }
-    }
-    this.commit(nav, page.url);
-    this.emit('did-navigate', new SimEvent(), page.url, page.status, page.statusText);
-    if (!this.current(nav)) return;
-    html ??= await page.body().catch(() => '');
-    if (!this.current(nav)) return;
-    const title = page.contentType.includes('html') ? titleOf(html) : null;
-    if (title !== null) {
-      this.title = title;
-      const entry = this.history[this.index];
-      if (entry !== undefined) entry.title = title;
-      this.emit('page-title-updated', new SimEvent(), title, true);
-      if (!this.current(nav)) return;
-    }
-    this.emit('dom-ready');
-    if (!this.current(nav)) return;
-    this.finish(nav);
-  }
-
-  /** The end of a load that committed a document: did-finish-load, then did-stop-loading. */
-  private finish(nav: Navigation): void {
-    this.emit('did-finish-load');
-    if (!this.current(nav)) return;
-    const first = this.onFirstLoad;
-    this.onFirstLoad = null;
-    first?.();
-    if (!this.current(nav)) return;
-    this.nav = null;
-    this.endLoading();
-  }
-
-  private async fetchPage(nav: Navigation): Promise<Page> {
-    const url = new URL(nav.url);
-    if (url.href === 'about:blank') {
-      return {
-        url: url.href,
-        status: -1,
-        statusText: '',
-        contentType: 'text/html',
-        body: () => Promise.resolve(''),
-      };
-    }
-    if (url.protocol === 'data:') {
-      const comma = url.pathname.indexOf(',');
-      const meta = url.pathname.slice(0, Math.max(0, comma));
-      const payload = url.pathname.slice(comma + 1);
-      const text = meta.endsWith(';base64')
-        ? Buffer.from(payload, 'base64').toString('utf8')
-        : decodeURIComponent(payload);
-      return {
-        url: url.href,
-        // Answers without HTTP headers have no status: the runtime reports -1.
-        status: -1,
-        statusText: '',
-        contentType: meta || 'text/plain',
-        body: () => Promise.resolve(text),
-      };
-    }
-    const handler = this.host.protocolHandler(url.protocol.slice(0, -1));
-    if (handler === undefined && !LOADABLE.has(url.protocol)) throw new ExternalScheme(url.href);
-    if (handler !== undefined) {
-      const res = await handler(new Request(url.href, { signal: nav.controller.signal }));
-      return {
-        url: url.href,
-        status: res.status,
-        statusText: res.statusText,
-        contentType: res.headers.get('content-type') ?? '',
-        body: () => res.text(),
-      };
-    }
-    const res = await this.session.transfer({
-      url: url.href,
-      method: 'GET',
-      headers: { Accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
-      body: null,
-      signal: nav.controller.signal,
-      redirect: 'follow',
-      cookies: true,
-      webContentsId: this.id,
-      resourceType: 'mainFrame',
-      onRedirect: (to) => {
-        this.redirecting(nav, to);
-      },
-    });
-    return {
-      url: res.url,
-      status: res.status,
-      statusText: res.statusText,
-      contentType: headerValues(res.headers, 'content-type')[0] ?? '',
-      body: async () => (await readAll(res.body)).toString('utf8'),
-    };
-  }
-
-  private redirecting(nav: Navigation, to: string): void {
-    if (!this.current(nav)) throw ABORTED();
-    // The navigation already names its new address when the redirect is announced.
-    nav.url = to;
-    const frame = this.mainFrame();
-    const event = eventWith({ url: to, isSameDocument: false, isMainFrame: true, frame });
-    this.emit('will-redirect', event, to, false, true, this.id, 1);
-    if (event.defaultPrevented || !this.current(nav)) throw ABORTED();
-    this.emit(
-      'did-redirect-navigation',
-      eventWith({ url: to, isSameDocument: false, isMainFrame: true, frame }),
-      to,
-      false,
-      true,
-      this.id,
-      1,
-    );
-    if (!this.current(nav)) throw ABORTED();
-  }
-
-  /** The navigation's document becomes the page's, in its history place. */
-  private commit(nav: Navigation, url: string): void {
-    nav.committed = true;
-    this.waiting = false;
-    this.crashed = false;
-    this.url = url;
-    this.title = '';
-    const entry: Entry = { url, title: '', doc: nextDoc++ };
-    const plan = nav.plan;
-    if (plan.kind === 'index') {
-      this.index = plan.index;
-      this.history[plan.index] = entry;
-    } else if (plan.kind === 'replace' && this.index >= 0) {
-      this.history[this.index] = entry;
-    } else {
-      this.history = this.history.slice(0, this.index + 1);
-      this.history.push(entry);
-      this.index = this.history.length - 1;
-    }
-  }
-
-  /** A load that failed: the runtime's error page then finishes loading. */
-  private async fail(nav: Navigation, error: NetError): Promise<void> {
-    this.waiting = false;
-    const args = [error.code, error.errorName, nav.url, true, this.id, 1] as const;
-    this.emit('did-fail-provisional-load', new SimEvent(), ...args);
-    if (!this.current(nav)) return;
-    this.emit('did-fail-load', new SimEvent(), ...args);
-    if (!this.current(nav)) return;
-    nav.committed = true;
-    await Promise.resolve();
-    if (this.current(nav)) this.finish(nav);
-  }
-
-  /** A navigation cancelled before it committed (a listener, a hook): it ends as aborted. */
-  private cancel(nav: Navigation): void {
-    this.nav = null;
-    this.abort(nav);
-    if (this.idle()) this.endLoading();
-  }
-
-  /** A scheme for the system: the session's permission handler decides, then the load ends. */
-  private handOver(nav: Navigation): void {
-    const requestingUrl = this.url;
-    const externalURL = nav.url;
-    this.cancel(nav);
-    void this.session
-      .requestPermission(this, 'openExternal', { requestingUrl, isMainFrame: true, externalURL })
-      .then((granted) => {
-        if (granted) this.host.openExternally(externalURL);
-      });
-  }
-
-  /** Ends a navigation that a stop, a newer navigation or a cancel overtook. */
-  private abort(nav: Navigation): void {
-    nav.controller.abort();
-    this.waiting = this.nav !== null;
-    if (!nav.committed) {
-      this.emit(
-        'did-fail-provisional-load',
-        new SimEvent(),
-        -3,
-        'ERR_ABORTED',
-        nav.url,
-        true,
-        this.id,
-        1,
-      );
-    }
-  }
-
-  /** No navigation runs (a did-fail-load listener may have started one). */
-  private idle(): boolean {
-    return this.nav === null;
-  }
-
-  private endLoading(): void {
-    this.loading = false;
-    this.waiting = false;
-    if (!this.loadingAnnounced) return;
-    this.loadingAnnounced = false;
-    this.emit('did-stop-loading');
-  }
-
-  private mainFrame(): Frame {
-    return { url: this.url, origin: originOf(this.url), top: null };
+    return this.engine.restoreHistory(options);
   }
 
   private ipcEvent(frameUrl: string | undefined): {
     sender: WebContents;
     senderFrame: Frame | null;
   } {
-    const top = this.mainFrame();
+    const top = this.engine.mainFrame();
     const senderFrame =
       frameUrl === undefined ? top : { url: frameUrl, origin: originOf(frameUrl), top };
     return { sender: this, senderFrame };
@@ -1051,7 +568,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
 
   private zoomHost(): string {
     try {
-      return new URL(this.url).host || `contents:${this.id}`;
+      return new URL(this.engine.getURL()).host || `contents:${this.id}`;
     } catch {
       return `contents:${this.id}`;
     }
