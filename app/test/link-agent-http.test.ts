@@ -4,7 +4,14 @@ import { httpEntry } from '../src/link-agent/allow.ts';
 import { realClock } from '../src/link-agent/clock.ts';
 import { HttpJobs, JOB_TIMEOUT_MS } from '../src/link-agent/http-jobs.ts';
 import { readJob } from '../src/link-agent/job.ts';
-import { httpService, TestClock, until, type HttpService } from './link-agent-fixtures.ts';
+import {
+  httpService,
+  tcpService,
+  TestClock,
+  until,
+  type HttpService,
+  type Listener,
+} from './link-agent-fixtures.ts';
 
 let service: HttpService;
 let lines: string[];
@@ -136,7 +143,6 @@ describe('HTTP jobs', () => {
   it.each([
     [{ method: 'GET', body: 'x' }, 'body with GET'],
     [{ method: 'HEAD', body: '' }, 'body with GET'],
-    [{ method: 'BAD METHOD' }, 'ERR_INVALID_HTTP_TOKEN'],
     [{ method: 'GET', headers: { 'bad name': 'x' } }, 'ERR_INVALID_HTTP_TOKEN'],
     [{ method: 'GET', headers: { ok: 'line\r\nbreak' } }, 'ERR_INVALID_CHAR'],
   ])('answers a request the client refuses (%j) with status 0', async (fields, kind) => {
@@ -202,5 +208,129 @@ describe('HTTP jobs', () => {
     await agent().run(job({ method: 'GET', url: `${service.origin}/api/echo?\u001b[2J` }));
     jobs.close();
     expect(lines[0]).toBe(`GET ${service.origin}/api/echo?[2J → 200`);
+  });
+});
+
+describe('HTTP jobs on the wire', () => {
+  /** What one connection carried: the bytes the agent sent, and whether it has closed. */
+  interface Carried {
+    bytes: Buffer;
+    closed: boolean;
+  }
+  let carried: Carried[];
+  let raw: Listener;
+
+  beforeAll(async () => {
+    carried = [];
+    // Answers once it holds a head and the body that head announces, then closes: whatever the
+    // agent sends beyond that is a request of its own that the allow list never saw.
+    raw = await tcpService((socket) => {
+      const seen: Carried = { bytes: Buffer.alloc(0), closed: false };
+      carried.push(seen);
+      let answered = false;
+      socket.on('data', (chunk: Buffer) => {
+        seen.bytes = Buffer.concat([seen.bytes, chunk]);
+        const end = seen.bytes.indexOf('\r\n\r\n');
+        if (answered || end < 0) return;
+        const length = /\r\ncontent-length: *(\d+)/i.exec(seen.bytes.subarray(0, end).toString());
+        if (seen.bytes.length < end + 4 + Number(length?.[1] ?? 0)) return;
+        answered = true;
+        socket.end('HTTP/1.1 200 OK\r\ncontent-length: 2\r\nconnection: close\r\n\r\nok');
+      });
+      socket.on('close', () => (seen.closed = true));
+    });
+  });
+  afterAll(() => raw.close());
+
+  const smuggled = 'GET /admin/x HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\nnaïve';
+
+  function wire(): HttpJobs {
+    return new HttpJobs({
+      entries: () => [httpEntry(`http://127.0.0.1:${String(raw.port)}/api`)!],
+      clock: realClock,
+      line: () => undefined,
+    });
+  }
+
+  it.each([
+    ['POST', 200],
+    ['PUT', 200],
+    ['PATCH', 200],
+    ['DELETE', 200],
+    ['OPTIONS', 200],
+    ['TRACE', 200],
+    ['PROPFIND', 200],
+    ['delete', 200],
+    ['Foo', 200],
+    // the client reads any answer to CONNECT as a tunnel, so none comes back as a result
+    ['CONNECT', 0],
+  ])('%s sends its body with its exact length and the method as given', async (method, status) => {
+    const before = carried.length;
+    const jobs = wire();
+    const result = await jobs.run(
+      job({
+        method,
+        url: `http://127.0.0.1:${String(raw.port)}/api/x`,
+        headers: { 'Content-Length': '3', 'transfer-encoding': 'chunked', 'X-Kept': 'yes' },
+        body: smuggled,
+      }),
+    );
+    jobs.close();
+    expect(result.status).toBe(status);
+    expect(carried.length - before).toBe(1);
+    const one = carried.at(-1)!;
+    await until(() => one.closed, 'the connection closed');
+    const text = one.bytes.toString('utf8');
+    const end = text.indexOf('\r\n\r\n');
+    const [line, ...fields] = text.slice(0, end).split('\r\n');
+    const names = fields.map((f) => f.slice(0, f.indexOf(':')).toLowerCase());
+    expect(line).toBe(`${method} /api/x HTTP/1.1`);
+    expect(names.filter((n) => n === 'content-length')).toHaveLength(1);
+    expect(fields.find((f) => /^content-length:/i.test(f))).toMatch(
+      new RegExp(`: ${String(Buffer.byteLength(smuggled))}$`),
+    );
+    expect(names).not.toContain('transfer-encoding');
+    expect(names).toContain('x-kept');
+    expect(text.slice(end + 4)).toBe(smuggled);
+  });
+
+  it.each([
+    [{ method: 'GET', body: smuggled }, 'body with GET'],
+    [{ method: 'HEAD', body: smuggled }, 'body with GET'],
+    [{ method: 'get', body: smuggled }, 'body with GET'],
+    [{ method: '', body: smuggled }, 'invalid method'],
+    [{ method: 'GE T', body: smuggled }, 'invalid method'],
+    [{ method: 'POST\r\nX: 1', body: smuggled }, 'invalid method'],
+  ])('refuses %j before any connection', async (fields, kind) => {
+    const lines: string[] = [];
+    const jobs = new HttpJobs({
+      entries: () => [httpEntry(`http://127.0.0.1:${String(raw.port)}/api`)!],
+      clock: realClock,
+      line: (m) => lines.push(m),
+    });
+    const before = raw.accepted();
+    const result = await jobs.run(
+      job({ url: `http://127.0.0.1:${String(raw.port)}/api/x`, ...fields }),
+    );
+    jobs.close();
+    expect(result).toEqual({ status: 0, headers: {}, body: '' });
+    expect(lines[0]).toMatch(new RegExp(`→ no answer \\(${kind}\\)$`));
+    expect(raw.accepted()).toBe(before);
+  });
+
+  it('sends a job without a body with no body and, for DELETE, no length', async () => {
+    const before = carried.length;
+    const jobs = wire();
+    const result = await jobs.run(
+      job({ method: 'DELETE', url: `http://127.0.0.1:${String(raw.port)}/api/x` }),
+    );
+    jobs.close();
+    expect(result.status).toBe(200);
+    const one = carried[before]!;
+    await until(() => one.closed, 'the connection closed');
+    const text = one.bytes.toString('utf8');
+    expect(text.startsWith('DELETE /api/x HTTP/1.1\r\n')).toBe(true);
+    expect(text.endsWith('\r\n\r\n')).toBe(true);
+    expect(text).not.toMatch(/content-length|transfer-encoding/i);
   });
 });

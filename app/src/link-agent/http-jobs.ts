@@ -2,7 +2,8 @@
 import http, {
   type ClientRequest,
   type IncomingMessage,
-  type OutgoingHttpHeaders,
+  validateHeaderName,
+  validateHeaderValue,
 } from 'node:http';
 import https from 'node:https';
 import type { Readable, Transform } from 'node:stream';
@@ -25,6 +26,9 @@ const LOG_URL_MAX = 500;
  * a second request, past the path check.
  */
 const FRAMING = new Set(['host', 'content-length', 'transfer-encoding']);
+
+/** A method token of HTTP: one or more of these characters, in the case the job gives. */
+const METHOD = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 /** Stateless between calls (no streaming), so one serves every job. */
 const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -75,9 +79,10 @@ export class HttpJobs {
   }
 
   private request(job: Job, url: URL): Promise<JobResult> {
-    const method = job.method.toUpperCase();
-    const body = job.body ?? null;
-    if (body !== null && (method === 'GET' || method === 'HEAD')) {
+    const method = job.method;
+    if (!METHOD.test(method)) return Promise.reject(new JobFailure('invalid method'));
+    const body = bodyBytes(job.body);
+    if (body !== null && /^(?:GET|HEAD)$/i.test(method)) {
       return Promise.reject(new JobFailure('body with GET'));
     }
     const max = readMax(job.max);
@@ -85,6 +90,7 @@ export class HttpJobs {
     return new Promise<JobResult>((resolve, reject) => {
       let req: ClientRequest;
       try {
+        const headers = requestHeaders(job.headers, body);
         const { protocol, hostname, port, path } = urlToHttpOptions(url);
         // Only what the client reads: it copies the options of every request more than once.
         req = (secure ? https : http).request({
@@ -92,15 +98,21 @@ export class HttpJobs {
           hostname,
           port,
           path,
-          method: job.method,
-          headers: requestHeaders(job.headers),
+          method,
           agent: secure ? this.agents.https : this.agents.http,
         });
+        // The client upper-cases the method it is given, but methods are case-sensitive. It
+        // writes the request line from this field once the request ends, and the headers are set
+        // one by one for the same reason: given up front, an `expect` header would make it write
+        // the head at once.
+        req.method = method;
+        for (const [name, value] of Object.entries(headers)) req.setHeader(name, value);
       } catch (error) {
         reject(error instanceof Error ? error : new JobFailure(String(error)));
         return;
       }
       let settled = false;
+      let answered = false;
       const cancelTimer = this.ctx.clock.after(JOB_TIMEOUT_MS, () => {
         req.destroy(new JobFailure('timeout'));
       });
@@ -111,7 +123,13 @@ export class HttpJobs {
         reject(error);
       };
       req.on('error', fail);
+      // The client ends some exchanges without an answer or an error: it reads any answer to
+      // CONNECT as a tunnel, and drops the connection when nobody takes it.
+      req.on('close', () => {
+        if (!answered) fail(new JobFailure('closed'));
+      });
       req.on('response', (res) => {
+        answered = true;
         const headers = combinedHeaders(res.rawHeaders);
         readAnswer(res, headers['content-encoding'], max, () => req.destroy()).then((bytes) => {
           if (settled) return;
@@ -121,7 +139,7 @@ export class HttpJobs {
         }, fail);
       });
       if (body === null) req.end();
-      else req.end(typeof body === 'string' ? body : JSON.stringify(body));
+      else req.end(body);
     });
   }
 }
@@ -139,15 +157,34 @@ function readMax(value: unknown): number {
   return typeof value === 'number' && value >= 0 ? Math.floor(value) : Infinity;
 }
 
-function requestHeaders(given: Readonly<Record<string, unknown>>): OutgoingHttpHeaders {
-  const headers: OutgoingHttpHeaders = {};
+/** The job's body as bytes, or null for none. */
+function bodyBytes(body: unknown): Buffer | null {
+  if (body === null || body === undefined) return null;
+  return Buffer.from(typeof body === 'string' ? body : JSON.stringify(body), 'utf8');
+}
+
+/**
+ * The job's headers less its framing, checked as the client would check them, and the length of
+ * the body. The length is always written: the client frames a body of its own accord only for
+ * some methods, and for the others would leave the service to read it as the next request.
+ */
+function requestHeaders(
+  given: Readonly<Record<string, unknown>>,
+  body: Buffer | null,
+): Record<string, string | string[]> {
+  const headers: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(given)) {
     if (FRAMING.has(name.toLowerCase())) continue;
-    if (typeof value === 'string') headers[name] = value;
-    else if (typeof value === 'number' || typeof value === 'boolean') headers[name] = String(value);
-    else if (Array.isArray(value) && value.every((v) => typeof v === 'string'))
-      headers[name] = value;
+    let kept: string | string[];
+    if (typeof value === 'string') kept = value;
+    else if (typeof value === 'number' || typeof value === 'boolean') kept = String(value);
+    else if (Array.isArray(value) && value.every((v) => typeof v === 'string')) kept = value;
+    else continue;
+    validateHeaderName(name);
+    for (const one of typeof kept === 'string' ? [kept] : kept) validateHeaderValue(name, one);
+    headers[name] = kept;
   }
+  if (body !== null) headers['content-length'] = String(body.length);
   return headers;
 }
 
