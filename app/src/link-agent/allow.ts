@@ -13,15 +13,20 @@ export type HttpVerdict =
 
 const TCP_FORM = /^tcp:\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):([0-9]{1,5})\/?$/;
 
-/**
- * Encoded slashes, backslashes and dots, their double-encoded forms (for services that decode
- * twice) and the overlong UTF-8 lead bytes that old decoders turn into "/" or ".": any of them
- * could lead a service out of the allowed path after our check has passed.
- */
-const ESCAPING = /%(?:2f|5c|2e|c0|c1)|%25(?:2f|5c|2e)/i;
+/** Encoded slashes, backslashes and dots: a service might decode them into a way out. */
+const ESCAPING = /%(?:2f|5c|2e)/i;
 
-/** A segment "..;" (also "..;x"), which some servers read as "..". */
-const DOTDOT_PARAM = /(?:^|\/)\.\.;/;
+/** A segment "." or "..", or one "..;" (also "..;x"), which some servers read as "..". */
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)|(?:^|\/)\.\.;/;
+
+/**
+ * Overlong UTF-8 forms (of two to six bytes), in a text of one character per byte: lenient
+ * decoders turn them into a slash, a backslash or a dot, as they do the short forms.
+ */
+const OVERLONG = /[\xc0\xc1]|\xe0[\x80-\x9f]|\xf0[\x80-\x8f]|\xf8[\x80-\x87]|\xfc[\x80-\x83]/;
+
+/** How many decodings of a path are judged; a path that still changes after them is refused. */
+const DECODINGS = 8;
 
 /** The canonical "host:port" of a TCP address, or null when it has not the TCP address form. */
 export function tcpTarget(text: string): string | null {
@@ -60,11 +65,35 @@ export function checkHttp(raw: string, entries: readonly HttpEntry[]): HttpVerdi
     (entry) =>
       entry.origin === url.origin &&
       (entry.path === '' ||
-        ((path === entry.path || path.startsWith(`${entry.path}/`)) &&
-          !ESCAPING.test(path) &&
-          !DOTDOT_PARAM.test(path))),
+        ((path === entry.path || path.startsWith(`${entry.path}/`)) && !mayEscape(path))),
   );
   return allowed ? { ok: true, url } : { ok: false, origin: url.origin };
+}
+
+/**
+ * Whether a service that decodes the path once more, or again and again (some do, each layer of a
+ * proxy chain may), could find a way out of it: every stage until the path stops changing is
+ * judged, as a text of one character per byte.
+ */
+function mayEscape(path: string): boolean {
+  let stage = path;
+  for (let i = 0; i <= DECODINGS; i += 1) {
+    if (
+      ESCAPING.test(stage) ||
+      DOT_SEGMENT.test(stage) ||
+      OVERLONG.test(stage) ||
+      stage.includes('\\')
+    ) {
+      return true;
+    }
+    // Leniently, as many decoders do: a "%" without two hex digits stays as it is.
+    const next = stage.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) =>
+      String.fromCharCode(parseInt(hex, 16)),
+    );
+    if (next === stage) return false;
+    stage = next;
+  }
+  return true;
 }
 
 function parseHttp(text: string): URL | null {
