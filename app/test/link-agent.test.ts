@@ -302,8 +302,8 @@ describe('the agent with the devserver', () => {
     const clock = new TestClock(new Set([POLL_SILENCE_MS / 4, 1000]));
     const r = run(raw.origin, `kvl_${'s'.repeat(43)}`, ['http://a/'], clock);
     await until(() => raw.requests.length === 1, 'the poll');
-    for (let i = 0; i < 5 && fails(r.out).length === 0; i += 1)
-      (await clock.next(POLL_SILENCE_MS / 4)).fire();
+    // four checks span the 120 s; the fourth without a byte moved gives up
+    for (let i = 0; i < 4; i += 1) (await clock.next(POLL_SILENCE_MS / 4)).fire();
     await clock.next(1000);
     expect(fails(r.out).map((l) => l.slice(25))).toEqual([
       'kelva Link: kelva sent nothing for 120 s; again in 1 s',
@@ -329,11 +329,12 @@ describe('the agent with the devserver', () => {
       () => raw.requests.some((q) => q.path === '/api/eco/link/result'),
       'the result post',
     );
-    for (let i = 0; i < 5 && !post.closed; i += 1) {
-      (await clock.next(RESULT_SILENCE_MS / 4)).fire();
-      await pause(5);
-    }
-    await until(() => post.closed, 'the result post dropped');
+    for (let i = 0; i < 3; i += 1) (await clock.next(RESULT_SILENCE_MS / 4)).fire();
+    await pause(20);
+    expect(post.closed).toBe(false);
+    (await clock.next(RESULT_SILENCE_MS / 4)).fire();
+    await until(() => post.closed, 'the result post dropped after 30 s');
+    expect(clock.live(RESULT_SILENCE_MS / 4)).toEqual([]);
     expect(
       raw.requests.filter((q) => q.path === '/api/eco/link/poll').length,
     ).toBeGreaterThanOrEqual(2);

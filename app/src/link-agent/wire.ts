@@ -123,7 +123,15 @@ export function makeWire(ctx: WireContext): Wire {
         cut ??= error;
         req.destroy(error);
       };
-      const stopWatch = watchSilence(ctx.clock, silenceMs, () => progress(req.socket), give);
+      const watch = (): (() => void) =>
+        watchSilence(ctx.clock, silenceMs, () => progress(req.socket), give);
+      let stopWatch = watch();
+      // Our own bytes go out at a moment we know: count the silence from there, not from the
+      // next check, which would see them as movement and grant a whole check more.
+      req.on('finish', () => {
+        stopWatch();
+        stopWatch = watch();
+      });
       const onAbort = (): void => {
         give(new Error('stopped'));
       };
@@ -171,14 +179,17 @@ export function makeWire(ctx: WireContext): Wire {
   };
 }
 
-/** Calls `give` once `moved` has stayed the same for about `ms`; gives the watch's stop. */
+/**
+ * Calls `give` once `moved` has stayed the same for `ms`, counted from now; gives the watch's
+ * stop.
+ */
 function watchSilence(
   clock: LinkClock,
   ms: number,
   moved: () => number,
   give: (error: Error) => void,
 ): () => void {
-  let seen = -1;
+  let seen = moved();
   let quiet = 0;
   let cancel = (): void => undefined;
   const check = (): void => {
@@ -198,8 +209,9 @@ function watchSilence(
   };
 }
 
+/** Bytes moved so far; a socket still connecting has moved none, whatever it holds to write. */
 function progress(socket: Socket | null): number {
-  return socket === null ? -1 : socket.bytesRead + socket.bytesWritten;
+  return socket === null || socket.connecting ? 0 : socket.bytesRead + socket.bytesWritten;
 }
 
 export function asError(error: unknown): Error {
