@@ -3,19 +3,32 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-// Pure rule modules: decisions only, no runtime and no platform port.
+// Pure modules decide and read, and do nothing else: no runtime, no platform port, no files,
+// network or processes. They are found by name, not listed: every `*-rules.ts`, every module of a
+// folder of rules (`links/`, `i18n/`), and the leaves that every layer shares: the readers of
+// outside data, the translator, the event-stream parser and the stall probe. A module that keeps
+// a file or a connection is a component, whatever it decides (the settings store is one).
 const PURE = [
-  'app/src/links/**',
-  'app/src/outside.ts',
-  'app/src/settings.ts',
-  'app/src/i18n.ts',
-  'app/src/i18n/**',
-  'app/src/signin-rules.ts',
-  'app/src/sse.ts',
-  'app/src/notice-rules.ts',
-  'app/src/meeting-rules.ts',
-  'app/src/update-rules.ts',
-  'app/src/stall.ts',
+  'app/src/**/*-rules.ts',
+  'app/src/{links,i18n}/**',
+  'app/src/{outside,i18n,sse,stall}.ts',
+];
+
+// What plain Node offers beyond computing: files, the network, processes, threads.
+const NODE_IO = [
+  'node:*',
+  '!node:crypto',
+  ...[
+    'fs',
+    'net',
+    'http',
+    'https',
+    'http2',
+    'tls',
+    'dgram',
+    'child_process',
+    'worker_threads',
+  ].flatMap((name) => [name, `${name}/*`]),
 ];
 
 const electronOnlyHere = {
@@ -29,6 +42,11 @@ const electronOnlyHere = {
     },
   ],
 };
+
+/** The import rule with more groups banned beside electron. */
+function banning(...groups) {
+  return ['error', { ...electronOnlyHere, patterns: [...electronOnlyHere.patterns, ...groups] }];
+}
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'test-output/**', 'app/assets/**'] },
@@ -54,19 +72,26 @@ export default tseslint.config(
   {
     files: PURE,
     rules: {
-      'no-restricted-imports': [
-        'error',
+      'no-restricted-imports': banning(
         {
-          ...electronOnlyHere,
-          patterns: [
-            ...electronOnlyHere.patterns,
-            {
-              group: ['./platform/*', '../platform/*'],
-              message: 'Rule modules take what they need as arguments.',
-            },
-          ],
+          group: ['**/platform', '**/platform/*'],
+          message: 'Rule modules take what they need of the runtime as arguments.',
         },
-      ],
+        { group: NODE_IO, message: 'Rule modules read no files and reach no network or process.' },
+      ),
+    },
+  },
+  // The Link agent is also a program of its own that runs under plain Node.
+  {
+    files: ['app/src/link-agent/**'],
+    rules: {
+      'no-restricted-imports': banning({
+        group: ['platform', 'window', 'bridge', 'ui', 'main'].flatMap((dir) => [
+          `**/${dir}`,
+          `**/${dir}/*`,
+        ]),
+        message: 'The Link agent uses plain Node and the shared pure modules only.',
+      }),
     },
   },
   {
