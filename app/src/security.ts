@@ -48,11 +48,24 @@ export interface UiFolders {
 
 export type ReadWhole = (path: string) => Promise<Uint8Array>;
 
-function notFound(): Response {
-  return new Response('not found', {
-    status: 404,
-    headers: { 'content-type': 'text/plain; charset=utf-8' },
+/**
+ * One answer of the scheme. A refusal carries the same headers as a file: it is a page of the
+ * scheme's origin too, and must be neither sniffed into something else nor kept in a cache.
+ */
+function answer(status: number, body: Uint8Array | string, type: string): Response {
+  return new Response(typeof body === 'string' ? body : new Uint8Array(body), {
+    status,
+    headers: {
+      'content-type': type,
+      'content-security-policy': UI_CSP,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+    },
   });
+}
+
+function notFound(): Response {
+  return answer(404, 'not found', 'text/plain; charset=utf-8');
 }
 
 /** The file of the own pages that a scheme URL names, or null when the URL is not one of them. */
@@ -86,15 +99,7 @@ export function serveUi(
     } catch {
       return notFound();
     }
-    return new Response(new Uint8Array(body), {
-      status: 200,
-      headers: {
-        'content-type': file.type,
-        'content-security-policy': UI_CSP,
-        'x-content-type-options': 'nosniff',
-        'cache-control': 'no-store',
-      },
-    });
+    return answer(200, body, file.type);
   };
 }
 

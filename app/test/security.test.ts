@@ -138,7 +138,12 @@ describe('serveUi', () => {
     const reply = await serve({ url });
     expect(reply.status).toBe(404);
     expect(await reply.text()).toBe('not found');
-    expect(reply.headers.get('content-security-policy')).toBeNull();
+    expect(Object.fromEntries(reply.headers)).toEqual({
+      'content-type': 'text/plain; charset=utf-8',
+      'content-security-policy': POLICY,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+    });
   });
 
   it('reads each file whole when asked, so a changed file is served as it now is', async () => {
