@@ -215,7 +215,9 @@ export function hardenSession(
   );
 
   session.on('will-download', (_event, item) => {
-    item.setSaveDialogOptions({ defaultPath: join(app.getPath('downloads'), item.getFilename()) });
+    item.setSaveDialogOptions({
+      defaultPath: savePath(app.getPath('downloads'), item.getFilename()),
+    });
   });
 
   session.setSpellCheckerEnabled(true);
@@ -230,6 +232,16 @@ export function hardenSession(
       }
     }
   }
+}
+
+/**
+ * Where the save dialog starts for a download's suggested name: in Downloads, under the name's
+ * last part alone. The name comes from the server or the page, and a path in it ("../x", "/etc/x",
+ * "C:\x") must not move the dialog elsewhere; either separator counts, whatever the system.
+ */
+function savePath(downloads: string, name: string): string {
+  const last = name.split(/[/\\]/).at(-1) ?? '';
+  return last === '' || last === '.' || last === '..' ? downloads : join(downloads, last);
 }
 
 /** Every page the runtime makes embeds no web-view element and opens no window by itself. */

@@ -379,6 +379,27 @@ describe('hardenSession on the simulated session', () => {
   });
 
   it.each([
+    ['../../.bashrc', '/home/ada/Downloads/.bashrc'],
+    ['a/../../b.sh', '/home/ada/Downloads/b.sh'],
+    ['..\\..\\run.bat', '/home/ada/Downloads/run.bat'],
+    ['/etc/passwd', '/home/ada/Downloads/passwd'],
+    ['C:\\Windows\\evil.dll', '/home/ada/Downloads/evil.dll'],
+    ['..', '/home/ada/Downloads'],
+    ['.', '/home/ada/Downloads'],
+    ['', '/home/ada/Downloads'],
+    ['folder/', '/home/ada/Downloads'],
+    ['a/..', '/home/ada/Downloads'],
+    ['..notes.txt', '/home/ada/Downloads/..notes.txt'],
+  ])('keeps the save dialog in Downloads for the suggested name %j', (filename, path) => {
+    const { session } = hardened();
+    const item = session.download(pageAt('https://kelva.example/docs'), {
+      url: 'https://kelva.example/files/1',
+      filename,
+    });
+    expect(item.getSaveDialogOptions()).toEqual({ defaultPath: path });
+  });
+
+  it.each([
     { platform: 'linux', locale: 'fr', languages: ['en-US', 'fr-FR'], set: ['fr-FR', 'en-US'] },
     { platform: 'win32', locale: 'ru', languages: ['ru', 'en-US', 'de-DE'], set: ['ru', 'en-US'] },
     { platform: 'linux', locale: 'fr', languages: ['de-DE', 'it-IT'], set: null },
