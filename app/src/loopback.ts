@@ -59,6 +59,18 @@ export function donePage(title: string, text: string, rtl: boolean, lang?: strin
   );
 }
 
+/**
+ * The request's Host when it names exactly one. Node keeps the first of several, but a request
+ * that names two hosts is no browser's: it is judged as one that names none.
+ */
+function soleHost(raw: readonly string[]): string | undefined {
+  const hosts: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if (raw[i]?.toLowerCase() === 'host') hosts.push(raw[i + 1] ?? '');
+  }
+  return hosts.length === 1 ? hosts[0] : undefined;
+}
+
 function notFound(res: ServerResponse): void {
   res.writeHead(404, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
   res.end('not found');
@@ -84,7 +96,7 @@ export function listenLoopback(state: string, words: LoopbackWords): Promise<Loo
     const verdict =
       settled || accepted !== null
         ? ({ kind: 'ignore' } as const)
-        : readCallback(req.method, req.url, req.headers.host, port, state);
+        : readCallback(req.method, req.url, soleHost(req.rawHeaders), port, state);
     if (verdict.kind === 'ignore') {
       notFound(res);
       return;

@@ -130,6 +130,34 @@ describe('listenLoopback', () => {
     expect(await h.done).toEqual({ kind: 'code', code: CODE });
   });
 
+  it.each([
+    ['the right Host first', (port: number) => [`127.0.0.1:${port}`, 'evil.example']],
+    ['the right Host last', (port: number) => ['evil.example', `127.0.0.1:${port}`]],
+    ['the right Host twice', (port: number) => [`127.0.0.1:${port}`, `127.0.0.1:${port}`]],
+    ['no Host, over HTTP/1.0', () => []],
+  ])('ignores a callback with %s and keeps waiting', async (_name, hosts) => {
+    const h = await listen();
+    const socket = connect(h.port, '127.0.0.1');
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (d) => (text += String(d)));
+      socket.once('close', () => {
+        resolve(text);
+      });
+    });
+    const lines = hosts(h.port).map((host) => `Host: ${host}\r\n`);
+    socket.write(
+      `GET ${cb({ state: STATE, code: CODE })} HTTP/1.${lines.length === 0 ? '0' : '1'}\r\n` +
+        `${lines.join('')}Connection: close\r\n\r\n`,
+    );
+    const text = await answer;
+    expect(text).toMatch(/^HTTP\/1\.1 404 /);
+    expect(text).toContain('not found');
+    expect(await settledOrPending(h)).toBe('pending');
+    await send(h.port, cb({ state: STATE, code: CODE }));
+    expect(await h.done).toEqual({ kind: 'code', code: CODE });
+  });
+
   it('refuses a second callback and keeps the first result', async () => {
     const h = await listen();
     await send(h.port, cb({ state: STATE, error: 'access_denied' }));
