@@ -28,6 +28,10 @@ describe('where a page may go', () => {
   it.each([
     { target: 'https://elsewhere.example/post', opened: ['https://elsewhere.example/post'] },
     { target: 'mailto:someone@example.com', opened: ['mailto:someone@example.com'] },
+    {
+      target: 'mailto:someone@example.com?attach=/home/u/.ssh/id_rsa&subject=Keys',
+      opened: ['mailto:someone@example.com?subject=Keys'],
+    },
     { target: 'file:///etc/passwd', opened: [] },
     { target: 'javascript:alert(1)', opened: [] },
   ])('a link to $target leaves the tab where it is', async ({ target, opened }) => {

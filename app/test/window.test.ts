@@ -737,6 +737,31 @@ describe('openInBrowser', () => {
     expect(rig.h.opened).toEqual(opens ? [target] : []);
   });
 
+  it.each([
+    ['mailto:x@example.com?attach=/home/u/.ssh/id_rsa', 'mailto:x@example.com'],
+    [
+      'mailto:x@example.com?subject=Hi&ATTACHMENT=%2Fetc%2Fpasswd&body=See',
+      'mailto:x@example.com?subject=Hi&body=See',
+    ],
+    [
+      'MAILTO:x@example.com?Attach=a&attach=b&cc=y@example.com',
+      'mailto:x@example.com?cc=y@example.com',
+    ],
+    ['mailto:x@example.com?%61ttach=/a&%41TTACHMENT=/b&%2561ttach=/c', 'mailto:x@example.com'],
+    ['mailto:x@example.com?att\nach=/a', 'mailto:x@example.com'],
+    ['mailto:x@example.com?%20attach%20=/a&attach', 'mailto:x@example.com'],
+    ['mailto:x@example.com?subject=a#&attach=/a', 'mailto:x@example.com?subject=a#'],
+    ['mailto:?to=x@example.com&attach=/a', 'mailto:?to=x@example.com'],
+    // names that only look alike stay
+    [
+      'mailto:x@example.com?subject=attach=/a&attachments=1&x-attach=2',
+      'mailto:x@example.com?subject=attach=/a&attachments=1&x-attach=2',
+    ],
+  ])('hands %j to the system without its attachments', (target, sent) => {
+    openInBrowser(rig.h.sim.runtime.shell, target);
+    expect(rig.h.opened).toEqual([sent]);
+  });
+
   it('ignores a system that fails to open it', () => {
     const failing = { openExternal: () => Promise.reject(new Error('no handler')) };
     expect(() => {
