@@ -69,6 +69,22 @@ export default tseslint.config(
     files: ['app/src/platform/**', 'app/src/bridge/*-entry.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  // Every handler of the pages' channels goes through the wrapper that checks its sender first.
+  {
+    files: ['app/**/*.ts'],
+    ignores: ['app/src/ipc-main.ts', 'app/src/platform/**', 'app/test/sim/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...["MemberExpression[property.name='ipcMain']", "Property[key.name='ipcMain']"].map(
+          (selector) => ({
+            selector,
+            message: 'Handle page messages through MainIpc (app/src/ipc-main.ts).',
+          }),
+        ),
+      ],
+    },
+  },
   {
     files: PURE,
     rules: {

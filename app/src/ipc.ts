@@ -1,6 +1,45 @@
-// The channels between the pages' bridges and the main process, with what travels on each.
-// The types describe what an honest bridge sends; a page's process may be compromised, so the
-// main-process handlers still read every payload as unknown and check it, and its sender, first.
+// The channels between the pages' bridges and the main process: each channel's name, what an
+// honest bridge sends on it, and the reader through which the main process takes it. A page's
+// process may be compromised, so the main process acts only on what a reader gives back; what
+// goes the other way is made by the main process itself and is trusted as it stands.
+import type { WordKey } from './i18n/words.ts';
+import type { CreateKind, Workspace } from './links/index.ts';
+import { isCreateKind, isWorkspaceId } from './links/index.ts';
+import { field } from './outside.ts';
+import type { Platform } from './platform/runtime.ts';
+import type { Channel, UpdateMode } from './update-rules.ts';
+
+/** Turns what arrived into the channel's payload, or null for a payload it must drop. */
+export type Reader<T> = (raw: unknown) => T | null;
+
+/**
+ * What a bridge forwards of an own page's request: the kind in `type`, merged with the page's
+ * fields, none of them checked. The main process reads it with its channel's reader.
+ */
+export interface PageRequest {
+  readonly type: string;
+  readonly [field: string]: unknown;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function wholeNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+function oneOf<T extends string>(kinds: readonly T[], value: unknown): T | null {
+  return kinds.find((kind) => kind === value) ?? null;
+}
+
+/** The reader of a channel that carries nothing: whatever came with it is ignored. */
+function readNothing(): undefined {
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The tab strip
 
 /** The tab strip's commands; `ready` is sent by the bridge itself when the strip subscribes. */
 export const STRIP_COMMANDS = [
@@ -14,14 +53,33 @@ export const STRIP_COMMANDS = [
 ] as const;
 export type StripCommand = (typeof STRIP_COMMANDS)[number];
 
-/** A request of a page: its kind in `type`, merged with the fields that go with it. */
-export interface PageMessage {
-  readonly type: string;
-  readonly [field: string]: unknown;
-}
+export type StripMessage =
+  | { readonly type: 'ready' | 'newTab' | 'back' | 'forward' | 'menu' }
+  | { readonly type: 'select' | 'close'; readonly id: number }
+  | { readonly type: 'move'; readonly id: number; readonly to: number };
 
-export interface StripMessage extends PageMessage {
-  readonly type: StripCommand | 'ready';
+export function readStripMessage(raw: unknown): StripMessage | null {
+  const type = field(raw, 'type');
+  switch (type) {
+    case 'ready':
+    case 'newTab':
+    case 'back':
+    case 'forward':
+    case 'menu':
+      return { type };
+    case 'select':
+    case 'close': {
+      const id = wholeNumber(field(raw, 'id'));
+      return id === null ? null : { type, id };
+    }
+    case 'move': {
+      const id = wholeNumber(field(raw, 'id'));
+      const to = wholeNumber(field(raw, 'to'));
+      return id === null || to === null ? null : { type, id, to };
+    }
+    default:
+      return null;
+  }
 }
 
 export interface StripTab {
@@ -39,9 +97,9 @@ export interface StripWords {
   readonly closeTab: string;
 }
 
-/** What a window tells its tab strip; `platform` is the runtime's name of the system. */
+/** What a window tells its tab strip. */
 export interface StripState {
-  readonly platform: string;
+  readonly platform: Platform;
   readonly fullScreen: boolean;
   readonly rtl: boolean;
   readonly canBack: boolean;
@@ -50,20 +108,276 @@ export interface StripState {
   readonly words: StripWords;
 }
 
-/** The state a window owner pushes on a page channel; its owner gives it its shape. */
-export type PageState = Readonly<Record<string, unknown>>;
+// ---------------------------------------------------------------------------------------------
+// The sign-in page
 
-export interface SettingsForm {
-  readonly [field: string]: unknown;
+export const SIGNIN_REQUESTS = ['ready', 'start', 'cancel', 'copyLink', 'settings'] as const;
+
+export interface SignInMessage {
+  readonly type: (typeof SIGNIN_REQUESTS)[number];
 }
+
+export function readSignInMessage(raw: unknown): SignInMessage | null {
+  const type = oneOf(SIGNIN_REQUESTS, field(raw, 'type'));
+  return type === null ? null : { type };
+}
+
+export type SignInStep = 'idle' | 'waiting' | 'exchanging' | 'error';
+export type SignInReason = 'expired' | 'wipe' | 'signout' | '';
+
+/** The words the sign-in page shows, each already translated. */
+export const SIGNIN_WORDS = [
+  'signinTitle',
+  'signinText',
+  'signinButton',
+  'signinWaiting',
+  'signinWaitingText',
+  'signinCancel',
+  'signinCopy',
+  'signinCopied',
+  'signinExchanging',
+  'signinServer',
+  'signinExpired',
+  'signinWiped',
+  'signinSignedOut',
+  'signinErrDenied',
+  'signinErrTimeout',
+  'signinErrOffline',
+  'signinErrExchange',
+  'signinErrLoopback',
+  'signinPrivacy',
+] as const satisfies readonly WordKey[];
+
+export interface SignInState {
+  readonly step: SignInStep;
+  /** The sign-in error's code, or "". */
+  readonly error: string;
+  readonly reason: SignInReason;
+  /** The app origin's host, with its port if it has one. */
+  readonly host: string;
+  readonly rtl: boolean;
+  readonly words: { readonly [K in (typeof SIGNIN_WORDS)[number]]: string };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The meeting reminder
+
+export type MeetingMessage =
+  | { readonly type: 'ready' | 'close' }
+  | { readonly type: 'join' | 'open' | 'dismiss'; readonly key: string };
+
+export function readMeetingMessage(raw: unknown): MeetingMessage | null {
+  const type = field(raw, 'type');
+  switch (type) {
+    case 'ready':
+    case 'close':
+      return { type };
+    case 'join':
+    case 'open':
+    case 'dismiss': {
+      const key = text(field(raw, 'key'));
+      return key === null ? null : { type, key };
+    }
+    default:
+      return null;
+  }
+}
+
+export interface MeetingItem {
+  readonly key: string;
+  readonly title: string;
+  /** How far the start is, in words ("in 1 min"). */
+  readonly when: string;
+  /** The start as a time of day. */
+  readonly time: string;
+  /** Whether the meeting has a link to join. */
+  readonly link: boolean;
+}
+
+export interface MeetingState {
+  readonly rtl: boolean;
+  readonly platform: Platform;
+  readonly words: {
+    readonly soon: string;
+    readonly join: string;
+    readonly open: string;
+    readonly dismiss: string;
+    readonly close: string;
+  };
+  readonly items: readonly MeetingItem[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The quick-create strip
+
+export type CreateMessage =
+  | { readonly type: 'ready' | 'open' | 'close' }
+  | { readonly type: 'kind'; readonly kind: CreateKind }
+  | { readonly type: 'workspace'; readonly ws: string };
+
+export function readCreateMessage(raw: unknown): CreateMessage | null {
+  const type = field(raw, 'type');
+  switch (type) {
+    case 'ready':
+    case 'open':
+    case 'close':
+      return { type };
+    case 'kind': {
+      const kind = field(raw, 'kind');
+      return isCreateKind(kind) ? { type, kind } : null;
+    }
+    case 'workspace': {
+      const ws = field(raw, 'ws');
+      return isWorkspaceId(ws) ? { type, ws } : null;
+    }
+    default:
+      return null;
+  }
+}
+
+export interface CreateState {
+  readonly kind: CreateKind;
+  readonly ws: string | null;
+  readonly workspaces: readonly Workspace[];
+  readonly platform: Platform;
+  readonly rtl: boolean;
+  readonly words: {
+    readonly title: string;
+    readonly task: string;
+    readonly page: string;
+    readonly event: string;
+    readonly workspace: string;
+    readonly open: string;
+    readonly close: string;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings
+
+export const SHORTCUT_FIELDS = [
+  'quickSearchShortcut',
+  'quickCreateShortcut',
+  'askAiShortcut',
+] as const;
+export type ShortcutField = (typeof SHORTCUT_FIELDS)[number];
+
+/** The settings the form shows and sends back, with the stored values' types. */
+export interface SettingsValues {
+  readonly serverUrl: string;
+  readonly designUrl: string;
+  readonly quickSearchShortcut: string;
+  readonly quickCreateShortcut: string;
+  readonly askAiShortcut: string;
+  readonly launchAtLogin: boolean;
+  readonly keepInTray: boolean;
+  readonly openLinksInApp: boolean;
+  readonly notifications: boolean;
+  readonly meetingReminders: boolean;
+  readonly mailtoDefault: boolean;
+  readonly updateChannel: Channel;
+}
+
+/** The form's values as sent to be saved: the texts as typed, not yet trimmed or checked. */
+export type SettingsForm = SettingsValues;
+
+/**
+ * The form, field by field: a text that is not text is empty; launch at login and the mail
+ * handler are on only when exactly true, the other check boxes on unless exactly false; the
+ * channel is "beta" only when exactly that. Anything that is not a record is an empty form.
+ */
+export function readSettingsForm(raw: unknown): SettingsForm {
+  const textOf = (key: string): string => text(field(raw, key)) ?? '';
+  const unlessFalse = (key: string): boolean => field(raw, key) !== false;
+  return {
+    serverUrl: textOf('serverUrl'),
+    designUrl: textOf('designUrl'),
+    quickSearchShortcut: textOf('quickSearchShortcut'),
+    quickCreateShortcut: textOf('quickCreateShortcut'),
+    askAiShortcut: textOf('askAiShortcut'),
+    launchAtLogin: field(raw, 'launchAtLogin') === true,
+    keepInTray: unlessFalse('keepInTray'),
+    openLinksInApp: unlessFalse('openLinksInApp'),
+    notifications: unlessFalse('notifications'),
+    meetingReminders: unlessFalse('meetingReminders'),
+    mailtoDefault: field(raw, 'mailtoDefault') === true,
+    updateChannel: field(raw, 'updateChannel') === 'beta' ? 'beta' : 'latest',
+  };
+}
+
+/** The fields a save can report an error on. */
+export type SaveErrorField = 'serverUrl' | 'designUrl' | ShortcutField;
 
 export interface SaveResult {
   readonly ok: boolean;
-  readonly errors: Readonly<Record<string, string>>;
+  readonly errors: { readonly [K in SaveErrorField]?: string };
 }
 
-/** The Settings view as the page receives it; its owner gives the fields their meaning. */
-export type SettingsView = Readonly<Record<string, unknown>>;
+/** The answer to a save that the main process refuses. */
+export const REFUSED_SAVE: SaveResult = Object.freeze({ ok: false, errors: Object.freeze({}) });
+
+/** The words of the Settings page. */
+export const SETTINGS_WORDS = [
+  'settingsTitle',
+  'secGeneral',
+  'secNotifications',
+  'secShortcuts',
+  'secServer',
+  'secUpdates',
+  'secAccount',
+  'serverUrl',
+  'serverHint',
+  'designUrl',
+  'shortcut',
+  'shortcutHint',
+  'createShortcut',
+  'createShortcutHint',
+  'askAiShortcut',
+  'askAiShortcutHint',
+  'launchAtLogin',
+  'keepInTray',
+  'keepInTrayHint',
+  'openLinksInApp',
+  'notificationsOn',
+  'notificationsHint',
+  'meetingReminders',
+  'meetingRemindersHint',
+  'mailtoDefault',
+  'mailtoHint',
+  'updateChannel',
+  'channelLatest',
+  'channelBeta',
+  'checkUpdates',
+  'updateNotify',
+  'version',
+  'signedInAs',
+  'signOut',
+  'save',
+  'cancel',
+  'invalidUrl',
+  'invalidShortcut',
+  'shortcutTaken',
+  'shortcutSame',
+] as const satisfies readonly WordKey[];
+
+/** What the Settings page shows, built afresh each time it asks. */
+export interface SettingsView {
+  readonly values: SettingsValues;
+  /** The origin the environment sets, or "" when it sets none. */
+  readonly envServer: string;
+  /** Whether the system granted each shortcut at its last registration. */
+  readonly shortcutOk: { readonly [K in ShortcutField]: boolean };
+  readonly defaultServer: string;
+  readonly platform: Platform;
+  readonly version: string;
+  readonly updateMode: UpdateMode;
+  readonly signedIn: boolean;
+  readonly rtl: boolean;
+  readonly words: { readonly [K in (typeof SETTINGS_WORDS)[number]]: string };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages of the app origin
 
 export interface LinkStatusRecord {
   readonly status: string;
@@ -79,54 +393,113 @@ export interface LinkErrorRecord {
 
 /** The calls with answers that a page of the app origin makes through its bridge. */
 export type PageCall =
-  | { readonly type: 'pushPermission' }
-  | { readonly type: 'requestPush' }
-  | { readonly type: 'signOut' }
-  | { readonly type: 'linkStatus' }
-  | { readonly type: 'linkStop' }
+  | { readonly type: 'pushPermission' | 'requestPush' | 'signOut' | 'linkStatus' | 'linkStop' }
   | { readonly type: 'linkStart'; readonly token: string; readonly allow: readonly string[] };
 
+export function readPageCall(raw: unknown): PageCall | null {
+  const type = field(raw, 'type');
+  switch (type) {
+    case 'pushPermission':
+    case 'requestPush':
+    case 'signOut':
+    case 'linkStatus':
+    case 'linkStop':
+      return { type };
+    case 'linkStart': {
+      const token = text(field(raw, 'token'));
+      const allow = field(raw, 'allow');
+      if (token === null || !Array.isArray(allow)) return null;
+      // Entries that are not text could never be addresses; the Link's own cleaning does the rest.
+      return { type, token, allow: allow.filter((entry) => typeof entry === 'string') };
+    }
+    default:
+      return null;
+  }
+}
+
 export type PushAnswer = 'granted' | 'denied';
+export type PageCallAnswer = PushAnswer | LinkStatusRecord | LinkErrorRecord | null;
 
-/** Messages that go one way: page to main (`ToMain`) or main to page (`ToPage`). */
-export interface OneWayChannels {
-  // The tab strip.
-  'kv:strip': StripMessage;
-  'kv:strip-state': StripState;
-  // Settings.
-  'kv:settings-close': undefined;
-  // The own pages' channels, each on its own route.
-  'kv:signin': PageMessage;
-  'kv:signin-state': PageState;
-  'kv:meeting': PageMessage;
-  'kv:meeting-state': PageState;
-  'kv:create': PageMessage;
-  'kv:create-state': PageState;
+/** A badge count: a whole number, not negative. */
+function readBadge(raw: unknown): number | null {
+  const count = wholeNumber(raw);
+  return count !== null && count >= 0 ? count : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The channels
+
+/** A one-way channel to the main process: what the bridge sends, and what its reader gives. */
+interface OneWay<Sent, Read = Sent> {
+  readonly sent: Sent;
+  readonly read: Read;
+}
+
+export interface ToMainChannels {
+  'kv:strip': OneWay<PageRequest, StripMessage>;
+  'kv:settings-close': OneWay<undefined>;
+  'kv:signin': OneWay<PageRequest, SignInMessage>;
+  'kv:meeting': OneWay<PageRequest, MeetingMessage>;
+  'kv:create': OneWay<PageRequest, CreateMessage>;
   // Pages of the app origin.
-  'kv:badge': number;
-  'kv:open-external': string;
-  'kv:focus': undefined;
-  'kv:assist': undefined;
+  'kv:badge': OneWay<number>;
+  'kv:open-external': OneWay<string>;
+  'kv:focus': OneWay<undefined>;
   // The offline page inside a tab.
-  'kv:retry': undefined;
+  'kv:retry': OneWay<undefined>;
+}
+export type ToMainChannel = keyof ToMainChannels;
+
+export const TO_MAIN_READERS: { readonly [C in ToMainChannel]: Reader<ToMainChannels[C]['read']> } =
+  Object.freeze({
+    'kv:strip': readStripMessage,
+    'kv:settings-close': readNothing,
+    'kv:signin': readSignInMessage,
+    'kv:meeting': readMeetingMessage,
+    'kv:create': readCreateMessage,
+    'kv:badge': readBadge,
+    'kv:open-external': text,
+    'kv:focus': readNothing,
+    'kv:retry': readNothing,
+  });
+
+/** One-way messages from the main process to a page. */
+export interface ToPageChannels {
+  'kv:strip-state': StripState;
+  'kv:signin-state': SignInState;
+  'kv:meeting-state': MeetingState;
+  'kv:create-state': CreateState;
+  'kv:assist': undefined;
+}
+export type ToPageChannel = keyof ToPageChannels;
+
+/** A request that waits for the main process's answer. */
+interface Call<Args extends unknown[], Read, Answer> {
+  readonly args: Args;
+  readonly read: Read;
+  readonly answer: Answer;
 }
 
-export type ToPageChannel =
-  'kv:strip-state' | 'kv:signin-state' | 'kv:meeting-state' | 'kv:create-state' | 'kv:assist';
-export type ToMainChannel = Exclude<keyof OneWayChannels, ToPageChannel>;
-
-/** Requests that wait for the main process's answer. */
 export interface InvokeChannels {
-  'kv:settings-load': { readonly args: []; readonly answer: SettingsView | null };
-  'kv:settings-save': { readonly args: [form: SettingsForm]; readonly answer: SaveResult };
-  'kv:settings-action': { readonly args: [kind: string]; readonly answer: null };
-  'kv:page-call': {
-    readonly args: [call: PageCall];
-    readonly answer: PushAnswer | LinkStatusRecord | LinkErrorRecord | null;
-  };
+  'kv:settings-load': Call<[], undefined, SettingsView | null>;
+  'kv:settings-save': Call<[form: Readonly<Record<string, unknown>>], SettingsForm, SaveResult>;
+  'kv:settings-action': Call<[kind: string], string, null>;
+  'kv:page-call': Call<[call: PageCall], PageCall, PageCallAnswer>;
 }
-
 export type InvokeChannel = keyof InvokeChannels;
+
+/** Each request's reader, and the answer it gets when its sender or its payload is refused. */
+export const INVOKE_CALLS: {
+  readonly [C in InvokeChannel]: {
+    readonly read: Reader<InvokeChannels[C]['read']>;
+    readonly refused: InvokeChannels[C]['answer'];
+  };
+} = Object.freeze({
+  'kv:settings-load': { read: readNothing, refused: null },
+  'kv:settings-save': { read: readSettingsForm, refused: REFUSED_SAVE },
+  'kv:settings-action': { read: text, refused: null },
+  'kv:page-call': { read: readPageCall, refused: null },
+});
 
 /** The own pages that have a page channel, and their routes both ways. */
 export const PAGE_CHANNELS = {
@@ -137,13 +510,16 @@ export const PAGE_CHANNELS = {
 
 /** What a bridge needs of the messaging underneath; its entry builds it from the runtime. */
 export interface BridgeIpc {
-  send<C extends ToMainChannel>(channel: C, payload: OneWayChannels[C]): void;
+  send<C extends ToMainChannel>(channel: C, payload: ToMainChannels[C]['sent']): void;
   invoke<C extends InvokeChannel>(
     channel: C,
     ...args: InvokeChannels[C]['args']
   ): Promise<InvokeChannels[C]['answer']>;
-  on<C extends ToPageChannel>(channel: C, listener: (payload: OneWayChannels[C]) => void): void;
+  on<C extends ToPageChannel>(channel: C, listener: (payload: ToPageChannels[C]) => void): void;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Launch values
 
 // Launch values of the page bridge travel as process arguments of the page's renderer, the only
 // way a sandboxed bridge learns them before the page's first script runs.

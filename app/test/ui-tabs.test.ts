@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { StripState, StripTab } from '../src/ipc.ts';
+import type { Platform } from '../src/platform/runtime.ts';
 import { UI_CSP } from '../src/security.ts';
 import {
   OUTPUT,
@@ -115,7 +116,14 @@ describe('the tab strip draws each state', () => {
     await s.page.close();
   });
 
-  it.each([
+  it.each<{
+    platform: Platform;
+    fullScreen: boolean;
+    rtl: boolean;
+    menu: boolean;
+    edge: 'left' | 'right';
+    room: number;
+  }>([
     // platform, full screen, rtl, what shows, where the first control starts or ends
     { platform: 'darwin', fullScreen: false, rtl: false, menu: false, edge: 'left', room: 80 },
     { platform: 'darwin', fullScreen: true, rtl: false, menu: false, edge: 'left', room: 8 },

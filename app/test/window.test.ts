@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StripState } from '../src/ipc.ts';
+import { readStripMessage, type StripState } from '../src/ipc.ts';
 import type { WindowAction } from '../src/links/index.ts';
 import type { Platform } from '../src/platform/runtime.ts';
 import { AppWindow, MAX_CLOSED, colors, openInBrowser } from '../src/window/index.ts';
@@ -431,6 +431,12 @@ describe('move', () => {
 });
 
 describe('requests of the strip', () => {
+  // As the strip's channel hands them over: read first, and dropped when they cannot be read.
+  const fromStrip = (win: AppWindow, raw: unknown): void => {
+    const message = readStripMessage(raw);
+    if (message !== null) win.onUi(message);
+  };
+
   it.each([
     { message: { type: 'select', id: 'first' }, active: '/a' },
     { message: { type: 'select', id: 'second-as-text' }, active: '/c' },
@@ -453,7 +459,7 @@ describe('requests of the strip', () => {
       message !== null && typeof message === 'object' && typeof message.id === 'string'
         ? { ...message, id: ids[message.id] }
         : message;
-    win.onUi(resolved);
+    fromStrip(win, resolved);
     expect(activePath(win)).toBe(active);
     expect(paths(win)).toEqual(left ?? ['/a', '/b', '/c']);
   });
@@ -461,9 +467,9 @@ describe('requests of the strip', () => {
   it('answers ready with a fresh state and hands the menu up', () => {
     const win = open('/a');
     const before = pushes(win);
-    win.onUi({ type: 'ready' });
+    fromStrip(win, { type: 'ready' });
     expect(pushes(win)).toBe(before + 1);
-    win.onUi({ type: 'menu' });
+    fromStrip(win, { type: 'menu' });
     expect(rig.h.calls.global).toEqual([{ action: { type: 'menu' }, win }]);
   });
 });

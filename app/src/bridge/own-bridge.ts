@@ -1,13 +1,15 @@
 // The bridge of the shell's own pages: one frozen `kvUi`, and no handle on the messaging below it.
 import {
   PAGE_CHANNELS,
+  REFUSED_SAVE,
   STRIP_COMMANDS,
   type BridgeIpc,
-  type PageState,
+  type PageRequest,
   type SaveResult,
   type SettingsView,
   type StripCommand,
   type StripState,
+  type ToPageChannels,
 } from '../ipc.ts';
 import { isRecord } from '../outside.ts';
 
@@ -31,12 +33,8 @@ export interface KvUi {
 }
 
 const MAX_KIND = 30;
-const FAILED_SAVE: SaveResult = Object.freeze({ ok: false, errors: Object.freeze({}) });
 
-function message<K extends string>(
-  type: K,
-  fields: unknown,
-): { type: K; [field: string]: unknown } {
+function message(type: string, fields: unknown): PageRequest {
   // Only a plain record (not a list) is merged, and the kind is written last so that fields can
   // never rename the request.
   return isRecord(fields) ? { ...fields, type } : { type };
@@ -56,7 +54,9 @@ function isStripCommand(value: unknown): value is StripCommand {
   return typeof value === 'string' && (STRIP_COMMANDS as readonly string[]).includes(value);
 }
 
-function pageChannel(ipc: BridgeIpc, route: (typeof PAGE_CHANNELS)[keyof typeof PAGE_CHANNELS]) {
+type PageRoute = (typeof PAGE_CHANNELS)[keyof typeof PAGE_CHANNELS];
+
+function pageChannel(ipc: BridgeIpc, route: PageRoute): PageChannel {
   return Object.freeze({
     send(kind: unknown, fields?: unknown): void {
       if (typeof kind !== 'string' || kind.length >= MAX_KIND) return;
@@ -66,7 +66,7 @@ function pageChannel(ipc: BridgeIpc, route: (typeof PAGE_CHANNELS)[keyof typeof 
     },
     onState(listener: unknown): void {
       if (typeof listener !== 'function') return;
-      ipc.on(route.state, listener as (state: PageState) => void);
+      ipc.on(route.state, listener as (state: ToPageChannels[PageRoute['state']]) => void);
       ipc.send(route.send, { type: 'ready' });
     },
   });
@@ -82,7 +82,7 @@ export function makeOwnBridge(ipc: BridgeIpc): KvUi {
       try {
         return await ipc.invoke('kv:settings-save', values);
       } catch {
-        return FAILED_SAVE;
+        return REFUSED_SAVE;
       }
     },
     close(): void {

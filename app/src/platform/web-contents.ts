@@ -7,6 +7,8 @@ import type { WebPreferences } from './windows.ts';
 export interface Frame {
   readonly url: string;
   readonly origin: string;
+  /** The frame this one is embedded in; null for a page's top frame. */
+  readonly parent: Frame | null;
   /** The top frame of the frame's page; null for the top frame itself. */
   readonly top: Frame | null;
 }

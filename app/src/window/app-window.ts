@@ -1,6 +1,7 @@
 // One window of the shell: the tab strip across the top and one web view per tab below it.
 import type { Translator } from '../i18n.ts';
-import type { OneWayChannels, ToPageChannel } from '../ipc.ts';
+import type { StripMessage } from '../ipc.ts';
+import { pushTo } from '../ipc-main.ts';
 import {
   inWorkspace,
   isWorkspaceId,
@@ -43,7 +44,6 @@ import {
 } from './tabs.ts';
 
 const STRIP_URL = ownPageUrl('tabs.html');
-const STRIP_STATE = 'kv:strip-state' satisfies ToPageChannel;
 
 /** The registry's functions, each read when the window acts. */
 export interface WindowContext {
@@ -213,8 +213,8 @@ export class AppWindow {
     return inWorkspace(this.#ctx.appOrigin(), '/home', this.ws);
   }
 
-  #tab(id: unknown): Tab | undefined {
-    return Number.isInteger(id) ? this.tabs.find((tab) => tab.id === id) : undefined;
+  #tab(id: number): Tab | undefined {
+    return this.tabs.find((tab) => tab.id === id);
   }
 
   #changed(): void {
@@ -431,30 +431,25 @@ export class AppWindow {
     this.run(action);
   }
 
-  onUi(message: unknown): void {
-    if (typeof message !== 'object' || message === null) return;
-    const { type, id, to } = message as Record<string, unknown>;
-    const tab = this.#tab(id);
-    switch (type) {
+  onUi(message: StripMessage): void {
+    switch (message.type) {
       case 'ready':
         this.pushState();
         return;
       case 'select':
-        if (tab !== undefined) this.select(tab.id);
+        this.select(message.id);
         return;
       case 'close':
-        if (tab !== undefined) this.close(tab.id);
+        this.close(message.id);
         return;
       case 'move':
-        if (tab !== undefined && typeof to === 'number') this.move(tab.id, to);
+        this.move(message.id, message.to);
         return;
       case 'newTab':
       case 'back':
       case 'forward':
       case 'menu':
-        this.run({ type });
-        return;
-      default:
+        this.run({ type: message.type });
         return;
     }
   }
@@ -485,7 +480,7 @@ export class AppWindow {
     const strip = this.chrome.webContents;
     if (strip.isDestroyed()) return;
     const page = livePage(this.activeTab());
-    const state: OneWayChannels[typeof STRIP_STATE] = stripState({
+    const state = stripState({
       platform: this.#ctx.desktop().platform,
       fullScreen: this.fullScreen,
       rtl: this.#ctx.rtl(),
@@ -495,7 +490,7 @@ export class AppWindow {
       activeId: this.activeId,
       t: this.#ctx.t,
     });
-    strip.send(STRIP_STATE, state);
+    pushTo(strip, 'kv:strip-state', state);
   }
 
   snapshot(): WindowSnapshot {

@@ -2,6 +2,7 @@
 import type { StripState, StripTab, StripWords } from '../ipc.ts';
 import type { Translator } from '../i18n.ts';
 import { isAppUrl } from '../links/index.ts';
+import type { Platform } from '../platform/runtime.ts';
 import type { NavigationEntry } from '../platform/web-contents.ts';
 import type { WebContentsView } from '../platform/windows.ts';
 import type { StallWatch } from '../stall.ts';
@@ -96,7 +97,7 @@ function stripWords(t: Translator, mac: boolean): StripWords {
 }
 
 interface StripInput {
-  readonly platform: string;
+  readonly platform: Platform;
   readonly fullScreen: boolean;
   readonly rtl: boolean;
   readonly canBack: boolean;

@@ -623,7 +623,7 @@ export class PageEngine {
   }
 
   mainFrame(): Frame {
-    return { url: this.url, origin: originOf(this.url), top: null };
+    return { url: this.url, origin: originOf(this.url), parent: null, top: null };
   }
 
   private emit(event: string, ...args: unknown[]): void {

@@ -562,7 +562,9 @@ export class SimWebContents extends SimEmitter implements WebContents {
   } {
     const top = this.engine.mainFrame();
     const senderFrame =
-      frameUrl === undefined ? top : { url: frameUrl, origin: originOf(frameUrl), top };
+      frameUrl === undefined
+        ? top
+        : { url: frameUrl, origin: originOf(frameUrl), parent: top, top };
     return { sender: this, senderFrame };
   }
 
