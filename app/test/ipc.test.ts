@@ -144,7 +144,7 @@ describe('the main side of the channels', () => {
   async function opened(): Promise<AppWindow> {
     const win = rig.h.open({ tabs: [rig.url('/home')] });
     await settled(win);
-    await until(() => rig.h.page(win.chrome).getURL().startsWith('kelva-ui:'), 'the strip');
+    await until(() => rig.h.page(win.strip).getURL().startsWith('kelva-ui:'), 'the strip');
     return win;
   }
 
@@ -159,12 +159,12 @@ describe('the main side of the channels', () => {
     const other = await opened();
     new MainIpc(rig.h.sim.runtime).on(
       'kv:strip',
-      fromOwnPage((page) => [win, other].find((w) => w.chrome.webContents === page)),
+      fromOwnPage((page) => [win, other].find((w) => w.strip.webContents === page)),
       (from, message) => {
         from.onUi(message);
       },
     );
-    const strip = rig.h.page(win.chrome);
+    const strip = rig.h.page(win.strip);
     strip.sendFromPage('kv:strip', [{ type: 'newTab' }]);
     expect(win.tabs).toHaveLength(2);
     expect(other.tabs).toHaveLength(1);
@@ -175,7 +175,7 @@ describe('the main side of the channels', () => {
     strip.sendFromPage('kv:strip', [{ type: 'close', id: String(win.tabs[0]?.id) }]);
     expect(win.tabs).toHaveLength(2);
 
-    rig.h.page(other.chrome).sendFromPage('kv:strip', [{ type: 'newTab' }]);
+    rig.h.page(other.strip).sendFromPage('kv:strip', [{ type: 'newTab' }]);
     expect(other.tabs).toHaveLength(2);
   });
 
@@ -202,7 +202,7 @@ describe('the main side of the channels', () => {
     expect(await ask({ type: 'nonsense' })).toBeNull();
     expect(await ask({ type: 'pushPermission' }, rig.url('/frame'))).toBeNull();
     expect(
-      await rig.h.page(win.chrome).invokeFromPage('kv:page-call', [{ type: 'pushPermission' }]),
+      await rig.h.page(win.strip).invokeFromPage('kv:page-call', [{ type: 'pushPermission' }]),
     ).toBeNull();
     rig.h.origin = 'https://elsewhere.example';
     expect(await ask({ type: 'pushPermission' })).toBeNull();
@@ -214,13 +214,13 @@ describe('the main side of the channels', () => {
     const forms: SettingsForm[] = [];
     new MainIpc(rig.h.sim.runtime).handle(
       'kv:settings-save',
-      fromOwnPage(onlyPage(() => win.chrome.webContents)),
+      fromOwnPage(onlyPage(() => win.strip.webContents)),
       (_page, form) => {
         forms.push(form);
         return { ok: true, errors: {} };
       },
     );
-    const strip = rig.h.page(win.chrome);
+    const strip = rig.h.page(win.strip);
     expect(await tabPage(win).invokeFromPage('kv:settings-save', [{}])).toEqual(REFUSED_SAVE);
     expect(await strip.invokeFromPage('kv:settings-save', ['nonsense'])).toEqual({
       ok: true,

@@ -49,11 +49,11 @@ export function registryHarness(
   const settings = new Settings({ dir: () => sim.app.getPath('userData') });
   const t = translator('en');
   const ctx: RegistryContext = {
-    desktop: () => sim.runtime,
-    files: () => FILES,
+    desktop: sim.runtime,
+    files: FILES,
     appOrigin: () => h.origin,
     designOrigin: () => null,
-    settings: () => settings,
+    settings,
     t,
     rtl: () => false,
     devTools: () => h.devTools,

@@ -282,7 +282,7 @@ describe('workspaces', () => {
     const win = h.registry.newWindow({ tabs: [url('/docs')] })!;
     const id = win.activeTab()!.view.webContents.id;
     expect(h.registry.wsOf(id)).toBeNull();
-    expect(h.registry.wsOf(win.chrome.webContents.id)).toBeNull();
+    expect(h.registry.wsOf(win.strip.webContents.id)).toBeNull();
     h.registry.setWs(id, WS_A);
     expect([h.registry.wsOf(id), h.registry.workspaces.jarWs]).toEqual([WS_A, WS_A]);
     h.registry.setWs(99_999, WS_B);

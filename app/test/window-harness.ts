@@ -173,33 +173,35 @@ export function harness(origin: string, options: HarnessOptions = {}): Harness {
     rtl: options.rtl ?? false,
     opened: sim.browser.opened,
     ctx: {
-      desktop: () => sim.runtime,
-      files: () => FILES,
+      desktop: sim.runtime,
+      files: FILES,
+      settings,
       appOrigin: () => h.origin,
       designOrigin: () => h.design,
-      settings: () => settings,
       t: translator('en'),
       rtl: () => h.rtl,
       openExternal: (url) => {
         openInBrowser(sim.runtime.shell, url);
       },
       contextMenu: (win, page, params) => calls.menus.push({ win, page, params }),
-      runGlobal: (action, win) => calls.global.push({ action, win }),
-      newWindow: (state) => calls.newWindows.push(state),
       onSignInPage: () => {
         calls.signIn++;
       },
-      onFocus: () => {
-        calls.focus++;
-      },
-      onChange: () => {
-        calls.changes++;
-      },
-      onClosing: () => {
-        calls.closing++;
-      },
-      onClosed: () => {
-        calls.closed++;
+      registry: {
+        runGlobal: (action, win) => calls.global.push({ action, win }),
+        newWindow: (state) => calls.newWindows.push(state),
+        onFocus: () => {
+          calls.focus++;
+        },
+        onChange: () => {
+          calls.changes++;
+        },
+        onClosing: () => {
+          calls.closing++;
+        },
+        onClosed: () => {
+          calls.closed++;
+        },
       },
     },
     open: (state = {}) => new AppWindow(h.ctx, state),

@@ -10,14 +10,14 @@ const rig = windowTest();
 const url = rig.url;
 
 function lastState(win: AppWindow): StripState {
-  const sent = rig.h.page(win.chrome).received.filter((m) => m.channel === 'kv:strip-state');
+  const sent = rig.h.page(win.strip).received.filter((m) => m.channel === 'kv:strip-state');
   const state = sent.at(-1)?.args[0];
   if (state === undefined) throw new Error('no state pushed');
   return state as StripState;
 }
 
 function pushes(win: AppWindow): number {
-  return rig.h.page(win.chrome).received.filter((m) => m.channel === 'kv:strip-state').length;
+  return rig.h.page(win.strip).received.filter((m) => m.channel === 'kv:strip-state').length;
 }
 
 function paths(win: AppWindow): string[] {
@@ -118,7 +118,7 @@ describe('construction', () => {
     ({ isPackaged, devTools }) => {
       rig.reopen({ isPackaged });
       const win = rig.h.open({ tabs: [url('/a')] });
-      const strip = rig.h.page(win.chrome);
+      const strip = rig.h.page(win.strip);
       expect(strip.getURL() === '' || strip.getURL().startsWith('kelva-ui:')).toBe(true);
       expect(strip.preferences).toMatchObject({
         preload: FILES.ownPreload,
@@ -146,7 +146,7 @@ describe('construction', () => {
 
   it('loads the tab strip page, guarded against every navigation and window', async () => {
     const win = open('/a');
-    const strip = rig.h.page(win.chrome);
+    const strip = rig.h.page(win.strip);
     await until(() => strip.getURL() === 'kelva-ui://ui/tabs.html', 'the strip');
     expect(strip.navigate(url('/b'))).toBe(false);
     expect(strip.navigate('https://elsewhere.example/')).toBe(false);
@@ -162,7 +162,7 @@ describe('layout', () => {
     const sw = rig.h.sim.window(win.window);
     const check = (): void => {
       const { width, height } = sw.getContentBounds();
-      expect(win.chrome.getBounds()).toEqual({ x: 0, y: 0, width, height: 40 });
+      expect(win.strip.getBounds()).toEqual({ x: 0, y: 0, width, height: 40 });
       expect(win.activeTab()?.view.getBounds()).toEqual({
         x: 0,
         y: 40,
@@ -316,7 +316,7 @@ describe('closing tabs', () => {
     win.run({ type: 'closeTab' });
     expect(win.window.isDestroyed()).toBe(true);
     expect(rig.h.calls).toMatchObject({ closing: 1, closed: 1 });
-    expect(win.chrome.webContents.isDestroyed()).toBe(true);
+    expect(win.strip.webContents.isDestroyed()).toBe(true);
     expect(tab?.view.webContents.isDestroyed()).toBe(true);
     expect(win.tabs).toEqual([]);
   });
@@ -487,7 +487,7 @@ describe('keys', () => {
       if (tab === null) throw new Error('no tab');
       expect(rig.h.page(tab.view).press({ key: 't', code: 'KeyT', [mod]: true })).toBe(false);
       expect(win.tabs).toHaveLength(2);
-      expect(rig.h.page(win.chrome).press({ key: 'w', code: 'KeyW', [mod]: true })).toBe(false);
+      expect(rig.h.page(win.strip).press({ key: 'w', code: 'KeyW', [mod]: true })).toBe(false);
       expect(win.tabs).toHaveLength(1);
       expect(rig.h.page(tab.view).press({ key: 'a', code: 'KeyA' })).toBe(true);
       // Only the key-downs are the window's; their key-ups go on to the page as they come.
@@ -517,7 +517,7 @@ describe('titles and the strip state', () => {
     expect(win.window.getTitle()).toBe('kelva');
     win.select(win.tabs[0]?.id ?? 0);
     expect(win.window.getTitle()).toBe('Page /a');
-    rig.h.page(win.tabs[1]?.view ?? win.chrome).setTitle('Later');
+    rig.h.page(win.tabs[1]?.view ?? win.strip).setTitle('Later');
     expect(win.window.getTitle()).toBe('Page /a');
     expect(lastState(win).tabs[1]?.title).toBe('Later');
   });
@@ -609,9 +609,9 @@ describe('focus', () => {
     const tab = win.tabs[1];
     if (tab === undefined) throw new Error('no tab');
     expect(win.tabOf(tab.view.webContents)).toBe(tab);
-    expect(win.tabOf(win.chrome.webContents)).toBeNull();
+    expect(win.tabOf(win.strip.webContents)).toBeNull();
     expect(win.hasContents(tab.view.webContents.id)).toBe(true);
-    expect(win.hasContents(win.chrome.webContents.id)).toBe(false);
+    expect(win.hasContents(win.strip.webContents.id)).toBe(false);
   });
 });
 
@@ -654,7 +654,7 @@ describe('theme', () => {
     rig.h.sim.nativeTheme.setSystemDark(true);
     const sw = rig.h.sim.window(win.window);
     expect(sw.backgroundColor).toBe('#1e1e1e');
-    expect((win.chrome as unknown as { backgroundColor: string }).backgroundColor).toBe('#1e1e1e');
+    expect((win.strip as unknown as { backgroundColor: string }).backgroundColor).toBe('#1e1e1e');
     expect(
       win.tabs.map((t) => (t.view as unknown as { backgroundColor: string }).backgroundColor),
     ).toEqual(['#2c2c2c', '#2c2c2c']);
@@ -691,7 +691,7 @@ describe('a window whose pages are gone', () => {
     const win = open('/a', '/b');
     const [first] = win.tabs;
     if (first === undefined) throw new Error('no tab');
-    rig.h.page(win.chrome).close();
+    rig.h.page(win.strip).close();
     rig.h.page(first.view).close();
     expect(() => {
       win.pushState();

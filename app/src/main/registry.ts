@@ -42,11 +42,11 @@ export interface RegistryDesktop {
 }
 
 export interface RegistryContext extends WorkspacesContext {
-  readonly desktop: () => RegistryDesktop;
-  readonly files: () => WindowFiles;
+  readonly desktop: RegistryDesktop;
+  readonly files: WindowFiles;
   readonly appOrigin: () => string;
   readonly designOrigin: () => string | null;
-  readonly settings: () => Settings;
+  readonly settings: Settings;
   readonly t: Translator;
   readonly rtl: () => boolean;
   readonly devTools: () => boolean;
@@ -89,25 +89,27 @@ export class WindowRegistry {
       rtl: ctx.rtl,
       openExternal: ctx.openExternal,
       contextMenu: ctx.contextMenu,
-      runGlobal: (action, win) => {
-        this.runGlobal(action, win);
-      },
-      newWindow: (state) => {
-        this.newWindow(state);
-      },
       onSignInPage: ctx.onSignInPage,
-      // The presence heartbeat's forced tick joins here with its component.
-      onFocus: () => undefined,
-      onChange: () => {
-        this.scheduleSave();
-      },
-      onClosing: (win) => {
-        if (ctx.quitting() || ctx.signedIn() !== true) return;
-        if (this.windows.size === 1 && this.windows.has(win)) this.lastClosed = win.snapshot();
-      },
-      onClosed: (win) => {
-        this.windows.delete(win);
-        this.scheduleSave();
+      registry: {
+        runGlobal: (action, win) => {
+          this.runGlobal(action, win);
+        },
+        newWindow: (state) => {
+          this.newWindow(state);
+        },
+        // The presence heartbeat's forced tick joins here with its component.
+        onFocus: () => undefined,
+        onChange: () => {
+          this.scheduleSave();
+        },
+        onClosing: (win) => {
+          if (ctx.quitting() || ctx.signedIn() !== true) return;
+          if (this.windows.size === 1 && this.windows.has(win)) this.lastClosed = win.snapshot();
+        },
+        onClosed: (win) => {
+          this.windows.delete(win);
+          this.scheduleSave();
+        },
       },
     };
   }
@@ -125,7 +127,7 @@ export class WindowRegistry {
   /** The window whose tab strip is the page, or that shows it in a tab. */
   windowOf(page: WebContents): AppWindow | null {
     for (const win of this.windows) {
-      if (win.chrome.webContents === page || win.tabOf(page) !== null) return win;
+      if (win.strip.webContents === page || win.tabOf(page) !== null) return win;
     }
     return null;
   }
@@ -159,10 +161,7 @@ export class WindowRegistry {
 
   #workAreas(): { x: number; y: number; width: number; height: number }[] {
     try {
-      return this.#ctx
-        .desktop()
-        .screen.getAllDisplays()
-        .map((display) => display.workArea);
+      return this.#ctx.desktop.screen.getAllDisplays().map((display) => display.workArea);
     } catch {
       return [];
     }
@@ -236,7 +235,7 @@ export class WindowRegistry {
         return;
       }
       case 'menu': {
-        const menu = this.#ctx.desktop().Menu.getApplicationMenu();
+        const menu = this.#ctx.desktop.Menu.getApplicationMenu();
         if (menu !== null && win !== null && !win.window.isDestroyed()) {
           menu.popup({ window: win.window, ...MENU_AT });
         }
@@ -265,14 +264,14 @@ export class WindowRegistry {
       const ctx = this.#ctx;
       // Judged when the timer runs: a quit or a sign-out since it was set stops the write.
       if (ctx.quitting() || ctx.signedIn() !== true) return;
-      ctx.settings().set({ windows: this.snapshotAll() });
+      ctx.settings.set({ windows: this.snapshotAll() });
     }, SAVE_DELAY_MS);
   }
 
   /** Reopens the saved windows with the current server's pages, or one new window. */
   restoreWindows(): void {
     const origin = this.#ctx.appOrigin();
-    const saved = this.#ctx.settings().get('windows');
+    const saved = this.#ctx.settings.get('windows');
     const states = saved
       .map((win) => ({ win, ...restorableTabs(win, origin) }))
       .filter(({ tabs }) => tabs.length > 0);

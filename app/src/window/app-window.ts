@@ -30,7 +30,7 @@ import {
   type WindowDesktop,
   type WindowFiles,
 } from './frame.ts';
-import { load, offlineUrl, watchStalls, wireTab, type TabOwner } from './page-events.ts';
+import { load, watchStalls, wireTab } from './page-events.ts';
 import {
   closedRecord,
   isMove,
@@ -45,25 +45,32 @@ import {
 
 const STRIP_URL = ownPageUrl('tabs.html');
 
-/** The registry's functions, each read when the window acts. */
+/** What the window registry does for a window and hears of it. */
+export interface WindowRegistryHooks {
+  readonly newWindow: (state: WindowState) => void;
+  /** Runs an action that is not the window's own. */
+  readonly runGlobal: (action: WindowAction, win: AppWindow) => void;
+  readonly onFocus: (win: AppWindow) => void;
+  /** Something worth saving changed. */
+  readonly onChange: (win: AppWindow) => void;
+  readonly onClosing: (win: AppWindow) => void;
+  readonly onClosed: (win: AppWindow) => void;
+}
+
+/** What a window is made with: the parts of the run, and functions read when the window acts. */
 export interface WindowContext {
-  readonly desktop: () => WindowDesktop;
-  readonly files: () => WindowFiles;
+  readonly desktop: WindowDesktop;
+  readonly files: WindowFiles;
+  readonly settings: Pick<Settings, 'get'>;
   readonly appOrigin: () => string;
   readonly designOrigin: () => string | null;
-  readonly settings: () => Pick<Settings, 'get'>;
   /** Words in the interface language of the moment of the call. */
   readonly t: Translator;
   readonly rtl: () => boolean;
   readonly openExternal: (url: string) => void;
   readonly contextMenu: (win: AppWindow, page: WebContents, params: ContextMenuParams) => void;
-  readonly runGlobal: (action: WindowAction, win: AppWindow) => void;
-  readonly newWindow: (state: WindowState) => void;
   readonly onSignInPage: () => void;
-  readonly onFocus: (win: AppWindow) => void;
-  readonly onChange: (win: AppWindow) => void;
-  readonly onClosing: (win: AppWindow) => void;
-  readonly onClosed: (win: AppWindow) => void;
+  readonly registry: WindowRegistryHooks;
 }
 
 export interface NewTabOptions {
@@ -89,29 +96,25 @@ export class AppWindow {
   fullScreen = false;
   readonly window: BrowserWindow;
   /** The tab strip's view. */
-  readonly chrome: WebContentsView;
+  readonly strip: WebContentsView;
 
   readonly #ctx: WindowContext;
-  readonly #owner: TabOwner;
 
   constructor(ctx: WindowContext, state: WindowState) {
     this.#ctx = ctx;
     this.ws = isWorkspaceId(state.ws) ? state.ws : null;
-    this.#owner = this.#tabOwner();
-    const desktop = ctx.desktop();
-    const files = ctx.files();
 
-    this.window = makeWindow(desktop, files, state);
-    this.chrome = makeStripView(desktop, files);
-    this.window.contentView.addChildView(this.chrome);
-    const strip = this.chrome.webContents;
+    this.window = makeWindow(ctx.desktop, ctx.files, state);
+    this.strip = makeStripView(ctx.desktop, ctx.files);
+    this.window.contentView.addChildView(this.strip);
+    const strip = this.strip.webContents;
     guardOwnPage(strip);
     strip.on('before-input-event', (event, input) => {
       this.onKey(event, input);
     });
     load(strip, STRIP_URL);
 
-    this.#listen(desktop);
+    this.#listen(ctx.desktop, ctx.registry);
 
     const pages = (state.tabs ?? []).filter((url): url is string => typeof url === 'string');
     if (pages.length === 0) pages.push(this.#home());
@@ -127,7 +130,7 @@ export class AppWindow {
     this.window.show();
   }
 
-  #listen(desktop: WindowDesktop): void {
+  #listen(desktop: WindowDesktop, registry: WindowRegistryHooks): void {
     const win = this.window;
     const onTheme = (): void => {
       this.applyTheme();
@@ -135,11 +138,11 @@ export class AppWindow {
     desktop.nativeTheme.on('updated', onTheme);
     win.on('resize', () => {
       this.layout();
-      this.#ctx.onChange(this);
+      this.#ctx.registry.onChange(this);
     });
     for (const event of ['move', 'maximize', 'unmaximize'] as const) {
       win.on(event, () => {
-        this.#ctx.onChange(this);
+        this.#ctx.registry.onChange(this);
       });
     }
     win.on('enter-full-screen', () => {
@@ -152,10 +155,10 @@ export class AppWindow {
     });
     win.on('focus', () => {
       this.#focusActivePage();
-      this.#ctx.onFocus(this);
+      registry.onFocus(this);
     });
     win.on('close', () => {
-      this.#ctx.onClosing(this);
+      registry.onClosing(this);
     });
     win.on('closed', () => {
       desktop.nativeTheme.removeListener('updated', onTheme);
@@ -164,45 +167,10 @@ export class AppWindow {
         tab.watch.stop();
         closePage(tab.view.webContents);
       }
-      closePage(this.chrome.webContents);
+      closePage(this.strip.webContents);
       this.activeId = null;
-      this.#ctx.onClosed(this);
+      registry.onClosed(this);
     });
-  }
-
-  #tabOwner(): TabOwner {
-    const ctx = this.#ctx;
-    return {
-      appOrigin: ctx.appOrigin,
-      designOrigin: ctx.designOrigin,
-      openLinksInApp: () => ctx.settings().get('openLinksInApp'),
-      openExternal: ctx.openExternal,
-      onSignInPage: ctx.onSignInPage,
-      contextMenu: (page, params) => {
-        ctx.contextMenu(this, page, params);
-      },
-      newWindow: ctx.newWindow,
-      newTab: (url, options) => this.newTab(url, options),
-      owns: (tab) => this.tabs.includes(tab),
-      isActive: (tab) => tab.id === this.activeId,
-      ws: () => this.ws,
-      setWs: (ws) => {
-        this.ws = ws;
-      },
-      setTitle: (title) => {
-        this.#setTitle(title);
-      },
-      onKey: (event, input) => {
-        this.onKey(event, input);
-      },
-      zoom: (step, tab) => {
-        this.zoom(step, tab);
-      },
-      offlineUrl: () => offlineUrl(ctx.t, ctx.rtl()),
-      changed: () => {
-        this.#changed();
-      },
-    };
   }
 
   #alive(): boolean {
@@ -217,12 +185,14 @@ export class AppWindow {
     return this.tabs.find((tab) => tab.id === id);
   }
 
-  #changed(): void {
+  /** Tells the strip and the registry that the tabs changed. */
+  changed(): void {
     this.pushState();
-    this.#ctx.onChange(this);
+    this.#ctx.registry.onChange(this);
   }
 
-  #setTitle(title: string): void {
+  /** Puts a page's title in the window's title bar. */
+  showTitle(title: string): void {
     if (this.#alive()) this.window.setTitle(title === '' ? APP_TITLE : title);
   }
 
@@ -234,7 +204,7 @@ export class AppWindow {
     const ctx = this.#ctx;
     const origin = ctx.appOrigin();
     const first = navigationVerdict(url, origin, ctx.designOrigin()) === 'app' ? url : this.#home();
-    const view = makeTabView(ctx.desktop(), ctx.files(), origin);
+    const view = makeTabView(ctx.desktop, ctx.files, origin);
     const page = view.webContents;
     const tab: Tab = {
       id: ++lastTabId,
@@ -243,7 +213,7 @@ export class AppWindow {
       title: '',
       loading: true,
       failed: null,
-      watch: watchStalls(this.#owner, page, () => tab),
+      watch: watchStalls(ctx, page, () => tab),
     };
     if (!this.#alive()) {
       // Nothing would ever close the page of a tab added to a window that is gone.
@@ -253,7 +223,7 @@ export class AppWindow {
     const after = this.tabs.findIndex((other) => other.id === options.after);
     this.tabs.splice(after < 0 ? this.tabs.length : after + 1, 0, tab);
     this.window.contentView.addChildView(view);
-    wireTab(this.#owner, tab);
+    wireTab(ctx, this, tab);
     load(page, first);
     if ((options.activate ?? true) || this.activeId === null) this.select(tab.id);
     else this.layout();
@@ -282,9 +252,9 @@ export class AppWindow {
     this.activeId = tab.id;
     for (const other of this.tabs) other.view.setVisible(other === tab);
     this.layout();
-    this.#setTitle(tab.title);
+    this.showTitle(tab.title);
     if (this.#alive() && this.window.isFocused()) this.#focusActivePage();
-    this.#changed();
+    this.changed();
   }
 
   selectByOffset(step: 1 | -1): void {
@@ -323,7 +293,7 @@ export class AppWindow {
     } else {
       this.pushState();
     }
-    this.#ctx.onChange(this);
+    this.#ctx.registry.onChange(this);
   }
 
   reopenClosed(): void {
@@ -346,7 +316,7 @@ export class AppWindow {
     const [tab] = this.tabs.splice(from, 1);
     if (tab === undefined) return;
     this.tabs.splice(to, 0, tab);
-    this.#changed();
+    this.changed();
   }
 
   focusPage(url: string): boolean {
@@ -413,7 +383,7 @@ export class AppWindow {
       case 'settings':
       case 'devTools':
       case 'menu':
-        this.#ctx.runGlobal(action, this);
+        this.#ctx.registry.runGlobal(action, this);
         return;
     }
   }
@@ -425,7 +395,7 @@ export class AppWindow {
   }
 
   onKey(event: RuntimeEvent, input: Input): void {
-    const action = shortcutAction(input, this.#ctx.desktop().platform === 'darwin');
+    const action = shortcutAction(input, this.#ctx.desktop.platform === 'darwin');
     if (action === null) return;
     event.preventDefault();
     this.run(action);
@@ -457,7 +427,7 @@ export class AppWindow {
   layout(): void {
     if (!this.#alive()) return;
     const { width, height } = this.window.getContentBounds();
-    this.chrome.setBounds({ x: 0, y: 0, width, height: STRIP_H });
+    this.strip.setBounds({ x: 0, y: 0, width, height: STRIP_H });
     this.activeTab()?.view.setBounds({
       x: 0,
       y: STRIP_H,
@@ -469,19 +439,19 @@ export class AppWindow {
   applyTheme(): void {
     if (!this.#alive()) return;
     paint(
-      this.#ctx.desktop(),
+      this.#ctx.desktop,
       this.window,
-      this.chrome,
+      this.strip,
       this.tabs.map((tab) => tab.view),
     );
   }
 
   pushState(): void {
-    const strip = this.chrome.webContents;
+    const strip = this.strip.webContents;
     if (strip.isDestroyed()) return;
     const page = livePage(this.activeTab());
     const state = stripState({
-      platform: this.#ctx.desktop().platform,
+      platform: this.#ctx.desktop.platform,
       fullScreen: this.fullScreen,
       rtl: this.#ctx.rtl(),
       canBack: page?.navigationHistory.canGoBack() ?? false,

@@ -1,25 +1,12 @@
 // What a window does with the events of one tab's page: where it may go, what its requests for
 // new windows become, and how the tab and the window follow it as it loads, lands and fails.
 import type { Translator } from '../i18n.ts';
-import {
-  isAppUrl,
-  isExternalOpenable,
-  navigationVerdict,
-  wsOfUrl,
-  type WindowState,
-  type ZoomDelta,
-} from '../links/index.ts';
-import type { RuntimeEvent } from '../platform/shapes.ts';
-import type {
-  ContextMenuParams,
-  Input,
-  NavigationEvent,
-  WebContents,
-  WindowOpenDetails,
-} from '../platform/web-contents.ts';
+import { isAppUrl, isExternalOpenable, navigationVerdict, wsOfUrl } from '../links/index.ts';
+import type { NavigationEvent, WebContents, WindowOpenDetails } from '../platform/web-contents.ts';
 import { parseUrl } from '../outside.ts';
 import { isWebSignInPage } from '../signin-rules.ts';
 import { serverAnswers, stallWatch, type StallWatch } from '../stall.ts';
+import type { AppWindow, WindowContext } from './app-window.ts';
 import { ownPageUrl } from './frame.ts';
 import type { Tab } from './tabs.ts';
 
@@ -40,85 +27,66 @@ function isOfflinePage(url: string): boolean {
   return parsed !== null && `${parsed.protocol}//${parsed.host}${parsed.pathname}` === OFFLINE_PAGE;
 }
 
-/** What the page events need of the window that owns the tab. */
-export interface TabOwner {
-  readonly appOrigin: () => string;
-  readonly designOrigin: () => string | null;
-  readonly openLinksInApp: () => boolean;
-  readonly openExternal: (url: string) => void;
-  readonly onSignInPage: () => void;
-  readonly contextMenu: (page: WebContents, params: ContextMenuParams) => void;
-  readonly newWindow: (state: WindowState) => void;
-  readonly newTab: (url: string, options: { activate: boolean; after: number }) => void;
-  /** Whether the tab is still one of the window's. */
-  readonly owns: (tab: Tab) => boolean;
-  readonly isActive: (tab: Tab) => boolean;
-  readonly ws: () => string | null;
-  readonly setWs: (ws: string) => void;
-  readonly setTitle: (title: string) => void;
-  readonly onKey: (event: RuntimeEvent, input: Input) => void;
-  readonly zoom: (step: ZoomDelta, tab: Tab) => void;
-  /** The offline page in the interface language of the moment. */
-  readonly offlineUrl: () => string;
-  /** Pushes the state to the strip and tells the registry something worth saving changed. */
-  readonly changed: () => void;
-}
-
 /** Loads a page into the tab; a failure arrives as the page's own events, never here. */
 export function load(page: WebContents, url: string): void {
   if (page.isDestroyed()) return;
   page.loadURL(url).catch(() => undefined);
 }
 
-function showOffline(owner: TabOwner, tab: Tab, url: string): void {
+function showOffline(ctx: WindowContext, tab: Tab, url: string): void {
   tab.failed = url;
-  load(tab.view.webContents, owner.offlineUrl());
+  load(tab.view.webContents, offlineUrl(ctx.t, ctx.rtl()));
 }
 
 /** The stall watch of a tab's page, made with the tab. */
-export function watchStalls(owner: TabOwner, page: WebContents, tab: () => Tab): StallWatch {
+export function watchStalls(ctx: WindowContext, page: WebContents, tab: () => Tab): StallWatch {
   return stallWatch({
     waiting: () => !page.isDestroyed() && page.isWaitingForResponse(),
     // Through the tab's own session, so the check takes the page's route through any proxy.
-    probe: () => serverAnswers((url, init) => page.session.fetch(url, init), owner.appOrigin()),
+    probe: () => serverAnswers((url, init) => page.session.fetch(url, init), ctx.appOrigin()),
     onStalled: (url) => {
       if (page.isDestroyed()) return;
       page.stop();
-      showOffline(owner, tab(), url);
+      showOffline(ctx, tab(), url);
     },
   });
 }
 
-function guardNavigation(owner: TabOwner, event: NavigationEvent, url: string): void {
-  const origin = owner.appOrigin();
+function guardNavigation(ctx: WindowContext, event: NavigationEvent, url: string): void {
+  const origin = ctx.appOrigin();
   if (isWebSignInPage(url, origin)) {
     event.preventDefault();
-    owner.onSignInPage();
+    ctx.onSignInPage();
     return;
   }
-  const verdict = navigationVerdict(url, origin, owner.designOrigin());
+  const verdict = navigationVerdict(url, origin, ctx.designOrigin());
   if (verdict === 'app') return;
   event.preventDefault();
-  if (verdict === 'browser') owner.openExternal(url);
+  if (verdict === 'browser') ctx.openExternal(url);
 }
 
-function openWindow(owner: TabOwner, tab: Tab, details: WindowOpenDetails): void {
+function openWindow(
+  ctx: WindowContext,
+  win: AppWindow,
+  tab: Tab,
+  details: WindowOpenDetails,
+): void {
   const { url, disposition } = details;
-  const origin = owner.appOrigin();
+  const origin = ctx.appOrigin();
   const app = isAppUrl(url, origin);
   // Pages of the Design origin and subdomains always open in a tab; the setting is about the
   // app's own pages.
   const asTab = app
-    ? owner.openLinksInApp()
-    : navigationVerdict(url, origin, owner.designOrigin()) === 'app';
+    ? ctx.settings.get('openLinksInApp')
+    : navigationVerdict(url, origin, ctx.designOrigin()) === 'app';
   if (app && disposition === 'new-window') {
-    owner.newWindow({ tabs: [url], ws: wsOfUrl(url, origin) ?? owner.ws() });
+    ctx.registry.newWindow({ tabs: [url], ws: wsOfUrl(url, origin) ?? win.ws });
   } else if (app && disposition === 'background-tab') {
-    owner.newTab(url, { activate: false, after: tab.id });
+    win.newTab(url, { activate: false, after: tab.id });
   } else if (asTab) {
-    owner.newTab(url, { activate: true, after: tab.id });
+    win.newTab(url, { activate: true, after: tab.id });
   } else if (isExternalOpenable(url)) {
-    owner.openExternal(url);
+    ctx.openExternal(url);
   }
 }
 
@@ -128,12 +96,18 @@ function landedTitle(page: WebContents): string {
   return history.getAllEntries()[history.getActiveIndex()]?.title ?? '';
 }
 
-function land(owner: TabOwner, tab: Tab, url: string, newDocument: boolean): void {
+function land(
+  ctx: WindowContext,
+  win: AppWindow,
+  tab: Tab,
+  url: string,
+  newDocument: boolean,
+): void {
   tab.watch.stop();
-  const origin = owner.appOrigin();
+  const origin = ctx.appOrigin();
   // The shell signs in through the system browser; the web's own form must not take the tab.
   if (isWebSignInPage(url, origin)) {
-    owner.onSignInPage();
+    ctx.onSignInPage();
     return;
   }
   // The runtime announces a title only when a document sets a new one, so a document that sets
@@ -143,28 +117,28 @@ function land(owner: TabOwner, tab: Tab, url: string, newDocument: boolean): voi
     const title = landedTitle(tab.view.webContents);
     if (title !== tab.title) {
       tab.title = title;
-      if (owner.isActive(tab)) owner.setTitle(title);
+      if (win.activeId === tab.id) win.showTitle(title);
     }
   }
   if (isAppUrl(url, origin)) tab.url = url;
   const ws = wsOfUrl(url, origin);
-  if (ws !== null) owner.setWs(ws);
+  if (ws !== null) win.ws = ws;
   if (!isOfflinePage(url)) tab.failed = null;
-  owner.changed();
+  win.changed();
 }
 
 /** Wires every event of the tab's page; called once, when the tab is made. */
-export function wireTab(owner: TabOwner, tab: Tab): void {
+export function wireTab(ctx: WindowContext, win: AppWindow, tab: Tab): void {
   const page = tab.view.webContents;
 
   page.on('page-title-updated', (_event, title) => {
     tab.title = title;
-    if (owner.isActive(tab)) owner.setTitle(title);
-    owner.changed();
+    if (win.activeId === tab.id) win.showTitle(title);
+    win.changed();
   });
   page.on('did-start-navigation', (details) => {
     if (!details.isMainFrame || details.isSameDocument) return;
-    if (isAppUrl(details.url, owner.appOrigin())) tab.watch.start(details.url);
+    if (isAppUrl(details.url, ctx.appOrigin())) tab.watch.start(details.url);
     else tab.watch.stop();
   });
   page.on('destroyed', () => {
@@ -172,47 +146,47 @@ export function wireTab(owner: TabOwner, tab: Tab): void {
   });
   page.on('did-start-loading', () => {
     tab.loading = true;
-    owner.changed();
+    win.changed();
   });
   page.on('did-stop-loading', () => {
     tab.watch.stop();
     tab.loading = false;
-    owner.changed();
+    win.changed();
   });
   page.on('did-navigate', (_event, url) => {
-    land(owner, tab, url, true);
+    land(ctx, win, tab, url, true);
   });
   page.on('did-navigate-in-page', (_event, url, isMainFrame) => {
-    if (isMainFrame) land(owner, tab, url, false);
+    if (isMainFrame) land(ctx, win, tab, url, false);
   });
   page.on('did-fail-load', (_event, code, _description, url, isMainFrame) => {
-    if (!isMainFrame || code === ABORTED || !isAppUrl(url, owner.appOrigin())) return;
+    if (!isMainFrame || code === ABORTED || !isAppUrl(url, ctx.appOrigin())) return;
     tab.watch.stop();
-    showOffline(owner, tab, url);
+    showOffline(ctx, tab, url);
   });
   page.on('render-process-gone', (_event, details) => {
     // A page closed with its tab must stay closed.
-    if (details.reason === 'clean-exit' || !owner.owns(tab)) return;
+    if (details.reason === 'clean-exit' || !win.tabs.includes(tab)) return;
     load(page, tab.url);
   });
   page.on('will-navigate', (details) => {
-    guardNavigation(owner, details, details.url);
+    guardNavigation(ctx, details, details.url);
   });
   page.on('will-redirect', (details) => {
     // A sub-frame's redirect never takes the tab anywhere; only the page's own may be judged.
-    if (details.isMainFrame) guardNavigation(owner, details, details.url);
+    if (details.isMainFrame) guardNavigation(ctx, details, details.url);
   });
   page.setWindowOpenHandler((details) => {
-    openWindow(owner, tab, details);
+    openWindow(ctx, win, tab, details);
     return { action: 'deny' };
   });
   page.on('before-input-event', (event, input) => {
-    owner.onKey(event, input);
+    win.onKey(event, input);
   });
   page.on('context-menu', (_event, params) => {
-    owner.contextMenu(page, params);
+    ctx.contextMenu(win, page, params);
   });
   page.on('zoom-changed', (_event, direction) => {
-    owner.zoom(direction === 'in' ? 1 : -1, tab);
+    win.zoom(direction === 'in' ? 1 : -1, tab);
   });
 }
