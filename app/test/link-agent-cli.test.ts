@@ -61,8 +61,10 @@ describe('reading the environment and the options', () => {
   });
 });
 
-// The program as `npm run build` makes it and `npx kelva-link` runs it.
+// The program as `npm run build` makes it and `npx kelva-link` runs it, on the Node of the tests
+// or on the one KELVA_LINK_NODE names (CI runs it once more on the oldest Node it supports).
 const program = fileURLToPath(new URL('../dist/kelva-link.js', import.meta.url));
+const node = process.env.KELVA_LINK_NODE ?? process.execPath;
 const bin = fileURLToPath(new URL('../../node_modules/.bin/kelva-link', import.meta.url));
 
 describe('the kelva-link program', () => {
@@ -96,8 +98,8 @@ describe('the kelva-link program', () => {
 
   /** Runs the program with Node, or as the package's bin, through its own first line, when `asBin`. */
   function start(args: string[], env: Record<string, string> = {}, asBin = false): Child {
-    const path = `${dirname(process.execPath)}${delimiter}${process.env.PATH ?? ''}`;
-    const child = spawn(asBin ? bin : process.execPath, asBin ? args : [program, ...args], {
+    const path = `${dirname(node)}${delimiter}${process.env.PATH ?? ''}`;
+    const child = spawn(asBin ? bin : node, asBin ? args : [program, ...args], {
       env: { PATH: path, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
