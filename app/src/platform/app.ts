@@ -24,6 +24,24 @@ export interface Dock {
   setBadge(text: string): void;
   getBadge(): string;
   setMenu(menu: Menu): void;
+  /**
+   * Asks for the person's attention: "informational" bounces once, "critical" until the program
+   * is active. Gives the request's id for `cancelBounce`, or -1 while the program is active.
+   */
+  bounce(type?: 'critical' | 'informational'): number;
+  cancelBounce(id: number): void;
+  /** The dock icon, shown or hidden, is the activation policy: "regular" or "accessory". */
+  show(): Promise<void>;
+  hide(): void;
+  isVisible(): boolean;
+}
+
+/** macOS: whether the program has a dock icon and a menu bar ("accessory" has neither). */
+export type ActivationPolicy = 'regular' | 'accessory' | 'prohibited';
+
+export interface RelaunchOptions {
+  args?: string[];
+  execPath?: string;
 }
 
 /** The certificate-error callback answers whether the certificate is trusted after all. */
@@ -67,13 +85,37 @@ export interface App {
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   removeAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   isDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  /** macOS and Windows: Linux has no login items, so setting one does nothing and reading gives off. */
   getLoginItemSettings(options?: { path?: string; args?: string[] }): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemOptions): void;
-  /** The launcher count on Linux and the dock badge on macOS; 0 removes it. */
+  /**
+   * The dock badge on macOS; on Linux the launcher count of the desktop entry `setDesktopName`
+   * names (false without a name; a launcher shows it only when that entry is installed). 0
+   * removes it.
+   */
   setBadgeCount(count?: number): boolean;
+  /**
+   * Linux: the name of the program's desktop entry ("kelva.desktop"), by which the launcher count
+   * and the desktop's portals know the program; taken from the package's `desktopName` at start.
+   * Does nothing elsewhere.
+   */
+  setDesktopName(name: string): void;
+  /** macOS only, absent elsewhere. */
+  setActivationPolicy?(policy: ActivationPolicy): void;
+  /**
+   * Starts the program again once this instance has ended; it does not quit by itself. Each call
+   * starts one more instance.
+   */
+  relaunch(options?: RelaunchOptions): void;
 
-  /** Without a `window-all-closed` listener the program quits when its last window closes. */
-  on(event: 'ready' | 'window-all-closed', listener: () => void): this;
+  /**
+   * Without a `window-all-closed` listener the program quits when its last window closes.
+   * `will-finish-launching` comes before `ready`: on macOS it is the moment to listen for the
+   * links and files the launch itself opens (`open-url`, `open-file` come before `ready`).
+   */
+  on(event: 'ready' | 'window-all-closed' | 'will-finish-launching', listener: () => void): this;
+  /** macOS: a file was opened with the program; cancel it to handle it. */
+  on(event: 'open-file', listener: (event: RuntimeEvent, path: string) => void): this;
   /** Cancelling either stops the quit. */
   on(event: 'before-quit' | 'will-quit', listener: (event: RuntimeEvent) => void): this;
   on(event: 'quit', listener: (event: RuntimeEvent, exitCode: number) => void): this;

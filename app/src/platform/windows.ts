@@ -129,6 +129,17 @@ export type WindowEvent =
   | 'enter-full-screen'
   | 'leave-full-screen';
 
+/** Why the person's session ends (Windows). */
+export type SessionEndReason = 'shutdown' | 'close-app' | 'critical' | 'logoff';
+
+/** The Windows taskbar button's progress look. */
+export interface ProgressBarOptions {
+  mode: 'none' | 'normal' | 'indeterminate' | 'error' | 'paused';
+}
+
+/** Windows: the person's session is ending (shut down, restart, log off); nothing can stop it. */
+export type SessionEndListener = (event: RuntimeEvent & { reasons: SessionEndReason[] }) => void;
+
 /** A window of the system. Every method but `isDestroyed` throws once it is destroyed. */
 
 export interface BaseWindow {
@@ -185,9 +196,20 @@ export interface BaseWindow {
   isVisibleOnAllWorkspaces(): boolean;
   setMenuBarVisibility(visible: boolean): void;
   removeMenu(): void;
+  /**
+   * Asks for attention: Windows flashes the taskbar button, macOS bounces the dock icon once,
+   * Linux marks the window urgent. It ends with false or when the window gets the focus.
+   */
+  flashFrame(flag: boolean): void;
+  /**
+   * The progress shown on the taskbar button or dock icon: 0 to 1; below 0 removes it, above 1
+   * is indeterminate. On Linux the launcher shows it, by the desktop entry's name.
+   */
+  setProgressBar(progress: number, options?: ProgressBarOptions): void;
 
   on(event: 'close', listener: (event: RuntimeEvent) => void): this;
   on(event: WindowEvent, listener: () => void): this;
+  on(event: 'session-end', listener: SessionEndListener): this;
 }
 
 /** Windows without a page of their own, which hold views only. */
@@ -206,6 +228,7 @@ export interface BrowserWindow extends BaseWindow {
   on(event: 'close', listener: (event: RuntimeEvent) => void): this;
   /** `ready-to-show`: once, when its own page has first been drawn. */
   on(event: WindowEvent | 'ready-to-show', listener: () => void): this;
+  on(event: 'session-end', listener: SessionEndListener): this;
   /** The window's title follows its own page's title unless a listener cancels this. */
   on(
     event: 'page-title-updated',

@@ -1,10 +1,12 @@
 /** The simulated program: life cycle, the single-instance lock, login items, dock and badge. */
 import type {
+  ActivationPolicy,
   App,
   Dock,
   LoginItemOptions,
   LoginItemSettings,
   PathName,
+  RelaunchOptions,
 } from '../../src/platform/app.ts';
 import type { Menu } from '../../src/platform/menus.ts';
 import type { WebContents } from '../../src/platform/web-contents.ts';
@@ -24,11 +26,52 @@ export interface SimAppOptions {
   otherInstance: boolean;
   /** This launch was made by the login item (macOS). */
   openedAtLogin: boolean;
+  /** The desktop entry's name the runtime starts with (Linux; the package's `desktopName`). */
+  desktopName: string;
+  /** The desktop entries installed on the system (Linux), with their ".desktop" suffix. */
+  desktopEntries: string[];
+  /** macOS: links the launch itself opens, delivered as `open-url` before `ready`. */
+  launchUrls: string[];
+  /** Whether the program is the active one (one of its windows has the focus). */
+  active: () => boolean;
 }
 
+/**
+ * The macOS dock. Records: `badge`, `menu`, `bounces` (the attention requests not cancelled);
+ * the icon's visibility is the program's activation policy.
+ */
 export class SimDock implements Dock {
   badge = '';
   menu: Menu | null = null;
+  policy: ActivationPolicy = 'regular';
+  readonly bounces = new Map<number, 'critical' | 'informational'>();
+  private nextBounce = 1;
+  private lastShow = -Infinity;
+
+  constructor(private readonly active: () => boolean) {}
+
+  bounce(type: 'critical' | 'informational' = 'informational'): number {
+    if (this.active()) return -1;
+    const id = this.nextBounce++;
+    this.bounces.set(id, type);
+    return id;
+  }
+  cancelBounce(id: number): void {
+    this.bounces.delete(id);
+  }
+  show(): Promise<void> {
+    this.lastShow = Date.now();
+    this.policy = 'regular';
+    return Promise.resolve();
+  }
+  /** Like the runtime, a hide within a second of a show does nothing (the system would leave two icons). */
+  hide(): void {
+    if (Date.now() - this.lastShow < 1000) return;
+    this.policy = 'accessory';
+  }
+  isVisible(): boolean {
+    return this.policy === 'regular';
+  }
 
   setBadge(text: string): void {
     this.badge = text;
@@ -42,9 +85,10 @@ export class SimDock implements Dock {
 }
 
 /**
- * Drivers: `makeReady`, `secondInstance`, `openUrl`, `activate`, `certificateError`.
- * Records: `exitCode` (null while running), `sandboxed`, `userModelId`, `protocolClients`,
- * `loginItem`, `badgeCount`, `focusCalls`.
+ * Drivers: `makeReady`, `secondInstance`, `openUrl`, `openFile`, `activate`,
+ * `certificateError`. Records: `exitCode` (null while running), `sandboxed`, `userModelId`,
+ * `protocolClients`, `loginItem`, `badgeCount`, `desktopName`, `relaunches`, `focusCalls`.
+ * Linux has no login items: setting one does nothing and reading gives off.
  */
 export class SimApp extends SimEmitter implements App {
   readonly isPackaged: boolean;
@@ -55,6 +99,10 @@ export class SimApp extends SimEmitter implements App {
   readonly protocolClients: { protocol: string; path?: string; args?: string[] }[] = [];
   loginItem: LoginItemOptions = { openAtLogin: false };
   badgeCount = 0;
+  desktopName: string;
+  readonly relaunches: RelaunchOptions[] = [];
+  /** macOS only, as in the runtime. */
+  declare readonly setActivationPolicy?: (policy: ActivationPolicy) => void;
   readonly focusCalls: ({ steal: boolean } | undefined)[] = [];
   /** Set while quitting: windows closing now do not make `window-all-closed`. */
   quitting = false;
@@ -68,7 +116,14 @@ export class SimApp extends SimEmitter implements App {
   ) {
     super();
     this.isPackaged = options.isPackaged;
-    this.dock = options.platform === 'darwin' ? new SimDock() : undefined;
+    this.desktopName = options.desktopName;
+    const dock = options.platform === 'darwin' ? new SimDock(options.active) : undefined;
+    this.dock = dock;
+    if (dock !== undefined) {
+      this.setActivationPolicy = (policy) => {
+        dock.policy = policy;
+      };
+    }
   }
 
   getName(): string {
@@ -158,6 +213,7 @@ export class SimApp extends SimEmitter implements App {
   }
 
   getLoginItemSettings(): LoginItemSettings {
+    if (this.options.platform === 'linux') return { openAtLogin: false, wasOpenedAtLogin: false };
     return {
       openAtLogin: this.loginItem.openAtLogin === true,
       wasOpenedAtLogin: this.options.openedAtLogin,
@@ -165,20 +221,46 @@ export class SimApp extends SimEmitter implements App {
   }
 
   setLoginItemSettings(settings: LoginItemOptions): void {
+    if (this.options.platform === 'linux') return;
     this.loginItem = { ...this.loginItem, ...settings };
   }
 
   setBadgeCount(count = 0): boolean {
+    // The launcher hears of the count by the desktop entry's name, and there is none to give.
+    if (this.options.platform === 'linux' && this.desktopName === '') return false;
     this.badgeCount = count;
     if (this.dock !== undefined) this.dock.badge = count > 0 ? String(count) : '';
     return true;
   }
 
+  setDesktopName(name: string): void {
+    this.desktopName = name;
+  }
+
+  relaunch(options: RelaunchOptions = {}): void {
+    this.relaunches.push({ ...options });
+  }
+
   // --- drivers
 
-  /** The runtime is ready: `ready` listeners run, then `whenReady` resolves. */
+  /** Linux: the count the launcher shows, which it finds only under an installed entry's name. */
+  launcherCount(): number {
+    const name = this.desktopName.endsWith('.desktop')
+      ? this.desktopName
+      : `${this.desktopName}.desktop`;
+    return this.options.desktopEntries.includes(name) ? this.badgeCount : 0;
+  }
+
+  /**
+   * The runtime is ready: `will-finish-launching`, on macOS the launch's own links as
+   * `open-url`, then `ready` listeners run and `whenReady` resolves.
+   */
   makeReady(): void {
     if (this.ready) return;
+    this.emit('will-finish-launching');
+    if (this.options.platform === 'darwin') {
+      for (const url of this.options.launchUrls) this.openUrl(url);
+    }
     this.ready = true;
     this.emit('ready');
     for (const resolve of this.readyWaiters.splice(0)) resolve();
@@ -192,6 +274,12 @@ export class SimApp extends SimEmitter implements App {
   /** macOS hands the program a link of a scheme it handles. */
   openUrl(url: string): boolean {
     return this.dispatch('open-url', new SimEvent(), url);
+  }
+
+  /** macOS: a file is opened with the program. True when a listener took it. */
+  openFile(path: string): boolean {
+    if (this.options.platform !== 'darwin') throw new Error('sim: open-file is macOS only');
+    return this.dispatch('open-file', new SimEvent(), path);
   }
 
   /** macOS: the dock icon was clicked. */

@@ -63,6 +63,12 @@ export interface SimOptions {
   root?: string;
   otherInstance?: boolean;
   openedAtLogin?: boolean;
+  /** Linux: the desktop entry's name the runtime starts with ("kelva.desktop"; "" for none). */
+  desktopName?: string;
+  /** Linux: the desktop entries installed (default: the program's own). */
+  desktopEntries?: string[];
+  /** macOS: links the launch itself opens, delivered before `ready`. */
+  launchUrls?: string[];
   displays?: Display[];
   /** Whether the system has a key store (default true). */
   keyStore?: boolean;
@@ -111,7 +117,7 @@ export class Sim implements WindowHost {
   readonly menus = new SimMenus();
   readonly trays: SimTray[] = [];
   readonly globalShortcut: SimGlobalShortcut;
-  readonly powerMonitor = new SimPowerMonitor();
+  readonly powerMonitor: SimPowerMonitor;
   readonly dialog = new SimDialog();
   readonly clipboard = new SimClipboard();
   readonly safeStorage: SimSafeStorage;
@@ -157,6 +163,10 @@ export class Sim implements WindowHost {
         appPath: join(this.root, 'app'),
         otherInstance: options.otherInstance ?? false,
         openedAtLogin: options.openedAtLogin ?? false,
+        desktopName: options.desktopName ?? 'kelva.desktop',
+        desktopEntries: options.desktopEntries ?? ['kelva.desktop'],
+        launchUrls: options.launchUrls ?? [],
+        active: () => this.focusedWindow !== null,
       },
       () => {
         for (const w of [...this.windows]) w.close();
@@ -165,6 +175,7 @@ export class Sim implements WindowHost {
     );
     this.screen = new SimScreen(options.displays ?? defaultDisplays(this.platform), ready);
     this.protocol = new SimProtocol(ready);
+    this.powerMonitor = new SimPowerMonitor(this.platform);
     this.shell = new SimShell(this.browser);
     this.notifications = new SimNotifications(options.notifications ?? true);
     this.globalShortcut = new SimGlobalShortcut(this.platform, ready);

@@ -2,7 +2,7 @@
 import type { Platform } from '../../src/platform/runtime.ts';
 import type { Display, PowerEvent, PowerMonitor, Screen } from '../../src/platform/screen-power.ts';
 import type { Point, Rectangle } from '../../src/platform/shapes.ts';
-import { SimEmitter } from './events.ts';
+import { SimEmitter, SimEvent } from './events.ts';
 
 /** One 1920 × 1080 display, less the system's bars where each system puts them. */
 export function defaultDisplays(platform: Platform): Display[] {
@@ -32,14 +32,47 @@ function overlap(a: Rectangle, b: Rectangle): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
-/** Drivers: `displays` (the first is the primary one) and `cursor` may be changed at will. */
-export class SimScreen implements Screen {
+const METRICS = ['bounds', 'workArea', 'scaleFactor'] as const;
+
+/**
+ * Drivers: `displays` (the first is the primary one) and `cursor` may be changed at will, with
+ * no events; `addDisplay`, `removeDisplay` and `changeDisplay` change them as the system does,
+ * with the screen's events.
+ */
+export class SimScreen extends SimEmitter implements Screen {
   cursor: Point = { x: 960, y: 540 };
 
   constructor(
     public displays: Display[],
     private readonly ready: () => boolean,
-  ) {}
+  ) {
+    super();
+  }
+
+  /** A display is plugged in; it is last unless `primary`. */
+  addDisplay(display: Display, primary = false): void {
+    this.displays = primary ? [display, ...this.displays] : [...this.displays, display];
+    this.emit('display-added', new SimEvent(), { ...display });
+  }
+
+  removeDisplay(id: number): void {
+    const gone = this.displays.find((d) => d.id === id);
+    if (gone === undefined) throw new Error(`sim: no display ${String(id)}`);
+    this.displays = this.displays.filter((d) => d !== gone);
+    this.emit('display-removed', new SimEvent(), { ...gone });
+  }
+
+  /** Bounds, work area or scale change (a resolution, a moved taskbar); unchanged ones are not named. */
+  changeDisplay(id: number, changes: Partial<Omit<Display, 'id'>>): void {
+    const at = this.displays.findIndex((d) => d.id === id);
+    const before = this.displays[at];
+    if (before === undefined) throw new Error(`sim: no display ${String(id)}`);
+    const after = { ...before, ...changes };
+    const changed = METRICS.filter((m) => JSON.stringify(before[m]) !== JSON.stringify(after[m]));
+    this.displays = this.displays.map((d, i) => (i === at ? after : d));
+    if (changed.length > 0)
+      this.emit('display-metrics-changed', new SimEvent(), { ...after }, changed);
+  }
 
   getPrimaryDisplay(): Display {
     return this.all()[0] as Display;
@@ -80,10 +113,29 @@ export class SimScreen implements Screen {
 
 // --- power
 
-/** Drivers: `idleSeconds`, `emitPower` (lock and unlock also set `locked`). */
+/** The power events each system sends. */
+const POWER_EVENTS: Record<Platform, readonly PowerEvent[]> = {
+  darwin: ['suspend', 'resume', 'lock-screen', 'unlock-screen', 'on-ac', 'on-battery', 'shutdown'],
+  win32: ['suspend', 'resume', 'lock-screen', 'unlock-screen', 'on-ac', 'on-battery'],
+  linux: ['suspend', 'resume', 'shutdown'],
+};
+
+/**
+ * Drivers: `idleSeconds`, `emitPower` (lock and unlock also set `locked`, battery events
+ * `onBattery`). An event the platform never sends (a lock on Linux) is a fault of the test.
+ */
 export class SimPowerMonitor extends SimEmitter implements PowerMonitor {
   idleSeconds = 0;
   locked = false;
+  onBattery = false;
+
+  constructor(private readonly platform: Platform) {
+    super();
+  }
+
+  isOnBatteryPower(): boolean {
+    return this.onBattery;
+  }
 
   getSystemIdleTime(): number {
     return this.idleSeconds;
@@ -95,6 +147,10 @@ export class SimPowerMonitor extends SimEmitter implements PowerMonitor {
   }
 
   emitPower(event: PowerEvent): void {
+    if (!POWER_EVENTS[this.platform].includes(event)) {
+      throw new Error(`sim: ${this.platform} sends no ${event}`);
+    }
+    if (event === 'on-ac' || event === 'on-battery') this.onBattery = event === 'on-battery';
     if (event === 'lock-screen') this.locked = true;
     if (event === 'unlock-screen') this.locked = false;
     this.emit(event);

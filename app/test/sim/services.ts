@@ -145,7 +145,7 @@ function mask(bytes: Buffer): Buffer {
  */
 export class SimSafeStorage implements SafeStorage {
   /** Linux only, as in the runtime. */
-  readonly getSelectedStorageBackend?: () => StorageBackend;
+  declare readonly getSelectedStorageBackend?: () => StorageBackend;
 
   constructor(
     private readonly platform: Platform,

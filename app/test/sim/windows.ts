@@ -16,6 +16,8 @@ import type {
   BaseWindowOptions,
   BrowserWindow,
   BrowserWindowOptions,
+  ProgressBarOptions,
+  SessionEndReason,
   TitleBarOverlay,
   View,
   WebContentsView,
@@ -23,7 +25,7 @@ import type {
 } from '../../src/platform/windows.ts';
 import { SimWebContents } from './web-contents.ts';
 import type { ContentsHost } from './web-contents.ts';
-import { SimEmitter, SimEvent } from './events.ts';
+import { SimEmitter, SimEvent, eventWith } from './events.ts';
 import type { SimScreen } from './screen-power.ts';
 
 /** The height a system title bar takes from a framed window's content area. */
@@ -110,7 +112,7 @@ let nextWindowId = 1;
 /**
  * A window without a page of its own. Records for tests: `options`, `overlayIcon`,
  * `titleBarOverlay`, `alwaysOnTop`, `visibleOnAllWorkspaces`, `menuBarVisible`, `menuRemoved`,
- * `backgroundColor`.
+ * `backgroundColor`, `flashing` (ends when the window gets the focus), `progress`.
  */
 export class SimBaseWindow extends SimEmitter implements BaseWindow {
   readonly id = nextWindowId++;
@@ -127,6 +129,8 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
   menuBarVisible = true;
   menuRemoved = false;
   backgroundColor: string;
+  flashing = false;
+  progress: { progress: number; mode: ProgressBarOptions['mode'] } | null = null;
 
   private bounds: Rectangle;
   private normal: Rectangle;
@@ -436,6 +440,26 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
     this.menuBarVisible = false;
   }
 
+  flashFrame(flag: boolean): void {
+    this.live();
+    this.flashing = flag && this.host.focusedWindow !== this;
+  }
+
+  setProgressBar(progress: number, options?: ProgressBarOptions): void {
+    this.live();
+    this.progress =
+      progress < 0
+        ? null
+        : { progress, mode: options?.mode ?? (progress > 1 ? 'indeterminate' : 'normal') };
+  }
+
+  /** Windows: the person's session ends; the program cannot stop it. */
+  endSession(reasons: SessionEndReason[] = ['shutdown']): void {
+    this.live();
+    if (this.host.platform !== 'win32') throw new Error('sim: session-end is Windows only');
+    this.emit('session-end', eventWith({ reasons: [...reasons] }));
+  }
+
   /** The window's own page, closed with it; none here. */
   protected closeOwnPage(): void {
     return;
@@ -468,6 +492,7 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
     const previous = this.host.focusedWindow;
     if (previous === this) return;
     this.host.focusedWindow = this;
+    this.flashing = false;
     if (previous !== null) {
       previous.emit('blur');
       this.host.windowFocus(previous, false);
