@@ -314,6 +314,22 @@ describe('loading, landing and failing', () => {
     },
   );
 
+  it('a page whose process ends while its tab is being closed does not reload', async () => {
+    const { win, tab } = await oneTab('/docs');
+    const page = tab.view.webContents;
+    const loads = vi.spyOn(page, 'loadURL');
+    // The process can end between the window letting go of the tab and the page being gone.
+    const contents = win.window.contentView;
+    const remove = contents.removeChildView.bind(contents);
+    vi.spyOn(contents, 'removeChildView').mockImplementation((view) => {
+      if (view === tab.view) rig.h.page(tab.view).crash('crashed');
+      remove(view);
+    });
+    win.close(tab.id);
+    expect(page.isDestroyed()).toBe(true);
+    expect(loads).not.toHaveBeenCalled();
+  });
+
   it('context menus go to the core with the window and the page, wheel zoom to the tab', async () => {
     const { win, tab } = await oneTab();
     rig.h.page(tab.view).rightClick({ linkURL: url('/x') });
@@ -362,4 +378,15 @@ describe('a navigation the server never answers', () => {
       expect(tab.view.webContents.isLoading()).toBe(!offline);
     },
   );
+
+  it('lets go of the watch when the page is destroyed', async () => {
+    const { tab } = await oneTab();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const before = vi.getTimerCount();
+    rig.h.page(tab.view).navigate(url('/hang'));
+    await until(() => rig.server.hits('/hang') === 1);
+    expect(vi.getTimerCount()).toBe(before + 1);
+    tab.view.webContents.close();
+    expect(vi.getTimerCount()).toBe(before);
+  });
 });
