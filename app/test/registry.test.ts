@@ -278,6 +278,12 @@ describe('workspaces', () => {
     expect(readWorkspaces({ user: { workspaces: 'w1' } })).toBeNull();
   });
 
+  it('shows workspace names without control characters', () => {
+    const names = [' Team\u001b[31m ', 'a\u0000b\u009bc', '\u0007'];
+    const list = readWorkspaces({ user: { workspaces: names.map((name) => ({ id: 'w', name })) } });
+    expect(list?.map((w) => w.name)).toEqual(['Team[31m', 'abc', '']);
+  });
+
   it('follows the server’s choice per page, with the jar’s cookie as the fallback', async () => {
     const win = h.registry.newWindow({ tabs: [url('/docs')] })!;
     const id = win.activeTab()!.view.webContents.id;
