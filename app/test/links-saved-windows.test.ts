@@ -28,6 +28,11 @@ describe('cleanBounds', () => {
       { x: Infinity, y: 5, width: 800, height: 600 },
       { width: 800, height: 600 },
     ],
+    [
+      'a position past whole pixels',
+      { x: 2 ** 60, y: 5, width: 800, height: 600 },
+      { width: 800, height: 600 },
+    ],
     ['the largest size', { width: 20000.4, height: 20000 }, { width: 20000, height: 20000 }],
     [
       'other fields dropped',

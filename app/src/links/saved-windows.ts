@@ -60,6 +60,8 @@ export type RestorableTabs = {
 function roundedNumber(value: unknown): number | undefined {
   if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
   const rounded = Math.round(value);
+  // Past 2^53 a number no longer names one pixel; such a position is no position at all.
+  if (!Number.isSafeInteger(rounded)) return undefined;
   // Math.round(-0.4) is -0; a saved position of zero must read back as a plain 0.
   return rounded === 0 ? 0 : rounded;
 }
