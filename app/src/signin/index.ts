@@ -19,3 +19,4 @@ export {
   type SignOutReason,
   type SignedInUser,
 } from './sign-in.ts';
+export { SignInWindow, type SignInDesktop, type SignInWindowContext } from './sign-in-window.ts';

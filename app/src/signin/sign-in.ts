@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Api } from '../api.ts';
 import type { Translator } from '../i18n.ts';
+import type { SignInStep } from '../ipc.ts';
 import { listenLoopback, type LoopbackHandle, type LoopbackWords } from '../loopback.ts';
 import { field, isRecord } from '../outside.ts';
 import type { Clipboard } from '../platform/services.ts';
@@ -26,9 +27,10 @@ export const ATTEMPT_MS = 600_000;
 /** Unforced status checks are at most one per this long. */
 export const CHECK_SPACING_MS = 20_000;
 
-export type SignInStep = 'idle' | 'waiting' | 'exchanging' | 'error';
 export type SignInError = '' | 'loopback' | 'denied' | 'timeout' | 'offline' | 'exchange';
 export type SignOutReason = 'signout' | 'expired' | 'wipe';
+
+export type { SignInStep };
 
 export interface SignInState {
   readonly step: SignInStep;

@@ -1,0 +1,159 @@
+// The window shown while nobody is signed in: it reflects the sign-in flow's state and passes on
+// what the person presses in its page.
+import type { Translator } from '../i18n.ts';
+import {
+  SIGNIN_WORDS,
+  type SignInMessage,
+  type SignInReason,
+  type SignInState as SignInPageState,
+} from '../ipc.ts';
+import { fromOwnPage, pushTo, type MainIpc } from '../ipc-main.ts';
+import { parseUrl } from '../outside.ts';
+import type { Platform } from '../platform/runtime.ts';
+import type { WebContents } from '../platform/web-contents.ts';
+import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
+import { securePrefs } from '../security.ts';
+import { guardOwnPage, ownPageUrl, type WindowColors } from '../window/index.ts';
+import type { SignIn } from './sign-in.ts';
+
+const WIDTH = 440;
+const HEIGHT = 560;
+const TITLE = 'kelva';
+const PAGE_URL = ownPageUrl('signin.html');
+
+/** What the window needs of the desktop runtime. */
+export interface SignInDesktop {
+  readonly platform: Platform;
+  readonly BrowserWindow: BrowserWindowConstructor;
+}
+
+export interface SignInWindowContext {
+  readonly signin: Pick<SignIn, 'state' | 'onState' | 'start' | 'cancel' | 'copyLink'>;
+  readonly t: Translator;
+  readonly rtl: () => boolean;
+  readonly colors: () => WindowColors;
+  readonly appOrigin: () => string;
+  /** Opens the Settings window, where the server is chosen. */
+  readonly settings: () => void;
+  readonly devTools: boolean;
+  readonly onClosed?: () => void;
+  readonly desktop: SignInDesktop;
+  /** The pages' channels, where the window takes its page's requests. */
+  readonly ipc: Pick<MainIpc, 'on'>;
+  /** The own-pages bridge and the window icon (used on Linux). */
+  readonly files: { readonly ownPreload: string; readonly icon: string };
+}
+
+function hostOf(origin: string): string {
+  return parseUrl(origin)?.host ?? '';
+}
+
+export class SignInWindow {
+  private win: BrowserWindow | null = null;
+  private reason: SignInReason = '';
+
+  constructor(private readonly ctx: SignInWindowContext) {
+    ctx.signin.onState(() => {
+      this.push();
+    });
+    // Only this window's own page may ask, and only while it shows the sign-in page.
+    const ownPage = (page: WebContents): WebContents | null =>
+      page === this.open()?.webContents && page.getURL() === PAGE_URL ? page : null;
+    ctx.ipc.on('kv:signin', fromOwnPage(ownPage), (_page, request) => {
+      this.take(request);
+    });
+  }
+
+  show(reason: SignInReason = ''): void {
+    this.reason = reason;
+    const win = this.open();
+    if (win === null) {
+      this.create();
+      return;
+    }
+    this.push();
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  close(): void {
+    const win = this.open();
+    if (win === null) return;
+    this.win = null;
+    win.destroy();
+  }
+
+  isOpen(): boolean {
+    return this.open() !== null;
+  }
+
+  focus(): void {
+    const win = this.open();
+    if (win === null) return;
+    win.show();
+    win.focus();
+  }
+
+  push(): void {
+    const page = this.open()?.webContents;
+    if (page !== undefined) pushTo(page, 'kv:signin-state', this.pageState());
+  }
+
+  private open(): BrowserWindow | null {
+    const win = this.win;
+    return win !== null && !win.isDestroyed() ? win : null;
+  }
+
+  private pageState(): SignInPageState {
+    const { step, error } = this.ctx.signin.state;
+    const host = hostOf(this.ctx.appOrigin());
+    const words = Object.fromEntries(
+      SIGNIN_WORDS.map((key) => [key, this.ctx.t(key, { host })]),
+    ) as SignInPageState['words'];
+    return { step, error, reason: this.reason, host, rtl: this.ctx.rtl(), words };
+  }
+
+  private take(request: SignInMessage): void {
+    const { signin } = this.ctx;
+    if (request.type === 'ready') this.push();
+    else if (request.type === 'start') signin.start();
+    else if (request.type === 'cancel') signin.cancel();
+    else if (request.type === 'copyLink') signin.copyLink();
+    else this.ctx.settings();
+  }
+
+  private create(): void {
+    const { desktop, files } = this.ctx;
+    const win = new desktop.BrowserWindow({
+      width: WIDTH,
+      height: HEIGHT,
+      resizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      title: TITLE,
+      show: false,
+      autoHideMenuBar: true,
+      backgroundColor: this.ctx.colors().page,
+      ...(desktop.platform === 'linux' ? { icon: files.icon } : {}),
+      webPreferences: securePrefs({
+        preload: files.ownPreload,
+        spellcheck: false,
+        devTools: this.ctx.devTools,
+      }),
+    });
+    this.win = win;
+    win.setMenuBarVisibility(false);
+    win.removeMenu();
+    guardOwnPage(win.webContents);
+    win.on('ready-to-show', () => {
+      if (!win.isDestroyed()) win.show();
+    });
+    win.on('closed', () => {
+      if (this.win === win) this.win = null;
+      this.ctx.signin.cancel();
+      this.ctx.onClosed?.();
+    });
+    win.loadURL(PAGE_URL).catch(() => undefined);
+  }
+}
