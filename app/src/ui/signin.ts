@@ -1,0 +1,130 @@
+// The sign-in page: draws each state the main process pushes and passes on what the person
+// presses. It never sees a password; the sign-in itself happens in the system browser.
+import type { KvUi } from '../bridge/own-bridge.ts';
+
+const COPIED_MS = 1600;
+
+const ERROR_WORDS: Readonly<Record<string, string>> = {
+  denied: 'signinErrDenied',
+  timeout: 'signinErrTimeout',
+  offline: 'signinErrOffline',
+  exchange: 'signinErrExchange',
+  loopback: 'signinErrLoopback',
+};
+
+const REASON_WORDS: Readonly<Record<string, string>> = {
+  expired: 'signinExpired',
+  wipe: 'signinWiped',
+  signout: 'signinSignedOut',
+};
+
+const channel = (window as Window & { kvUi?: KvUi }).kvUi?.signin;
+
+function byId<T extends HTMLElement>(id: string, kind: new () => T): T {
+  const found = document.getElementById(id);
+  if (!(found instanceof kind)) throw new Error(`sign-in page: #${id} is missing`);
+  return found;
+}
+
+const reason = byId('reason', HTMLParagraphElement);
+const error = byId('error', HTMLParagraphElement);
+const host = byId('host', HTMLSpanElement);
+const sections = {
+  idle: byId('idle', HTMLElement),
+  waiting: byId('waiting', HTMLElement),
+  exchanging: byId('exchanging', HTMLElement),
+};
+const continueButton = byId('continue', HTMLButtonElement);
+const cancelButton = byId('cancel', HTMLButtonElement);
+const copyButton = byId('copy', HTMLButtonElement);
+const serverButton = byId('server', HTMLButtonElement);
+
+let words: Readonly<Record<string, unknown>> = {};
+let copiedTimer: ReturnType<typeof setTimeout> | null = null;
+
+function own(table: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+function word(key: string): string {
+  const text = own(words, key);
+  return typeof text === 'string' ? text : '';
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function fillWords(): void {
+  for (const element of document.querySelectorAll<HTMLElement>('[data-word]')) {
+    element.textContent = word(element.dataset['word'] ?? '');
+  }
+  // For a moment after a press, the copy button says it copied, whatever state comes meanwhile.
+  if (copiedTimer !== null) copyButton.textContent = word('signinCopied');
+}
+
+function sectionOf(step: string): keyof typeof sections {
+  if (step === 'waiting' || step === 'exchanging') return step;
+  return 'idle';
+}
+
+function focusTarget(step: string): HTMLButtonElement | null {
+  if (step === 'waiting') return cancelButton;
+  if (step === 'exchanging') return null;
+  return continueButton;
+}
+
+function draw(state: unknown): void {
+  if (state === null || typeof state !== 'object') return;
+  const fields = state as Readonly<Record<string, unknown>>;
+  const step = text(own(fields, 'step'));
+  const wordTable = own(fields, 'words');
+  words = wordTable !== null && typeof wordTable === 'object' ? { ...wordTable } : {};
+  document.documentElement.dir = own(fields, 'rtl') === true ? 'rtl' : 'ltr';
+  fillWords();
+  host.textContent = text(own(fields, 'host'));
+
+  const reasonKey = own(REASON_WORDS, text(own(fields, 'reason')));
+  const showReason = step === 'idle' && typeof reasonKey === 'string';
+  reason.hidden = !showReason;
+  reason.textContent = showReason ? word(reasonKey) : '';
+
+  const shown = sectionOf(step);
+  for (const [name, section] of Object.entries(sections)) section.hidden = name !== shown;
+
+  const errorKey = own(ERROR_WORDS, text(own(fields, 'error')));
+  error.textContent =
+    step === 'error' ? word(typeof errorKey === 'string' ? errorKey : 'signinErrExchange') : '';
+
+  const target = focusTarget(step);
+  const focused = document.activeElement;
+  // A button hidden with its section would keep the focus until the engine noticed; the keyboard
+  // must not be left on something that is not there.
+  if (focused instanceof HTMLElement && focused.closest('[hidden]') !== null) focused.blur();
+  if (target !== null && document.activeElement !== target) target.focus();
+}
+
+function send(kind: string): void {
+  channel?.send(kind);
+}
+
+continueButton.addEventListener('click', () => {
+  send('start');
+});
+cancelButton.addEventListener('click', () => {
+  send('cancel');
+});
+serverButton.addEventListener('click', () => {
+  send('settings');
+});
+copyButton.addEventListener('click', () => {
+  send('copyLink');
+  if (copiedTimer !== null) clearTimeout(copiedTimer);
+  copyButton.textContent = word('signinCopied');
+  copiedTimer = setTimeout(() => {
+    copiedTimer = null;
+    copyButton.textContent = word('signinCopy');
+  }, COPIED_MS);
+});
+
+channel?.onState(draw);
