@@ -56,3 +56,11 @@ export function cleanText(value: unknown, max: number): string {
   const high = text.charCodeAt(max - 1);
   return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
 }
+
+/**
+ * Server text for one line of a log or a menu: cleaned as `cleanText`, with each run of tabs and
+ * line feeds turned into one space, so the server cannot begin a line of its own.
+ */
+export function cleanLine(value: unknown, max: number): string {
+  return cleanText(value, max).replace(/[\t\n]+/g, ' ');
+}

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { cleanText, field, httpsOrLocal, isRecord, parseUrl } from '../src/outside.ts';
+import { cleanLine, cleanText, field, httpsOrLocal, isRecord, parseUrl } from '../src/outside.ts';
 
 describe('isRecord', () => {
   it.each([
@@ -108,5 +108,15 @@ describe('cleanText', () => {
     { value: null, max: 50, want: '' },
   ])('$value to $max', ({ value, max, want }) => {
     expect(cleanText(value, max)).toBe(want);
+  });
+});
+
+describe('cleanLine', () => {
+  it.each([
+    { value: 'a\tb\n\nc', want: 'a b c' },
+    { value: 'name\n12:00:00 kelva Link is on', want: 'name 12:00:00 kelva Link is on' },
+    { value: '\n a\u001b \t', want: 'a' },
+  ])('$value', ({ value, want }) => {
+    expect(cleanLine(value, 50)).toBe(want);
   });
 });

@@ -1,5 +1,5 @@
 // The long poll: ask the server for work, hand every job off at once, and back off on failure.
-import { cleanText, field } from '../outside.ts';
+import { cleanLine, field } from '../outside.ts';
 import { sleep, type LinkClock } from './clock.ts';
 import { readJob, type Job } from './job.ts';
 import type { Log } from './log.ts';
@@ -43,7 +43,7 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
 
   const failed = async (reason: string): Promise<void> => {
     if (signal.aborted) return;
-    const shown = cleanText(reason, SHOWN_MAX);
+    const shown = cleanLine(reason, SHOWN_MAX);
     log.line(`kelva Link: ${shown}; again in ${String(Math.round(wait / 1000))} s`);
     ctx.setState({ status: 'retrying', error: shown });
     await sleep(ctx.clock, wait, signal);
@@ -81,13 +81,13 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
       if (!answered) {
         answered = true;
         log.line(
-          `kelva Link "${cleanText(name, SHOWN_MAX)}" is on: ${ctx.server} may reach ${ctx.list.join(', ')}`,
+          `kelva Link "${cleanLine(name, SHOWN_MAX)}" is on: ${ctx.server} may reach ${ctx.list.join(', ')}`,
         );
       }
       if (ctx.state().status !== 'on') {
         ctx.setState({
           status: 'on',
-          name: name === null ? null : cleanText(name, SHOWN_MAX),
+          name: name === null ? null : cleanLine(name, SHOWN_MAX),
           error: null,
         });
       }
@@ -121,7 +121,7 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
 
 function serverMessage(text: string): string | null {
   try {
-    const message = cleanText(field(JSON.parse(text), 'error'), SHOWN_MAX);
+    const message = cleanLine(field(JSON.parse(text), 'error'), SHOWN_MAX);
     if (message !== '') return message;
   } catch {
     // an answer that is not JSON carries no message

@@ -2,7 +2,7 @@
 // server last chose for any page (its cookie in the shared jar).
 import type { Api } from '../api.ts';
 import { WS_COOKIE, isWorkspaceId, type Workspace } from '../links/index.ts';
-import { cleanText, field } from '../outside.ts';
+import { cleanLine, field } from '../outside.ts';
 import type { Cookies } from '../platform/session.ts';
 
 /** How long a list read from the server is given without asking again. */
@@ -31,7 +31,7 @@ export function readWorkspaces(body: unknown): Workspace[] | null {
     if (typeof id !== 'string' || field(entry, 'role') === 'guest') continue;
     out.push({
       id,
-      name: cleanText(nameText(field(entry, 'name')), MAX_NAME),
+      name: cleanLine(nameText(field(entry, 'name')), MAX_NAME),
     });
   }
   return out;
