@@ -8,12 +8,21 @@ import {
   type MenuContext,
   type PageMenuContext,
 } from '../src/menus.ts';
-import type { MenuItemOptions } from '../src/platform/menus.ts';
+import type { MenuItem, MenuItemOptions } from '../src/platform/menus.ts';
 import type { ContextMenuParams, WebContents } from '../src/platform/web-contents.ts';
 import { createSim } from './sim/runtime.ts';
 import type { SimMenu } from './sim/menus.ts';
 
 const t = translator('en');
+/** What the runtime hands an item's click: the built item, which these menus do not read. */
+const ITEM: MenuItem = {
+  id: '',
+  type: 'normal',
+  label: '',
+  enabled: true,
+  visible: true,
+  checked: false,
+};
 
 function menuContext(overrides: Partial<MenuContext> = {}): MenuContext & { ran: WindowAction[] } {
   const ran: WindowAction[] = [];
@@ -90,7 +99,7 @@ describe('the application menu', () => {
       '',
     ]);
     for (const item of [...view, ...submenu(items, 'History'), ...submenu(items, 'Window')]) {
-      item.click?.();
+      item.click?.(ITEM);
     }
     expect(ctx.ran).toEqual([
       { type: 'reload' },
@@ -204,14 +213,14 @@ describe('the page menu', () => {
       ['No suggestions', false],
       ['Add to dictionary', true],
     ]);
-    none[1]?.click?.();
+    none[1]?.click?.(ITEM);
     const many = pageMenu(
       ctx,
       page,
       params({ misspelledWord: 'teh', dictionarySuggestions: ['a', 'b', 'c', 'd', 'e', 'f', 'g'] }),
     );
     expect(labels(many)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'Add to dictionary']);
-    many[2]?.click?.();
+    many[2]?.click?.(ITEM);
     expect([...seen, ...page.done]).toEqual(['add teh', 'replace c']);
   });
 
@@ -224,7 +233,7 @@ describe('the page menu', () => {
       'Copy link',
       'Open in browser',
     ]);
-    for (const item of inside) item.click?.();
+    for (const item of inside) item.click?.(ITEM);
     expect(seen).toEqual([
       'tab https://app.test/docs/1',
       'window https://app.test/docs/1',

@@ -36,7 +36,8 @@ export type MenuItemRole =
   | 'windowMenu';
 
 export interface MenuItemOptions {
-  click?: () => void;
+  /** For checkbox and radio items the runtime has flipped `checked` before it calls this. */
+  click?: (menuItem: MenuItem) => void;
   role?: MenuItemRole;
   type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
   label?: string;
@@ -60,7 +61,25 @@ export interface PopupOptions {
   callback?: () => void;
 }
 
+/**
+ * An item of a built menu. A radio item belongs to the run of radio items between separators:
+ * setting its `checked` (to anything) checks it and unchecks the others of the run, and a run
+ * without a checked item gets its first checked when the menu shows.
+ */
+export interface MenuItem {
+  readonly id: string;
+  readonly type: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio' | 'header' | 'palette';
+  label: string;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  readonly submenu?: Menu;
+}
+
 export interface Menu {
+  readonly items: MenuItem[];
+  /** The item with the id, in this menu or its submenus; null when there is none. */
+  getMenuItemById(id: string): MenuItem | null;
   popup(options?: PopupOptions): void;
   closePopup(window?: BaseWindow): void;
 }
@@ -72,7 +91,11 @@ export interface MenuModule {
   getApplicationMenu(): Menu | null;
 }
 
-/** Shortcuts of the whole system: a combination another program holds cannot be registered. */
+/**
+ * Shortcuts of the whole system: a combination another program holds cannot be registered. Under
+ * Wayland `register` succeeds and the combination never fires unless the desktop's portal
+ * grants it.
+ */
 export interface GlobalShortcut {
   /** False when the combination is taken; throws for a malformed accelerator. */
   register(accelerator: string, callback: () => void): boolean;

@@ -1,7 +1,7 @@
 /** The runtime port: system notifications and the tray icon. */
 import type { Menu } from './menus.ts';
 import type { NativeImage } from './services.ts';
-import type { RuntimeEvent } from './shapes.ts';
+import type { Point, Rectangle, RuntimeEvent } from './shapes.ts';
 
 export interface NotificationAction {
   type: 'button';
@@ -66,13 +66,38 @@ export interface NotificationConstructor {
   removeAll?(): void;
 }
 
+/** The modifier keys held during a click on the tray icon. */
+export interface TrayClickEvent {
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  shiftKey?: boolean;
+}
+
+/** A click on the tray icon, with the icon's bounds and the pointer's position. */
+export type TrayClickListener = (event: TrayClickEvent, bounds: Rectangle, position: Point) => void;
+
+/**
+ * The tray icon. On Linux `click` is an activation of the icon, which many desktops never send:
+ * they open the context menu instead. `right-click` and `double-click` come on macOS and Windows.
+ */
 export interface Tray {
   setImage(image: NativeImage | string): void;
   setToolTip(toolTip: string): void;
+  /** macOS: text beside the icon in the menu bar; does nothing elsewhere. */
+  setTitle(title: string, options?: { fontType?: 'monospaced' | 'monospacedDigit' }): void;
   setContextMenu(menu: Menu | null): void;
+  /** macOS and Windows: opens the given menu, or the icon's own, at the icon. */
+  popUpContextMenu(menu?: Menu, position?: Point): void;
+  /** macOS and Windows: where the icon is on the screen; zeros on Linux. */
+  getBounds(): Rectangle;
   destroy(): void;
   isDestroyed(): boolean;
-  on(event: 'click', listener: () => void): this;
+  on(event: 'click', listener: TrayClickListener): this;
+  on(
+    event: 'right-click' | 'double-click',
+    listener: (event: TrayClickEvent, bounds: Rectangle) => void,
+  ): this;
 }
 
 export interface TrayConstructor {

@@ -2,7 +2,9 @@
 import type {
   GlobalShortcut,
   Menu,
+  MenuItem,
   MenuItemOptions,
+  MenuItemRole,
   PopupOptions,
 } from '../../src/platform/menus.ts';
 
@@ -17,14 +19,96 @@ function checkTemplate(items: readonly MenuItemOptions[]): void {
   }
 }
 
-/** A built menu; `template` is what it was built from. */
+/**
+ * An item of a built menu, as the runtime makes it: checkbox and radio items flip `checked`
+ * before the item's `click` runs, and a radio item's run (the radio items between two
+ * separators) keeps one item checked.
+ */
+export class SimMenuItem implements MenuItem {
+  readonly id: string;
+  readonly type: MenuItem['type'];
+  readonly role: MenuItemRole | undefined;
+  readonly accelerator: string | undefined;
+  readonly submenu: SimMenu | undefined;
+  label: string;
+  sublabel: string;
+  toolTip: string;
+  enabled: boolean;
+  visible: boolean;
+  /** The radio run it belongs to, or null. */
+  run: SimMenuItem[] | null = null;
+  private isChecked: boolean;
+
+  constructor(
+    readonly options: MenuItemOptions,
+    private readonly log: SimMenus,
+  ) {
+    this.submenu = options.submenu === undefined ? undefined : new SimMenu(options.submenu, log);
+    this.id = options.id ?? '';
+    this.type = options.type ?? (this.submenu === undefined ? 'normal' : 'submenu');
+    this.role = options.role;
+    this.accelerator = options.accelerator;
+    this.label = options.label ?? '';
+    this.sublabel = options.sublabel ?? '';
+    this.toolTip = options.toolTip ?? '';
+    this.enabled = options.enabled ?? true;
+    this.visible = options.visible ?? true;
+    this.isChecked = options.checked ?? false;
+  }
+
+  get checked(): boolean {
+    return this.isChecked;
+  }
+
+  /** Setting a radio item, to anything, checks it and unchecks the rest of its run. */
+  set checked(value: boolean) {
+    if (this.run === null) {
+      this.isChecked = value;
+      return;
+    }
+    for (const other of this.run) other.isChecked = other === this;
+  }
+
+  /** What the runtime does when the person picks the item; a role item only records its role. */
+  click(): void {
+    if (this.type === 'checkbox' || this.type === 'radio') this.checked = !this.checked;
+    const click = this.options.click;
+    if (click !== undefined) click(this);
+    else if (this.role !== undefined) this.log.roles.push(this.role);
+  }
+}
+
+/** A built menu; `template` is what it was built from, `items` what the runtime made of it. */
 export class SimMenu implements Menu {
+  readonly items: SimMenuItem[];
+
   constructor(
     readonly template: MenuItemOptions[],
     private readonly log: SimMenus,
-  ) {}
+  ) {
+    this.items = template.map((options) => new SimMenuItem(options, log));
+    let run: SimMenuItem[] = [];
+    for (const item of this.items) {
+      if (item.type === 'separator') run = [];
+      if (item.type !== 'radio') continue;
+      run.push(item);
+      item.run = run;
+    }
+  }
+
+  getMenuItemById(id: string): SimMenuItem | null {
+    for (const item of this.items) {
+      if (item.id === id) return item;
+    }
+    for (const item of this.items) {
+      const found = item.submenu?.getMenuItemById(id) ?? null;
+      if (found !== null) return found;
+    }
+    return null;
+  }
 
   popup(options: PopupOptions = {}): void {
+    this.willShow();
     this.log.popups.push({ menu: this, ...options });
   }
 
@@ -33,23 +117,32 @@ export class SimMenu implements Menu {
   }
 
   /** The item at a path of labels (or ids), through submenus. */
-  item(...path: string[]): MenuItemOptions | undefined {
-    let items: MenuItemOptions[] | undefined = this.template;
-    let found: MenuItemOptions | undefined;
+  item(...path: string[]): SimMenuItem | undefined {
+    let items: SimMenuItem[] | undefined = this.items;
+    let found: SimMenuItem | undefined;
     for (const name of path) {
       found = items?.find((i) => i.label === name || i.id === name);
-      items = found?.submenu;
+      items = found?.submenu?.items;
     }
     return found;
   }
 
-  /** The person picks an item; a role item only records its role. */
+  /** The person opens the menu and picks an item. */
   click(...path: string[]): void {
     const item = this.item(...path);
     if (item === undefined) throw new Error(`sim: no menu item ${path.join(' > ')}`);
-    if (item.enabled === false) throw new Error(`sim: menu item ${path.join(' > ')} is disabled`);
-    if (item.click !== undefined) item.click();
-    else if (item.role !== undefined) this.log.roles.push(item.role);
+    if (!item.enabled) throw new Error(`sim: menu item ${path.join(' > ')} is disabled`);
+    this.willShow();
+    item.click();
+  }
+
+  /** As the runtime does when a menu opens: a radio run without a checked item checks its first. */
+  willShow(): void {
+    for (const item of this.items) {
+      const run = item.run;
+      if (run?.[0] === item && !run.some((i) => i.checked)) item.checked = true;
+      item.submenu?.willShow();
+    }
   }
 }
 
@@ -118,7 +211,8 @@ export function canonicalAccelerator(accelerator: string, platform: string): str
 
 /**
  * The system's shortcut service. `taken` holds combinations other programs hold (any spelling;
- * compared in canonical form). Driver: `press`.
+ * compared in canonical form). Driver: `press`. Under Wayland (`wayland`) registering succeeds
+ * and nothing ever fires, as when the desktop's portal grants nothing.
  */
 export class SimGlobalShortcut implements GlobalShortcut {
   readonly taken = new Set<string>();
@@ -127,6 +221,7 @@ export class SimGlobalShortcut implements GlobalShortcut {
   constructor(
     private readonly platform: string,
     private readonly ready: () => boolean,
+    private readonly wayland = false,
   ) {}
 
   /** Another program takes a combination. */
@@ -160,7 +255,7 @@ export class SimGlobalShortcut implements GlobalShortcut {
 
   /** The person presses a combination anywhere; true when the program had it. */
   press(accelerator: string): boolean {
-    const hit = this.registered.get(this.canonical(accelerator));
+    const hit = this.wayland ? undefined : this.registered.get(this.canonical(accelerator));
     hit?.callback();
     return hit !== undefined;
   }

@@ -7,9 +7,12 @@ import type {
   NotificationConstructor,
   NotificationOptions,
   Tray,
+  TrayClickEvent,
 } from '../../src/platform/notifications.ts';
 import type { Platform } from '../../src/platform/runtime.ts';
+import type { Rectangle } from '../../src/platform/shapes.ts';
 import { SimEmitter, SimEvent, eventWith } from './events.ts';
+import { SimMenu } from './menus.ts';
 
 /**
  * A notification. Drivers: `click`, `pressAction`, `reply`, `dismiss`, `fail`. As on macOS and
@@ -117,13 +120,32 @@ export function notificationClass(
 
 // --- tray
 
-/** A tray icon. Driver: `click`. */
+/** Where the system puts a tray icon (a corner of the default display), zeros on Linux. */
+function trayBounds(platform: Platform): Rectangle {
+  if (platform === 'darwin') return { x: 1700, y: 0, width: 24, height: 24 };
+  if (platform === 'win32') return { x: 1780, y: 1044, width: 24, height: 32 };
+  return { x: 0, y: 0, width: 0, height: 0 };
+}
+
+/**
+ * A tray icon. Drivers: `click`, `rightClick`, `doubleClick`; each tells whether the program
+ * heard an event. On Linux a click reaches the program only where the desktop sends the
+ * activation (`linuxClicks`); elsewhere it opens the context menu instead, as on many Linux
+ * desktops, and right and double clicks never reach it. Records: `image`, `toolTip`, `title`,
+ * `contextMenu`, `menusOpened` (each opening of a menu at the icon).
+ */
 export class SimTray extends SimEmitter implements Tray {
   toolTip = '';
+  title = '';
   contextMenu: Menu | null = null;
+  readonly menusOpened: Menu[] = [];
   private destroyedFlag = false;
 
-  constructor(public image: unknown) {
+  constructor(
+    public image: unknown,
+    private readonly platform: Platform = 'linux',
+    private readonly linuxClicks = false,
+  ) {
     super();
   }
 
@@ -135,9 +157,22 @@ export class SimTray extends SimEmitter implements Tray {
     this.live();
     this.toolTip = toolTip;
   }
+  setTitle(title: string): void {
+    this.live();
+    if (this.platform === 'darwin') this.title = title;
+  }
   setContextMenu(menu: Menu | null): void {
     this.live();
     this.contextMenu = menu;
+  }
+  popUpContextMenu(menu?: Menu): void {
+    this.live();
+    if (this.platform === 'linux') return;
+    this.open(menu ?? this.contextMenu);
+  }
+  getBounds(): Rectangle {
+    this.live();
+    return trayBounds(this.platform);
   }
   destroy(): void {
     this.destroyedFlag = true;
@@ -145,9 +180,37 @@ export class SimTray extends SimEmitter implements Tray {
   isDestroyed(): boolean {
     return this.destroyedFlag;
   }
-  click(): void {
+
+  click(modifiers: TrayClickEvent = {}): boolean {
     this.live();
-    this.emit('click');
+    if (this.platform === 'linux' && !this.linuxClicks) {
+      this.open(this.contextMenu);
+      return false;
+    }
+    const bounds = this.getBounds();
+    this.emit('click', { ...modifiers }, bounds, { x: bounds.x + 1, y: bounds.y + 1 });
+    return true;
+  }
+  rightClick(modifiers: TrayClickEvent = {}): boolean {
+    this.live();
+    if (this.platform === 'linux') {
+      this.open(this.contextMenu);
+      return false;
+    }
+    this.emit('right-click', { ...modifiers }, this.getBounds());
+    return true;
+  }
+  doubleClick(modifiers: TrayClickEvent = {}): boolean {
+    this.live();
+    if (this.platform === 'linux') return false;
+    this.emit('double-click', { ...modifiers }, this.getBounds());
+    return true;
+  }
+
+  private open(menu: Menu | null): void {
+    if (menu === null) return;
+    if (menu instanceof SimMenu) menu.willShow();
+    this.menusOpened.push(menu);
   }
   private live(): void {
     if (this.destroyedFlag) throw new TypeError('Object has been destroyed');

@@ -72,6 +72,10 @@ export interface SimOptions {
   displays?: Display[];
   /** Whether the system has a key store (default true). */
   keyStore?: boolean;
+  /** Linux under Wayland: global shortcuts register and never fire. */
+  wayland?: boolean;
+  /** Linux: the desktop sends the tray icon's activation as `click` (many open the menu instead). */
+  linuxTrayClicks?: boolean;
   /** Whether the system shows notifications (default true). */
   notifications?: boolean;
   systemDark?: boolean;
@@ -178,7 +182,11 @@ export class Sim implements WindowHost {
     this.powerMonitor = new SimPowerMonitor(this.platform);
     this.shell = new SimShell(this.browser);
     this.notifications = new SimNotifications(options.notifications ?? true);
-    this.globalShortcut = new SimGlobalShortcut(this.platform, ready);
+    this.globalShortcut = new SimGlobalShortcut(
+      this.platform,
+      ready,
+      this.platform === 'linux' && options.wayland === true,
+    );
     this.safeStorage = new SimSafeStorage(this.platform, options.keyStore ?? true, ready);
     this.nativeTheme = new SimNativeTheme(options.systemDark ?? false);
     this.updater = new SimUpdater(version, () => {
@@ -316,7 +324,7 @@ export class Sim implements WindowHost {
     class TrayImpl extends SimTray {
       constructor(image: string) {
         if (!sim.isReady()) throw new Error('Cannot create Tray before app is ready');
-        super(image);
+        super(image, sim.platform, options.linuxTrayClicks ?? false);
         sim.trays.push(this);
       }
     }
