@@ -156,6 +156,8 @@ export interface SignInState {
   /** The app origin's host, with its port if it has one. */
   readonly host: string;
   readonly rtl: boolean;
+  /** The interface language's code, so that assistive technology reads the words in it. */
+  readonly lang: string;
   readonly words: { readonly [K in (typeof SIGNIN_WORDS)[number]]: string };
 }
 

@@ -48,6 +48,7 @@ async function windowRig(
     signin: rig.signin,
     t: translator(locale),
     rtl: () => locale === 'ar',
+    locale: () => locale,
     colors: () => colors(sim.runtime.nativeTheme),
     appOrigin: () => rig.origin,
     settings: () => {
@@ -153,6 +154,7 @@ describe('what the page is told', () => {
       reason: 'expired',
       host: new URL(rig.origin).host,
       rtl: false,
+      lang: 'en',
     });
     expect(state?.words.signinExpired).toBe('Your session ended. Sign in again to continue.');
     expect(Object.keys(state?.words ?? {})).toHaveLength(19);
@@ -224,7 +226,7 @@ describe('what the page is told', () => {
     const rig = await windowRig({ locale: 'ar' });
     await shown(rig);
     rig.win.push();
-    expect(last(rig)?.rtl).toBe(true);
+    expect(last(rig)).toMatchObject({ rtl: true, lang: 'ar' });
     expect(last(rig)?.words.signinButton).toBe(translator('ar')('signinButton'));
   });
 });

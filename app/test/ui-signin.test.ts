@@ -32,6 +32,7 @@ function pageState(over: Partial<SignInPageState> = {}, locale = 'en'): SignInPa
     reason: '',
     host: 'app.kelva.app',
     rtl: locale === 'ar',
+    lang: locale,
     words: wordsOf(locale),
     ...over,
   };
@@ -296,10 +297,14 @@ describe('the sign-in page', () => {
   it('runs right to left in Arabic, with the host kept left to right', async () => {
     const s = await openSignin(pageState({ host: 'app.kelva.app' }, 'ar'));
     expect((await view(s.page)).dir).toBe('rtl');
+    expect(await s.page.getAttribute('html', 'lang')).toBe('ar');
     expect(await s.page.textContent('#continue')).toBe(wordsOf('ar').signinButton);
     expect(await s.page.getAttribute('#host', 'dir')).toBe('ltr');
-    await s.push(pageState({}, 'en'));
+    await s.push(pageState({ lang: 'en" onload="x' }, 'en'));
     expect((await view(s.page)).dir).toBe('ltr');
+    expect(await s.page.getAttribute('html', 'lang')).toBe('ar');
+    await s.push(pageState({}, 'zh'));
+    expect(await s.page.getAttribute('html', 'lang')).toBe('zh');
     await s.page.close();
   });
 

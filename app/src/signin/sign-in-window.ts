@@ -31,6 +31,8 @@ export interface SignInWindowContext {
   readonly signin: Pick<SignIn, 'state' | 'onState' | 'start' | 'cancel' | 'copyLink'>;
   readonly t: Translator;
   readonly rtl: () => boolean;
+  /** The interface language's code. */
+  readonly locale: () => string;
   readonly colors: () => WindowColors;
   readonly appOrigin: () => string;
   /** Opens the Settings window, where the server is chosen. */
@@ -111,7 +113,15 @@ export class SignInWindow {
     const words = Object.fromEntries(
       SIGNIN_WORDS.map((key) => [key, this.ctx.t(key, { host })]),
     ) as SignInPageState['words'];
-    return { step, error, reason: this.reason, host, rtl: this.ctx.rtl(), words };
+    return {
+      step,
+      error,
+      reason: this.reason,
+      host,
+      rtl: this.ctx.rtl(),
+      lang: this.ctx.locale(),
+      words,
+    };
   }
 
   private take(request: SignInMessage): void {

@@ -3,6 +3,7 @@
 import type { KvUi } from '../bridge/own-bridge.ts';
 
 const COPIED_MS = 1600;
+const LANG = /^[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
 
 const ERROR_WORDS: Readonly<Record<string, string>> = {
   denied: 'signinErrDenied',
@@ -81,6 +82,8 @@ function draw(state: unknown): void {
   const wordTable = own(fields, 'words');
   words = wordTable !== null && typeof wordTable === 'object' ? { ...wordTable } : {};
   document.documentElement.dir = own(fields, 'rtl') === true ? 'rtl' : 'ltr';
+  const lang = text(own(fields, 'lang'));
+  if (LANG.test(lang)) document.documentElement.lang = lang;
   fillWords();
   host.textContent = text(own(fields, 'host'));
 
