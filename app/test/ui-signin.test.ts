@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { translator, type WordKey } from '../src/i18n.ts';
+import { LOCALES, translator, type WordKey } from '../src/i18n.ts';
 import { UI_CSP } from '../src/security.ts';
 import { SIGNIN_WORDS, type SignInState as SignInPageState } from '../src/ipc.ts';
 import {
@@ -307,6 +307,34 @@ describe('the sign-in page', () => {
     expect(await s.page.getAttribute('html', 'lang')).toBe('zh');
     await s.page.close();
   });
+
+  it.each(LOCALES.map((locale) => ({ locale })))(
+    'fits its window in $locale, with the longest reason and error',
+    async ({ locale }) => {
+      const s = await openSignin(pageState({ reason: 'wipe' }, locale), {
+        reducedMotion: 'reduce',
+      });
+      const fits = () =>
+        s.page.evaluate(() => {
+          const root = document.documentElement;
+          const inside = [...document.querySelectorAll<HTMLElement>('h1, p, button, .host')]
+            .filter((e) => e.offsetParent !== null)
+            .every((e) => e.scrollWidth <= e.clientWidth + 1);
+          return (
+            inside &&
+            root.scrollWidth <= window.innerWidth &&
+            root.scrollHeight <= window.innerHeight
+          );
+        });
+      expect(await fits()).toBe(true);
+      await s.push(pageState({ step: 'error', error: 'loopback' }, locale));
+      expect(await fits()).toBe(true);
+      await s.push(pageState({ step: 'waiting' }, locale));
+      expect(await fits()).toBe(true);
+      await s.page.screenshot({ path: join(OUTPUT, `signin-waiting-${locale}.png`) });
+      await s.page.close();
+    },
+  );
 
   const shots = [
     ['idle', { reason: 'expired' }],
