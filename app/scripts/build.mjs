@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const uiSrc = join(root, 'app/src/ui');
 const uiFiles = await readdir(uiSrc);
+// The pages and bridges run in the Chromium of Electron 45.
+const CHROMIUM = 'chrome156';
 
 /** @type {import('esbuild').BuildOptions[]} */
 const targets = [
@@ -17,9 +19,10 @@ const targets = [
     outfile: 'devserver/dist/main.js',
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
   },
-  // The Link agent program, run with Node alone.
+  // The Link agent program, run with whatever Node a server or laptop has: the oldest in its
+  // engines range, not the Node inside Electron.
   {
     entryPoints: ['app/src/link-agent/cli.ts'],
     outfile: 'app/dist/kelva-link.js',
@@ -34,7 +37,7 @@ const targets = [
     outfile: `app/dist/bridge/${name}.cjs`,
     platform: 'browser',
     format: 'cjs',
-    target: 'chrome140',
+    target: CHROMIUM,
   })),
   // The own pages' scripts, served from the same folder as their pages.
   {
@@ -42,12 +45,13 @@ const targets = [
     outdir: 'app/dist/ui',
     platform: 'browser',
     format: 'iife',
-    target: 'chrome140',
+    target: CHROMIUM,
   },
 ];
 
-// The own pages and their style sheets go beside their scripts; the Inter faces the pages use
-// (Latin and Cyrillic, 400 to 600) come from the font package with its licence.
+// The own pages and their style sheets go beside their scripts. The Inter faces the pages use
+// (Latin and Cyrillic, 400 to 600) are copied from the pinned font package with its licence, so
+// the package's version is the one record of what ships; the folder is not committed.
 await mkdir(join(root, 'app/dist/ui'), { recursive: true });
 for (const f of uiFiles.filter((f) => /\.(html|css)$/.test(f))) {
   await copyFile(join(uiSrc, f), join(root, 'app/dist/ui', f));

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CALL_TIMEOUT_MS,
@@ -354,7 +354,7 @@ describe('stream', () => {
 
   it('decodes any split of the bytes into the same text', async () => {
     await fc.assert(
-      fc.asyncProperty(
+      fc.property(
         fc.string({ unit: 'binary', maxLength: 40 }),
         fc.array(fc.nat(), { maxLength: 6 }),
         async (text, cuts) => {

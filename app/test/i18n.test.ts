@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DICTS, LOCALES, isRtl, localeOf, translator } from '../src/i18n.ts';
 import type { Locale, WordKey } from '../src/i18n.ts';
@@ -40,13 +40,13 @@ describe('localeOf', () => {
     expect(localeOf(system)).toBe(expected);
   });
 
-  it('always gives one of the ten codes, and keeps the language of any region', () => {
-    fc.assert(
+  it('always gives one of the ten codes, and keeps the language of any region', async () => {
+    await fc.assert(
       fc.property(fc.string(), (s) => {
         expect(LOCALES).toContain(localeOf(s));
       }),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(
         fc.constantFrom(...LOCALES),
         fc.string(),
@@ -116,8 +116,8 @@ describe('translator', () => {
     }
   });
 
-  it('writes any value exactly where its placeholder stands', () => {
-    fc.assert(
+  it('writes any value exactly where its placeholder stands', async () => {
+    await fc.assert(
       fc.property(fc.string(), (word) => {
         expect(t('lookUp', { word })).toBe(`Look up “${word}”`);
       }),

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   INVOKE_CALLS,
@@ -125,12 +125,12 @@ describe('the readers of page messages', () => {
     expect(readSettingsForm({ updateChannel: 'beta' }).updateChannel).toBe('beta');
   });
 
-  it('never throws, whatever a page sends', () => {
+  it('never throws, whatever a page sends', async () => {
     const readers = [
       ...Object.values(TO_MAIN_READERS),
       ...Object.values(INVOKE_CALLS).map((call) => call.read),
     ];
-    fc.assert(
+    await fc.assert(
       fc.property(fc.anything(), (raw) => {
         for (const read of readers) read(raw);
       }),

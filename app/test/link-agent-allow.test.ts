@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkHttp, httpEntry, tcpTarget } from '../src/link-agent/allow.ts';
 import { HttpJobs } from '../src/link-agent/http-jobs.ts';
@@ -278,7 +278,7 @@ describe('nothing outside the allow list is ever reached', () => {
       fc.constantFrom(`ftp://${f}/api`, `//${f}/api`, `${f}/api`, `http:/${f}/api/../x`),
     );
     await fc.assert(
-      fc.asyncProperty(forbiddenUrl, fc.constantFrom('GET', 'POST', 'TCP'), async (url, method) => {
+      fc.property(forbiddenUrl, fc.constantFrom('GET', 'POST', 'TCP'), async (url, method) => {
         const job = readJob({ id: 1, method: method === 'TCP' ? 'GET' : method, url })!;
         const result = await jobs.run(job);
         expect(result.status).toBe(0);
@@ -319,7 +319,7 @@ describe('nothing outside the allow list is ever reached', () => {
         .map((n) => `tcp://127.0.0.1:${String(n)}`),
     );
     await fc.assert(
-      fc.asyncProperty(target, async (url) => {
+      fc.property(target, async (url) => {
         const result = await tcp.run(
           readJob({ id: 1, method: 'TCP', url, body: '{"conn":"abcdefgh","op":"open"}' })!,
         );

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   MODIFIERS,
@@ -63,7 +63,7 @@ describe('normalizeAccelerator', () => {
     expect(normalizeAccelerator(spaced(61))).toBeNull();
   });
 
-  it('never throws, and its normal form is its own normal form', () => {
+  it('never throws, and its normal form is its own normal form', async () => {
     const piece = fc.oneof(
       fc.constantFrom(
         ...MODIFIERS.keys(),
@@ -82,7 +82,7 @@ describe('normalizeAccelerator', () => {
     const entered = fc
       .tuple(fc.array(piece, { maxLength: 5 }), fc.constantFrom('+', ' + ', '+ '))
       .map(([pieces, sep]) => pieces.join(sep));
-    fc.assert(
+    await fc.assert(
       fc.property(fc.oneof(entered, fc.anything()), (raw) => {
         const normal = normalizeAccelerator(raw);
         if (normal !== null) expect(normalizeAccelerator(normal)).toBe(normal);
@@ -249,7 +249,7 @@ describe('shortcutAction on any input', () => {
     'settings',
   ]);
 
-  it('never throws, ignores keys going up, and gives only well-formed actions', () => {
+  it('never throws, ignores keys going up, and gives only well-formed actions', async () => {
     const text = fc.oneof(
       fc.string(),
       fc.constantFrom(
@@ -279,7 +279,7 @@ describe('shortcutAction on any input', () => {
       alt: fc.boolean(),
       shift: fc.boolean(),
     });
-    fc.assert(
+    await fc.assert(
       fc.property(fc.oneof(keyPress, fc.anything()), fc.boolean(), (raw, mac) => {
         const action = shortcutAction(raw as KeyPress, mac);
         if (action === null) return;

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_APP_URL,
@@ -56,8 +56,8 @@ describe('serverOrigin', () => {
     expect(serverOrigin(` ${at500}`)).toBeNull();
   });
 
-  it('never throws, and gives an origin that is its own server origin', () => {
-    fc.assert(
+  it('never throws, and gives an origin that is its own server origin', async () => {
+    await fc.assert(
       fc.property(anyInput, (raw) => {
         const origin = serverOrigin(raw);
         if (origin !== null) {
@@ -154,8 +154,8 @@ describe('navigationVerdict', () => {
     expect(navigationVerdict(url, app, 'http://127.0.0.1:4000')).toBe(verdict);
   });
 
-  it('never throws, opens only http(s) pages in the shell and only openable ones outside', () => {
-    fc.assert(
+  it('never throws, opens only http(s) pages in the shell and only openable ones outside', async () => {
+    await fc.assert(
       fc.property(urlish, fc.constantFrom(APP, 'http://localhost:3000', ''), (url, app) => {
         const verdict = navigationVerdict(url, app, DESIGN);
         expect(verdict === 'app').toBe(isInAppUrl(url, app, DESIGN));

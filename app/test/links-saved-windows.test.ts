@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { cleanBounds, isAppUrl, onSomeDisplay, restorableTabs } from '../src/links/index.ts';
 import type { Bounds, WorkArea } from '../src/links/index.ts';
@@ -59,14 +59,14 @@ describe('cleanBounds', () => {
     expect(cleanBounds(raw)).toBeNull();
   });
 
-  it('never throws and gives only whole, sane bounds', () => {
+  it('never throws and gives only whole, sane bounds', async () => {
     const num = fc.oneof(
       fc.double(),
       fc.integer({ min: -30000, max: 30000 }),
       fc.constant(undefined),
     );
     const record = fc.record({ x: num, y: num, width: num, height: num }, { requiredKeys: [] });
-    fc.assert(
+    await fc.assert(
       fc.property(fc.oneof(record, fc.anything()), (raw) => {
         const bounds = cleanBounds(raw);
         if (bounds === null) return;
@@ -162,12 +162,12 @@ describe('restorableTabs', () => {
     },
   );
 
-  it('never throws and keeps only app pages, at most 30, with an active tab among them', () => {
+  it('never throws and keeps only app pages, at most 30, with an active tab among them', async () => {
     const saved = fc.record(
       { tabs: fc.array(fc.oneof(urlish, fc.anything()), { maxLength: 45 }), active: fc.anything() },
       { requiredKeys: [] },
     );
-    fc.assert(
+    await fc.assert(
       fc.property(fc.oneof(saved, fc.anything()), (raw) => {
         const { tabs, active } = restorableTabs(raw, APP);
         expect(tabs.length).toBeLessThanOrEqual(30);

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   deepLinkInArgv,
@@ -65,8 +65,8 @@ describe('deepLinkTarget', () => {
     expect(deepLinkTarget(link, APP)).toBe(`${APP}/docs/${'x'.repeat(4000 - 13)}`);
   });
 
-  it('never throws and only ever names a page of the app origin', () => {
-    fc.assert(
+  it('never throws and only ever names a page of the app origin', async () => {
+    await fc.assert(
       fc.property(anyInput, (link) => {
         const target = deepLinkTarget(link, APP);
         if (target !== null) expect(isAppUrl(target, APP)).toBe(true);
@@ -130,8 +130,8 @@ describe('mailtoTarget', () => {
     expect(mailtoTarget(`mailto:${'a'.repeat(7993)}`, APP, null)).not.toBeNull();
   });
 
-  it('never throws, and any mail link survives the trip into compose', () => {
-    fc.assert(
+  it('never throws, and any mail link survives the trip into compose', async () => {
+    await fc.assert(
       fc.property(anyInput, (raw) => {
         const target = mailtoTarget(raw, APP, WS);
         if (target !== null) {

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   inWorkspace,
@@ -46,9 +46,9 @@ describe('withWsCookie', () => {
     expect(withWsCookie(header, ws)).toBe(header);
   });
 
-  it('keeps every other cookie in order and holds exactly one workspace pair', () => {
+  it('keeps every other cookie in order and holds exactly one workspace pair', async () => {
     const piece = fc.string().filter((s) => !s.includes(';'));
-    fc.assert(
+    await fc.assert(
       fc.property(fc.array(piece), (pieces) => {
         const result = withWsCookie(pieces.join(';'), WS);
         const parts = result.split('; ');
@@ -87,12 +87,12 @@ describe('wsFromSetCookie', () => {
     expect(wsFromSetCookie(value)).toBe(expected);
   });
 
-  it('never throws and answers only valid workspace ids', () => {
+  it('never throws and answers only valid workspace ids', async () => {
     const cookie = fc.oneof(
       anyInput,
       fc.string({ unit: 'binary' }).map((s) => `kv_ws=${s}`),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(fc.oneof(cookie, fc.array(cookie)), (value) => {
         const ws = wsFromSetCookie(value);
         if (ws !== null) expect(ws).toMatch(/^[A-Za-z0-9_-]{8,40}$/);
@@ -121,8 +121,8 @@ describe('inWorkspace', () => {
     expect(inWorkspace(APP, path, ws)).toBe(expected);
   });
 
-  it('never leaves the app origin', () => {
-    fc.assert(
+  it('never leaves the app origin', async () => {
+    await fc.assert(
       fc.property(
         fc.oneof(
           urlish,

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   cleanBounds,
@@ -17,8 +17,8 @@ import {
 import { APP, urlish, anyInput } from './support/link-inputs.ts';
 
 describe('readers of outside text never throw', () => {
-  it('on anything at all', () => {
-    fc.assert(
+  it('on anything at all', async () => {
+    await fc.assert(
       fc.property(anyInput, urlish, anyInput, (a, b, c) => {
         const text = typeof a === 'string' ? a : b;
         expect(() => {

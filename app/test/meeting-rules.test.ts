@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   dueMeetings,
@@ -165,7 +165,7 @@ describe('meetingLink', () => {
     expect(MEETING_HOSTS.test(host)).toBe(expected);
   });
 
-  it('never throws on any event', () => {
+  it('never throws on any event', async () => {
     const ev = fc.oneof(
       fc.record({ conference: fc.oneof(fc.webUrl(), fc.string()), location: fc.string() }),
       fc.record({
@@ -173,7 +173,7 @@ describe('meetingLink', () => {
       }),
       fc.anything(),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(ev, (value) => {
         const link = meetingLink(value);
         if (link !== null) expect(link.startsWith('https://')).toBe(true);
@@ -257,7 +257,7 @@ describe('startsIn', () => {
   });
 });
 
-it('due items always lie within their window, for any list of events', () => {
+it('due items always lie within their window, for any list of events', async () => {
   const ev = fc.oneof(
     fc.record({
       id: fc.constantFrom('a', 'b'),
@@ -267,7 +267,7 @@ it('due items always lie within their window, for any list of events', () => {
     }),
     fc.anything(),
   );
-  fc.assert(
+  await fc.assert(
     fc.property(fc.array(fc.record({ ws: fc.string(), ev })), (items) => {
       const due = dueMeetings(items, T);
       for (const { ev: e } of due) {

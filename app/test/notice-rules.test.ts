@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   atComputer,
@@ -350,8 +350,8 @@ describe('readers of outside data never throw', () => {
     messageLike.map((m) => JSON.stringify(m)),
   );
 
-  it('readPayload gives null or a message whose fields keep their rules', () => {
-    fc.assert(
+  it('readPayload gives null or a message whose fields keep their rules', async () => {
+    await fc.assert(
       fc.property(input, fc.double(), (message, now) => {
         const m = readPayload(message, now);
         if (m === null) return;
@@ -366,9 +366,9 @@ describe('readers of outside data never throw', () => {
     );
   });
 
-  it('noticeTarget stays on the app origin and needsToast answers', () => {
+  it('noticeTarget stays on the app origin and needsToast answers', async () => {
     const text = fc.oneof(fc.string(), fc.webUrl(), fc.webPath(), fc.string({ unit: 'binary' }));
-    fc.assert(
+    await fc.assert(
       fc.property(text, text, (url, front) => {
         expect(noticeTarget(APP, url).startsWith(`${APP}/`)).toBe(true);
         expect(typeof needsToast({ url }, front, APP)).toBe('boolean');
@@ -376,8 +376,8 @@ describe('readers of outside data never throw', () => {
     );
   });
 
-  it('cleanText, badgeLabel, overlayName and atComputer answer for anything', () => {
-    fc.assert(
+  it('cleanText, badgeLabel, overlayName and atComputer answer for anything', async () => {
+    await fc.assert(
       fc.property(fc.anything(), fc.nat(1000), fc.double(), (value, max, n) => {
         expect(cleanText(value, max).length).toBeLessThanOrEqual(max);
         expect(typeof badgeLabel(n)).toBe('string');

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { cleanLine, cleanText, field, httpsOrLocal, isRecord, parseUrl } from '../src/outside.ts';
 
@@ -56,8 +56,8 @@ describe('parseUrl', () => {
     expect(parseUrl(value, base)?.href ?? null).toBe(expected);
   });
 
-  it('never throws', () => {
-    fc.assert(
+  it('never throws', async () => {
+    await fc.assert(
       fc.property(
         fc.oneof(fc.string(), fc.webUrl(), fc.anything()),
         fc.option(fc.string()),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULTS,
@@ -214,15 +214,15 @@ describe('readSettings', () => {
     });
   });
 
-  it('never throws and always gives the full set of keys', () => {
-    fc.assert(
+  it('never throws and always gives the full set of keys', async () => {
+    await fc.assert(
       fc.property(fc.anything(), (value) => {
         expect(Object.keys(readSettings(value))).toEqual(KEYS);
       }),
     );
   });
 
-  it('gives back the same settings after a round trip through the file', () => {
+  it('gives back the same settings after a round trip through the file', async () => {
     const plausible = fc.record(
       {
         serverUrl: fc.oneof(fc.webUrl(), fc.string()),
@@ -247,7 +247,7 @@ describe('readSettings', () => {
       },
       { requiredKeys: [] },
     );
-    fc.assert(
+    await fc.assert(
       fc.property(fc.oneof(plausible, fc.jsonValue()), (value) => {
         const once = readSettings(value);
         const again = readSettings(JSON.parse(JSON.stringify(once)));

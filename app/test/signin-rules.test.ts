@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import {
   appCookie,
@@ -239,14 +239,14 @@ describe('readCallback', () => {
     expect(verdict).toEqual({ kind: 'ignore' });
   });
 
-  it('never throws, whatever the request', () => {
+  it('never throws, whatever the request', async () => {
     const target = fc.oneof(
       fc.string(),
       fc.webPath().map((p) => `/cb${p}`),
       fc.tuple(fc.string(), fc.string()).map(([s, c]) => `/cb?state=${s}&code=${c}&error=${c}`),
       fc.anything(),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(fc.anything(), target, fc.anything(), fc.string(), (method, t, host, state) => {
         const verdict = readCallback(method, t, host, PORT, state);
         expect(['code', 'error', 'ignore']).toContain(verdict.kind);
@@ -321,14 +321,14 @@ describe('readToken', () => {
     expect(token({ user })?.user).toEqual(expected);
   });
 
-  it('never throws on any answer', () => {
+  it('never throws on any answer', async () => {
     const near = fc.record({
       session: fc.oneof(fc.string({ minLength: 16 }), fc.anything()),
       cookie: fc.record({ name: fc.oneof(fc.string(), fc.anything()), maxAge: fc.anything() }),
       device: fc.oneof(fc.record({ id: fc.string(), secret: fc.string() }), fc.anything()),
       user: fc.anything(),
     });
-    fc.assert(
+    await fc.assert(
       fc.property(fc.oneof(near, fc.anything()), (body) => {
         const result = readToken(body);
         if (result !== null)
@@ -441,8 +441,8 @@ describe('readDeviceStatus', () => {
     expect(readDeviceStatus(body)).toEqual(expected);
   });
 
-  it('never throws', () => {
-    fc.assert(
+  it('never throws', async () => {
+    await fc.assert(
       fc.property(
         fc.oneof(fc.record({ signedIn: fc.anything(), wipe: fc.anything() }), fc.anything()),
         (body) => {
@@ -474,8 +474,8 @@ describe('isWebSignInPage', () => {
     expect(isWebSignInPage(address, APP)).toBe(expected);
   });
 
-  it('never throws', () => {
-    fc.assert(
+  it('never throws', async () => {
+    await fc.assert(
       fc.property(fc.oneof(fc.webUrl(), fc.anything()), (address) => {
         expect(typeof isWebSignInPage(address, APP)).toBe('boolean');
       }),
@@ -483,8 +483,8 @@ describe('isWebSignInPage', () => {
   });
 });
 
-it('base64url output stays in its alphabet for any bytes', () => {
-  fc.assert(
+it('base64url output stays in its alphabet for any bytes', async () => {
+  await fc.assert(
     fc.property(fc.uint8Array(), (bytes) => {
       const text = b64url(bytes);
       expect(text).toMatch(B64URL);

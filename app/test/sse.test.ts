@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MAX_BUFFER, SseParser, type SseEvent } from '../src/sse.ts';
 
@@ -291,8 +291,8 @@ function split(stream: string, cuts: readonly number[]): string[] {
 }
 
 describe('SseParser over any split of a stream', () => {
-  it('gives the events and retries of the whole stream read at once', () => {
-    fc.assert(
+  it('gives the events and retries of the whole stream read at once', async () => {
+    await fc.assert(
       fc.property(streamArb, fc.array(fc.nat(), { maxLength: 20 }), (stream, cuts) => {
         const want = model(stream);
         const whole = feed([stream]);
@@ -306,8 +306,8 @@ describe('SseParser over any split of a stream', () => {
     );
   });
 
-  it('gives the same events fed one character at a time, so every CR LF is split', () => {
-    fc.assert(
+  it('gives the same events fed one character at a time, so every CR LF is split', async () => {
+    await fc.assert(
       fc.property(streamArb, (stream) => {
         expect(feed([...stream.split('')]).events).toEqual(model(stream).events);
       }),

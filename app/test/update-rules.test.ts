@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   CHANNELS,
@@ -85,10 +85,10 @@ describe('feedUrl', () => {
     expect(feedUrl(raw)).toBe(expected);
   });
 
-  it('accepts its own default feed and gives back a folder for any address it accepts', () => {
+  it('accepts its own default feed and gives back a folder for any address it accepts', async () => {
     expect(feedUrl(DEFAULT_FEED)).toBe(DEFAULT_FEED);
     expect(DOWNLOAD_PAGE).toMatch(/^https:\/\/[^/]+\/download$/);
-    fc.assert(
+    await fc.assert(
       fc.property(fc.oneof(fc.webUrl(), fc.string(), fc.anything()), (raw) => {
         const url = feedUrl(raw);
         if (url !== null) {
@@ -163,7 +163,7 @@ describe('readFeed', () => {
     expect(readFeed(text)).toBeNull();
   });
 
-  it('never throws, and a version it reads compares as itself', () => {
+  it('never throws, and a version it reads compares as itself', async () => {
     const line = fc
       .tuple(fc.constantFrom('version:', 'releaseDate:', 'path:', ''), fc.string())
       .map(([key, value]) => key + value);
@@ -172,7 +172,7 @@ describe('readFeed', () => {
       fc.string(),
       fc.anything(),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(text, (value) => {
         const info = readFeed(value);
         if (info !== null) {
@@ -230,7 +230,7 @@ describe('compareVersions', () => {
     expect(shuffled.sort(compareVersions)).toEqual(ordered);
   });
 
-  it('is an antisymmetric, transitive order that never throws', () => {
+  it('is an antisymmetric, transitive order that never throws', async () => {
     const version = fc.oneof(
       fc
         .tuple(
@@ -248,7 +248,7 @@ describe('compareVersions', () => {
       fc.string(),
       fc.anything(),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(version, version, version, (a, b, c) => {
         const ab = compareVersions(a, b);
         expect(compareVersions(b, a)).toBe(ab === 0 ? 0 : -ab);

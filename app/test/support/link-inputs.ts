@@ -1,6 +1,6 @@
 // Inputs shared by the links tests: the servers and workspace they use, and the text that reaches
 // the rules from outside.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 export const APP = 'https://app.kelva.app';
 export const DESIGN = 'https://design.kelva.io';
