@@ -313,3 +313,18 @@ describe('the listeners of the state', () => {
     expect(rig.states.map((s) => s.step)).toEqual(['waiting', 'idle']);
   });
 });
+
+describe('a fault inside the flow', () => {
+  it('ends the attempt with the exchange error instead of leaving it waiting', async () => {
+    const rig = await signinRig({
+      context: () => ({
+        openExternal: () => {
+          throw new Error('the system refused');
+        },
+      }),
+    });
+    rig.signin.start();
+    await rig.reach('error');
+    expect(rig.signin.state).toEqual({ step: 'error', error: 'exchange', url: '' });
+  });
+});

@@ -114,7 +114,12 @@ export class SignIn {
   }
 
   start(): void {
-    void this.run();
+    // Every wait inside is of something that cannot fail; a fault anywhere else must still end
+    // the attempt rather than leave the window waiting for a browser that was never asked.
+    this.run().catch(() => {
+      const attempt = this.attempt;
+      if (attempt !== null) this.fail(attempt, 'exchange');
+    });
   }
 
   cancel(): void {
