@@ -130,63 +130,105 @@ function land(
 /** Wires every event of the tab's page; called once, when the tab is made. */
 export function wireTab(ctx: WindowContext, win: AppWindow, tab: Tab): void {
   const page = tab.view.webContents;
+  // A closed page lives on until the runtime destroys it on a later turn, and may still load,
+  // land, fail or change its title meanwhile: none of that concerns a tab the window let go.
+  const owned = (): boolean => win.tabs.includes(tab);
+  const own =
+    <A extends unknown[]>(listener: (...args: A) => void) =>
+    (...args: A): void => {
+      if (owned()) listener(...args);
+    };
 
-  page.on('page-title-updated', (_event, title) => {
-    tab.title = title;
-    if (win.activeId === tab.id) win.showTitle(title);
-    win.changed();
-  });
-  page.on('did-start-navigation', (details) => {
-    if (!details.isMainFrame || details.isSameDocument) return;
-    if (isAppUrl(details.url, ctx.appOrigin())) tab.watch.start(details.url);
-    else tab.watch.stop();
-  });
+  page.on(
+    'page-title-updated',
+    own((_event, title) => {
+      tab.title = title;
+      if (win.activeId === tab.id) win.showTitle(title);
+      win.changed();
+    }),
+  );
+  page.on(
+    'did-start-navigation',
+    own((details) => {
+      if (!details.isMainFrame || details.isSameDocument) return;
+      if (isAppUrl(details.url, ctx.appOrigin())) tab.watch.start(details.url);
+      else tab.watch.stop();
+    }),
+  );
   page.on('destroyed', () => {
     tab.watch.stop();
   });
-  page.on('did-start-loading', () => {
-    tab.loading = true;
-    win.changed();
-  });
-  page.on('did-stop-loading', () => {
-    tab.watch.stop();
-    tab.loading = false;
-    win.changed();
-  });
-  page.on('did-navigate', (_event, url) => {
-    land(ctx, win, tab, url, true);
-  });
-  page.on('did-navigate-in-page', (_event, url, isMainFrame) => {
-    if (isMainFrame) land(ctx, win, tab, url, false);
-  });
-  page.on('did-fail-load', (_event, code, _description, url, isMainFrame) => {
-    if (!isMainFrame || code === ABORTED || !isAppUrl(url, ctx.appOrigin())) return;
-    tab.watch.stop();
-    showOffline(ctx, tab, url);
-  });
-  page.on('render-process-gone', (_event, details) => {
-    // A page closed with its tab must stay closed.
-    if (details.reason === 'clean-exit' || !win.tabs.includes(tab)) return;
-    load(page, tab.url);
-  });
+  page.on(
+    'did-start-loading',
+    own(() => {
+      tab.loading = true;
+      win.changed();
+    }),
+  );
+  page.on(
+    'did-stop-loading',
+    own(() => {
+      tab.watch.stop();
+      tab.loading = false;
+      win.changed();
+    }),
+  );
+  page.on(
+    'did-navigate',
+    own((_event, url) => {
+      land(ctx, win, tab, url, true);
+    }),
+  );
+  page.on(
+    'did-navigate-in-page',
+    own((_event, url, isMainFrame) => {
+      if (isMainFrame) land(ctx, win, tab, url, false);
+    }),
+  );
+  page.on(
+    'did-fail-load',
+    own((_event, code, _description, url, isMainFrame) => {
+      if (!isMainFrame || code === ABORTED || !isAppUrl(url, ctx.appOrigin())) return;
+      tab.watch.stop();
+      showOffline(ctx, tab, url);
+    }),
+  );
+  page.on(
+    'render-process-gone',
+    own((_event, details) => {
+      if (details.reason !== 'clean-exit') load(page, tab.url);
+    }),
+  );
+  // A closed tab's late navigation is cancelled outright: nothing may open for it.
   page.on('will-navigate', (details) => {
-    guardNavigation(ctx, details, details.url);
+    if (owned()) guardNavigation(ctx, details, details.url);
+    else details.preventDefault();
   });
   page.on('will-redirect', (details) => {
     // A sub-frame's redirect never takes the tab anywhere; only the page's own may be judged.
-    if (details.isMainFrame) guardNavigation(ctx, details, details.url);
+    if (!owned()) details.preventDefault();
+    else if (details.isMainFrame) guardNavigation(ctx, details, details.url);
   });
   page.setWindowOpenHandler((details) => {
-    openWindow(ctx, win, tab, details);
+    if (owned()) openWindow(ctx, win, tab, details);
     return { action: 'deny' };
   });
-  page.on('before-input-event', (event, input) => {
-    win.onKey(event, input);
-  });
-  page.on('context-menu', (_event, params) => {
-    ctx.contextMenu(win, page, params);
-  });
-  page.on('zoom-changed', (_event, direction) => {
-    win.zoom(direction === 'in' ? 1 : -1, tab);
-  });
+  page.on(
+    'before-input-event',
+    own((event, input) => {
+      win.onKey(event, input);
+    }),
+  );
+  page.on(
+    'context-menu',
+    own((_event, params) => {
+      ctx.contextMenu(win, page, params);
+    }),
+  );
+  page.on(
+    'zoom-changed',
+    own((_event, direction) => {
+      win.zoom(direction === 'in' ? 1 : -1, tab);
+    }),
+  );
 }
