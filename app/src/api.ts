@@ -12,6 +12,10 @@ export type SessionFetch = (input: string, init?: RequestInit) => Promise<Respon
 export interface ApiContext {
   /** The current app origin, read anew for every request. */
   appOrigin: () => string;
+  /**
+   * Must give a redirect back as its 3xx answer, as the runtime's `fetchNoFollow` does: the
+   * session's own `fetch` rejects one, which would turn every redirect into "no answer".
+   */
   fetch: SessionFetch;
   /** The shared session's current user agent, with the shell's markers. */
   userAgent: () => string;

@@ -11,6 +11,7 @@ import {
   type SessionFetch,
   type StreamHandlers,
 } from '../src/api.ts';
+import { createSim } from './sim/runtime.ts';
 
 interface Seen {
   method: string;
@@ -94,6 +95,22 @@ function apiFor(origin: string | (() => string), fetchFn: SessionFetch = fetch) 
   };
   return { api: makeApi(ctx), inits };
 }
+
+/**
+ * The fetches the client runs on: Node's, and the desktop's, which stops at a redirect by the
+ * runtime's own means since the runtime's session fetch rejects every redirect it does not follow.
+ */
+const FETCHES: [string, () => SessionFetch][] = [
+  ['Node', () => fetch],
+  [
+    'desktop',
+    () => {
+      const sim = createSim();
+      sim.app.makeReady();
+      return (input, init) => sim.runtime.fetchNoFollow(input, init);
+    },
+  ],
+];
 
 const answer =
   (status: number, type: string | null, body: string | Buffer = ''): Respond =>
@@ -227,18 +244,27 @@ describe('call: the answer', () => {
     expect(await apiFor(s.origin).api.call('/x')).toEqual({ status, json: value });
   });
 
-  it('reports a redirect by its status and never follows it', async () => {
-    const target = await serve(answer(200, 'application/json', '{}'));
-    const s = await serve((_req, res) => {
-      res.writeHead(302, {
-        location: `${target.origin}/elsewhere`,
-        'content-type': 'application/json',
+  it.each(FETCHES)(
+    'reports a redirect by its status and never follows it (%s)',
+    async (_, make) => {
+      const target = await serve(answer(200, 'application/json', '{}'));
+      const s = await serve((req, res) => {
+        res.writeHead(Number(req.url?.slice(1)), {
+          location: `${target.origin}/elsewhere`,
+          'content-type': 'application/json',
+        });
+        res.end('{"moved":true}');
       });
-      res.end('{"moved":true}');
-    });
-    expect(await apiFor(s.origin).api.call('/x')).toEqual({ status: 302, json: null });
-    expect(target.seen).toHaveLength(0);
-  });
+      const { api } = apiFor(s.origin, make());
+      for (const status of [301, 302, 303, 307, 308]) {
+        expect(await api.call(`/${status}`, { method: 'POST', body: {} })).toEqual({
+          status,
+          json: null,
+        });
+      }
+      expect(target.seen).toHaveLength(0);
+    },
+  );
 
   it('parses a body of exactly 2 MiB and refuses one byte more, keeping the status', async () => {
     // A JSON string of MAX_BODY bytes: two quotes around MAX_BODY - 2 letters.
@@ -413,19 +439,22 @@ describe('stream', () => {
     expect(r.log).toEqual(['open 401', 'end']);
   });
 
-  it('reports a redirect with open and end, and does not follow it', async () => {
-    const target = await serve(answer(200, 'text/event-stream', 'data: x\n\n'));
-    const s = await serve((_req, res) => {
-      res.writeHead(302, { location: `${target.origin}/s` });
-      res.end();
-    });
-    const r = recorder();
-    apiFor(s.origin).api.stream('/s', r.handlers);
-    await r.ended;
-    await sleep(20);
-    expect(r.log).toEqual(['open 302', 'end']);
-    expect(target.seen).toHaveLength(0);
-  });
+  it.each(FETCHES)(
+    'reports a redirect with open and end, and does not follow it (%s)',
+    async (_, make) => {
+      const target = await serve(answer(200, 'text/event-stream', 'data: x\n\n'));
+      const s = await serve((_req, res) => {
+        res.writeHead(302, { location: `${target.origin}/s` });
+        res.end();
+      });
+      const r = recorder();
+      apiFor(s.origin, make()).api.stream('/s', r.handlers);
+      await r.ended;
+      await sleep(20);
+      expect(r.log).toEqual(['open 302', 'end']);
+      expect(target.seen).toHaveLength(0);
+    },
+  );
 
   it('ends once, on a later turn, when the request cannot be built', async () => {
     const r = recorder();

@@ -77,7 +77,7 @@ export async function signinRig(options: RigOptions = {}): Promise<Rig> {
   } as Rig & { api: Api; device: DeviceStore; signin: SignIn };
   rig.api = makeApi({
     appOrigin: () => rig.origin,
-    fetch: (input, init) => sim.session.fetch(input, init),
+    fetch: (input, init) => sim.runtime.fetchNoFollow(input, init),
     userAgent: () => sim.session.getUserAgent(),
   });
   rig.device = new DeviceStore({

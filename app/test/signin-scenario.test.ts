@@ -42,7 +42,7 @@ function desktop(origin: string): Desktop {
   );
   const api = makeApi({
     appOrigin: () => origin,
-    fetch: (input, init) => session.fetch(input, init),
+    fetch: (input, init) => session.fetchNoFollow(input, init),
     userAgent: () => session.getUserAgent(),
   });
   return { browser, shell: new SimShell(browser), session, api };

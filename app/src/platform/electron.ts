@@ -27,6 +27,7 @@ import {
   shell,
   webContents,
 } from 'electron';
+import { fetchNoFollow } from './no-follow.ts';
 import type { Platform, Runtime } from './runtime.ts';
 import type { ChildProcesses } from './services.ts';
 
@@ -68,6 +69,7 @@ export function electronRuntime(): Runtime {
     nativeTheme,
     nativeImage,
     childProcess,
+    fetchNoFollow,
     hostname,
     loadUpdater: async () => (await import('electron-updater')).autoUpdater,
   };

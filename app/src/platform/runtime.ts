@@ -76,6 +76,11 @@ export interface Runtime {
   readonly nativeTheme: NativeTheme;
   readonly nativeImage: NativeImageModule;
   readonly childProcess: ChildProcesses;
+  /**
+   * A request through the default session as its `fetch` makes it, except that a redirect is
+   * never followed: it comes back as the 3xx answer itself, its status and headers, no body.
+   */
+  fetchNoFollow(input: string, init?: RequestInit): Promise<Response>;
   /** The computer's host name. */
   hostname(): string;
   /** The update framework, loaded on first use; rejects where it cannot be loaded. */

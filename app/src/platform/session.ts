@@ -202,8 +202,11 @@ export interface Session {
 
   /**
    * An HTTP request through this session's network stack: its proxy, certificate checks and
-   * request hooks, and its cookie jar unless `credentials` is "omit". `redirect: "manual"`
-   * gives the 3xx answer itself.
+   * request hooks, and its cookie jar unless `credentials` is "omit". A redirect it does not
+   * follow rejects: "Attempted to redirect, but redirect policy was 'error'" under
+   * `redirect: "error"`, and under `redirect: "manual"` "Redirect was cancelled", so it never
+   * gives a 3xx answer (`Runtime.fetchNoFollow` does). Several `Set-Cookie` values of an answer
+   * come joined into one by ", ".
    */
   fetch(input: string | Request, init?: RequestInit): Promise<Response>;
 

@@ -4,7 +4,7 @@
  * behaves like being offline.
  */
 import http from 'node:http';
-import type { IncomingMessage } from 'node:http';
+import { PassThrough, type Readable } from 'node:stream';
 
 /** A failure of the network stack, with the runtime's error code and name. */
 export class NetError extends Error {
@@ -28,12 +28,15 @@ export interface WireRequest {
   signal: AbortSignal | undefined;
 }
 
+/** An answer's body as it streams, and whether it arrived whole. */
+export type Body = Readable & { readonly complete: boolean };
+
 export interface WireResponse {
   status: number;
   statusText: string;
   /** Header names as the server wrote them, each with all its values. */
   headers: Record<string, string[]>;
-  body: IncomingMessage;
+  body: Body;
 }
 
 function netErrorOf(err: unknown): NetError {
@@ -128,8 +131,39 @@ export function sendRequest(req: WireRequest): Promise<WireResponse> {
   });
 }
 
+const noop = (): void => undefined;
+
+/**
+ * Takes a body off the network as it arrives, whether or not anyone reads it yet, as the runtime's
+ * network service does; `arrived` runs once its last byte came. The copy keeps the bytes for its
+ * reader, breaks off when the body does, and destroying it stops the network's body.
+ */
+export function drain(body: Body, arrived: () => void): Body {
+  const copy = Object.assign(new PassThrough(), { complete: false });
+  // As a network answer's own body: an error goes to listeners, and without one it is dropped.
+  copy.on('error', noop);
+  body.on('data', (chunk: Buffer) => {
+    copy.write(chunk);
+  });
+  body.on('end', () => {
+    copy.complete = true;
+    arrived();
+    copy.end();
+  });
+  body.on('error', (err) => {
+    copy.destroy(err instanceof NetError ? err : netErrorOf(err));
+  });
+  body.on('close', () => {
+    if (!body.complete) copy.destroy(new NetError(-101, 'ERR_CONNECTION_RESET'));
+  });
+  copy.on('close', () => {
+    if (!copy.complete) body.destroy();
+  });
+  return copy;
+}
+
 /** Reads a whole body; a body that breaks off fails with the network's error. */
-export function readAll(body: IncomingMessage, limit = 8 * 1024 * 1024): Promise<Buffer> {
+export function readAll(body: Body, limit = 8 * 1024 * 1024): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

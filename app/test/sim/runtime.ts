@@ -371,6 +371,7 @@ export class Sim implements WindowHost {
       nativeTheme: this.nativeTheme,
       nativeImage: simNativeImage,
       childProcess: this.childProcess,
+      fetchNoFollow: (input, init) => this.session.fetchNoFollow(input, init),
       hostname: () => hostname,
       loadUpdater: () =>
         this.updaterMissing

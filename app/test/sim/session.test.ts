@@ -67,13 +67,39 @@ describe('the session fetch', () => {
     expect(await session.cookies.get({})).toEqual([]);
   });
 
-  it('gives a redirect itself with redirect "manual", and follows it by default', async () => {
-    const session = ready().runtime.session.defaultSession;
-    const manual = await session.fetch(`${server.origin}/moved`, { redirect: 'manual' });
-    expect(manual.status).toBe(302);
-    expect(manual.headers.get('location')).toBe('/echo');
+  it('never gives a redirect itself: it follows one, or rejects as the runtime does', async () => {
+    const sim = ready();
+    const session = sim.runtime.session.defaultSession;
     const followed = await session.fetch(`${server.origin}/moved`);
     expect(followed.status).toBe(200);
+    await expect(session.fetch(`${server.origin}/moved`, { redirect: 'manual' })).rejects.toThrow(
+      /^Redirect was cancelled$/,
+    );
+    await expect(session.fetch(`${server.origin}/moved`, { redirect: 'error' })).rejects.toThrow(
+      "Attempted to redirect, but redirect policy was 'error'",
+    );
+    const answer = await sim.runtime.fetchNoFollow(`${server.origin}/moved`, {
+      method: 'POST',
+      body: '{}',
+    });
+    expect([answer.status, answer.headers.get('location'), answer.body]).toEqual([
+      302,
+      '/echo',
+      null,
+    ]);
+    expect(server.requests.filter((r) => r.url === '/echo' && r.method === 'POST')).toEqual([]);
+  });
+
+  it('joins the Set-Cookie values of an answer into one header, as the runtime does', async () => {
+    const sim = ready();
+    for (const res of [
+      await sim.runtime.session.defaultSession.fetch(`${server.origin}/login`),
+      await sim.runtime.fetchNoFollow(`${server.origin}/login`),
+    ]) {
+      expect(res.headers.getSetCookie()).toEqual([
+        'kv_s=abc; Path=/; HttpOnly, kv_ws=team-one; Path=/',
+      ]);
+    }
   });
 
   it('runs every request through the hooks, which may rewrite its headers', async () => {
@@ -126,7 +152,7 @@ describe('the session fetch', () => {
     expect(completed).toBe(0);
   });
 
-  it('streams the body as it arrives and reports completion only at its end', async () => {
+  it('streams the body as it arrives and reports completion once the network has it all', async () => {
     const session = ready().runtime.session.defaultSession;
     let completed = 0;
     session.webRequest.onCompleted({ urls: [] }, () => {
@@ -140,6 +166,12 @@ describe('the session fetch', () => {
     expect(new TextDecoder().decode((await reader.read()).value)).toBe('last');
     expect((await reader.read()).done).toBe(true);
     expect(completed).toBe(1);
+
+    // A body nobody reads completes all the same.
+    await session.fetch(`${server.origin}/echo`);
+    await vi.waitFor(() => {
+      expect(completed).toBe(2);
+    });
   });
 
   it('rejects with the signal reason when aborted before the answer', async () => {

@@ -3,7 +3,6 @@
  * device choosers, downloads, the spell checker, a `fetch` that makes real HTTP requests, and the
  * custom schemes.
  */
-import type { IncomingMessage } from 'node:http';
 import type {
   BeforeSendHeadersDetails,
   BeforeSendResponse,
@@ -27,8 +26,8 @@ import type {
 import type { WebContents } from '../../src/platform/web-contents.ts';
 import { SimCookies } from './cookies.ts';
 import { SimEmitter, SimEvent } from './events.ts';
-import { ABORTED, NetError, headerValues, sendRequest } from './net.ts';
-import type { WireResponse } from './net.ts';
+import { ABORTED, NetError, drain, headerValues, sendRequest } from './net.ts';
+import type { Body, WireResponse } from './net.ts';
 
 /** Whether a request URL matches one of the runtime's URL patterns. */
 export function matchesFilter(filter: WebRequestFilter, url: string): boolean {
@@ -145,7 +144,8 @@ export interface TransferRequest {
   headers: Record<string, string>;
   body: Uint8Array | null;
   signal?: AbortSignal;
-  redirect: RequestRedirect;
+  /** "manual" gives a redirect answer back instead of following it. */
+  redirect: 'follow' | 'manual';
   /** Whether the jar's cookies go out and the answer's cookies are kept. */
   cookies: boolean;
   webContentsId?: number;
@@ -168,10 +168,44 @@ export interface SessionHost {
 const NULL_BODY = new Set([101, 204, 205, 304]);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-function headerList(headers: Record<string, string[]>): [string, string][] {
-  return Object.entries(headers).flatMap(([name, values]) =>
-    values.map((v): [string, string] => [name, v]),
-  );
+/** Headers of which an answer's own head keeps the first value only, as Node's do. */
+const SINGLE = new Set([
+  'content-type',
+  'content-length',
+  'user-agent',
+  'referer',
+  'host',
+  'authorization',
+  'proxy-authorization',
+  'if-modified-since',
+  'if-unmodified-since',
+  'from',
+  'location',
+  'max-forwards',
+  'retry-after',
+  'etag',
+  'last-modified',
+  'server',
+  'age',
+  'expires',
+]);
+
+/**
+ * The headers of a fetch answer as the runtime builds them: its response head keeps one value
+ * of some headers and joins the others, `Set-Cookie` too, by ", " (lib/browser/api/net-fetch.ts
+ * over the IncomingMessage of lib/common/api/net-client-request.ts).
+ */
+function answerHeaders(record: Record<string, string[]>): Headers {
+  const headers = new Headers();
+  for (const [name, values] of Object.entries(record)) {
+    const lower = name.toLowerCase();
+    headers.set(lower, SINGLE.has(lower) ? (values[0] ?? '') : values.join(', '));
+  }
+  return headers;
+}
+
+function isRedirect(res: Transfer): boolean {
+  return REDIRECTS.has(res.status) && headerValues(res.headers, 'location').length > 0;
 }
 
 function flatten(headers: Record<string, string | string[]>): Record<string, string> {
@@ -227,27 +261,31 @@ export class SimSession extends SimEmitter implements Session {
 
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const request = new Request(input, init);
-    const url = new URL(request.url);
-    const handler = this.host.protocolHandler(url.protocol.slice(0, -1));
+    const handler = this.host.protocolHandler(new URL(request.url).protocol.slice(0, -1));
     if (handler !== undefined) return handler(request);
-    const headers: Record<string, string> = {};
-    request.headers.forEach((value, name) => {
-      headers[name] = value;
-    });
-    const body = request.body === null ? null : new Uint8Array(await request.arrayBuffer());
-    const res = await this.transfer({
-      url: request.url,
-      method: request.method,
-      headers,
-      body,
-      signal: init?.signal ?? undefined,
-      redirect: request.redirect,
-      cookies: request.credentials !== 'omit',
-      resourceType: 'other',
-    }).catch((err: unknown) => {
-      throw init?.signal?.aborted === true ? (init.signal.reason as Error) : err;
-    });
+    const res = await this.send(request, init?.signal ?? undefined);
+    if (isRedirect(res)) {
+      res.body.destroy();
+      // The runtime's request follows a redirect only when told to inside its `redirect`
+      // event, which `fetch` never does (lib/common/api/net-client-request.ts).
+      throw new Error(
+        request.redirect === 'error'
+          ? "Attempted to redirect, but redirect policy was 'error'"
+          : 'Redirect was cancelled',
+      );
+    }
     return this.toResponse(res, init?.signal ?? undefined);
+  }
+
+  // --- the runtime's request API, as the port's `fetchNoFollow` uses it
+
+  /** A fetch whose redirect answers come back as themselves: status and headers, no body. */
+  async fetchNoFollow(input: string, init?: RequestInit): Promise<Response> {
+    const request = new Request(input, { ...init, redirect: 'manual' });
+    const res = await this.send(request, init?.signal ?? undefined);
+    if (!isRedirect(res)) return this.toResponse(res, init?.signal ?? undefined);
+    res.body.destroy();
+    return new Response(null, { status: res.status, headers: answerHeaders(res.headers) });
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
@@ -391,13 +429,14 @@ export class SimSession extends SimEmitter implements Session {
     let method = req.method;
     let body = req.body;
     for (let hop = 0; ; hop++) {
-      const res = await this.hop(req, url, method, body);
+      const { res, completed } = await this.hop(req, url, method, body);
       const location = headerValues(res.headers, 'location')[0];
-      if (!REDIRECTS.has(res.status) || location === undefined || req.redirect === 'manual') {
-        return { ...res, url };
+      if (!REDIRECTS.has(res.status) || location === undefined) {
+        // The network takes the body whether or not it is read, and the request completes then.
+        return { ...res, body: drain(res.body, completed), url };
       }
+      if (req.redirect === 'manual') return { ...res, url };
       res.body.resume();
-      if (req.redirect === 'error') throw new TypeError('fetch failed: redirect');
       if (hop >= 19) throw new NetError(-310, 'ERR_TOO_MANY_REDIRECTS');
       const next = new URL(location, url).href;
       await req.onRedirect?.(next);
@@ -414,7 +453,7 @@ export class SimSession extends SimEmitter implements Session {
     url: string,
     method: string,
     body: Uint8Array | null,
-  ): Promise<WireResponse> {
+  ): Promise<{ res: WireResponse; completed: () => void }> {
     const target = new URL(url);
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
       throw new NetError(-302, 'ERR_UNKNOWN_URL_SCHEME');
@@ -462,16 +501,7 @@ export class SimSession extends SimEmitter implements Session {
       if (answer.responseHeaders !== undefined) res.headers = arrays(answer.responseHeaders);
     }
     if (req.cookies) await this.cookies.store(url, headerValues(res.headers, 'set-cookie'));
-    this.watchCompletion(base, res, statusLine);
-    return res;
-  }
-
-  private watchCompletion(
-    base: Omit<CompletedDetails, 'statusCode' | 'statusLine' | 'fromCache' | 'error'>,
-    res: WireResponse,
-    statusLine: string,
-  ): void {
-    res.body.once('end', () => {
+    const completed = (): void => {
       const hook = this.webRequest.completed;
       if (hook === null || !matchesFilter(hook.filter, base.url)) return;
       hook.listener({
@@ -482,13 +512,37 @@ export class SimSession extends SimEmitter implements Session {
         fromCache: false,
         error: 'net::OK',
       });
+    };
+    return { res, completed };
+  }
+
+  /** One request of the session's own, redirects left to the caller unless it follows them. */
+  private async send(request: Request, signal: AbortSignal | undefined): Promise<Transfer> {
+    const headers: Record<string, string> = {};
+    request.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const body = request.body === null ? null : new Uint8Array(await request.arrayBuffer());
+    return this.transfer({
+      url: request.url,
+      method: request.method,
+      headers,
+      body,
+      ...(signal === undefined ? {} : { signal }),
+      redirect: request.redirect === 'follow' ? 'follow' : 'manual',
+      cookies: request.credentials !== 'omit',
+      resourceType: 'other',
+    }).catch((err: unknown) => {
+      throw signal?.aborted === true ? (signal.reason as Error) : err;
     });
   }
 
   private toResponse(res: Transfer, signal: AbortSignal | undefined): Response {
-    const headers = new Headers();
-    for (const [name, value] of headerList(res.headers)) headers.append(name, value);
-    const init = { status: res.status, statusText: res.statusText, headers };
+    const init = {
+      status: res.status,
+      statusText: res.statusText,
+      headers: answerHeaders(res.headers),
+    };
     if (NULL_BODY.has(res.status)) {
       res.body.resume();
       return new Response(null, init);
@@ -498,10 +552,7 @@ export class SimSession extends SimEmitter implements Session {
 }
 
 /** A web stream of a node body; a body that breaks off errors the stream. */
-function streamOf(
-  body: IncomingMessage,
-  signal: AbortSignal | undefined,
-): ReadableStream<Uint8Array> {
+function streamOf(body: Body, signal: AbortSignal | undefined): ReadableStream<Uint8Array> {
   return new ReadableStream<Uint8Array>({
     start(controller) {
       let ended = false;
