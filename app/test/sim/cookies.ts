@@ -1,4 +1,5 @@
 /** The session's cookie jar: tough-cookie behind the runtime's cookie interface. */
+import { isIP } from 'node:net';
 import { Cookie as ToughCookie, CookieJar } from 'tough-cookie';
 import type {
   Cookie,
@@ -54,6 +55,19 @@ export function toRuntimeCookie(cookie: ToughCookie): Cookie {
   return out;
 }
 
+/**
+ * A Domain that names a host without a registrable domain (an IP address, "localhost", any
+ * single label) makes a host-only cookie when it is the request's own host, as the browser
+ * does (net/cookies/cookie_util.cc, GetCookieDomainWithString); the jar would make it a domain
+ * cookie.
+ */
+function hostOnlyWithoutRegistry(cookie: ToughCookie, url: URL): void {
+  const domain = cookie.domain?.replace(/^\./, '').toLowerCase();
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (domain === undefined || domain !== host) return;
+  if (isIP(host) !== 0 || !host.includes('.')) cookie.domain = null;
+}
+
 function domainMatches(cookieDomain: string, filter: string): boolean {
   const d = cookieDomain.replace(/^\./, '').toLowerCase();
   const f = filter.replace(/^\./, '').toLowerCase();
@@ -88,15 +102,19 @@ export class SimCookies implements Cookies {
 
   async set(details: CookiesSetDetails): Promise<void> {
     const url = new URL(details.url);
+    // The runtime's defaults: SameSite lax, and Secure only for SameSite none
+    // (shell/browser/api/electron_api_cookies.cc, Cookies::Set).
+    const sameSite = details.sameSite ?? 'lax';
     const cookie = new ToughCookie({
       key: details.name ?? '',
       value: details.value ?? '',
       path: details.path ?? null,
-      secure: details.secure ?? false,
+      secure: details.secure ?? sameSite === 'no_restriction',
       httpOnly: details.httpOnly ?? false,
-      sameSite: toughSameSite(details.sameSite),
+      sameSite: toughSameSite(sameSite),
     });
     if (details.domain !== undefined) cookie.domain = details.domain.replace(/^\./, '');
+    hostOnlyWithoutRegistry(cookie, url);
     if (details.expirationDate !== undefined) {
       cookie.expires = new Date(details.expirationDate * 1000);
     }
@@ -107,9 +125,10 @@ export class SimCookies implements Cookies {
     }
   }
 
+  /** Removes only what would be sent to the address: its domain, path and scheme must match. */
   async remove(url: string, name: string): Promise<void> {
     const store = this.jar.store;
-    for (const c of await this.jar.getCookies(url, { http: true, allPaths: true })) {
+    for (const c of await this.jar.getCookies(url, { http: true })) {
       if (c.key === name) await store.removeCookie(c.domain ?? '', c.path ?? '/', c.key);
     }
   }
@@ -139,6 +158,7 @@ export class SimCookies implements Cookies {
     for (const line of setCookies) {
       const cookie = ToughCookie.parse(line);
       if (cookie === undefined) continue;
+      hostOnlyWithoutRegistry(cookie, new URL(url));
       // Like the browser, turn Max-Age into an absolute expiry at the moment the cookie arrives.
       if (typeof cookie.maxAge === 'number') {
         cookie.expires = new Date(Date.now() + cookie.maxAge * 1000);

@@ -232,6 +232,39 @@ describe('the cookie jar', () => {
     expect((await cookies.get({})).map((c) => c.name)).toEqual(['a']);
   });
 
+  it('removes only what would be sent to the address, as the runtime does', async () => {
+    const cookies = ready().runtime.session.defaultSession.cookies;
+    await cookies.set({ url: 'http://127.0.0.1:1/', name: 'kv_s', value: 'root' });
+    await cookies.set({ url: 'http://127.0.0.1:1/app', name: 'kv_s', value: 'app', path: '/app' });
+    await cookies.remove('http://127.0.0.1:1/', 'kv_s');
+    expect(await cookies.get({ name: 'kv_s' })).toMatchObject([{ value: 'app', path: '/app' }]);
+    await cookies.remove('http://127.0.0.1:1/app/docs', 'kv_s');
+    expect(await cookies.get({})).toEqual([]);
+  });
+
+  it('sets cookies with the runtime defaults: lax, and host-only on an IP or localhost', async () => {
+    const cookies = ready().runtime.session.defaultSession.cookies;
+    await cookies.set({ url: 'http://127.0.0.1:1/', name: 'plain', value: '1' });
+    await cookies.set({ url: 'http://127.0.0.1:1/', name: 'ip', value: '1', domain: '127.0.0.1' });
+    await cookies.set({
+      url: 'http://localhost:1/',
+      name: 'local',
+      value: '1',
+      domain: 'localhost',
+    });
+    await cookies.set({
+      url: 'http://localhost:1/',
+      name: 'none',
+      value: '1',
+      sameSite: 'no_restriction',
+    });
+    const byName = Object.fromEntries((await cookies.get({})).map((c) => [c.name, c]));
+    expect(byName.plain).toMatchObject({ sameSite: 'lax', secure: false, hostOnly: true });
+    expect(byName.ip).toMatchObject({ hostOnly: true, domain: '127.0.0.1' });
+    expect(byName.local).toMatchObject({ hostOnly: true, domain: 'localhost' });
+    expect(byName.none).toMatchObject({ sameSite: 'no_restriction', secure: true });
+  });
+
   it('clears the cookies of one origin and leaves the others', async () => {
     const session = ready().runtime.session.defaultSession;
     await session.cookies.set({ url: 'http://127.0.0.1:1/', name: 'mine', value: '1' });
