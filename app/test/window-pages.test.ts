@@ -263,6 +263,40 @@ describe('loading, landing and failing', () => {
     expect(win.retry(tab)).toBe(false);
   });
 
+  it('keeps neither the failed load nor the offline page in the history for back, forward or reopening', async () => {
+    const { win, tab } = await oneTab();
+    const history = tab.view.webContents.navigationHistory;
+    const shown = (): string[] => history.getAllEntries().map((e) => e.url);
+    const onOffline = async (): Promise<void> => {
+      await until(
+        () => tab.view.webContents.getURL() === OFFLINE && !tab.loading,
+        'the offline page',
+      );
+    };
+    rig.server.down = true;
+    rig.h.page(tab.view).navigate(url('/flaky'));
+    await onOffline();
+    expect(shown()).toEqual([url('/docs'), OFFLINE]);
+    // Back leaves the failed page behind rather than failing it again.
+    win.run({ type: 'back' });
+    await until(() => tab.view.webContents.getURL() === url('/docs') && !tab.loading);
+    expect([rig.server.hits('/flaky'), tab.failed, shown()]).toEqual([1, null, [url('/docs')]]);
+    expect(history.canGoForward()).toBe(false);
+
+    rig.h.page(tab.view).navigate(url('/flaky'));
+    await onOffline();
+    rig.server.down = false;
+    win.run({ type: 'reload' });
+    await until(() => tab.view.webContents.getURL() === url('/flaky') && !tab.loading);
+    expect(shown()).toEqual([url('/docs'), url('/flaky')]);
+    win.close(tab.id);
+    expect(win.closedTabs.at(-1)).toMatchObject({
+      url: url('/flaky'),
+      entries: [{ url: url('/docs') }, { url: url('/flaky') }],
+      index: 1,
+    });
+  });
+
   it('writes the offline page right to left for such a language', async () => {
     rig.server.down = true;
     rig.h.rtl = true;
@@ -295,7 +329,9 @@ describe('loading, landing and failing', () => {
     expect(failures).toHaveLength(1);
     expect(failures[0]).not.toBe(-3);
     expect(tab.failed).toBeNull();
-    expect(tab.view.webContents.getURL()).toBe(url('/docs'));
+    // The runtime's error page stands under the failed address; the tab keeps its own page.
+    expect(tab.view.webContents.getURL()).toBe('https://design.example/board');
+    expect(tab.url).toBe(url('/docs'));
   });
 
   it.each([

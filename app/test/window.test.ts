@@ -3,7 +3,7 @@ import { readStripMessage, type StripState } from '../src/ipc.ts';
 import type { WindowAction } from '../src/links/index.ts';
 import type { Platform } from '../src/platform/runtime.ts';
 import { AppWindow, MAX_CLOSED, colors, openInBrowser } from '../src/window/index.ts';
-import { closedRecord } from '../src/window/tabs.ts';
+import { closedRecord, pageTitle } from '../src/window/tabs.ts';
 import { FILES, WS_A, settled, until, windowTest } from './window-harness.ts';
 
 const rig = windowTest();
@@ -544,6 +544,29 @@ describe('titles and the strip state', () => {
     win.run({ type: 'back' });
     await until(() => tab.url === url('/untitled#part') && !tab.loading);
     expect(lastState(win).tabs[0]?.title).toBe('Untitled');
+  });
+
+  it('keeps the title through a reload, when the runtime tells of no new one', async () => {
+    const win = open('/a');
+    await settled(win);
+    const tab = win.activeTab();
+    if (tab === null) throw new Error('no tab');
+    const titles: string[] = [];
+    tab.view.webContents.on('page-title-updated', (_event, title) => titles.push(title));
+    win.run({ type: 'reload' });
+    await settled(win);
+    expect(titles).toEqual([]);
+    expect([tab.title, win.window.getTitle()]).toEqual(['Page /a', 'Page /a']);
+  });
+
+  it.each([
+    ['127.0.0.1:4000/home', 'http://127.0.0.1:4000/home', ''],
+    ['kelva.example', 'https://kelva.example/', ''],
+    ['https://kelva.example/docs/a b', 'https://kelva.example/docs/a%20b', ''],
+    ['Docs', 'https://kelva.example/docs', 'Docs'],
+    ['kelva.example/other', 'https://kelva.example/docs', 'kelva.example/other'],
+  ])('takes the runtime title %j of %s as %j', (title, address, kept) => {
+    expect(pageTitle(title, address)).toBe(kept);
   });
 
   it.each<{ platform: Platform; rtl: boolean; words: Record<string, string> }>([

@@ -135,6 +135,8 @@ export interface NavigationHistory {
   getActiveIndex(): number;
   getAllEntries(): NavigationEntry[];
   length(): number;
+  /** False for an index outside the history, the active entry and one being navigated to. */
+  removeEntryAtIndex(index: number): boolean;
   clear(): void;
   /**
    * Replaces the history and loads the entry at `index` (default the last); settles as

@@ -8,7 +8,7 @@ import { isWebSignInPage } from '../signin-rules.ts';
 import { serverAnswers, stallWatch, type StallWatch } from '../stall.ts';
 import type { AppWindow, WindowContext } from './app-window.ts';
 import { ownPageUrl } from './frame.ts';
-import type { Tab } from './tabs.ts';
+import { pageTitle, type Tab } from './tabs.ts';
 
 /** The runtime's error code of a load that a stop, a newer navigation or a download ended. */
 const ABORTED = -3;
@@ -93,7 +93,8 @@ function openWindow(
 function landedTitle(page: WebContents): string {
   if (page.isDestroyed()) return '';
   const history = page.navigationHistory;
-  return history.getAllEntries()[history.getActiveIndex()]?.title ?? '';
+  const entry = history.getAllEntries()[history.getActiveIndex()];
+  return entry === undefined ? '' : pageTitle(entry.title, entry.url);
 }
 
 function land(
@@ -110,9 +111,10 @@ function land(
     ctx.onSignInPage();
     return;
   }
-  // The runtime announces a title only when a document sets a new one, so a document that sets
-  // none would go on showing the title of the page before it. The landed entry's own title is
-  // the page's until then: none for a new page, the known one for a page gone back to.
+  // The runtime announces a title only when it changes the entry's, so a document that sets none
+  // would go on showing the title of the page before it, and a reloaded one would never get its
+  // own again. The landed entry's title is the page's until then: none for a new page (which the
+  // runtime lists under its address), the known one for a page reloaded or gone back to.
   if (newDocument) {
     const title = landedTitle(tab.view.webContents);
     if (title !== tab.title) {
@@ -123,8 +125,37 @@ function land(
   if (isAppUrl(url, origin)) tab.url = url;
   const ws = wsOfUrl(url, origin);
   if (ws !== null) win.ws = ws;
-  if (!isOfflinePage(url)) tab.failed = null;
+  const offline = isOfflinePage(url);
+  if (!offline) tab.failed = null;
+  tidyHistory(tab, offline);
   win.changed();
+}
+
+/**
+ * The offline page stands in for the failed page in the history too. The runtime's error page
+ * of the failed load, just below it, goes: back then leaves the failed page behind instead of
+ * failing it once more. And the offline page itself goes once the tab is on another page, so no
+ * move back or forward lands on it when nothing has failed.
+ */
+function tidyHistory(tab: Tab, onOffline: boolean): void {
+  const page = tab.view.webContents;
+  if (page.isDestroyed()) return;
+  const history = page.navigationHistory;
+  const active = history.getActiveIndex();
+  const entries = history.getAllEntries();
+  if (onOffline) {
+    if (tab.failed !== null && entries[active - 1]?.url === tab.failed) {
+      history.removeEntryAtIndex(active - 1);
+    }
+    return;
+  }
+  // From the end, so that the places still to look at do not move.
+  for (let at = entries.length - 1; at >= 0; at--) {
+    const entry = entries[at];
+    if (at !== active && entry !== undefined && isOfflinePage(entry.url)) {
+      history.removeEntryAtIndex(at);
+    }
+  }
 }
 
 /** Wires every event of the tab's page; called once, when the tab is made. */

@@ -2,6 +2,7 @@
 import type { StripState, StripTab, StripWords } from '../ipc.ts';
 import type { Translator } from '../i18n.ts';
 import { isAppUrl } from '../links/index.ts';
+import { parseUrl } from '../outside.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { NavigationEntry } from '../platform/web-contents.ts';
 import type { WebContentsView } from '../platform/windows.ts';
@@ -77,6 +78,27 @@ export function offsetIndex(at: number, step: number, count: number): number {
 export function nextZoom(level: number, step: number): number {
   if (step === 0) return 0;
   return Math.min(4, Math.max(-3, level + step / 2));
+}
+
+/** An address as a title shows it: no scheme of the web, no credentials, no closing "/". */
+function addressForm(text: string): string {
+  return text
+    .replace(/^https?:\/\//i, '')
+    .replace(/\/$/, '')
+    .replaceAll('%20', ' ');
+}
+
+/**
+ * The page's title as the tab keeps it. The runtime lists a page without a title under its
+ * address (without "http://", credentials or the "/" of a bare host); that names no page, so
+ * the tab keeps no title for it and shows "Untitled".
+ */
+export function pageTitle(title: string, url: string): string {
+  const parsed = parseUrl(url);
+  if (parsed === null || title === '') return title;
+  parsed.username = '';
+  parsed.password = '';
+  return addressForm(title) === addressForm(parsed.href) ? '' : title;
 }
 
 /** What the strip shows as a tab's title. */

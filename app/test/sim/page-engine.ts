@@ -6,18 +6,28 @@
  *  program load (`loadURL`, `reload`, history): did-start-loading (once per loading spell) and
  *    did-start-navigation within the call, then on later turns [will-redirect,
  *    did-redirect-navigation]*, did-navigate (the answer's head came), page-title-updated (a
- *    `<title>` in the body), dom-ready, did-finish-load, did-stop-loading.
+ *    history move, with the entry's own title; then a `<title>` in the body that differs from
+ *    the entry's), dom-ready, did-finish-load, did-stop-loading. A `loadURL` of the page's own
+ *    document with another `#fragment` is a same-document navigation instead. A `loadURL` from
+ *    inside did-start-navigation or did-redirect-navigation, or while a program load is being
+ *    started, is refused: did-fail-load -2 and nothing else (`WebContents::LoadURL`).
  *  page's own navigation (`navigate`, `clickLink`): did-start-loading, did-start-navigation,
  *    then will-navigate; cancelling it ends the navigation.
  *  same-document navigation (`navigateInPage`): did-start-navigation, did-navigate-in-page.
- *  a failure: did-fail-provisional-load and did-fail-load with the network's code (-102
- *    refused, -105 unresolvable host, -379 an HTTP error status without a body...), then
- *    did-finish-load (the runtime's error page) and did-stop-loading; no did-navigate. Unlike
- *    the runtime, the error page takes no history entry and `getURL` keeps the page before.
- *  an abort (a `stop`, a newer navigation, a cancelled will-navigate or will-redirect):
- *    did-fail-provisional-load -3 only, then did-stop-loading unless another navigation runs.
+ *  a failure: the runtime's error page commits in the navigation's history place, with the
+ *    failed address as the page's URL (so `reload` tries it again); did-fail-provisional-load
+ *    and did-fail-load with the network's code (-102 refused, -105 unresolvable host, -379 an
+ *    HTTP error status without a body...), then did-finish-load and did-stop-loading; no
+ *    did-navigate (`WebContents::DidFinishNavigation`).
+ *  an abort (a `stop`, a newer navigation, a cancelled will-navigate or will-redirect): a
+ *    navigation that never commits reports nothing of its own end, only did-stop-loading
+ *    unless another navigation runs.
  *  a scheme no page can load: the session is asked for "openExternal", the system gets the
  *    address when granted, and the navigation ends as aborted.
+ *
+ * Titles: an entry keeps its title through reloads and history moves, and a page without one
+ * shows its address as the runtime formats it (`displayTitle`) in `getTitle` and the history.
+ * The active index is the pending history move's while one runs, as the runtime's.
  *
  * `load` settles from these events as the runtime's `loadURL` does (see `WebContents` in the
  * port). The engine emits on its page; the page checks that it is alive before it asks.
@@ -33,7 +43,9 @@ import type { SimEmitter } from './events.ts';
 import { ABORTED, NetError, headerValues, readAll } from './net.ts';
 import type { ProtocolHandler, SimSession } from './session.ts';
 
-type Plan = { kind: 'push' } | { kind: 'replace' } | { kind: 'index'; index: number };
+/** Where a navigation's document goes in the history; `move` marks a back/forward move. */
+type Plan =
+  { kind: 'push' } | { kind: 'replace' } | { kind: 'index'; index: number; move: boolean };
 
 interface Navigation {
   url: string;
@@ -50,6 +62,8 @@ const LOADABLE = new Set(['http:', 'https:', 'data:', 'about:']);
 
 interface Entry extends NavigationEntry {
   doc: number;
+  /** The runtime's error page of a failed load stands here. */
+  error?: boolean;
 }
 
 interface Page {
@@ -71,6 +85,27 @@ export function originOf(url: string): string {
   } catch {
     return 'null';
   }
+}
+
+/**
+ * What the runtime shows as the title of a page without one: its address as the browser
+ * formats it by default (NavigationEntryImpl::GetTitleForDisplay over url_formatter::FormatUrl
+ * with kFormatUrlOmitDefaults): no user name or password, no "http://" unless the host starts
+ * with "ftp.", no "/" after a bare host name, and spaces shown unescaped. Other schemes keep
+ * theirs, https too.
+ */
+export function displayTitle(url: string): string {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return url;
+  }
+  if (!SPECIAL.has(u.protocol)) return url;
+  const scheme = u.protocol === 'http:' && !u.hostname.startsWith('ftp.') ? '' : `${u.protocol}//`;
+  const bare = u.pathname === '/' && u.search === '' && u.hash === '';
+  const rest = (bare ? '' : u.pathname + u.search + u.hash).replaceAll('%20', ' ');
+  return `${scheme}${u.host}${rest}`;
 }
 
 function decodeEntities(text: string): string {
@@ -128,6 +163,8 @@ export class PageEngine {
   private nav: Navigation | null = null;
   private history: Entry[] = [];
   private index = -1;
+  /** While above 0, a `loadURL` is refused: the runtime is inside a navigation's own step. */
+  private inNavigationStep = 0;
 
   constructor(private readonly ctx: EngineContext) {
     this.session = ctx.session;
@@ -141,9 +178,11 @@ export class PageEngine {
     return this.url;
   }
 
-  /** The document's title, or its address while it has none. */
+  /** The committed entry's title, or its address as the runtime shows it while it has none. */
   getTitle(): string {
-    return this.title === '' ? this.url : this.title;
+    const entry = this.history[this.index];
+    if (entry === undefined) return this.url === '' ? '' : displayTitle(this.url);
+    return entry.title === '' ? displayTitle(entry.url) : entry.title;
   }
 
   isLoading(): boolean {
@@ -167,8 +206,32 @@ export class PageEngine {
 
   load(url: string): Promise<void> {
     const settled = this.awaitNextLoad(url);
+    if (this.inNavigationStep > 0) {
+      // It is not safe to start a navigation while the runtime is in one of its steps.
+      this.emit('did-fail-load', new SimEvent(), -2, 'ERR_FAILED', url, true);
+      return settled;
+    }
+    if (this.isFragmentOf(url)) {
+      this.sameDocument(url, false);
+      return settled;
+    }
     this.start(this.begin(url, { kind: 'push' }));
     return settled;
+  }
+
+  /** Whether the address is the committed document's own with another fragment. */
+  private isFragmentOf(url: string): boolean {
+    if (this.url === '' || this.nav !== null || this.index < 0) return false;
+    try {
+      const target = new URL(url);
+      const current = new URL(this.url);
+      if (target.hash === '' || !SPECIAL.has(target.protocol)) return false;
+      target.hash = '';
+      current.hash = '';
+      return target.href === current.href && this.history[this.index]?.error !== true;
+    } catch {
+      return false;
+    }
   }
 
   stop(): void {
@@ -220,12 +283,19 @@ export class PageEngine {
     if (originOf(target) !== originOf(this.url)) {
       throw new Error(`sim: an in-page navigation stays on ${originOf(this.url)}`);
     }
+    this.sameDocument(target, options.replace === true);
+  }
+
+  /** A new entry of the committed document, which keeps its title. */
+  private sameDocument(target: string, replace: boolean): void {
     const frame = this.mainFrame();
     const event = eventWith({ url: target, isSameDocument: true, isMainFrame: true, frame });
-    this.emit('did-start-navigation', event, target, true, true, this.id, 1);
+    this.step(() => {
+      this.emit('did-start-navigation', event, target, true, true, this.id, 1);
+    });
     const doc = this.history[this.index]?.doc ?? nextDoc++;
     this.url = target;
-    if (options.replace === true && this.index >= 0) {
+    if (replace && this.index >= 0) {
       this.history[this.index] = { url: target, title: this.title, doc };
     } else {
       this.history = this.history.slice(0, this.index + 1);
@@ -235,10 +305,21 @@ export class PageEngine {
     this.emit('did-navigate-in-page', new SimEvent(), target, true, this.id, 1);
   }
 
+  /** Runs one of the runtime's navigation steps, during which a `loadURL` is refused. */
+  private step<T>(run: () => T): T {
+    this.inNavigationStep++;
+    try {
+      return run();
+    } finally {
+      this.inNavigationStep--;
+    }
+  }
+
   /** The page's script sets `document.title`. */
   setTitle(title: string): void {
     this.title = title;
     const entry = this.history[this.index];
+    if (entry?.title === title) return;
     if (entry !== undefined) entry.title = title;
     this.emit('page-title-updated', new SimEvent(), title, true);
   }
@@ -253,16 +334,36 @@ export class PageEngine {
     if (!this.ctx.isDestroyed() && this.idle()) this.endLoading();
   }
 
+  /** The pending history move's index while one runs, else the committed entry's. */
   historyIndex(): number {
-    return this.index;
+    const plan = this.nav?.plan;
+    return plan?.kind === 'index' && plan.move ? plan.index : this.index;
   }
 
   historyLength(): number {
     return this.history.length;
   }
 
-  entries(): Entry[] {
-    return this.history.map((e) => ({ ...e }));
+  /** The history as the runtime lists it: an untitled entry shows its address. */
+  entries(): NavigationEntry[] {
+    return this.history.map((e) => ({
+      url: e.url,
+      title: e.title === '' ? displayTitle(e.url) : e.title,
+    }));
+  }
+
+  /**
+   * Takes an entry out of the history; false for an index outside it, the committed entry and
+   * the pending one (NavigationControllerImpl::RemoveEntryAtIndex).
+   */
+  removeEntry(index: number): boolean {
+    if (index < 0 || index >= this.history.length) return false;
+    if (index === this.index || index === this.historyIndex()) return false;
+    this.history.splice(index, 1);
+    if (index < this.index) this.index--;
+    const plan = this.nav?.plan;
+    if (plan?.kind === 'index' && index < plan.index) plan.index--;
+    return true;
   }
 
   clearHistory(): void {
@@ -274,17 +375,28 @@ export class PageEngine {
   goToEntry(index: number): void {
     const target = this.history[index];
     const current = this.history[this.index];
-    if (target === undefined || index === this.index) return;
-    if (current !== undefined && target.doc === current.doc) {
+    if (target === undefined || index === this.historyIndex()) return;
+    if (this.nav === null && current !== undefined && target.doc === current.doc) {
       const frame = this.mainFrame();
       const event = eventWith({ url: target.url, isSameDocument: true, isMainFrame: true, frame });
-      this.emit('did-start-navigation', event, target.url, true, true, this.id, 1);
+      this.step(() => {
+        this.emit('did-start-navigation', event, target.url, true, true, this.id, 1);
+      });
       this.index = index;
       this.url = target.url;
       this.emit('did-navigate-in-page', new SimEvent(), target.url, true, this.id, 1);
+      this.announceEntryTitle(target);
       return;
     }
-    this.start(this.begin(target.url, { kind: 'index', index }));
+    this.start(this.begin(target.url, { kind: 'index', index, move: true }));
+  }
+
+  /**
+   * After a back/forward move the runtime announces the entry's own title, empty for an
+   * untitled one (WebContents::DidFinishNavigation, PAGE_TRANSITION_FORWARD_BACK).
+   */
+  private announceEntryTitle(entry: Entry): void {
+    this.emit('page-title-updated', new SimEvent(), entry.title, true);
   }
 
   restoreHistory(options: { entries: NavigationEntry[]; index?: number }): Promise<void> {
@@ -298,7 +410,7 @@ export class PageEngine {
     const settled = this.awaitNextLoad(target.url);
     this.history = options.entries.map(({ url, title }) => ({ url, title, doc: nextDoc++ }));
     this.index = index;
-    this.start(this.begin(target.url, { kind: 'index', index }));
+    this.start(this.begin(target.url, { kind: 'index', index, move: false }));
     return settled;
   }
 
@@ -375,9 +487,12 @@ export class PageEngine {
     return nav;
   }
 
-  /** A navigation of the program's: it starts within the call and goes on in the background. */
+  /**
+   * A navigation of the program's: it starts within the call and goes on in the background.
+   * While it starts, the runtime refuses another `loadURL`.
+   */
   private start(nav: Navigation): void {
-    if (this.announce(nav)) void this.run(nav);
+    if (this.step(() => this.announce(nav))) void this.run(nav);
   }
 
   /** did-start-loading (once per loading spell) and did-start-navigation; false if overtaken. */
@@ -389,7 +504,9 @@ export class PageEngine {
     }
     const frame = this.mainFrame();
     const start = eventWith({ url: nav.url, isSameDocument: false, isMainFrame: true, frame });
-    this.emit('did-start-navigation', start, nav.url, false, true, this.id, 1);
+    this.step(() => {
+      this.emit('did-start-navigation', start, nav.url, false, true, this.id, 1);
+    });
     return this.current(nav);
   }
 
@@ -424,16 +541,20 @@ export class PageEngine {
         return;
       }
     }
-    this.commit(nav, page.url);
+    const entry = this.commit(nav, page.url);
     this.emit('did-navigate', new SimEvent(), page.url, page.status, page.statusText);
     if (!this.current(nav)) return;
+    if (nav.plan.kind === 'index' && nav.plan.move) {
+      this.announceEntryTitle(entry);
+      if (!this.current(nav)) return;
+    }
     html ??= await page.body().catch(() => '');
     if (!this.current(nav)) return;
     const title = page.contentType.includes('html') ? titleOf(html) : null;
-    if (title !== null) {
-      this.title = title;
-      const entry = this.history[this.index];
-      if (entry !== undefined) entry.title = title;
+    this.title = title ?? '';
+    // The runtime tells of a title only when it changes the entry's.
+    if (title !== null && title !== entry.title) {
+      entry.title = title;
       this.emit('page-title-updated', new SimEvent(), title, true);
       if (!this.current(nav)) return;
     }
@@ -522,48 +643,58 @@ export class PageEngine {
     const event = eventWith({ url: to, isSameDocument: false, isMainFrame: true, frame });
     this.emit('will-redirect', event, to, false, true, this.id, 1);
     if (event.defaultPrevented || !this.current(nav)) throw ABORTED();
-    this.emit(
-      'did-redirect-navigation',
-      eventWith({ url: to, isSameDocument: false, isMainFrame: true, frame }),
-      to,
-      false,
-      true,
-      this.id,
-      1,
-    );
+    this.step(() => {
+      this.emit(
+        'did-redirect-navigation',
+        eventWith({ url: to, isSameDocument: false, isMainFrame: true, frame }),
+        to,
+        false,
+        true,
+        this.id,
+        1,
+      );
+    });
     if (!this.current(nav)) throw ABORTED();
   }
 
-  /** The navigation's document becomes the page's, in its history place. */
-  private commit(nav: Navigation, url: string): void {
+  /**
+   * The navigation's document (or the error page of a failed one) becomes the page's, in its
+   * history place. A reload or a history move commits into its entry, which keeps its title.
+   */
+  private commit(nav: Navigation, url: string, error = false): Entry {
     nav.committed = true;
     this.waiting = false;
     this.crashed = false;
     this.url = url;
     this.title = '';
-    const entry: Entry = { url, title: '', doc: nextDoc++ };
     const plan = nav.plan;
-    if (plan.kind === 'index') {
-      this.index = plan.index;
-      this.history[plan.index] = entry;
-    } else if (plan.kind === 'replace' && this.index >= 0) {
-      this.history[this.index] = entry;
+    const at =
+      plan.kind === 'index'
+        ? plan.index
+        : plan.kind === 'replace' && this.index >= 0
+          ? this.index
+          : -1;
+    const kept = this.history[at];
+    const entry: Entry = { url, title: kept?.url === url ? kept.title : '', doc: nextDoc++, error };
+    if (at >= 0) {
+      this.index = at;
+      this.history[at] = entry;
     } else {
       this.history = this.history.slice(0, this.index + 1);
       this.history.push(entry);
       this.index = this.history.length - 1;
     }
+    return entry;
   }
 
-  /** A load that failed: the runtime's error page then finishes loading. */
+  /** A load that failed: the runtime's error page commits, then finishes loading. */
   private async fail(nav: Navigation, error: NetError): Promise<void> {
-    this.waiting = false;
+    this.commit(nav, nav.url, true);
     const args = [error.code, error.errorName, nav.url, true, this.id, 1] as const;
     this.emit('did-fail-provisional-load', new SimEvent(), ...args);
     if (!this.current(nav)) return;
     this.emit('did-fail-load', new SimEvent(), ...args);
     if (!this.current(nav)) return;
-    nav.committed = true;
     await Promise.resolve();
     if (this.current(nav)) this.finish(nav);
   }
@@ -595,18 +726,6 @@ export class PageEngine {
   private abort(nav: Navigation): void {
     nav.controller.abort();
     this.waiting = this.nav !== null;
-    if (!nav.committed) {
-      this.emit(
-        'did-fail-provisional-load',
-        new SimEvent(),
-        -3,
-        'ERR_ABORTED',
-        nav.url,
-        true,
-        this.id,
-        1,
-      );
-    }
   }
 
   /** No navigation runs (a did-fail-load listener may have started one). */

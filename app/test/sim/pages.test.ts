@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebContents } from '../../src/platform/web-contents.ts';
+import { displayTitle } from './page-engine.ts';
 import { createSim } from './runtime.ts';
 import type { Sim } from './runtime.ts';
 import type { SimWebContents } from './web-contents.ts';
@@ -15,6 +16,9 @@ beforeAll(async () => {
     if (path === '/page') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<html><head><title> Home &amp; away </title></head></html>');
+    } else if (path === '/untitled') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>no title</p>');
     } else if (path === '/hop') {
       res.writeHead(302, { location: '/page' });
       res.end();
@@ -134,8 +138,9 @@ describe('page loads, in the runtime order', () => {
       errno: -2,
       code: 'ERR_FAILED',
     });
-    expect(log.slice(-2)).toEqual([`did-fail-provisional-load -3 ERR_ABORTED`, 'did-stop-loading']);
-    expect(log.some((e) => e.startsWith('did-fail-load'))).toBe(false);
+    // A navigation that never commits reports nothing of its own end.
+    expect(log.slice(-2)).toEqual([`will-redirect ${server.origin}/page`, 'did-stop-loading']);
+    expect(log.some((e) => e.startsWith('did-fail'))).toBe(false);
     expect(wc.getURL()).toBe('');
   });
 
@@ -144,7 +149,7 @@ describe('page loads, in the runtime order', () => {
     ['a host off this machine', 'https://kelva.example/home', -105, 'ERR_NAME_NOT_RESOLVED'],
     ['an error status without a body', '/empty-500', -379, 'ERR_HTTP_RESPONSE_CODE_FAILURE'],
   ])(
-    'fails on %s with did-fail-load, then finishes loading the error page',
+    'fails on %s with did-fail-load, then finishes loading the error page it commits',
     async (_, target, code, name) => {
       const { wc, log } = page();
       await wc.loadURL(`${server.origin}/page`);
@@ -159,8 +164,34 @@ describe('page loads, in the runtime order', () => {
       ]);
       expect(log.some((e) => e.startsWith('did-navigate'))).toBe(false);
       expect(wc.isLoading()).toBe(false);
+      // The error page takes the navigation's history entry, under the failed address.
+      expect(wc.getURL()).toBe(url);
+      expect(wc.navigationHistory.getAllEntries().map((e) => e.url)).toEqual([
+        `${server.origin}/page`,
+        url,
+      ]);
     },
   );
+
+  it('tries the failed address again on reload, and fails again into the same entry', async () => {
+    const { wc, log } = page();
+    await wc.loadURL(`${server.origin}/page`);
+    await wc.loadURL('http://127.0.0.1:1/x').catch(() => undefined);
+    log.length = 0;
+    wc.reload();
+    await stopped(wc);
+    expect(log).toContain('did-fail-load -102 ERR_CONNECTION_REFUSED');
+    expect(wc.navigationHistory.length()).toBe(2);
+    // Back from a page the error page was loaded over finds it failing again.
+    await wc.loadURL(`${server.origin}/plain`);
+    wc.navigationHistory.goBack();
+    await stopped(wc);
+    expect([wc.getURL(), wc.navigationHistory.getActiveIndex()]).toEqual([
+      'http://127.0.0.1:1/x',
+      1,
+    ]);
+    expect(log.filter((e) => e.startsWith('did-fail-load'))).toHaveLength(2);
+  });
 
   it('hands a scheme no page loads to the system, only when the permission is granted', async () => {
     const { sim, wc, log } = page();
@@ -196,7 +227,10 @@ describe('page loads, in the runtime order', () => {
     wc.stop();
     await expect(load).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
     expect(wc.isWaitingForResponse()).toBe(false);
-    expect(log.slice(-2)).toEqual(['did-fail-provisional-load -3 ERR_ABORTED', 'did-stop-loading']);
+    expect(log.slice(-2)).toEqual([
+      `did-start-navigation ${server.origin}/hang`,
+      'did-stop-loading',
+    ]);
   });
 
   it('stays loading after the answer head until the body ends', async () => {
@@ -222,13 +256,12 @@ describe('page loads, in the runtime order', () => {
       url: `${server.origin}/page`,
     });
     await second;
-    expect(log.slice(0, 4)).toEqual([
+    expect(log.slice(0, 3)).toEqual([
       'did-start-loading',
       `did-start-navigation ${server.origin}/hang`,
-      `did-fail-provisional-load -3 ERR_ABORTED`,
       `did-start-navigation ${server.origin}/page`,
     ]);
-    expect(log.filter((e) => e.startsWith('did-fail-load'))).toEqual([]);
+    expect(log.filter((e) => e.startsWith('did-fail'))).toEqual([]);
     expect(log.filter((e) => e === 'did-start-loading')).toHaveLength(1);
     expect(wc.getURL()).toBe(`${server.origin}/page`);
   });
@@ -276,7 +309,6 @@ describe('navigations of the page itself', () => {
       'did-start-loading',
       `did-start-navigation ${server.origin}/other`,
       `will-navigate ${server.origin}/other`,
-      `did-fail-provisional-load -3 ERR_ABORTED`,
       'did-stop-loading',
     ]);
     expect(wc.getURL()).toBe(`${server.origin}/page`);
@@ -408,11 +440,7 @@ describe('navigations of the page itself', () => {
     const hung = wc.loadURL(`${server.origin}/hang`);
     wc.crash('crashed');
     await expect(hung).rejects.toMatchObject({ errno: -2 });
-    expect(log.slice(-3)).toEqual([
-      'did-fail-provisional-load -3 ERR_ABORTED',
-      'render-process-gone',
-      'did-stop-loading',
-    ]);
+    expect(log.slice(-2)).toEqual(['render-process-gone', 'did-stop-loading']);
   });
 
   it('keeps keys a before-input-event listener cancels from the page', () => {
@@ -442,6 +470,100 @@ describe('navigations of the page itself', () => {
     expect(log.at(-1)).toBe('destroyed');
     expect(wc.isDestroyed()).toBe(true);
     expect(() => wc.getURL()).toThrow('Object has been destroyed');
+  });
+});
+
+describe('titles and history, as the runtime keeps them', () => {
+  it.each([
+    ['http://127.0.0.1:4000/', '127.0.0.1:4000'],
+    ['http://127.0.0.1:4000/docs/a%20b?q=1#top', '127.0.0.1:4000/docs/a b?q=1#top'],
+    ['http://user:pw@ftp.kelva.example/x', 'http://ftp.kelva.example/x'],
+    ['https://kelva.example/', 'https://kelva.example'],
+    ['https://kelva.example/home', 'https://kelva.example/home'],
+    ['data:text/html,<p>x</p>', 'data:text/html,<p>x</p>'],
+    ['about:blank', 'about:blank'],
+  ])('shows %s without a title as %s', (url, shown) => {
+    expect(displayTitle(url)).toBe(shown);
+  });
+
+  it('gives an untitled page its address as title, in getTitle and in the history', async () => {
+    const { wc, log } = page();
+    const url = `${server.origin}/untitled`;
+    await wc.loadURL(url);
+    const shown = url.slice('http://'.length);
+    expect(wc.getTitle()).toBe(shown);
+    expect(wc.navigationHistory.getAllEntries()).toEqual([{ url, title: shown }]);
+    expect(log.filter((e) => e.startsWith('page-title-updated'))).toEqual([]);
+  });
+
+  it('keeps an entry title through a reload, and announces it on a move back and forth', async () => {
+    const { wc, log } = page();
+    await wc.loadURL(`${server.origin}/page`);
+    log.length = 0;
+    wc.reload();
+    await stopped(wc);
+    // The reloaded document sets the title its entry already has: the runtime says nothing.
+    expect(log.filter((e) => e.startsWith('page-title-updated'))).toEqual([]);
+    expect(wc.getTitle()).toBe('Home & away');
+
+    await wc.loadURL(`${server.origin}/untitled`);
+    log.length = 0;
+    wc.navigationHistory.goBack();
+    // The move's index is the active one as soon as it starts.
+    expect(wc.navigationHistory.getActiveIndex()).toBe(0);
+    await stopped(wc);
+    wc.navigationHistory.goForward();
+    await stopped(wc);
+    expect(log.filter((e) => /^(did-navigate|page-title-updated)/.test(e))).toEqual([
+      `did-navigate ${server.origin}/page 200`,
+      'page-title-updated Home & away',
+      `did-navigate ${server.origin}/untitled 200`,
+      'page-title-updated ',
+    ]);
+  });
+
+  it('loads the same page with another fragment as a same-document navigation', async () => {
+    const { wc, log } = page();
+    await wc.loadURL(`${server.origin}/page`);
+    log.length = 0;
+    await wc.loadURL(`${server.origin}/page#ws=abc`);
+    expect(log).toEqual([
+      `did-start-navigation ${server.origin}/page#ws=abc`,
+      `did-navigate-in-page ${server.origin}/page#ws=abc`,
+    ]);
+    expect(wc.navigationHistory.length()).toBe(2);
+    expect(wc.getTitle()).toBe('Home & away');
+  });
+
+  it('refuses a load from inside a navigation event with -2, and starts nothing', async () => {
+    const { wc, log } = page();
+    const refused: Promise<void>[] = [];
+    wc.once('did-start-navigation', () => {
+      refused.push(wc.loadURL(`${server.origin}/plain`));
+    });
+    const before = server.requests.length;
+    const done = stopped(wc);
+    void wc.loadURL(`${server.origin}/page`);
+    await done;
+    expect(refused).toHaveLength(1);
+    await expect(refused[0]).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
+    expect(log.filter((e) => e.startsWith('did-fail'))).toEqual(['did-fail-load -2 ERR_FAILED']);
+    expect(wc.getURL()).toBe(`${server.origin}/page`);
+    expect(server.requests.slice(before).map((r) => r.url)).toEqual(['/page']);
+  });
+
+  it('removes history entries other than the active one', async () => {
+    const { wc } = page();
+    for (const path of ['/page', '/plain', '/untitled'])
+      await wc.loadURL(`${server.origin}${path}`);
+    const history = wc.navigationHistory;
+    expect([history.removeEntryAtIndex(2), history.removeEntryAtIndex(5)]).toEqual([false, false]);
+    expect(history.removeEntryAtIndex(1)).toBe(true);
+    expect(history.getAllEntries().map((e) => new URL(e.url).pathname)).toEqual([
+      '/page',
+      '/untitled',
+    ]);
+    expect(history.getActiveIndex()).toBe(1);
   });
 });
 

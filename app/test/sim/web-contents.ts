@@ -83,6 +83,9 @@ class SimNavigationHistory implements NavigationHistory {
   length(): number {
     return this.contents.historyLength();
   }
+  removeEntryAtIndex(index: number): boolean {
+    return this.contents.removeEntry(index);
+  }
   clear(): void {
     this.contents.clearHistory();
   }
@@ -539,6 +542,11 @@ export class SimWebContents extends SimEmitter implements WebContents {
   entries(): NavigationEntry[] {
     this.live();
     return this.engine.entries();
+  }
+
+  removeEntry(index: number): boolean {
+    this.live();
+    return this.engine.removeEntry(index);
   }
 
   clearHistory(): void {
