@@ -13,7 +13,11 @@ export interface NotificationOptions {
   id?: string;
   /** Notifications of one group are shown together (macOS, Windows). */
   groupId?: string;
+  /** Windows: the header over a group's notifications, when `groupId` is given too. */
+  groupTitle?: string;
   title?: string;
+  /** macOS: a line under the title. */
+  subtitle?: string;
   body?: string;
   silent?: boolean;
   /** The picture's path (Linux). */
@@ -23,6 +27,10 @@ export interface NotificationOptions {
   actions?: NotificationAction[];
   timeoutType?: 'default' | 'never';
   urgency?: 'normal' | 'critical' | 'low';
+  /** macOS: the close button's text of an alert ("" for the system's). */
+  closeButtonText?: string;
+  /** Windows: the whole toast as XML, in place of every field above. */
+  toastXml?: string;
 }
 
 /** Why a notification closed (Windows). */
@@ -30,7 +38,9 @@ export type NotificationCloseReason = 'userCanceled' | 'applicationHidden' | 'ti
 
 /**
  * A system notification. Buttons and the reply field exist on macOS and Windows only. The runtime
- * deprecates the positional arguments of `action` and `reply`: read the event's own fields.
+ * deprecates the positional arguments of `action` and `reply`: read the event's own fields. A
+ * clicked notification is gone: no `close` follows, and `close()` then does nothing; so is one
+ * that `failed`.
  */
 export interface Notification {
   readonly id: string;
@@ -54,16 +64,39 @@ export interface Notification {
   on(event: 'failed', listener: (event: RuntimeEvent, error: string) => void): this;
 }
 
+/**
+ * Windows: how a notification was acted on from the Action Center, also one of an earlier run
+ * that no object holds any more. `arguments` is the toast's own: "" for a click on its body,
+ * "type=action&action={index}&tag={id}" for a button, "type=reply&tag={id}" for a reply.
+ */
+export interface ActivationArguments {
+  /** "click", "action" or "reply". */
+  type: string;
+  arguments: string;
+  actionIndex?: number;
+  reply?: string;
+  userInputs?: Record<string, string>;
+}
+
 export interface NotificationConstructor {
   new (options?: NotificationOptions): Notification;
   isSupported(): boolean;
   /**
-   * macOS only, absent elsewhere: removes delivered notifications from the notification centre
-   * by their ids, also those of an earlier run.
+   * Remove delivered notifications from the notification centre by their ids (also those of an
+   * earlier run), all of the program's, or a group's. Present on every system, but only macOS
+   * removes anything: elsewhere they do nothing (on Windows `close()` of a held notification
+   * takes it out of the Action Center).
    */
-  remove?(id: string | string[]): void;
-  /** macOS only, absent elsewhere: removes every delivered notification of the program. */
-  removeAll?(): void;
+  remove(id: string | string[]): void;
+  removeAll(): void;
+  removeGroup(groupId: string): void;
+  /**
+   * Windows only, absent elsewhere: one handler for every activation, called also for
+   * notifications no object holds (an earlier run, a cold start) and, in addition to the
+   * object's own events, for those one does; an activation before the handler is set reaches it
+   * when it is set.
+   */
+  handleActivation?(callback: (details: ActivationArguments) => void): void;
 }
 
 /** The modifier keys held during a click on the tray icon. */

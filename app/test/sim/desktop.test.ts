@@ -490,17 +490,17 @@ describe('system services', () => {
     ['darwin', true],
     ['win32', false],
     ['linux', false],
-  ] as const)('on %s, removal from the notification centre exists: %s', (platform, removable) => {
-    const sim = ready({ platform });
-    const { Notification } = sim.runtime;
-    const n = new Notification({ id: 'n1', title: 'Hi' });
-    n.show();
-    expect(Notification.remove !== undefined && Notification.removeAll !== undefined).toBe(
-      removable,
-    );
-    Notification.remove?.(['n1']);
-    expect(sim.notifications.visible().map((v) => v.id)).toEqual(removable ? [] : ['n1']);
-  });
+  ] as const)(
+    'on %s, removal from the notification centre exists and removes: %s',
+    (platform, removable) => {
+      const sim = ready({ platform });
+      const { Notification } = sim.runtime;
+      const n = new Notification({ id: 'n1', title: 'Hi' });
+      n.show();
+      Notification.remove(['n1']);
+      expect(sim.notifications.visible().map((v) => v.id)).toEqual(removable ? [] : ['n1']);
+    },
+  );
 
   it('gives notifications no buttons and no reply field on Linux', () => {
     const sim = ready({ platform: 'linux' });

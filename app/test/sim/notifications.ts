@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Menu } from '../../src/platform/menus.ts';
 import type {
+  ActivationArguments,
   Notification,
   NotificationCloseReason,
   NotificationConstructor,
@@ -16,19 +17,22 @@ import { SimMenu } from './menus.ts';
 
 /**
  * A notification. Drivers: `click`, `pressAction`, `reply`, `dismiss`, `fail`. As on macOS and
- * Windows, `close()` from code also emits `close`, once. Buttons and the reply field exist on
- * macOS and Windows only: pressing them elsewhere is a fault of the test.
+ * Windows, `close()` from code also emits `close`, once. A click or a failure ends it, as in the
+ * runtime: no `close` follows. Buttons and the reply field exist on macOS and Windows only:
+ * pressing them elsewhere is a fault of the test. On Windows each act also reaches the
+ * centre's activation handler, as the runtime's Action Center does.
  */
 export class SimNotification extends SimEmitter implements Notification {
   readonly id: string;
   shown = false;
   closed = false;
-  /** Removed from the notification centre by its id (macOS). */
+  /** Removed from the notification centre (macOS). */
   removed = false;
 
   constructor(
     readonly options: NotificationOptions = {},
     private readonly platform: Platform = 'linux',
+    private readonly centre: SimNotifications | null = null,
   ) {
     super();
     this.id = options.id === undefined || options.id === '' ? randomUUID() : options.id;
@@ -48,6 +52,8 @@ export class SimNotification extends SimEmitter implements Notification {
 
   click(): void {
     this.emit('click', new SimEvent());
+    this.closed = true;
+    this.activated({ type: 'click', arguments: '' });
   }
   pressAction(actionIndex: number): void {
     this.interactive('buttons');
@@ -55,11 +61,22 @@ export class SimNotification extends SimEmitter implements Notification {
       throw new Error(`sim: the notification has no button ${String(actionIndex)}`);
     }
     this.emit('action', eventWith({ actionIndex, selectionIndex: -1 }), actionIndex, -1);
+    this.activated({
+      type: 'action',
+      arguments: `type=action&action=${String(actionIndex)}&tag=${this.id}`,
+      actionIndex,
+    });
   }
   reply(text: string): void {
     this.interactive('reply fields');
     if (this.options.hasReply !== true) throw new Error('sim: the notification has no reply field');
     this.emit('reply', eventWith({ reply: text }), text);
+    this.activated({
+      type: 'reply',
+      arguments: `type=reply&tag=${this.id}`,
+      reply: text,
+      userInputs: { reply: text },
+    });
   }
   /** The person or the system closes it. */
   dismiss(reason: NotificationCloseReason = 'userCanceled'): void {
@@ -69,6 +86,11 @@ export class SimNotification extends SimEmitter implements Notification {
   }
   fail(error = 'failed'): void {
     this.emit('failed', new SimEvent(), error);
+    this.closed = true;
+  }
+
+  private activated(details: ActivationArguments): void {
+    if (this.platform === 'win32') this.centre?.activate(details);
   }
 
   private interactive(what: string): void {
@@ -76,44 +98,80 @@ export class SimNotification extends SimEmitter implements Notification {
   }
 }
 
-/** The notification centre: every notification made, and what was removed by id. */
+/**
+ * The notification centre: every notification made, and what was removed. Driver: `activate`,
+ * an act on a notification in the Windows Action Center that no object holds (an earlier run).
+ */
 export class SimNotifications {
   readonly made: SimNotification[] = [];
   readonly removed: string[] = [];
+  readonly removedGroups: string[] = [];
   removedAll = 0;
+  private handler: ((details: ActivationArguments) => void) | null = null;
+  private readonly pending: ActivationArguments[] = [];
 
-  constructor(public supported: boolean) {}
+  constructor(
+    public supported: boolean,
+    private readonly platform: Platform = 'linux',
+  ) {}
 
   /** The notifications that are shown, not closed and still in the notification centre. */
   visible(): SimNotification[] {
     return this.made.filter((n) => n.shown && !n.closed && !n.removed);
   }
+
+  activate(details: ActivationArguments): void {
+    if (this.platform !== 'win32') throw new Error('sim: activation handlers are Windows only');
+    if (this.handler === null) this.pending.push({ ...details });
+    else this.handler({ ...details });
+  }
+
+  setHandler(callback: (details: ActivationArguments) => void): void {
+    this.handler = callback;
+    for (const details of this.pending.splice(0)) callback(details);
+  }
+
+  /** Removal by id, all or group: only macOS removes anything. */
+  removeWhere(match: (n: SimNotification) => boolean): void {
+    if (this.platform !== 'darwin') return;
+    for (const n of this.made) if (match(n)) n.removed = true;
+  }
 }
 
-/** The runtime's notification class; removal by id exists on macOS only, as there. */
+/**
+ * The runtime's notification class: removal by id, all or group exists everywhere and removes
+ * only on macOS; the activation handler exists on Windows only.
+ */
 export function notificationClass(
   centre: SimNotifications,
   platform: Platform,
 ): NotificationConstructor & (new (options?: NotificationOptions) => SimNotification) {
   const made = class extends SimNotification {
     constructor(options?: NotificationOptions) {
-      super(options, platform);
+      super(options, platform, centre);
       centre.made.push(this);
     }
     static isSupported(): boolean {
       return centre.supported;
     }
-  };
-  if (platform !== 'darwin') return made;
-  return Object.assign(made, {
-    remove(id: string | string[]): void {
+    static remove(id: string | string[]): void {
       const ids = Array.isArray(id) ? id : [id];
-      centre.removed.push(...ids);
-      for (const n of centre.made) if (ids.includes(n.id)) n.removed = true;
-    },
-    removeAll(): void {
-      centre.removedAll++;
-      for (const n of centre.made) n.removed = true;
+      if (platform === 'darwin') centre.removed.push(...ids);
+      centre.removeWhere((n) => ids.includes(n.id));
+    }
+    static removeAll(): void {
+      if (platform === 'darwin') centre.removedAll++;
+      centre.removeWhere(() => true);
+    }
+    static removeGroup(groupId: string): void {
+      if (platform === 'darwin') centre.removedGroups.push(groupId);
+      centre.removeWhere((n) => n.options.groupId === groupId);
+    }
+  };
+  if (platform !== 'win32') return made;
+  return Object.assign(made, {
+    handleActivation(callback: (details: ActivationArguments) => void): void {
+      centre.setHandler(callback);
     },
   });
 }

@@ -181,7 +181,7 @@ export class Sim implements WindowHost {
     this.protocol = new SimProtocol(ready);
     this.powerMonitor = new SimPowerMonitor(this.platform);
     this.shell = new SimShell(this.browser);
-    this.notifications = new SimNotifications(options.notifications ?? true);
+    this.notifications = new SimNotifications(options.notifications ?? true, this.platform);
     this.globalShortcut = new SimGlobalShortcut(
       this.platform,
       ready,
