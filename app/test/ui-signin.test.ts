@@ -278,6 +278,20 @@ describe('the sign-in page', () => {
       const labelled = await s.page.$eval(`#${id}`, (e) => e.getAttribute('aria-labelledby'));
       expect(await s.page.locator(`#${labelled ?? ''}`).count()).toBe(1);
     }
+    // The same state again changes nothing that would be read out again; a new one only its text.
+    await s.page.evaluate(() => {
+      const changes: string[] = [];
+      Object.defineProperty(window, '__changes', { value: changes });
+      new MutationObserver((records) => {
+        for (const r of records) changes.push((r.target as Element).id || r.type);
+      }).observe(document.body, { childList: true, characterData: true, subtree: true });
+    });
+    const changes = () =>
+      s.page.evaluate(() => (window as unknown as { __changes: string[] }).__changes.length);
+    await s.push(pageState());
+    expect(await changes()).toBe(0);
+    await s.push(pageState({ step: 'error', error: 'timeout' }));
+    expect(await changes()).toBe(1);
     await s.page.close();
   });
 

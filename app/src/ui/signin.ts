@@ -56,12 +56,17 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+// The whole page is a live region: text written again unchanged would be read out again.
+function setText(element: HTMLElement, value: string): void {
+  if (element.textContent !== value) element.textContent = value;
+}
+
 function fillWords(): void {
   for (const element of document.querySelectorAll<HTMLElement>('[data-word]')) {
-    element.textContent = word(element.dataset['word'] ?? '');
+    setText(element, word(element.dataset['word'] ?? ''));
   }
   // For a moment after a press, the copy button says it copied, whatever state comes meanwhile.
-  if (copiedTimer !== null) copyButton.textContent = word('signinCopied');
+  if (copiedTimer !== null) setText(copyButton, word('signinCopied'));
 }
 
 function sectionOf(step: string): keyof typeof sections {
@@ -85,19 +90,21 @@ function draw(state: unknown): void {
   const lang = text(own(fields, 'lang'));
   if (LANG.test(lang)) document.documentElement.lang = lang;
   fillWords();
-  host.textContent = text(own(fields, 'host'));
+  setText(host, text(own(fields, 'host')));
 
   const reasonKey = own(REASON_WORDS, text(own(fields, 'reason')));
   const showReason = step === 'idle' && typeof reasonKey === 'string';
   reason.hidden = !showReason;
-  reason.textContent = showReason ? word(reasonKey) : '';
+  setText(reason, showReason ? word(reasonKey) : '');
 
   const shown = sectionOf(step);
   for (const [name, section] of Object.entries(sections)) section.hidden = name !== shown;
 
   const errorKey = own(ERROR_WORDS, text(own(fields, 'error')));
-  error.textContent =
-    step === 'error' ? word(typeof errorKey === 'string' ? errorKey : 'signinErrExchange') : '';
+  setText(
+    error,
+    step === 'error' ? word(typeof errorKey === 'string' ? errorKey : 'signinErrExchange') : '',
+  );
 
   const target = focusTarget(step);
   const focused = document.activeElement;
