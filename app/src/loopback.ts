@@ -25,7 +25,15 @@ export interface LoopbackHandle {
   close(): void;
 }
 
+export interface LoopbackOptions {
+  /** How long a kept-alive connection may stay idle after an answer. */
+  readonly idleMs?: number;
+  /** How much longer it is kept, so that a browser reusing it at the last moment is not cut off. */
+  readonly graceMs?: number;
+}
+
 const IDLE_MS = 1000;
+const IDLE_GRACE_MS = 1000;
 
 function escape(text: string): string {
   return text
@@ -77,7 +85,11 @@ function notFound(res: ServerResponse): void {
 }
 
 /** Starts the one-attempt listener on 127.0.0.1 at a port the system picks. */
-export function listenLoopback(state: string, words: LoopbackWords): Promise<LoopbackHandle> {
+export function listenLoopback(
+  state: string,
+  words: LoopbackWords,
+  options: LoopbackOptions = {},
+): Promise<LoopbackHandle> {
   let settle: (result: LoopbackResult) => void = () => undefined;
   let settled = false;
   // The callback taken, kept from the moment it is accepted until its page has gone out: a second
@@ -92,7 +104,12 @@ export function listenLoopback(state: string, words: LoopbackWords): Promise<Loo
   });
   let port = 0;
 
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  // An idle connection goes after its time and grace; `close` ends every one at once regardless.
+  const idle = {
+    keepAliveTimeout: options.idleMs ?? IDLE_MS,
+    keepAliveTimeoutBuffer: options.graceMs ?? IDLE_GRACE_MS,
+  };
+  const server = createServer(idle, (req: IncomingMessage, res: ServerResponse) => {
     const verdict =
       settled || accepted !== null
         ? ({ kind: 'ignore' } as const)
@@ -124,9 +141,6 @@ export function listenLoopback(state: string, words: LoopbackWords): Promise<Loo
     });
     res.end(html);
   });
-  // Node keeps an idle connection up to a second past this, so that a browser reusing it at the
-  // last moment is not cut off; `close` ends every connection at once regardless.
-  server.keepAliveTimeout = IDLE_MS;
 
   const close = (): void => {
     settle(accepted ?? { kind: 'error', reason: 'cancelled' });

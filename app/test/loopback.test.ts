@@ -6,6 +6,7 @@ import {
   donePage,
   listenLoopback,
   type LoopbackHandle,
+  type LoopbackOptions,
   type LoopbackResult,
 } from '../src/loopback.ts';
 import { WORDS } from './loopback-words.ts';
@@ -18,8 +19,8 @@ afterEach(() => {
   for (const h of handles.splice(0)) h.close();
 });
 
-async function listen(words = WORDS): Promise<LoopbackHandle> {
-  const h = await listenLoopback(STATE, words);
+async function listen(words = WORDS, options: LoopbackOptions = {}): Promise<LoopbackHandle> {
+  const h = await listenLoopback(STATE, words, options);
   handles.push(h);
   return h;
 }
@@ -222,8 +223,9 @@ describe('listenLoopback', () => {
     expect(Date.now() - started).toBeLessThan(500);
   });
 
-  it('closes an idle kept-alive connection after about a second', async () => {
-    const h = await listen();
+  it('closes an idle kept-alive connection after about its idle time', async () => {
+    const idleMs = 100;
+    const h = await listen(WORDS, { idleMs, graceMs: 0 });
     const socket = connect(h.port, '127.0.0.1');
     const closed = new Promise<number>((resolve) => {
       socket.once('data', () => {
@@ -235,8 +237,8 @@ describe('listenLoopback', () => {
     });
     socket.write(`GET /favicon.ico HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n\r\n`);
     const idle = await closed;
-    expect(idle).toBeGreaterThan(700);
-    expect(idle).toBeLessThan(3000);
+    expect(idle).toBeGreaterThan(idleMs * 0.7);
+    expect(idle).toBeLessThan(idleMs * 3);
   });
 
   it('listens on 127.0.0.1 alone', async () => {
