@@ -1,16 +1,9 @@
 // Bundles every program of the repository with esbuild. Electron stays external: the runtime
 // provides it, and nothing here may try to load its binary.
-import { build } from 'esbuild';
-import { chmod, copyFile, mkdir, readdir, symlink } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, symlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const uiSrc = join(root, 'app/src/ui');
-const uiFiles = await readdir(uiSrc);
-// The pages and bridges run in the Chromium of Electron 45.
-const CHROMIUM = 'chrome156';
+import { ROOT as root, buildPages, bundle } from './bundles.mjs';
 
 /** @type {import('esbuild').BuildOptions[]} */
 const targets = [
@@ -31,31 +24,11 @@ const targets = [
     target: 'node20',
     banner: { js: '#!/usr/bin/env node' },
   },
-  // Sandboxed preloads must each be a single CommonJS file.
-  ...['own', 'page'].map((name) => ({
-    entryPoints: [`app/src/bridge/${name}-entry.ts`],
-    outfile: `app/dist/bridge/${name}.cjs`,
-    platform: 'browser',
-    format: 'cjs',
-    target: CHROMIUM,
-  })),
-  // The own pages' scripts, served from the same folder as their pages.
-  {
-    entryPoints: uiFiles.filter((f) => f.endsWith('.ts')).map((f) => `app/src/ui/${f}`),
-    outdir: 'app/dist/ui',
-    platform: 'browser',
-    format: 'iife',
-    target: CHROMIUM,
-  },
 ];
 
-// The own pages and their style sheets go beside their scripts. The Inter faces the pages use
-// (Latin and Cyrillic, 400 to 600) are copied from the pinned font package with its licence, so
-// the package's version is the one record of what ships; the folder is not committed.
-await mkdir(join(root, 'app/dist/ui'), { recursive: true });
-for (const f of uiFiles.filter((f) => /\.(html|css)$/.test(f))) {
-  await copyFile(join(uiSrc, f), join(root, 'app/dist/ui', f));
-}
+// The Inter faces the pages use (Latin and Cyrillic, 400 to 600) are copied from the pinned font
+// package with its licence, so the package's version is the one record of what ships; the folder
+// is not committed.
 const inter = dirname(createRequire(import.meta.url).resolve('@fontsource/inter/package.json'));
 const fonts = join(root, 'app/assets/fonts');
 await mkdir(fonts, { recursive: true });
@@ -67,11 +40,7 @@ for (const script of ['latin', 'cyrillic']) {
   }
 }
 
-await Promise.all(
-  targets.map((t) =>
-    build({ bundle: true, absWorkingDir: root, logLevel: 'warning', external: ['electron'], ...t }),
-  ),
-);
+await Promise.all([...targets.map(bundle), buildPages(join(root, 'app/dist'))]);
 // esbuild writes plain files; the program is run straight from its path by `npx kelva-link`.
 await chmod(join(root, 'app/dist/kelva-link.js'), 0o755);
 // npm links a workspace's bin only when the file exists at install time, and a fresh clone
