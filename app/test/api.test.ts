@@ -1,6 +1,3 @@
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -12,72 +9,18 @@ import {
   type StreamHandlers,
 } from '../src/api.ts';
 import { createSim } from './sim/runtime.ts';
+import { httpService, type HttpService, type Respond } from './support/services.ts';
+import { fakeTimeouts, pause } from './support/wait.ts';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-  /** Resolves when the client has gone away (aborted, or done with the connection). */
-  gone: Promise<void>;
-}
+const servers: HttpService[] = [];
 
-interface TestServer {
-  origin: string;
-  seen: Seen[];
-  /** Resolves with the next request's record as soon as its body has arrived. */
-  next: () => Promise<Seen>;
-  close: () => Promise<void>;
-}
-
-type Respond = (req: IncomingMessage, res: ServerResponse) => void;
-
-const servers: TestServer[] = [];
-
-async function serve(respond: Respond): Promise<TestServer> {
-  const seen: Seen[] = [];
-  let waiting: ((s: Seen) => void)[] = [];
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const record: Seen = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-        gone: new Promise((resolve) =>
-          res.once('close', () => {
-            resolve();
-          }),
-        ),
-      };
-      seen.push(record);
-      for (const w of waiting) w(record);
-      waiting = [];
-      respond(req, res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const s: TestServer = {
-    origin: `http://127.0.0.1:${port}`,
-    seen,
-    next: () => new Promise((resolve) => waiting.push(resolve)),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => {
-          resolve();
-        });
-        server.closeAllConnections();
-      }),
-  };
+async function serve(respond: Respond): Promise<HttpService> {
+  const s = await httpService(respond);
   servers.push(s);
   return s;
 }
 
 afterEach(async () => {
-  vi.useRealTimers();
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
@@ -120,8 +63,6 @@ const answer =
     res.writeHead(status, headers);
     res.end(body);
   };
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Records the callbacks of a stream in order, and resolves `ended` at the first `end`. */
 function recorder() {
@@ -302,7 +243,7 @@ describe('call: the answer', () => {
 describe('call: the time-out', () => {
   it('ends a call that never answers after 15 s, and aborts its request', async () => {
     const s = await serve(() => undefined);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fakeTimeouts();
     const { api } = apiFor(s.origin);
     let result: unknown = 'pending';
     void api.call('/never').then((r) => (result = r));
@@ -330,7 +271,7 @@ describe('call: the time-out', () => {
   it('keeps its first outcome: an answer after the time-out changes nothing', async () => {
     const s = await serve((_req, res) => {
       setTimeout(() => {
-        answer(200, 'application/json', '{"late":true}')(_req, res);
+        answer(200, 'application/json', '{"late":true}')(_req, res, '');
       }, 200);
     });
     const { api } = apiFor(s.origin);
@@ -450,7 +391,7 @@ describe('stream', () => {
       const r = recorder();
       apiFor(s.origin, make()).api.stream('/s', r.handlers);
       await r.ended;
-      await sleep(20);
+      await pause(20);
       expect(r.log).toEqual(['open 302', 'end']);
       expect(target.seen).toHaveLength(0);
     },
@@ -462,7 +403,7 @@ describe('stream', () => {
     expect(r.log).toEqual([]);
     abort();
     await r.ended;
-    await sleep(5);
+    await pause(5);
     expect(r.log).toEqual(['end']);
   });
 
@@ -484,7 +425,7 @@ describe('stream', () => {
     const r = recorder();
     apiFor(s.origin).api.stream('/s', r.handlers);
     await r.ended;
-    await sleep(20);
+    await pause(20);
     expect(r.log).toEqual(['open 200', 'data data: 1\n\n', 'end']);
   });
 
@@ -501,11 +442,11 @@ describe('stream', () => {
     const abort = apiFor(s.origin).api.stream(path, r.handlers);
     const req = await s.next();
     if (wait) await r.ended;
-    else await sleep(20);
+    else await pause(20);
     abort();
     abort();
     await req.gone;
-    await sleep(20);
+    await pause(20);
     expect(r.log.filter((l) => l === 'end')).toHaveLength(1);
     expect(r.log[0]).toBe('open 200');
   });
@@ -526,7 +467,7 @@ describe('stream', () => {
       },
     });
     await r.ended;
-    await sleep(60);
+    await pause(60);
     expect(r.log).toEqual(['open 200', 'data data: 1\n\n', 'end']);
   });
 });

@@ -3,16 +3,22 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchArgs } from '../src/ipc.ts';
-import { pagesInChromium, pushTo, sentBy, standInScript, type StandIn } from './chromium.ts';
-import { serve, type TestServer } from './sim/serve.ts';
+import {
+  pagesInChromium,
+  pushTo,
+  sentBy,
+  standInScript,
+  type StandIn,
+} from './support/chromium.ts';
+import { httpService, type HttpService } from './support/services.ts';
 
 const rig = pagesInChromium();
-let site: TestServer;
+let site: HttpService;
 let appOrigin: string;
 let designOrigin: string;
 
 beforeAll(async () => {
-  site = await serve((req, res) => {
+  site = await httpService((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><title>${req.url ?? ''}</title><p>kelva</p>`);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeOwnBridge } from '../src/bridge/own-bridge.ts';
-import { fakeIpc, objectsIn } from './bridge-fake-ipc.ts';
+import { fakeIpc, objectsIn } from './support/fake-ipc.ts';
 
 describe('the own-pages bridge', () => {
   it('offers one frozen kvUi with exactly its members', () => {

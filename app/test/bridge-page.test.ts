@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makePageBridge, type PageBridgeEnv } from '../src/bridge/page-bridge.ts';
 import { launchArgs, readLaunch } from '../src/ipc.ts';
-import { fakeIpc, objectsIn, type FakeIpc } from './bridge-fake-ipc.ts';
+import { fakeIpc, objectsIn, type FakeIpc } from './support/fake-ipc.ts';
 
 const APP = 'https://kelva.example';
 

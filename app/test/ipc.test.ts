@@ -14,7 +14,8 @@ import {
 } from '../src/ipc.ts';
 import { MainIpc, fromAppPage, fromOwnPage, onlyPage, pushTo } from '../src/ipc-main.ts';
 import type { AppWindow } from '../src/window/index.ts';
-import { settled, until, windowTest } from './window-harness.ts';
+import { settled, windowTest } from './support/window-harness.ts';
+import { until } from './support/wait.ts';
 
 describe('the readers of page messages', () => {
   it.each([

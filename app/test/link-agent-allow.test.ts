@@ -6,7 +6,8 @@ import { LinkSetupError, startLink } from '../src/link-agent/index.ts';
 import { readJob } from '../src/link-agent/job.ts';
 import { TcpJobs } from '../src/link-agent/tcp.ts';
 import { realClock } from '../src/link-agent/clock.ts';
-import { tcpService, tokenFor, type Listener } from './link-agent-fixtures.ts';
+import { tokenFor } from './support/link-clock.ts';
+import { tcpService, type TcpService } from './support/services.ts';
 
 const entries = (...texts: string[]) => texts.map((t) => httpEntry(t)!);
 
@@ -214,8 +215,8 @@ describe('setup', () => {
 });
 
 describe('nothing outside the allow list is ever reached', () => {
-  let forbidden: Listener;
-  let allowed: Listener;
+  let forbidden: TcpService;
+  let allowed: TcpService;
   beforeAll(async () => {
     forbidden = await tcpService((s) => s.destroy());
     allowed = await tcpService((s) => s.destroy());

@@ -7,14 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLinkHub, type LinkHub } from '../../devserver/src/link.ts';
 import { startDevServer, type DevServer } from '../../devserver/src/server.ts';
 import { readArgs, USAGE } from '../src/link-agent/args.ts';
-import {
-  echoService,
-  httpService,
-  pause,
-  until,
-  type HttpService,
-  type Listener,
-} from './link-agent-fixtures.ts';
+import { echoService, httpService, type HttpService, type TcpService } from './support/services.ts';
+import { pause, until } from './support/wait.ts';
 
 const TOKEN = `kvl_${'c'.repeat(43)}`;
 
@@ -70,7 +64,7 @@ const bin = fileURLToPath(new URL('../../node_modules/.bin/kelva-link', import.m
 describe('the kelva-link program', () => {
   let hub: LinkHub;
   let server: DevServer;
-  let echo: Listener;
+  let echo: TcpService;
   const children: ChildProcess[] = [];
 
   beforeAll(async () => {

@@ -4,14 +4,9 @@ import { httpEntry } from '../src/link-agent/allow.ts';
 import { realClock } from '../src/link-agent/clock.ts';
 import { HttpJobs, JOB_TIMEOUT_MS } from '../src/link-agent/http-jobs.ts';
 import { readJob } from '../src/link-agent/job.ts';
-import {
-  httpService,
-  tcpService,
-  TestClock,
-  until,
-  type HttpService,
-  type Listener,
-} from './link-agent-fixtures.ts';
+import { TestClock } from './support/link-clock.ts';
+import { httpService, tcpService, type HttpService, type TcpService } from './support/services.ts';
+import { until } from './support/wait.ts';
 
 let service: HttpService;
 let lines: string[];
@@ -218,7 +213,7 @@ describe('HTTP jobs on the wire', () => {
     closed: boolean;
   }
   let carried: Carried[];
-  let raw: Listener;
+  let raw: TcpService;
 
   beforeAll(async () => {
     carried = [];

@@ -10,18 +10,13 @@ import {
   readSize,
   TcpJobs,
 } from '../src/link-agent/tcp.ts';
-import {
-  echoService,
-  pause,
-  tcpService,
-  TestClock,
-  until,
-  type Listener,
-} from './link-agent-fixtures.ts';
+import { TestClock } from './support/link-clock.ts';
+import { echoService, tcpService, type TcpService } from './support/services.ts';
+import { pause, until } from './support/wait.ts';
 
-let echo: Listener;
+let echo: TcpService;
 /** A service that keeps its sockets for the test to write to and close. */
-let held: Listener;
+let held: TcpService;
 let heldSockets: Socket[];
 let tcp: TcpJobs;
 let lines: string[];

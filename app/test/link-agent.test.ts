@@ -1,5 +1,4 @@
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLinkHub, type LinkHub } from '../../devserver/src/link.ts';
 import { startDevServer, type DevServer } from '../../devserver/src/server.ts';
@@ -15,15 +14,9 @@ import type { Job } from '../src/link-agent/job.ts';
 import { makeLog } from '../src/link-agent/log.ts';
 import { BUSY_WAIT_MS, PLAN_WAIT_MS, POLL_SILENCE_MS, pollLoop } from '../src/link-agent/poll.ts';
 import type { Wire } from '../src/link-agent/wire.ts';
-import {
-  echoService,
-  httpService,
-  pause,
-  TestClock,
-  until,
-  type HttpService,
-  type Listener,
-} from './link-agent-fixtures.ts';
+import { TestClock } from './support/link-clock.ts';
+import { echoService, httpService, type HttpService, type TcpService } from './support/services.ts';
+import { pause, until } from './support/wait.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -76,46 +69,15 @@ async function service(handle: Parameters<typeof httpService>[0]): Promise<HttpS
   return s;
 }
 
-interface Raw {
-  origin: string;
-  requests: {
-    path: string;
-    headers: IncomingMessage['headers'];
-    body: string;
-    res: ServerResponse;
-  }[];
-}
-
 /** A stand-in server that hands every request to `answer`, for answers the devserver never gives. */
-async function rawServer(
+function rawServer(
   answer: (path: string, res: ServerResponse, n: number) => void,
-): Promise<Raw> {
-  const raw: Raw = { origin: '', requests: [] };
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      raw.requests.push({
-        path: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString(),
-        res,
-      });
-      answer(req.url ?? '', res, raw.requests.length);
-    });
+): Promise<HttpService> {
+  let n = 0;
+  return service((req, res) => {
+    n += 1;
+    answer(req.url ?? '', res, n);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  raw.origin = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
-  cleanups.push(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          resolve();
-        });
-      }),
-  );
-  return raw;
 }
 
 const fails = (out: string[]) => out.filter((l) => l.includes('; again in '));
@@ -126,7 +88,7 @@ describe('the agent with the devserver', () => {
     const svc = await service((req, res) => {
       setTimeout(() => res.end(`done ${req.url ?? ''}`), req.url === '/slow' ? 300 : 0);
     });
-    const echo: Listener = await echoService();
+    const echo: TcpService = await echoService();
     cleanups.push(() => echo.close());
     const { token } = hub.register({ name: 'Office "A"' });
     const clock = new TestClock(new Set());
@@ -185,11 +147,8 @@ describe('the agent with the devserver', () => {
     });
     const token = `kvl_${'T'.repeat(43)}`;
     run(`${raw.origin}/`, token, ['http://localhost:8080/'], undefined, true);
-    await until(() => raw.requests.some((q) => q.path === '/api/eco/link/result'), 'the result');
-    const [poll, result] = [
-      raw.requests[0]!,
-      raw.requests.find((q) => q.path === '/api/eco/link/result')!,
-    ];
+    await until(() => raw.seen.some((q) => q.url === '/api/eco/link/result'), 'the result');
+    const [poll, result] = [raw.seen[0]!, raw.seen.find((q) => q.url === '/api/eco/link/result')!];
     for (const q of [poll, result]) {
       expect(q.headers).toMatchObject({
         authorization: `Bearer ${token}`,
@@ -294,14 +253,14 @@ describe('the agent with the devserver', () => {
     expect(r.err).toEqual(['kelva Link: 401']);
     expect(r.link.state().error).toBe('401');
     await pause(50);
-    expect(raw.requests).toHaveLength(1);
+    expect(raw.seen).toHaveLength(1);
   });
 
   it('gives up a poll that stays silent for minutes, as a failed poll', async () => {
     const raw = await rawServer(() => undefined);
     const clock = new TestClock(new Set([POLL_SILENCE_MS / 4, 1000]));
     const r = run(raw.origin, `kvl_${'s'.repeat(43)}`, ['http://a/'], clock);
-    await until(() => raw.requests.length === 1, 'the poll');
+    await until(() => raw.seen.length === 1, 'the poll');
     // four checks span the 120 s; the fourth without a byte moved gives up
     for (let i = 0; i < 4; i += 1) (await clock.next(POLL_SILENCE_MS / 4)).fire();
     await clock.next(1000);
@@ -325,19 +284,14 @@ describe('the agent with the devserver', () => {
     });
     const clock = new TestClock(new Set([RESULT_SILENCE_MS / 4]));
     run(raw.origin, `kvl_${'p'.repeat(43)}`, ['http://a/'], clock, true);
-    await until(
-      () => raw.requests.some((q) => q.path === '/api/eco/link/result'),
-      'the result post',
-    );
+    await until(() => raw.seen.some((q) => q.url === '/api/eco/link/result'), 'the result post');
     for (let i = 0; i < 3; i += 1) (await clock.next(RESULT_SILENCE_MS / 4)).fire();
     await pause(20);
     expect(post.closed).toBe(false);
     (await clock.next(RESULT_SILENCE_MS / 4)).fire();
     await until(() => post.closed, 'the result post dropped after 30 s');
     expect(clock.live(RESULT_SILENCE_MS / 4)).toEqual([]);
-    expect(
-      raw.requests.filter((q) => q.path === '/api/eco/link/poll').length,
-    ).toBeGreaterThanOrEqual(2);
+    expect(raw.seen.filter((q) => q.url === '/api/eco/link/poll').length).toBeGreaterThanOrEqual(2);
   });
 
   it('stops: the poll is cut off, TCP connections close with "stopping", the state is off', async () => {

@@ -9,7 +9,7 @@ import {
   type LoopbackOptions,
   type LoopbackResult,
 } from '../src/loopback.ts';
-import { WORDS } from './loopback-words.ts';
+import { WORDS } from './support/loopback-words.ts';
 
 const STATE = 'Zm9vYmFyYmF6cXV4cXV1eHh4eHh4eHh4';
 const CODE = 'code_0123456789abcdefXYZ.~-';

@@ -5,7 +5,7 @@ import { NetWatch, asksSignIn } from '../src/netwatch.ts';
 import type { CompletedDetails } from '../src/platform/session.ts';
 import { readAll } from './sim/net.ts';
 import { SimSession } from './sim/session.ts';
-import { until } from './window-harness.ts';
+import { until } from './support/wait.ts';
 
 const WS_A = 'ws_acme01';
 const WS_B = 'ws_side02';

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SAVE_DELAY_MS } from '../src/main/registry.ts';
 import { WS_CACHE_MS, readWorkspaces } from '../src/main/workspaces.ts';
 import type { AppWindow } from '../src/window/index.ts';
-import { registryHarness, type RegistryHarness } from './registry-harness.ts';
-import { pageServer, settled, type PageServer, WS_A, WS_B } from './window-harness.ts';
+import { registryHarness, type RegistryHarness } from './support/registry-harness.ts';
+import { fakeTimeouts } from './support/wait.ts';
+import { pageServer, settled, type PageServer, WS_A, WS_B } from './support/window-harness.ts';
 
 let server: PageServer;
 let h: RegistryHarness;
@@ -136,7 +137,7 @@ describe('opening pages and links', () => {
 
 describe('window state', () => {
   it('writes once after a burst of changes, and not when quitting or signed out', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fakeTimeouts();
     const win = h.registry.newWindow({ tabs: [url('/docs')], ws: WS_A })!;
     const sim = h.sim.window(win.window);
     for (let x = 10; x < 200; x += 10) sim.setBounds({ x, y: 50, width: 1000, height: 700 });

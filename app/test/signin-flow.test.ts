@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { listenLoopback } from '../src/loopback.ts';
 import { ATTEMPT_MS, DEVICE_FILE } from '../src/signin/index.ts';
-import { onCleanup, signinRig, signedInRig, until, type Rig } from './signin-harness.ts';
-import { serve } from './sim/serve.ts';
+import { onCleanup, signinRig, signedInRig, type Rig } from './support/signin-harness.ts';
+import { httpService } from './support/services.ts';
+import { fakeTimeouts, pause, until } from './support/wait.ts';
 
 async function refused(url: string): Promise<boolean> {
   try {
@@ -122,7 +123,7 @@ describe('a sign-in through the system browser', () => {
   });
 
   it('sends the code nowhere when the server changed while the browser was open', async () => {
-    const other = await serve((_req, res) => {
+    const other = await httpService((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end('{}');
     });
@@ -144,7 +145,7 @@ describe('a sign-in through the system browser', () => {
     rig.signin.start();
     await rig.reach('error');
     expect(rig.signin.state.error).toBe('exchange');
-    expect(other.requests).toEqual([]);
+    expect(other.seen).toEqual([]);
     expect(rig.server.state.codes.size).toBe(1);
     expect(await rig.sessionIn(rig.server.origin)).toBe(false);
     expect(await rig.sessionIn(other.origin)).toBe(false);
@@ -246,16 +247,13 @@ describe('attempts that end early', () => {
     const rig = await signinRig({ follow: false });
     rig.signin.start();
     rig.signin.cancel();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pause(50);
     expect(rig.signin.state.step).toBe('idle');
     expect(rig.sim.browser.opened).toEqual([]);
   });
 
   it('times out after ten minutes and closes the listener', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    onCleanup(() => {
-      vi.useRealTimers();
-    });
+    fakeTimeouts();
     const rig = await signinRig({ follow: false });
     rig.signin.start();
     const waiting = await rig.reach('waiting');

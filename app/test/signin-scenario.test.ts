@@ -10,7 +10,7 @@ import {
   sessionCookie,
   signinUrl,
 } from '../src/signin-rules.ts';
-import { WORDS } from './loopback-words.ts';
+import { WORDS } from './support/loopback-words.ts';
 import { SimBrowser } from './sim/browser.ts';
 import { SimShell } from './sim/services.ts';
 import { SimSession } from './sim/session.ts';

@@ -4,16 +4,16 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CHECK_SPACING_MS, DEVICE_FILE, putAppCookie } from '../src/signin/index.ts';
-import { onCleanup, signinRig, signedInRig, type Rig } from './signin-harness.ts';
-import { serve, type TestServer } from './sim/serve.ts';
+import { onCleanup, signinRig, signedInRig, type Rig } from './support/signin-harness.ts';
+import { httpService, type HttpService } from './support/services.ts';
 
 function deviceFile(rig: Rig): string {
   return join(rig.sim.app.getPath('userData'), DEVICE_FILE);
 }
 
 /** A server that answers every request with the same JSON text. */
-async function answering(status: number, body: string): Promise<TestServer> {
-  const server = await serve((_req, res) => {
+async function answering(status: number, body: string): Promise<HttpService> {
+  const server = await httpService((_req, res) => {
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(body);
   });
@@ -22,7 +22,7 @@ async function answering(status: number, body: string): Promise<TestServer> {
 }
 
 /** A rig signed in to a scripted server: a session cookie and a device credential of its own. */
-async function signedInTo(server: TestServer, withDevice = true): Promise<Rig> {
+async function signedInTo(server: HttpService, withDevice = true): Promise<Rig> {
   const rig = await signinRig();
   rig.origin = server.origin;
   await rig.sim.session.cookies.set({
@@ -86,7 +86,7 @@ describe('the status check with a device credential', () => {
     const rig = await signedInTo(server);
     await rig.signin.checkStatus(true);
     expect(rig.signedOut).toEqual(out);
-    expect(server.requests.map((r) => [r.url, r.headers['x-kelva-device']])).toEqual([
+    expect(server.seen.map((r) => [r.url, r.headers['x-kelva-device']])).toEqual([
       ['/api/app/device-status', `d_script.${'z'.repeat(24)}`],
     ]);
   });
@@ -115,7 +115,7 @@ describe('the status check with a device credential', () => {
     });
     await rig.device.set({ id: 'd_mine', secret: 'k'.repeat(24), origin: rig.origin });
     expect(await rig.signin.checkStatus(true)).toBeNull();
-    expect(other.requests).toEqual([]);
+    expect(other.seen).toEqual([]);
     expect(rig.signedOut).toEqual([]);
   });
 });
@@ -148,7 +148,7 @@ describe('the status check without a usable device credential', () => {
     }
     expect(await rig.signin.checkStatus(true)).toBeNull();
     expect(rig.signedOut).toEqual(out);
-    expect(server.requests.map((r) => [r.url, r.headers['x-kelva-device']])).toEqual([
+    expect(server.seen.map((r) => [r.url, r.headers['x-kelva-device']])).toEqual([
       ['/api/auth/session', undefined],
     ]);
   });
@@ -178,20 +178,20 @@ describe('how often the status is asked', () => {
     const second = rig.signin.checkStatus(true);
     expect(second).toBe(first);
     expect(await first).toEqual({ signedIn: true, wipe: false });
-    expect(server.requests).toHaveLength(1);
+    expect(server.seen).toHaveLength(1);
 
     now += 10_000;
     expect(await rig.signin.checkStatus()).toBeNull();
-    expect(server.requests).toHaveLength(1);
+    expect(server.seen).toHaveLength(1);
     expect(await rig.signin.checkStatus(true)).not.toBeNull();
-    expect(server.requests).toHaveLength(2);
+    expect(server.seen).toHaveLength(2);
 
     // The forced check began a new spacing.
     now += CHECK_SPACING_MS - 1;
     expect(await rig.signin.checkStatus()).toBeNull();
     now += 1;
     expect(await rig.signin.checkStatus()).not.toBeNull();
-    expect(server.requests).toHaveLength(3);
+    expect(server.seen).toHaveLength(3);
   });
 });
 

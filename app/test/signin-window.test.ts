@@ -6,7 +6,8 @@ import type { SignInState as SignInPageState, SignInReason } from '../src/ipc.ts
 import { MainIpc } from '../src/ipc-main.ts';
 import { SignInWindow } from '../src/signin/index.ts';
 import { colors } from '../src/window/index.ts';
-import { signinRig, until, type Rig, type RigOptions } from './signin-harness.ts';
+import { signinRig, type Rig, type RigOptions } from './support/signin-harness.ts';
+import { pause, until } from './support/wait.ts';
 import type { SimWebContents } from './sim/web-contents.ts';
 import type { SimBrowserWindow } from './sim/windows.ts';
 
@@ -322,7 +323,7 @@ describe('the requests it takes', () => {
     const before = rig.pushed().length;
     rig.ask(payload);
     rig.ask({ type: 'settings', toString: 'x' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await pause(20);
     expect(rig.signin.state.step).toBe('idle');
     expect(rig.sim.browser.opened).toEqual([]);
     expect(rig.pushed()).toHaveLength(before);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { UI_CSP } from '../src/security.ts';
-import { OUTPUT, pagesInChromium, watchViolations } from './chromium.ts';
+import { OUTPUT, pagesInChromium, watchViolations } from './support/chromium.ts';
 
 const MESSAGE = 'Can’t reach kelva. Check your connection and try again.';
 

@@ -14,7 +14,7 @@ import {
   standInScript,
   watchViolations,
   type Sent,
-} from './chromium.ts';
+} from './support/chromium.ts';
 
 const rig = pagesInChromium();
 

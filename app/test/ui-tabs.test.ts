@@ -14,7 +14,7 @@ import {
   standInScript,
   watchViolations,
   type Sent,
-} from './chromium.ts';
+} from './support/chromium.ts';
 
 const WIDTH = 1000;
 const LONG_TITLE = 'Quarterly planning — roadmap, hiring and the budget review for every team';

@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NetWatch } from '../src/netwatch.ts';
 import type { WindowOpenDetails } from '../src/platform/web-contents.ts';
 import { STALL_MS } from '../src/stall.ts';
 import type { AppWindow, Tab } from '../src/window/index.ts';
 import { offlineUrl } from '../src/window/index.ts';
 import { translator } from '../src/i18n.ts';
-import { WS_A, WS_B, pageServer, settled, until, windowTest } from './window-harness.ts';
+import { WS_A, WS_B, pageServer, settled, windowTest } from './support/window-harness.ts';
+import { fakeTimeouts, until } from './support/wait.ts';
 
 const rig = windowTest();
 const url = rig.url;
@@ -222,7 +223,7 @@ describe('loading, landing and failing', () => {
     }).bind();
     rig.h.page(first.view).navigateInPage(url(`/docs?ws=${WS_B}`));
     await rig.h.page(second.view).pageFetch('/api/health');
-    expect(rig.server.requests.at(-1)?.headers.cookie).toBe(`kv_ws=${WS_B}`);
+    expect(rig.server.seen.at(-1)?.headers.cookie).toBe(`kv_ws=${WS_B}`);
   });
 
   it('a design page never becomes the saved page of its tab', async () => {
@@ -383,10 +384,6 @@ describe('loading, landing and failing', () => {
 });
 
 describe('a navigation the server never answers', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it.each([
     { health: 503, offline: true },
     { health: 200, offline: false },
@@ -395,7 +392,7 @@ describe('a navigation the server never answers', () => {
     async ({ health, offline }) => {
       const { tab } = await oneTab();
       const probe = vi.spyOn(tab.view.webContents.session, 'fetch');
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      fakeTimeouts();
       rig.server.health = health;
       rig.h.page(tab.view).navigate(url('/hang'));
       await until(() => rig.server.hits('/hang') === 1);

@@ -4,7 +4,8 @@ import type { WindowAction } from '../src/links/index.ts';
 import type { Platform } from '../src/platform/runtime.ts';
 import { AppWindow, MAX_CLOSED, colors, openInBrowser } from '../src/window/index.ts';
 import { closedRecord, pageTitle } from '../src/window/tabs.ts';
-import { FILES, WS_A, settled, until, windowTest } from './window-harness.ts';
+import { FILES, WS_A, settled, windowTest } from './support/window-harness.ts';
+import { until } from './support/wait.ts';
 
 const rig = windowTest();
 const url = rig.url;

@@ -5,6 +5,8 @@ import { startLink } from '../../app/src/link-agent/index.ts';
 import { createLinkHub, type LinkHub } from '../src/link.ts';
 import { Relay } from '../src/link-relay.ts';
 import { startDevServer, type DevServer } from '../src/server.ts';
+import { tcpService } from '../../app/test/support/services.ts';
+import { pause, until } from '../../app/test/support/wait.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -49,27 +51,14 @@ function agent(hub: LinkHub, server: DevServer, token: string, allow: string[]) 
 async function tcpServer(serve: (s: net.Socket) => void) {
   let closedOnce: () => void = () => undefined;
   const closed = new Promise<void>((r) => (closedOnce = r));
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((s) => {
-    sockets.add(s);
-    s.on('error', () => undefined);
+  const service = await tcpService((s) => {
     s.on('close', () => {
-      sockets.delete(s);
       closedOnce();
     });
     serve(s);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  cleanups.push(
-    () =>
-      new Promise<void>((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => {
-          r();
-        });
-      }),
-  );
-  return { port: (server.address() as net.AddressInfo).port, closed };
+  cleanups.push(() => service.close());
+  return { port: service.port, closed };
 }
 
 async function echoServer() {
@@ -100,7 +89,7 @@ describe('the Link endpoints', () => {
     );
     expect([first.status, await first.json()]).toEqual([200, { jobs: [], name: 'Desk' }]);
     const link = agent(hub, server, token, ['http://a/']);
-    await new Promise((r) => setTimeout(r, 100));
+    await pause(100);
     expect(hub.agent(token)).toMatchObject({ online: true, allow: ['http://a'], version: '1.1.0' });
     const second = await post(server, '/api/eco/link/poll', {}, bearer(token));
     // while the agent's poll is held, a poll from anywhere else is a second agent
@@ -231,15 +220,13 @@ describe('the TCP relay', () => {
       got.push(c);
       size += c.length;
     });
-    const until = async (n: number) => {
-      for (let i = 0; i < 1000 && size < n; i += 1) await new Promise((r) => setTimeout(r, 10));
-    };
+    const received = (n: number) => until(() => size >= n, `${String(n)} bytes`);
     client.write('hello');
-    await until(5);
+    await received(5);
     expect(Buffer.concat(got).toString()).toBe('hello');
     const bulk = randomBytes(6 * 1024 * 1024 + 123);
     client.write(bulk);
-    await until(5 + bulk.length);
+    await received(5 + bulk.length);
     expect(Buffer.concat(got).subarray(5).equals(bulk)).toBe(true);
     const listed = (await (await fetch(`${server.origin}/__dev/link/relays`)).json()) as {
       relays: { open: number }[];
@@ -308,7 +295,7 @@ describe('the TCP relay', () => {
       expect(got()).toBe(answer);
       // the agent's connection to the service was closed too
       expect(await within(service.closed, 5000)).toBeUndefined();
-      await new Promise((r) => setTimeout(r, 50));
+      await pause(50);
       expect(relay.info().open).toBe(0);
     },
   );

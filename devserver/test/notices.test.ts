@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KelvaServer } from '../src/app.ts';
 import { answeredWithin, get, post, signIn, start } from './helpers.ts';
+import { pause } from '../../app/test/support/wait.ts';
 
 interface OpenStream {
   status: number;
@@ -165,7 +166,7 @@ describe('the notice stream', () => {
     const stream = await openStream(server, me.cookie);
     await stream.until((t) => t.includes('hello'));
     server.control.pushNotice();
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await pause(80);
     expect(await stream.until(() => true)).toBe('event: hello\ndata: {"badge":0}\n\n');
     stream.close();
   });

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSim } from './runtime.ts';
 import type { Sim } from './runtime.ts';
-import { serve } from './serve.ts';
-import type { TestServer } from './serve.ts';
+import { httpService } from '../support/services.ts';
+import type { HttpService } from '../support/services.ts';
 
 function ready(options: Parameters<typeof createSim>[0] = {}): Sim {
   const sim = createSim(options);
@@ -589,15 +589,15 @@ describe('system services', () => {
 });
 
 describe('the system browser', () => {
-  let server: TestServer;
-  let listener: TestServer;
+  let server: HttpService;
+  let listener: HttpService;
 
   beforeAll(async () => {
-    listener = await serve((req, res) => {
+    listener = await httpService((req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`<title>Back</title>${req.url ?? ''}`);
     });
-    server = await serve((req, res) => {
+    server = await httpService((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
       if (url.pathname === '/app/signin' && req.headers.cookie === undefined) {
         res.writeHead(302, { location: '/login', 'set-cookie': 'kv_s=browser; Path=/' });

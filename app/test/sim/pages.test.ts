@@ -4,14 +4,15 @@ import { displayTitle } from './page-engine.ts';
 import { createSim } from './runtime.ts';
 import type { Sim } from './runtime.ts';
 import type { SimWebContents } from './web-contents.ts';
-import { serve } from './serve.ts';
-import type { TestServer } from './serve.ts';
+import { httpService } from '../support/services.ts';
+import type { HttpService } from '../support/services.ts';
+import { pause } from '../support/wait.ts';
 
-let server: TestServer;
+let server: HttpService;
 let pending: (() => void)[] = [];
 
 beforeAll(async () => {
-  server = await serve((req, res) => {
+  server = await httpService((req, res) => {
     const path = req.url ?? '/';
     if (path === '/page') {
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -222,7 +223,7 @@ describe('page loads, in the runtime order', () => {
   it('waits for the first response until stopped, then stops without a failure event', async () => {
     const { wc, log } = page();
     const load = wc.loadURL(`${server.origin}/hang`);
-    await new Promise((r) => setTimeout(r, 50));
+    await pause(50);
     expect(wc.isWaitingForResponse()).toBe(true);
     wc.stop();
     await expect(load).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
@@ -277,7 +278,7 @@ describe('page loads, in the runtime order', () => {
       void wc.loadURL('http://127.0.0.1:1/x');
       expect(log).toEqual(['did-start-loading', 'did-start-navigation http://127.0.0.1:1/x']);
       await stopped(wc);
-      await new Promise((r) => setTimeout(r, 20));
+      await pause(20);
       expect(unhandled).toEqual([]);
     } finally {
       process.off('unhandledRejection', onUnhandled);
@@ -304,7 +305,7 @@ describe('navigations of the page itself', () => {
       event.preventDefault();
     });
     expect(wc.navigate(`${server.origin}/other`)).toBe(false);
-    await new Promise((r) => setTimeout(r, 20));
+    await pause(20);
     expect(log).toEqual([
       'did-start-loading',
       `did-start-navigation ${server.origin}/other`,
@@ -541,7 +542,7 @@ describe('titles and history, as the runtime keeps them', () => {
     wc.once('did-start-navigation', () => {
       refused.push(wc.loadURL(`${server.origin}/plain`));
     });
-    const before = server.requests.length;
+    const before = server.seen.length;
     const done = stopped(wc);
     void wc.loadURL(`${server.origin}/page`);
     await done;
@@ -549,7 +550,7 @@ describe('titles and history, as the runtime keeps them', () => {
     await expect(refused[0]).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
     expect(log.filter((e) => e.startsWith('did-fail'))).toEqual(['did-fail-load -2 ERR_FAILED']);
     expect(wc.getURL()).toBe(`${server.origin}/page`);
-    expect(server.requests.slice(before).map((r) => r.url)).toEqual(['/page']);
+    expect(server.seen.slice(before).map((r) => r.url)).toEqual(['/page']);
   });
 
   it('removes history entries other than the active one', async () => {

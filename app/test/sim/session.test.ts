@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSim } from './runtime.ts';
 import type { Sim } from './runtime.ts';
 import { matchesFilter } from './session.ts';
-import { serve } from './serve.ts';
-import type { TestServer } from './serve.ts';
+import { httpService } from '../support/services.ts';
+import type { HttpService } from '../support/services.ts';
 
-let server: TestServer;
+let server: HttpService;
 let release: (() => void) | null = null;
 
 beforeAll(async () => {
-  server = await serve((req, res) => {
+  server = await httpService((req, res) => {
     const path = req.url ?? '/';
     if (path === '/login') {
       res.writeHead(200, {
@@ -87,7 +87,7 @@ describe('the session fetch', () => {
       '/echo',
       null,
     ]);
-    expect(server.requests.filter((r) => r.url === '/echo' && r.method === 'POST')).toEqual([]);
+    expect(server.seen.filter((r) => r.url === '/echo' && r.method === 'POST')).toEqual([]);
   });
 
   it('joins the Set-Cookie values of an answer into one header, as the runtime does', async () => {

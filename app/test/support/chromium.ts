@@ -1,21 +1,73 @@
 // Shared ground for the tests that run the own pages and the bridges in real headless Chromium:
 // the pages built as the app ships them, served through `serveUi` over loopback so the real
 // policy applies, and a stand-in for the runtime's bridge functions.
-import { build, type BuildOptions } from 'esbuild';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, posix, win32 } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { serveUi, UI_HOST, UI_SCHEME } from '../src/security.ts';
-import { serve, type TestServer } from './sim/serve.ts';
+import { buildPages, ROOT } from '../../scripts/bundles.mjs';
+import { serveUi, UI_HOST, UI_SCHEME } from '../../src/security.ts';
+import { httpService, type HttpService } from './services.ts';
 
-export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export { ROOT };
 export const OUTPUT = join(ROOT, 'test-output');
-const UI_SRC = join(ROOT, 'app/src/ui');
-const CHROMIUM = '/usr/bin/chromium';
+
+/** The variable that names the Chromium to drive, ahead of any found on `PATH`. */
+export const CHROMIUM_VARIABLE = 'CHROMIUM_PATH';
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+const INSTALLED = [
+  '/usr/bin/chromium',
+  '/usr/bin/chromium-browser',
+  '/snap/bin/chromium',
+  '/usr/bin/google-chrome-stable',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+  'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+];
+
+export interface ChromiumSearch {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly windows: boolean;
+  readonly runnable: (path: string) => boolean;
+}
+
+function runnable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium to drive: the one the variable names, else the first of the usual names on `PATH`,
+ * else one at a usual install path. A variable naming nothing runnable is a mistake to report,
+ * not a reason to drive some other browser.
+ */
+export function findChromium(
+  search: ChromiumSearch = { env: process.env, windows: process.platform === 'win32', runnable },
+): string {
+  const named = search.env[CHROMIUM_VARIABLE];
+  if (named !== undefined && named !== '') {
+    if (search.runnable(named)) return named;
+    throw new Error(`${CHROMIUM_VARIABLE} names ${named}, which is not a program that can be run`);
+  }
+  const path = search.windows ? win32 : posix;
+  const folders = (search.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const onPath = folders.flatMap((folder) =>
+    NAMES.map((name) => path.join(folder, search.windows ? `${name}.exe` : name)),
+  );
+  const found = [...onPath, ...INSTALLED].find((path) => search.runnable(path));
+  if (found === undefined) {
+    throw new Error(`no Chromium found: put it on PATH or name it in ${CHROMIUM_VARIABLE}`);
+  }
+  return found;
+}
 
 export interface Built {
   readonly pages: string;
@@ -25,43 +77,15 @@ export interface Built {
   readonly remove: () => Promise<void>;
 }
 
-/** Builds the own pages and both bridges into a fresh folder, with the options the app uses. */
+/** Builds the own pages and both bridges into a fresh folder, exactly as the build does. */
 export async function buildAll(): Promise<Built> {
   const dir = await mkdtemp(join(tmpdir(), 'kelva-ui-'));
-  const pages = join(dir, 'ui');
-  await mkdir(pages);
-  const files = await readdir(UI_SRC);
-  for (const f of files.filter((name) => /\.(html|css)$/.test(name))) {
-    await copyFile(join(UI_SRC, f), join(pages, f));
-  }
-  const common: BuildOptions = {
-    bundle: true,
-    absWorkingDir: ROOT,
-    logLevel: 'warning',
-    target: 'chrome140',
-  };
-  await build({
-    ...common,
-    entryPoints: files.filter((f) => f.endsWith('.ts')).map((f) => join(UI_SRC, f)),
-    outdir: pages,
-    platform: 'browser',
-    format: 'iife',
-  });
-  for (const name of ['own', 'page']) {
-    await build({
-      ...common,
-      entryPoints: [join(ROOT, `app/src/bridge/${name}-entry.ts`)],
-      outfile: join(dir, `${name}.cjs`),
-      platform: 'browser',
-      format: 'cjs',
-      external: ['electron'],
-    });
-  }
+  await buildPages(dir);
   return {
-    pages,
+    pages: join(dir, 'ui'),
     assets: join(ROOT, 'app/assets'),
-    ownBridge: await readFile(join(dir, 'own.cjs'), 'utf8'),
-    pageBridge: await readFile(join(dir, 'page.cjs'), 'utf8'),
+    ownBridge: await readFile(join(dir, 'bridge/own.cjs'), 'utf8'),
+    pageBridge: await readFile(join(dir, 'bridge/page.cjs'), 'utf8'),
     remove: () => rm(dir, { recursive: true, force: true }),
   };
 }
@@ -83,7 +107,7 @@ export function uiHandler(built: Built): Handler {
 export async function launch(): Promise<Browser> {
   // Root in a container has no user namespaces for Chromium's own sandbox.
   return chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: findChromium(),
     args: ['--no-sandbox', '--disable-gpu', '--font-render-hinting=none'],
   });
 }
@@ -91,7 +115,7 @@ export async function launch(): Promise<Browser> {
 export interface PagesRig {
   readonly built: Built;
   /** Serves the built own pages through `uiHandler`. */
-  readonly server: TestServer;
+  readonly server: HttpService;
   readonly browser: Browser;
 }
 
@@ -103,7 +127,7 @@ export function pagesInChromium(): PagesRig {
   let rig: PagesRig | undefined;
   beforeAll(async () => {
     const built = await buildAll();
-    const server = await serve(uiHandler(built));
+    const server = await httpService(uiHandler(built));
     rig = { built, server, browser: await launch() };
     await mkdir(OUTPUT, { recursive: true });
   }, 60_000);

@@ -2,15 +2,16 @@
 // through its context recorded.
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach } from 'vitest';
-import { translator } from '../src/i18n.ts';
-import type { WindowAction, WindowState } from '../src/links/index.ts';
-import type { Platform } from '../src/platform/runtime.ts';
-import type { ContextMenuParams, WebContents } from '../src/platform/web-contents.ts';
-import { Settings } from '../src/settings.ts';
-import { AppWindow, openInBrowser, type WindowContext } from '../src/window/index.ts';
-import { createSim, type Sim } from './sim/runtime.ts';
-import { serve, type TestServer } from './sim/serve.ts';
-import type { SimWebContents } from './sim/web-contents.ts';
+import { translator } from '../../src/i18n.ts';
+import type { WindowAction, WindowState } from '../../src/links/index.ts';
+import type { Platform } from '../../src/platform/runtime.ts';
+import type { ContextMenuParams, WebContents } from '../../src/platform/web-contents.ts';
+import { Settings } from '../../src/settings.ts';
+import { AppWindow, openInBrowser, type WindowContext } from '../../src/window/index.ts';
+import { createSim, type Sim } from '../sim/runtime.ts';
+import { httpService, type HttpService } from './services.ts';
+import { until } from './wait.ts';
+import type { SimWebContents } from '../sim/web-contents.ts';
 
 export const WS_A = 'ws_acme01';
 export const WS_B = 'ws_side02';
@@ -22,7 +23,7 @@ export const FILES = Object.freeze({
 });
 
 /** The pages of the app origin, and the switches that make them misbehave. */
-export interface PageServer extends TestServer {
+export interface PageServer extends HttpService {
   /** While true, `/flaky` drops the connection without an answer. */
   down: boolean;
   /** The health check's status. */
@@ -43,7 +44,7 @@ function html(res: ServerResponse, body: string, status = 200): void {
 }
 
 export async function pageServer(): Promise<PageServer> {
-  const server = await serve((req, res) => {
+  const server = await httpService((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     switch (url.pathname) {
       case '/api/health':
@@ -77,32 +78,10 @@ export async function pageServer(): Promise<PageServer> {
     down: false,
     health: 200,
     hits: (path: string) =>
-      server.requests.filter((r) => new URL(r.url, 'http://x').pathname === path).length,
+      server.seen.filter((r) => new URL(r.url, 'http://x').pathname === path).length,
   });
   running.push(fixture);
   return fixture;
-}
-
-// Taken before any test fakes the timers, so that waiting goes on in real time.
-const realSetTimeout = globalThis.setTimeout;
-
-/** How long `until` waits: well beyond any step here, still inside a test's own time-out. */
-const UNTIL_MS = 15_000;
-
-/**
- * Waits, a bounded while, for the simulated pages and the network to get somewhere. It looks
- * again after every turn of the event loop at first, then every few milliseconds, so that a wait
- * on a busy machine leaves the processor to the servers and pages it waits for.
- */
-export async function until(done: () => boolean, what = 'the condition'): Promise<void> {
-  const end = performance.now() + UNTIL_MS;
-  for (let turn = 0; !done(); turn++) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => {
-      if (turn < 50) setImmediate(resolve);
-      else realSetTimeout(resolve, 2);
-    });
-  }
 }
 
 export interface Calls {

@@ -2,11 +2,11 @@
 // hands back to the application recorded.
 import { rm } from 'node:fs/promises';
 import { afterEach } from 'vitest';
-import { startKelvaServer, type KelvaServer } from '../../devserver/src/app.ts';
-import { makeApi, type Api } from '../src/api.ts';
-import { translator } from '../src/i18n.ts';
-import { systemKeySeal } from '../src/key-store.ts';
-import { listenLoopback } from '../src/loopback.ts';
+import { startKelvaServer, type KelvaServer } from '../../../devserver/src/app.ts';
+import { makeApi, type Api } from '../../src/api.ts';
+import { translator } from '../../src/i18n.ts';
+import { systemKeySeal } from '../../src/key-store.ts';
+import { listenLoopback } from '../../src/loopback.ts';
 import {
   DeviceStore,
   SignIn,
@@ -15,10 +15,11 @@ import {
   type SignInState,
   type SignOutReason,
   type SignedInUser,
-} from '../src/signin/index.ts';
-import { hasSessionCookie } from '../src/signin-rules.ts';
-import { openInBrowser } from '../src/window/index.ts';
-import { createSim, type Sim, type SimOptions } from './sim/runtime.ts';
+} from '../../src/signin/index.ts';
+import { hasSessionCookie } from '../../src/signin-rules.ts';
+import { openInBrowser } from '../../src/window/index.ts';
+import { createSim, type Sim, type SimOptions } from '../sim/runtime.ts';
+import { until } from './wait.ts';
 
 export interface Rig {
   readonly sim: Sim;
@@ -124,15 +125,6 @@ export async function signinRig(options: RigOptions = {}): Promise<Rig> {
       });
     });
   return rig;
-}
-
-/** Resolves once `check` holds, looking again on every turn of the event loop. */
-export async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('the awaited condition never held');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 /** Signs in for real: the browser follows the sign-in page and the code is traded. */

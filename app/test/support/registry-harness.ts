@@ -1,14 +1,14 @@
 // A window registry on the simulated desktop, with its context's calls recorded.
 import { rmSync } from 'node:fs';
 import { afterEach } from 'vitest';
-import type { CallResult } from '../src/api.ts';
-import { translator } from '../src/i18n.ts';
-import { WindowRegistry, type RegistryContext } from '../src/main/registry.ts';
-import type { Platform } from '../src/platform/runtime.ts';
-import type { Display } from '../src/platform/screen-power.ts';
-import { Settings } from '../src/settings.ts';
-import { openInBrowser } from '../src/window/index.ts';
-import { createSim, type Sim } from './sim/runtime.ts';
+import type { CallResult } from '../../src/api.ts';
+import { translator } from '../../src/i18n.ts';
+import { WindowRegistry, type RegistryContext } from '../../src/main/registry.ts';
+import type { Platform } from '../../src/platform/runtime.ts';
+import type { Display } from '../../src/platform/screen-power.ts';
+import { Settings } from '../../src/settings.ts';
+import { openInBrowser } from '../../src/window/index.ts';
+import { createSim, type Sim } from '../sim/runtime.ts';
 import { FILES } from './window-harness.ts';
 
 export interface RegistryHarness {
