@@ -11,8 +11,6 @@
  * through the session's hooks and cookie jar; time is `Date` and the timers, so a test's fake
  * timers drive it.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PathName } from '../../src/platform/app.ts';
 import type { Platform, Runtime } from '../../src/platform/runtime.ts';
@@ -49,6 +47,7 @@ import { SimUpdater } from './updater.ts';
 import type { SimWebContents } from './web-contents.ts';
 import { SimBaseWindow, SimBrowserWindow, SimWebContentsView } from './windows.ts';
 import type { WindowHost } from './windows.ts';
+import { tempFolder } from '../support/temp.ts';
 
 export interface SimOptions {
   platform?: Platform;
@@ -139,7 +138,7 @@ export class Sim implements WindowHost {
 
   constructor(options: SimOptions = {}) {
     this.platform = options.platform ?? 'linux';
-    this.root = options.root ?? mkdtempSync(join(tmpdir(), 'kelva-sim-'));
+    this.root = options.root ?? tempFolder('kelva-sim-');
     const name = options.name ?? 'kelva';
     const version = options.version ?? '0.1.0';
     const home = join(this.root, 'home');
