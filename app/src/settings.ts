@@ -9,6 +9,7 @@ import {
   type SavedWindow,
 } from './links/index.ts';
 import { field, isRecord } from './outside.ts';
+import { writeFileSafely } from './safe-write.ts';
 import { isChannel, type Channel } from './update-rules.ts';
 
 export const SETTINGS_FILE = 'kelva-settings.json';
@@ -161,38 +162,10 @@ export class Settings {
   }
 
   save(): void {
-    const temp = `${this.#file}.${process.pid}.tmp`;
     try {
-      fs.mkdirSync(path.dirname(this.#file), { recursive: true });
-      writeDurably(temp, `${JSON.stringify(this.#data, null, 2)}\n`);
-      fs.renameSync(temp, this.#file);
+      writeFileSafely(this.#file, `${JSON.stringify(this.#data, null, 2)}\n`);
     } catch {
       // A read-only profile or a full disk: the settings live in memory for this run.
-      try {
-        fs.rmSync(temp, { force: true });
-      } catch {
-        // Nothing more to tidy.
-      }
     }
-  }
-}
-
-// The data reaches the disk before the rename, so that after a power cut the settings file
-// is the old one or the new one, never an empty or torn one.
-function writeDurably(file: string, text: string): void {
-  // A leftover of an earlier run (or a link planted there) is removed, never written through.
-  fs.rmSync(file, { force: true });
-  const fd = fs.openSync(file, 'wx', 0o600);
-  try {
-    const bytes = Buffer.from(text, 'utf8');
-    let done = 0;
-    while (done < bytes.length) {
-      const written = fs.writeSync(fd, bytes, done, bytes.length - done);
-      if (written <= 0) throw new Error('settings write made no progress');
-      done += written;
-    }
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
   }
 }

@@ -1,0 +1,40 @@
+// The one way the program writes a file of its own: to a temporary file beside it, flushed to the
+// disk, then renamed over the old one, so that after a crash or a power cut the file is the old
+// one or the new one, never an empty or torn one.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Writes the text in place of the file; throws when it cannot, leaving the old file as it was. */
+export function writeFileSafely(file: string, text: string, mode = 0o600): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    writeDurably(temp, text, mode);
+    fs.renameSync(temp, file);
+  } catch (error) {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // Nothing more to tidy.
+    }
+    throw error;
+  }
+}
+
+function writeDurably(file: string, text: string, mode: number): void {
+  // A leftover of an earlier run (or a link planted there) is removed, never written through.
+  fs.rmSync(file, { force: true });
+  const fd = fs.openSync(file, 'wx', mode);
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    let done = 0;
+    while (done < bytes.length) {
+      const written = fs.writeSync(fd, bytes, done, bytes.length - done);
+      if (written <= 0) throw new Error('write made no progress');
+      done += written;
+    }
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
