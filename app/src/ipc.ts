@@ -360,6 +360,7 @@ export const SETTINGS_WORDS = [
   'invalidShortcut',
   'shortcutTaken',
   'shortcutSame',
+  'shortcutsUnavailable',
 ] as const satisfies readonly WordKey[];
 
 /** What the Settings page shows, built afresh each time it asks. */
@@ -369,6 +370,8 @@ export interface SettingsView {
   readonly envServer: string;
   /** Whether the system granted each shortcut at its last registration. */
   readonly shortcutOk: { readonly [K in ShortcutField]: boolean };
+  /** False where the desktop gives programs no global shortcuts at all. */
+  readonly shortcutsWork: boolean;
   readonly defaultServer: string;
   readonly platform: Platform;
   readonly version: string;

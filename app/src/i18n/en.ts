@@ -92,6 +92,8 @@ export const en = {
   invalidShortcut: 'This shortcut is not valid.',
   shortcutTaken: 'Another app already uses this shortcut.',
   shortcutSame: 'Quick search and quick create need different shortcuts.',
+  shortcutsUnavailable:
+    'This desktop doesn’t let apps use global shortcuts, so these don’t work here.',
   signinTitle: 'Sign in to kelva',
   signinText:
     'kelva opens your browser. Sign in there as usual — Google, GitHub, email or SSO — and you’ll come straight back here.',

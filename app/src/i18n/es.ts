@@ -95,6 +95,8 @@ export const es: Words = {
   invalidShortcut: 'Este atajo no es válido.',
   shortcutTaken: 'Otra aplicación ya usa este atajo.',
   shortcutSame: 'La búsqueda rápida y la creación rápida necesitan atajos distintos.',
+  shortcutsUnavailable:
+    'Este escritorio no permite a las aplicaciones usar atajos globales, así que aquí no funcionan.',
   signinTitle: 'Iniciar sesión en kelva',
   signinText:
     'kelva abre tu navegador. Inicia sesión allí como siempre —con Google, GitHub, correo electrónico o SSO— y volverás directamente aquí.',

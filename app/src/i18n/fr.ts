@@ -99,6 +99,8 @@ export const fr: Words = {
   shortcutTaken: 'Une autre application utilise déjà ce raccourci.',
   shortcutSame:
     'La recherche rapide et la création rapide doivent avoir des raccourcis différents.',
+  shortcutsUnavailable:
+    'Ce bureau ne permet pas aux applications d’utiliser des raccourcis globaux, ils ne fonctionnent donc pas ici.',
   signinTitle: 'Connexion à kelva',
   signinText:
     'kelva ouvre votre navigateur. Connectez-vous comme d’habitude — Google, GitHub, e-mail ou SSO — et vous reviendrez directement ici.',

@@ -93,6 +93,8 @@ export const id: Words = {
   invalidShortcut: 'Pintasan ini tidak valid.',
   shortcutTaken: 'Aplikasi lain sudah menggunakan pintasan ini.',
   shortcutSame: 'Pencarian cepat dan buat cepat memerlukan pintasan yang berbeda.',
+  shortcutsUnavailable:
+    'Desktop ini tidak mengizinkan aplikasi memakai pintasan global, jadi pintasan ini tidak berfungsi di sini.',
   signinTitle: 'Masuk ke kelva',
   signinText:
     'kelva membuka browser Anda. Masuk di sana seperti biasa — dengan Google, GitHub, email, atau SSO — lalu Anda akan langsung kembali ke sini.',

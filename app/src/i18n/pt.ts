@@ -94,6 +94,8 @@ export const pt: Words = {
   invalidShortcut: 'Este atalho não é válido.',
   shortcutTaken: 'Outro app já usa este atalho.',
   shortcutSame: 'A pesquisa rápida e a criação rápida precisam de atalhos diferentes.',
+  shortcutsUnavailable:
+    'Este ambiente de desktop não permite que apps usem atalhos globais, então eles não funcionam aqui.',
   signinTitle: 'Fazer login no kelva',
   signinText:
     'O kelva abre seu navegador. Faça login lá como de costume — com Google, GitHub, e-mail ou SSO — e você volta direto para cá.',

@@ -91,6 +91,7 @@ export const zh: Words = {
   invalidShortcut: '此快捷键无效。',
   shortcutTaken: '其他应用已在使用此快捷键。',
   shortcutSame: '快速搜索和快速新建需要使用不同的快捷键。',
+  shortcutsUnavailable: '此桌面环境不允许应用使用全局快捷键，因此这些快捷键在这里无效。',
   signinTitle: '登录 kelva',
   signinText:
     'kelva 会打开你的浏览器。请像平常一样在浏览器中登录（Google、GitHub、电子邮件或 SSO），完成后会直接回到这里。',

@@ -1,0 +1,62 @@
+// The Settings form's rules: what each field of a sent form means once trimmed and checked, and
+// the errors by field. Nothing here touches the system; the window applies what passes.
+import type { WordKey } from '../i18n/words.ts';
+import {
+  SHORTCUT_FIELDS,
+  type SaveErrorField,
+  type SettingsForm,
+  type ShortcutField,
+} from '../ipc.ts';
+import { normalizeAccelerator, serverOrigin } from '../links/index.ts';
+
+/** What a form that passed every check stands for, ready to store. */
+export interface CheckedForm {
+  readonly serverUrl: string;
+  readonly designUrl: string;
+  readonly shortcuts: { readonly [K in ShortcutField]: string };
+}
+
+export type FormErrors = { -readonly [K in SaveErrorField]?: WordKey };
+
+/** A bare host name means https; anything else must already name its scheme. */
+function address(typed: string): string | null {
+  const text = typed.trim();
+  if (text === '') return '';
+  return serverOrigin(/^[A-Za-z]+:\/\//.test(text) ? text : `https://${text}`);
+}
+
+/** The form checked field by field: its accepted values, or every field's error. */
+export function checkForm(
+  form: SettingsForm,
+):
+  | { readonly ok: true; readonly form: CheckedForm }
+  | { readonly ok: false; readonly errors: FormErrors } {
+  const errors: FormErrors = {};
+  const serverUrl = address(form.serverUrl);
+  if (serverUrl === null) errors.serverUrl = 'invalidUrl';
+  const designUrl = address(form.designUrl);
+  if (designUrl === null) errors.designUrl = 'invalidUrl';
+
+  const shortcuts = {} as Record<ShortcutField, string>;
+  for (const name of SHORTCUT_FIELDS) {
+    const typed = form[name].trim();
+    const normal = typed === '' ? '' : normalizeAccelerator(typed);
+    if (normal === null) errors[name] = 'invalidShortcut';
+    shortcuts[name] = normal ?? '';
+  }
+  const {
+    quickSearchShortcut: search,
+    quickCreateShortcut: create,
+    askAiShortcut: ask,
+  } = shortcuts;
+  if (errors.quickCreateShortcut === undefined && create !== '' && create === search) {
+    errors.quickCreateShortcut = 'shortcutSame';
+  }
+  if (errors.askAiShortcut === undefined && ask !== '' && (ask === search || ask === create)) {
+    errors.askAiShortcut = 'shortcutSame';
+  }
+  if (Object.keys(errors).length > 0 || serverUrl === null || designUrl === null) {
+    return { ok: false, errors };
+  }
+  return { ok: true, form: { serverUrl, designUrl, shortcuts } };
+}

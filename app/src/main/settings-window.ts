@@ -1,0 +1,251 @@
+// The Settings window: one page that shows the settings as a form, and the main process's side
+// of it, which builds what the page shows, checks every sent value again, applies each change and
+// answers with the errors by field.
+import type { Translator } from '../i18n.ts';
+import {
+  SETTINGS_WORDS,
+  SHORTCUT_FIELDS,
+  type SaveErrorField,
+  type SaveResult,
+  type SettingsForm,
+  type SettingsView,
+} from '../ipc.ts';
+import { fromOwnPage, type MainIpc } from '../ipc-main.ts';
+import { DEFAULT_APP_URL, serverOrigin } from '../links/index.ts';
+import type { MailtoResult } from '../mailto.ts';
+import type { Platform } from '../platform/runtime.ts';
+import type { WebContents } from '../platform/web-contents.ts';
+import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
+import { securePrefs } from '../security.ts';
+import type { Settings } from '../settings.ts';
+import type { UpdateMode } from '../update-rules.ts';
+import { guardOwnPage, ownPageUrl, type WindowColors } from '../window/index.ts';
+import { checkForm } from './settings-form.ts';
+import type { GlobalShortcuts, ShortcutValues } from './shortcuts.ts';
+
+const WIDTH = 560;
+const HEIGHT = 720;
+const MIN_HEIGHT = 480;
+export const SETTINGS_PAGE = ownPageUrl('settings.html');
+
+export interface SettingsWindowContext {
+  readonly settings: Pick<Settings, 'get' | 'set'>;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly appOrigin: () => string;
+  readonly t: Translator;
+  readonly rtl: () => boolean;
+  readonly colors: () => WindowColors;
+  /** Developer tools: only in a build that is not packaged. */
+  readonly devTools: boolean;
+  readonly version: string;
+  readonly updateMode: () => UpdateMode;
+  readonly signedIn: () => boolean;
+  readonly shortcuts: Pick<GlobalShortcuts, 'granted' | 'register'>;
+  /** Whether the desktop lets the program hold global shortcuts at all. */
+  readonly shortcutsWork: boolean;
+  readonly system: {
+    setLaunchAtLogin(on: boolean): void;
+    setMailto(on: boolean, previous: string): Promise<MailtoResult>;
+  };
+  /** Makes the meeting reminders look again at what is due, with the settings just stored. */
+  readonly scheduleMeetings: () => void;
+  /** Moves the whole shell to the server that the stored settings now name. */
+  readonly changeServer: () => Promise<void>;
+  readonly checkUpdates: () => void;
+  readonly signOut: () => Promise<void>;
+  readonly desktop: {
+    readonly platform: Platform;
+    readonly BrowserWindow: BrowserWindowConstructor;
+  };
+  readonly ipc: Pick<MainIpc, 'on' | 'handle'>;
+  readonly files: { readonly ownPreload: string; readonly icon: string };
+}
+
+export class SettingsWindow {
+  private win: BrowserWindow | null = null;
+
+  constructor(private readonly ctx: SettingsWindowContext) {
+    // Only the Settings window's own page may ask, and only while it shows the Settings page.
+    const from = fromOwnPage((page: WebContents) =>
+      page === this.open()?.webContents && page.getURL() === SETTINGS_PAGE ? page : null,
+    );
+    ctx.ipc.handle('kv:settings-load', from, () => this.view());
+    ctx.ipc.handle('kv:settings-save', from, (_page, form) => this.save(form));
+    ctx.ipc.handle('kv:settings-action', from, async (_page, kind) => {
+      await this.act(kind);
+      return null;
+    });
+    ctx.ipc.on('kv:settings-close', from, () => {
+      this.close();
+    });
+  }
+
+  /** Opens the Settings window, or brings the open one to the front. */
+  show(): void {
+    const win = this.open();
+    if (win === null) {
+      this.create();
+      return;
+    }
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  close(): void {
+    const win = this.open();
+    if (win === null) return;
+    this.win = null;
+    win.destroy();
+  }
+
+  isOpen(): boolean {
+    return this.open() !== null;
+  }
+
+  view(): SettingsView {
+    const { settings: s, t, ctx } = { settings: this.ctx.settings, t: this.ctx.t, ctx: this.ctx };
+    const version = ctx.version;
+    const words = Object.fromEntries(
+      SETTINGS_WORDS.map((key) => [key, t(key, { version })]),
+    ) as SettingsView['words'];
+    return {
+      values: {
+        serverUrl: s.get('serverUrl'),
+        designUrl: s.get('designUrl'),
+        quickSearchShortcut: s.get('quickSearchShortcut'),
+        quickCreateShortcut: s.get('quickCreateShortcut'),
+        askAiShortcut: s.get('askAiShortcut'),
+        launchAtLogin: s.get('launchAtLogin'),
+        keepInTray: s.get('keepInTray'),
+        openLinksInApp: s.get('openLinksInApp'),
+        notifications: s.get('notifications'),
+        meetingReminders: s.get('meetingReminders'),
+        mailtoDefault: s.get('mailtoDefault'),
+        updateChannel: s.get('updateChannel'),
+      },
+      envServer: serverOrigin(ctx.env['APP_URL']) ?? '',
+      shortcutOk: { ...ctx.shortcuts.granted },
+      shortcutsWork: ctx.shortcutsWork,
+      defaultServer: DEFAULT_APP_URL,
+      platform: ctx.desktop.platform,
+      version,
+      updateMode: ctx.updateMode(),
+      signedIn: ctx.signedIn(),
+      rtl: ctx.rtl(),
+      words,
+    };
+  }
+
+  /** Checks, applies and stores a sent form; answers once everything has been applied. */
+  async save(form: SettingsForm): Promise<SaveResult> {
+    const { ctx } = this;
+    const checked = checkForm(form);
+    if (!checked.ok) return this.failed(checked.errors);
+    const { serverUrl, designUrl, shortcuts } = checked.form;
+    const before = ctx.appOrigin();
+
+    const stored = this.storedShortcuts();
+    if (SHORTCUT_FIELDS.some((name) => shortcuts[name] !== stored[name])) {
+      const granted = ctx.shortcuts.register(shortcuts);
+      const refused = SHORTCUT_FIELDS.filter((name) => !granted[name]);
+      if (refused.length > 0) {
+        // The old shortcuts are put back, so they keep working.
+        ctx.shortcuts.register(stored);
+        return this.failed(Object.fromEntries(refused.map((name) => [name, 'shortcutTaken'])));
+      }
+    }
+
+    if (form.launchAtLogin !== ctx.settings.get('launchAtLogin')) {
+      ctx.system.setLaunchAtLogin(form.launchAtLogin);
+    }
+    let mailtoPrevious = ctx.settings.get('mailtoPrevious');
+    if (form.mailtoDefault !== ctx.settings.get('mailtoDefault')) {
+      mailtoPrevious = (await ctx.system.setMailto(form.mailtoDefault, mailtoPrevious)).prev;
+    }
+    ctx.settings.set({
+      serverUrl,
+      designUrl,
+      ...shortcuts,
+      launchAtLogin: form.launchAtLogin,
+      keepInTray: form.keepInTray,
+      openLinksInApp: form.openLinksInApp,
+      notifications: form.notifications,
+      meetingReminders: form.meetingReminders,
+      mailtoDefault: form.mailtoDefault,
+      mailtoPrevious,
+      updateChannel: form.updateChannel,
+    });
+    ctx.scheduleMeetings();
+    if (ctx.appOrigin() !== before) await ctx.changeServer();
+    return { ok: true, errors: {} };
+  }
+
+  async act(kind: string): Promise<void> {
+    if (kind === 'checkUpdates') {
+      this.ctx.checkUpdates();
+    } else if (kind === 'signOut' && this.ctx.signedIn()) {
+      this.close();
+      await this.ctx.signOut();
+    }
+  }
+
+  private storedShortcuts(): ShortcutValues {
+    const { settings } = this.ctx;
+    return {
+      quickSearchShortcut: settings.get('quickSearchShortcut'),
+      quickCreateShortcut: settings.get('quickCreateShortcut'),
+      askAiShortcut: settings.get('askAiShortcut'),
+    };
+  }
+
+  private failed(errors: Partial<Record<SaveErrorField, Parameters<Translator>[0]>>): SaveResult {
+    const texts: Partial<Record<SaveErrorField, string>> = {};
+    for (const [name, key] of Object.entries(errors) as [
+      SaveErrorField,
+      Parameters<Translator>[0],
+    ][]) {
+      texts[name] = this.ctx.t(key);
+    }
+    return { ok: false, errors: texts };
+  }
+
+  private open(): BrowserWindow | null {
+    const win = this.win;
+    return win !== null && !win.isDestroyed() ? win : null;
+  }
+
+  private create(): void {
+    const { desktop, files } = this.ctx;
+    const win = new desktop.BrowserWindow({
+      width: WIDTH,
+      height: HEIGHT,
+      minHeight: MIN_HEIGHT,
+      resizable: true,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      title: this.ctx.t('settingsTitle'),
+      show: false,
+      autoHideMenuBar: true,
+      backgroundColor: this.ctx.colors().page,
+      ...(desktop.platform === 'linux' ? { icon: files.icon } : {}),
+      webPreferences: securePrefs({
+        preload: files.ownPreload,
+        spellcheck: false,
+        devTools: this.ctx.devTools,
+      }),
+    });
+    this.win = win;
+    win.setMenuBarVisibility(false);
+    win.removeMenu();
+    guardOwnPage(win.webContents);
+    win.on('ready-to-show', () => {
+      if (!win.isDestroyed()) win.show();
+    });
+    win.on('closed', () => {
+      if (this.win === win) this.win = null;
+    });
+    win.loadURL(SETTINGS_PAGE).catch(() => undefined);
+  }
+}
