@@ -1,0 +1,264 @@
+// The Settings page in real Chromium, under the own pages' real policy, with the real own-pages
+// bridge over a stand-in of the runtime's messaging.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { translator } from '../src/i18n.ts';
+import { SETTINGS_WORDS, type SaveResult, type SettingsView } from '../src/ipc.ts';
+import { UI_CSP } from '../src/security.ts';
+import { OUTPUT, pagesInChromium, sentBy, standInScript, watchViolations } from './chromium.ts';
+
+const rig = pagesInChromium();
+
+function view(over: Partial<SettingsView> = {}, locale = 'en'): SettingsView {
+  const t = translator(locale);
+  return {
+    values: {
+      serverUrl: '',
+      designUrl: '',
+      quickSearchShortcut: 'Alt+Shift+Space',
+      quickCreateShortcut: 'Alt+Shift+N',
+      askAiShortcut: '',
+      launchAtLogin: false,
+      keepInTray: true,
+      openLinksInApp: true,
+      notifications: true,
+      meetingReminders: true,
+      mailtoDefault: false,
+      updateChannel: 'latest',
+    },
+    envServer: '',
+    shortcutOk: { quickSearchShortcut: true, quickCreateShortcut: true, askAiShortcut: true },
+    shortcutsWork: true,
+    defaultServer: 'https://app.kelva.app',
+    platform: 'linux',
+    version: '1.2.3',
+    updateMode: 'auto',
+    signedIn: true,
+    rtl: locale === 'ar',
+    words: Object.fromEntries(
+      SETTINGS_WORDS.map((key) => [key, t(key, { version: '1.2.3' })]),
+    ) as SettingsView['words'],
+    ...over,
+  };
+}
+
+async function openSettings(
+  shown: SettingsView,
+  saved: SaveResult = { ok: true, errors: {} },
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<{ page: Page; violations: () => Promise<string[]> }> {
+  const page = await rig.browser.newPage({ viewport: { width: 560, height: 720 } });
+  await page.emulateMedia({ colorScheme });
+  const violations = await watchViolations(page);
+  await page.addInitScript(
+    standInScript({
+      bundle: rig.built.ownBridge,
+      answers: { 'kv:settings-load': shown, 'kv:settings-save': saved },
+    }),
+  );
+  const response = await page.goto(`${rig.server.origin}/settings.html`);
+  expect(response?.headers()['content-security-policy']).toBe(UI_CSP);
+  await page.waitForFunction(() => document.title !== 'kelva');
+  await page.evaluate(() => document.fonts.ready);
+  return { page, violations };
+}
+
+async function requests(page: Page): Promise<{ channel: string; args: unknown[] }[]> {
+  return (await sentBy(page)).filter((s) => s.channel !== 'kv:settings-load');
+}
+
+const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
+
+describe('the Settings page', () => {
+  it('shows the view: values, words, the server example and what the system granted', async () => {
+    const en = translator('en');
+    const { page, violations } = await openSettings(
+      view({
+        values: { ...view().values, launchAtLogin: true, askAiShortcut: 'Control+Shift+J' },
+        envServer: 'http://127.0.0.1:5173',
+        shortcutOk: { quickSearchShortcut: true, quickCreateShortcut: false, askAiShortcut: true },
+        shortcutsWork: false,
+        updateMode: 'notify',
+      }),
+    );
+    expect(await page.title()).toBe('kelva settings');
+    expect(await page.textContent('h1')).toBe('kelva settings');
+    expect(await page.isChecked('#launchAtLogin')).toBe(true);
+    expect(await page.isChecked('#mailtoDefault')).toBe(false);
+    expect(await page.inputValue('#askAiShortcut')).toBe('Control+Shift+J');
+    expect(await page.getAttribute('#serverUrl', 'placeholder')).toBe('http://127.0.0.1:5173');
+    expect(await page.isDisabled('#serverUrl')).toBe(true);
+    expect(await visible(page, '#quickCreateShortcut-taken')).toBe(true);
+    expect(await visible(page, '#quickSearchShortcut-taken')).toBe(false);
+    expect(await page.textContent('#shortcuts-note')).toBe(en('shortcutsUnavailable'));
+    expect(await visible(page, '#updateNotify')).toBe(true);
+    expect(await page.textContent('#updates .line span')).toBe('Version 1.2.3');
+    // The label of each control names it for assistive technology.
+    expect(await page.getByRole('checkbox', { name: en('meetingReminders') }).isChecked()).toBe(
+      true,
+    );
+    expect(await page.getByRole('textbox', { name: en('serverUrl') }).isDisabled()).toBe(true);
+    for (const name of [
+      'quickSearchShortcut',
+      'quickCreateShortcut',
+      'askAiShortcut',
+      'serverUrl',
+      'designUrl',
+    ]) {
+      expect(await page.textContent(`#${name}-error`)).toBe('');
+    }
+    expect(await violations()).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    {
+      platform: 'darwin',
+      updateMode: 'off',
+      signedIn: false,
+      tray: false,
+      updates: false,
+      account: false,
+    },
+    {
+      platform: 'win32',
+      updateMode: 'auto',
+      signedIn: true,
+      tray: true,
+      updates: true,
+      account: true,
+    },
+  ] as const)('shows rows by platform and state: $platform, $updateMode', async (c) => {
+    const { page } = await openSettings(
+      view({ platform: c.platform, updateMode: c.updateMode, signedIn: c.signedIn }),
+    );
+    expect(await visible(page, '#row-keepInTray')).toBe(c.tray);
+    expect(await visible(page, '#updates')).toBe(c.updates);
+    expect(await visible(page, '#updateNotify')).toBe(false);
+    expect(await visible(page, '#account')).toBe(c.account);
+    expect(await visible(page, '#shortcuts-note')).toBe(false);
+    expect(await page.getAttribute('#serverUrl', 'placeholder')).toBe('https://app.kelva.app');
+    await page.close();
+  });
+
+  it('sends the form as typed, shows each error and focuses the first field in error', async () => {
+    const en = translator('en');
+    const { page } = await openSettings(view(), {
+      ok: false,
+      errors: { designUrl: en('invalidUrl'), askAiShortcut: en('shortcutSame') },
+    });
+    await page.fill('#serverUrl', ' kelva.example.com ');
+    await page.fill('#quickSearchShortcut', 'ctrl + k');
+    await page.check('#mailtoDefault');
+    await page.uncheck('#notifications');
+    await page.selectOption('#updateChannel', 'beta');
+    await page.press('#serverUrl', 'Enter');
+    await page.waitForFunction(
+      () => document.getElementById('designUrl-error')?.textContent !== '',
+    );
+    const [save] = await requests(page);
+    expect(save).toEqual({
+      channel: 'kv:settings-save',
+      args: [
+        {
+          serverUrl: ' kelva.example.com ',
+          designUrl: '',
+          quickSearchShortcut: 'ctrl + k',
+          quickCreateShortcut: 'Alt+Shift+N',
+          askAiShortcut: '',
+          launchAtLogin: false,
+          keepInTray: true,
+          openLinksInApp: true,
+          notifications: false,
+          meetingReminders: true,
+          mailtoDefault: true,
+          updateChannel: 'beta',
+        },
+      ],
+    });
+    expect(await page.textContent('#designUrl-error')).toBe(en('invalidUrl'));
+    expect(await page.textContent('#askAiShortcut-error')).toBe(en('shortcutSame'));
+    expect(await page.textContent('#serverUrl-error')).toBe('');
+    expect(await page.getAttribute('#designUrl', 'aria-invalid')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('designUrl');
+    // The error is read out with the field that has the focus.
+    expect(await page.getAttribute('#designUrl', 'aria-describedby')).toContain('designUrl-error');
+    expect((await requests(page)).map((r) => r.channel)).toEqual(['kv:settings-save']);
+    await page.close();
+  });
+
+  it('closes after a good save, on Cancel and on Escape; the two buttons act', async () => {
+    const { page } = await openSettings(view());
+    await page.click('#save');
+    await page.waitForFunction(() =>
+      (window as unknown as { __kvTest: { sent: { channel: string }[] } }).__kvTest.sent.some(
+        (s) => s.channel === 'kv:settings-close',
+      ),
+    );
+    await page.click('#checkUpdates');
+    await page.click('#signOut');
+    await page.click('#cancel');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      () => (window as unknown as { __kvTest: { sent: unknown[] } }).__kvTest.sent.length >= 7,
+    );
+    expect(
+      (await requests(page)).map((r) => `${r.channel} ${JSON.stringify(r.args[0] ?? null)}`),
+    ).toEqual([
+      expect.stringMatching(/^kv:settings-save /),
+      'kv:settings-close null',
+      'kv:settings-action "checkUpdates"',
+      'kv:settings-action "signOut"',
+      'kv:settings-close null',
+      'kv:settings-close null',
+    ]);
+    await page.close();
+  });
+
+  it('sets every text as plain text', async () => {
+    const shown = view();
+    const { page } = await openSettings({
+      ...shown,
+      words: { ...shown.words, secGeneral: '<img src=x onerror=alert(1)>' },
+      values: { ...shown.values, designUrl: '"><b>x</b>' },
+    });
+    expect(await page.textContent('#sec-general')).toBe('<img src=x onerror=alert(1)>');
+    expect(await page.locator('img').count()).toBe(0);
+    expect(await page.inputValue('#designUrl')).toBe('"><b>x</b>');
+    await page.close();
+  });
+
+  it.each([
+    { look: 'light', locale: 'en', scheme: 'light' },
+    { look: 'dark', locale: 'en', scheme: 'dark' },
+    { look: 'rtl', locale: 'ar', scheme: 'light' },
+  ] as const)('is drawn in $look', async ({ look, locale, scheme }) => {
+    const t = translator(locale);
+    const { page, violations } = await openSettings(
+      view(
+        {
+          shortcutOk: {
+            quickSearchShortcut: true,
+            quickCreateShortcut: false,
+            askAiShortcut: true,
+          },
+        },
+        locale,
+      ),
+      { ok: false, errors: { serverUrl: t('invalidUrl') } },
+      scheme,
+    );
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(
+      locale === 'ar' ? 'rtl' : 'ltr',
+    );
+    await page.fill('#serverUrl', 'http://example.com');
+    await page.click('#save');
+    await page.waitForFunction(
+      () => document.getElementById('serverUrl-error')?.textContent !== '',
+    );
+    await page.screenshot({ path: join(OUTPUT, `settings-${look}.png`), fullPage: true });
+    expect(await violations()).toEqual([]);
+    await page.close();
+  });
+});
