@@ -414,7 +414,7 @@ describe('a navigation the server never answers', () => {
 
   it('lets go of the watch when the page is destroyed', async () => {
     const { tab } = await oneTab();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fakeTimeouts();
     const before = vi.getTimerCount();
     rig.h.page(tab.view).navigate(url('/hang'));
     await until(() => rig.server.hits('/hang') === 1);
