@@ -13,7 +13,7 @@ import type { Platform } from '../src/platform/runtime.ts';
 import { Settings, type SettingsData } from '../src/settings.ts';
 import type { UpdateMode } from '../src/update-rules.ts';
 import { colors } from '../src/window/index.ts';
-import { until } from './signin-harness.ts';
+import { until } from './support/wait.ts';
 import type { SimBrowserWindow } from './sim/windows.ts';
 import { testSim } from './support/sim.ts';
 

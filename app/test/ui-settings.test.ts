@@ -6,7 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { translator } from '../src/i18n.ts';
 import { SETTINGS_WORDS, type SaveResult, type SettingsView } from '../src/ipc.ts';
 import { UI_CSP } from '../src/security.ts';
-import { OUTPUT, pagesInChromium, sentBy, standInScript, watchViolations } from './chromium.ts';
+import {
+  OUTPUT,
+  pagesInChromium,
+  sentBy,
+  standInScript,
+  watchViolations,
+} from './support/chromium.ts';
 
 const rig = pagesInChromium();
 
