@@ -1,6 +1,7 @@
 // The sign-in page: draws each state the main process pushes and passes on what the person
 // presses. It never sees a password; the sign-in itself happens in the system browser.
 import type { KvUi } from '../bridge/own-bridge.ts';
+import type { SignInMessage } from '../ipc.ts';
 
 const COPIED_MS = 1600;
 const LANG = /^[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
@@ -114,7 +115,7 @@ function draw(state: unknown): void {
   if (target !== null && document.activeElement !== target) target.focus();
 }
 
-function send(kind: string): void {
+function send(kind: SignInMessage['type']): void {
   channel?.send(kind);
 }
 
