@@ -36,10 +36,71 @@ export interface MessageBoxReturnValue {
   checkboxChecked: boolean;
 }
 
+/** Files a dialog offers, by their extensions without the dot ("*" for any). */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: (
+    | 'openFile'
+    | 'openDirectory'
+    | 'multiSelections'
+    | 'showHiddenFiles'
+    | 'createDirectory'
+    | 'dontAddToRecent'
+  )[];
+  /** macOS: a line over the file list. */
+  message?: string;
+}
+
+export interface OpenDialogReturnValue {
+  canceled: boolean;
+  /** Empty when cancelled. */
+  filePaths: string[];
+}
+
+/** Also the options of a download's save dialog. */
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: (
+    | 'showHiddenFiles'
+    | 'createDirectory'
+    | 'treatPackageAsDirectory'
+    | 'showOverwriteConfirmation'
+    | 'dontAddToRecent'
+  )[];
+  /** macOS: a line over the file list. */
+  message?: string;
+}
+
+export interface SaveDialogReturnValue {
+  canceled: boolean;
+  /** "" when cancelled. */
+  filePath: string;
+}
+
 export interface Dialog {
   /** Tied to the window: modal to it where the system allows. */
   showMessageBox(window: BaseWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showOpenDialog(window: BaseWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showSaveDialog(window: BaseWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  /**
+   * A modal error box, also before ready; on Linux before ready it only goes to the standard
+   * error stream.
+   */
+  showErrorBox(title: string, content: string): void;
 }
 
 export interface Shell {
@@ -84,6 +145,11 @@ export interface SafeStorage {
   decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }>;
   /** Linux only, absent elsewhere: which key store seals ("unknown" before ready). */
   getSelectedStorageBackend?(): StorageBackend;
+  /**
+   * Linux: with "basic_text" (no key store found), true makes sealing available with a key built
+   * into the runtime, which protects nothing; does nothing elsewhere.
+   */
+  setUsePlainTextEncryption(usePlainText: boolean): void;
 }
 
 export interface NativeTheme {

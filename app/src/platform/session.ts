@@ -2,6 +2,7 @@
  * The runtime port: the network session shared by every page (cookies, request hooks,
  * permissions, downloads, storage) and the custom schemes it serves.
  */
+import type { SaveDialogOptions } from './services.ts';
 import type { RuntimeEvent } from './shapes.ts';
 import type { WebContents } from './web-contents.ts';
 
@@ -159,12 +160,6 @@ export type PermissionCheckHandler = (
 export interface DevicePermissionDetails {
   deviceType: 'hid' | 'serial' | 'usb';
   origin: string;
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
 }
 
 export interface DownloadItem {

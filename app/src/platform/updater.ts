@@ -21,6 +21,15 @@ export interface GenericFeedOptions {
   channel?: string | null;
 }
 
+/** How far a download has come. */
+export interface ProgressInfo {
+  total: number;
+  delta: number;
+  transferred: number;
+  percent: number;
+  bytesPerSecond: number;
+}
+
 export interface AppUpdater {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
@@ -29,7 +38,12 @@ export interface AppUpdater {
   channel: string | null;
   logger: UpdaterLogger | null;
   setFeedURL(options: GenericFeedOptions): void;
-  /** Null when updates are not possible here (a development run). */
+  /** Whether updates are possible here: false in a development run (an unpackaged program). */
+  isUpdaterActive(): boolean;
+  /**
+   * Null when the updater is not active. A check asked for while one runs gets that one's
+   * promise.
+   */
   checkForUpdates(): Promise<UpdateCheckResult | null>;
   /** Downloads the update the last check found (needed only without `autoDownload`). */
   downloadUpdate(): Promise<string[]>;
@@ -40,8 +54,11 @@ export interface AppUpdater {
    */
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   on(event: 'error', listener: (error: Error, message?: string) => void): this;
+  /** At the start of each check that goes to the feed. */
+  on(event: 'checking-for-update', listener: () => void): this;
+  on(event: 'download-progress', listener: (info: ProgressInfo) => void): this;
   on(
-    event: 'update-available' | 'update-not-available' | 'update-downloaded',
+    event: 'update-available' | 'update-not-available' | 'update-downloaded' | 'update-cancelled',
     listener: (info: UpdateInfo) => void,
   ): this;
 }

@@ -511,7 +511,7 @@ describe('system services', () => {
   });
 
   it('announces only newer versions, pre-releases only when allowed', async () => {
-    const sim = ready({ version: '1.2.0' });
+    const sim = ready({ version: '1.2.0', isPackaged: true });
     const updater = await sim.runtime.loadUpdater();
     const log: string[] = [];
     updater.on('update-available', (info) => log.push(`available ${info.version}`));
@@ -534,7 +534,7 @@ describe('system services', () => {
   });
 
   it('installs only a downloaded update, and on macOS closes the windows before before-quit', async () => {
-    const sim = ready({ platform: 'darwin', version: '1.2.0' });
+    const sim = ready({ platform: 'darwin', version: '1.2.0', isPackaged: true });
     const updater = await sim.runtime.loadUpdater();
     const log: string[] = [];
     updater.on('error', (error) => log.push(error.message));
@@ -559,7 +559,7 @@ describe('system services', () => {
 
   it('quits for an update on Windows as app.quit does, on the next turn', async () => {
     vi.useFakeTimers();
-    const sim = ready({ platform: 'win32', version: '1.2.0' });
+    const sim = ready({ platform: 'win32', version: '1.2.0', isPackaged: true });
     const updater = await sim.runtime.loadUpdater();
     const log: string[] = [];
     sim.runtime.app.on('before-quit', () => log.push('before-quit'));

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import type { PathName } from '../../src/platform/app.ts';
 import type { Platform, Runtime } from '../../src/platform/runtime.ts';
 import type { Display } from '../../src/platform/screen-power.ts';
+import type { StorageBackend } from '../../src/platform/services.ts';
 import type { WebContents } from '../../src/platform/web-contents.ts';
 import type {
   BaseWindow,
@@ -71,6 +72,8 @@ export interface SimOptions {
   displays?: Display[];
   /** Whether the system has a key store (default true). */
   keyStore?: boolean;
+  /** Linux: the key store found when there is one (default "gnome_libsecret"). */
+  keyStoreBackend?: StorageBackend;
   /** Linux under Wayland: global shortcuts register and never fire. */
   wayland?: boolean;
   /** Linux: the desktop sends the tray icon's activation as `click` (many open the menu instead). */
@@ -121,7 +124,7 @@ export class Sim implements WindowHost {
   readonly trays: SimTray[] = [];
   readonly globalShortcut: SimGlobalShortcut;
   readonly powerMonitor: SimPowerMonitor;
-  readonly dialog = new SimDialog();
+  readonly dialog: SimDialog;
   readonly clipboard = new SimClipboard();
   readonly safeStorage: SimSafeStorage;
   readonly nativeTheme: SimNativeTheme;
@@ -178,6 +181,7 @@ export class Sim implements WindowHost {
     );
     this.screen = new SimScreen(options.displays ?? defaultDisplays(this.platform), ready);
     this.protocol = new SimProtocol(ready);
+    this.dialog = new SimDialog(this.platform, ready);
     this.powerMonitor = new SimPowerMonitor(this.platform);
     this.shell = new SimShell(this.browser);
     this.notifications = new SimNotifications(options.notifications ?? true, this.platform);
@@ -186,19 +190,28 @@ export class Sim implements WindowHost {
       ready,
       this.platform === 'linux' && options.wayland === true,
     );
-    this.safeStorage = new SimSafeStorage(this.platform, options.keyStore ?? true, ready);
+    this.safeStorage = new SimSafeStorage(
+      this.platform,
+      options.keyStore ?? true,
+      ready,
+      options.keyStoreBackend,
+    );
     this.nativeTheme = new SimNativeTheme(options.systemDark ?? false);
-    this.updater = new SimUpdater(version, () => {
-      if (this.platform !== 'darwin') {
-        setImmediate(() => {
-          this.app.quit();
-        });
-        return;
-      }
-      // The system's updater closes the windows itself and quits only once all are gone.
-      for (const w of [...this.windows]) w.close();
-      if (this.windows.length === 0) this.app.quit();
-    });
+    this.updater = new SimUpdater(
+      version,
+      () => {
+        if (this.platform !== 'darwin') {
+          setImmediate(() => {
+            this.app.quit();
+          });
+          return;
+        }
+        // The system's updater closes the windows itself and quits only once all are gone.
+        for (const w of [...this.windows]) w.close();
+        if (this.windows.length === 0) this.app.quit();
+      },
+      options.isPackaged ?? false,
+    );
     this.updaterMissing = options.updaterMissing ?? false;
     const userAgent = `Mozilla/5.0 (${platformToken(this.platform)}) AppleWebKit/537.36 (KHTML, like Gecko) ${name}/${version} Chrome/140.0.7339.249 Electron/45.8.2 Safari/537.36`;
     this.sessionImpl = new SimSession(

@@ -12,6 +12,10 @@ import type {
   ExecFileResult,
   MessageBoxOptions,
   MessageBoxReturnValue,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
   NativeImage,
   NativeImageModule,
   NativeTheme,
@@ -38,6 +42,15 @@ export interface ShownBox {
 
 type Script = number | ((options: MessageBoxOptions) => number);
 
+/** An open or save dialog on screen: `answer` with the paths picked, or null to cancel. */
+export interface ShownFileDialog {
+  kind: 'open' | 'save';
+  window: BaseWindow | null;
+  options: OpenDialogOptions | SaveDialogOptions;
+  answered: boolean;
+  answer(paths: string[] | null): void;
+}
+
 /** The cancel answer as the runtime picks it when the box names none. */
 export function cancelIdOf(options: MessageBoxOptions): number {
   if (options.cancelId !== undefined) return options.cancelId;
@@ -48,10 +61,20 @@ export function cancelIdOf(options: MessageBoxOptions): number {
 /**
  * Message boxes answer from a script: `script(answer)` queues the next answers (a button index or
  * a function of the options). A box without a scripted answer waits in `shown` until answered.
+ * File dialogs likewise, from `scriptFiles`, waiting in `fileDialogs`.
  */
 export class SimDialog implements Dialog {
   readonly shown: ShownBox[] = [];
+  readonly fileDialogs: ShownFileDialog[] = [];
+  /** Error boxes; `shown` false for one that only reached the standard error stream. */
+  readonly errorBoxes: { title: string; content: string; shown: boolean }[] = [];
   private readonly scripts: Script[] = [];
+  private readonly fileScripts: (string[] | null)[] = [];
+
+  constructor(
+    private readonly platform: Platform = 'linux',
+    private readonly ready: () => boolean = () => true,
+  ) {}
 
   script(...answers: Script[]): void {
     this.scripts.push(...answers);
@@ -86,6 +109,70 @@ export class SimDialog implements Dialog {
   /** The boxes still waiting for the person. */
   pending(): ShownBox[] {
     return this.shown.filter((b) => !b.answered);
+  }
+
+  /** Queues the answers of the next file dialogs: the paths picked, or null for a cancel. */
+  scriptFiles(...answers: (string[] | null)[]): void {
+    this.fileScripts.push(...answers);
+  }
+
+  showOpenDialog(
+    windowOrOptions: BaseWindow | OpenDialogOptions,
+    maybeOptions?: OpenDialogOptions,
+  ): Promise<OpenDialogReturnValue> {
+    return this.fileDialog('open', windowOrOptions, maybeOptions).then((paths) => ({
+      canceled: paths === null,
+      filePaths: paths ?? [],
+    }));
+  }
+
+  showSaveDialog(
+    windowOrOptions: BaseWindow | SaveDialogOptions,
+    maybeOptions?: SaveDialogOptions,
+  ): Promise<SaveDialogReturnValue> {
+    return this.fileDialog('save', windowOrOptions, maybeOptions).then((paths) => ({
+      canceled: paths === null,
+      filePath: paths?.[0] ?? '',
+    }));
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({
+      title,
+      content,
+      // Before ready Linux has no dialogs: the text goes to the standard error stream only.
+      shown: this.platform !== 'linux' || this.ready(),
+    });
+  }
+
+  /** File dialogs still waiting for the person. */
+  pendingFiles(): ShownFileDialog[] {
+    return this.fileDialogs.filter((d) => !d.answered);
+  }
+
+  private fileDialog(
+    kind: 'open' | 'save',
+    windowOrOptions: BaseWindow | OpenDialogOptions | SaveDialogOptions,
+    maybeOptions: OpenDialogOptions | SaveDialogOptions | undefined,
+  ): Promise<string[] | null> {
+    const options = maybeOptions ?? (windowOrOptions as OpenDialogOptions);
+    const window = maybeOptions === undefined ? null : (windowOrOptions as BaseWindow);
+    return new Promise((resolve) => {
+      const dialog: ShownFileDialog = {
+        kind,
+        window,
+        options: { ...options },
+        answered: false,
+        answer(paths) {
+          if (dialog.answered) return;
+          dialog.answered = true;
+          resolve(paths === null ? null : [...paths]);
+        },
+      };
+      this.fileDialogs.push(dialog);
+      const next = this.fileScripts.shift();
+      if (next !== undefined) dialog.answer(next);
+    });
   }
 }
 
@@ -140,27 +227,37 @@ function mask(bytes: Buffer): Buffer {
 /**
  * Seals reversibly behind the prefix "v10" (as the real store does on Linux and macOS), so a
  * sealed value never begins with "{". `available` false is a system without a key store: on
- * Linux the runtime then picks its "basic_text" store and reports no encryption. On Linux and
- * Windows nothing seals before ready. The asynchronous calls seal as the synchronous ones do.
+ * Linux the runtime then picks its "basic_text" store and reports no encryption, unless the
+ * program asked for plain-text sealing, which then works with the built-in key. `backend` is the
+ * Linux store found when there is one. On Linux and Windows nothing seals before ready. The
+ * asynchronous calls seal as the synchronous ones do.
  */
 export class SimSafeStorage implements SafeStorage {
   /** Linux only, as in the runtime. */
   declare readonly getSelectedStorageBackend?: () => StorageBackend;
+  /** Whether the program asked for plain-text sealing. */
+  plainText = false;
 
   constructor(
     private readonly platform: Platform,
     public available: boolean,
     private readonly ready: () => boolean,
+    private readonly backend: StorageBackend = 'gnome_libsecret',
   ) {
     if (platform === 'linux') {
       this.getSelectedStorageBackend = () =>
-        !this.ready() ? 'unknown' : this.available ? 'gnome_libsecret' : 'basic_text';
+        !this.ready() ? 'unknown' : this.available ? this.backend : 'basic_text';
     }
   }
 
   isEncryptionAvailable(): boolean {
     // The macOS keychain answers at any time; the other stores only once the runtime is ready.
+    if (this.platform === 'linux' && !this.available) return this.plainText && this.ready();
     return this.available && (this.platform === 'darwin' || this.ready());
+  }
+
+  setUsePlainTextEncryption(usePlainText: boolean): void {
+    this.plainText = usePlainText;
   }
 
   encryptString(plainText: string): Buffer {

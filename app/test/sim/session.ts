@@ -18,11 +18,11 @@ import type {
   PermissionRequestDetails,
   PermissionRequestHandler,
   Protocol,
-  SaveDialogOptions,
   Session,
   WebRequest,
   WebRequestFilter,
 } from '../../src/platform/session.ts';
+import type { SaveDialogOptions } from '../../src/platform/services.ts';
 import type { WebContents } from '../../src/platform/web-contents.ts';
 import { SimCookies } from './cookies.ts';
 import { SimEmitter, SimEvent } from './events.ts';

@@ -2,6 +2,7 @@
 import type {
   AppUpdater,
   GenericFeedOptions,
+  ProgressInfo,
   UpdateCheckResult,
   UpdateInfo,
   UpdaterLogger,
@@ -30,7 +31,10 @@ export function compareSemver(a: string, b: string): number {
 /**
  * The update framework against a scripted feed: `feed` is what the feed offers (or an Error for
  * one that cannot be read). A newer version is announced and, with `autoDownload` or after
- * `downloadUpdate`, downloads until the test calls `finishDownload`. Records: `feeds` (every
+ * `downloadUpdate`, downloads until the test calls `finishDownload` (or `cancelDownload`), with
+ * `progress` on the way. As the framework, it is active only in a packaged program (a check is
+ * null otherwise), a check sends `checking-for-update` within the call and finishes on a later
+ * turn, and a check asked for meanwhile gets the running one's promise. Records: `feeds` (every
  * `setFeedURL`), `installs` (each `quitAndInstall` that went ahead).
  */
 export class SimUpdater extends SimEmitter implements AppUpdater {
@@ -46,12 +50,18 @@ export class SimUpdater extends SimEmitter implements AppUpdater {
   private downloading: UpdateInfo | null = null;
   private announced: UpdateInfo | null = null;
   private downloaded: UpdateInfo | null = null;
+  private checking: Promise<UpdateCheckResult | null> | null = null;
 
   constructor(
     private readonly currentVersion: string,
     private readonly onInstall: () => void,
+    private readonly packaged = true,
   ) {
     super();
+  }
+
+  isUpdaterActive(): boolean {
+    return this.packaged;
   }
 
   setFeedURL(options: GenericFeedOptions): void {
@@ -59,6 +69,40 @@ export class SimUpdater extends SimEmitter implements AppUpdater {
   }
 
   checkForUpdates(): Promise<UpdateCheckResult | null> {
+    if (!this.isUpdaterActive()) return Promise.resolve(null);
+    if (this.checking !== null) return this.checking;
+    this.emit('checking-for-update');
+    const check = Promise.resolve().then(() => this.readFeed());
+    this.checking = check;
+    const done = (): void => {
+      this.checking = null;
+    };
+    check.then(done, done);
+    return check;
+  }
+
+  /** The download of the announced version has come this far. */
+  progress(transferred: number, total: number): void {
+    if (this.downloading === null) throw new Error('sim: nothing is downloading');
+    const info: ProgressInfo = {
+      total,
+      delta: transferred,
+      transferred,
+      percent: total > 0 ? (transferred / total) * 100 : 0,
+      bytesPerSecond: transferred,
+    };
+    this.emit('download-progress', info);
+  }
+
+  /** The download is cancelled: `update-cancelled` with its version, and nothing is ready. */
+  cancelDownload(): void {
+    const info = this.downloading;
+    if (info === null) throw new Error('sim: nothing is downloading');
+    this.downloading = null;
+    this.emit('update-cancelled', info);
+  }
+
+  private readFeed(): Promise<UpdateCheckResult> {
     const feed = this.feed;
     if (feed instanceof Error) {
       if (this.listenerCount('error') > 0) this.emit('error', feed);
