@@ -1,4 +1,4 @@
-/** A simulated desktop for one test. */
+/** A simulated desktop for one test; its folder goes with the test file's temporary folders. */
 import { createSim, type Sim, type SimOptions } from '../sim/runtime.ts';
 
 /** A desktop for this test; ready unless `ready` is false. */
