@@ -16,7 +16,7 @@ export { ROOT };
 export const OUTPUT = join(ROOT, 'test-output');
 
 /** The variable that names the Chromium to drive, ahead of any found on `PATH`. */
-export const CHROMIUM_VARIABLE = 'CHROMIUM_PATH';
+const CHROMIUM_VARIABLE = 'CHROMIUM_PATH';
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 const INSTALLED = [
   '/usr/bin/chromium',
