@@ -19,6 +19,22 @@ export function writeFileSafely(file: string, text: string, mode = 0o600): void 
     }
     throw error;
   }
+  removeLeftovers(file);
+}
+
+// A run killed in the middle of a write left its temporary file, named by that run's process id;
+// once a whole file is in place, nothing of it is needed any more.
+function removeLeftovers(file: string): void {
+  const prefix = `${path.basename(file)}.`;
+  try {
+    for (const name of fs.readdirSync(path.dirname(file))) {
+      if (name.startsWith(prefix) && /^\d+\.tmp$/.test(name.slice(prefix.length))) {
+        fs.rmSync(path.join(path.dirname(file), name), { force: true });
+      }
+    }
+  } catch {
+    // The file itself is whole; a leftover that cannot go is tried again at the next write.
+  }
 }
 
 function writeDurably(file: string, text: string, mode: number): void {
