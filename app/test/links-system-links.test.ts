@@ -4,8 +4,10 @@ import {
   deepLinkInArgv,
   deepLinkTarget,
   isAppUrl,
+  linkInArgv,
   mailtoInArgv,
   mailtoTarget,
+  systemLink,
 } from '../src/links/index.ts';
 import { APP, DESIGN, WS, anyInput } from './support/link-inputs.ts';
 
@@ -97,6 +99,44 @@ describe('deepLinkInArgv and mailtoInArgv', () => {
       expect(mailtoInArgv(value)).toBeNull();
     },
   );
+});
+
+describe('systemLink and linkInArgv', () => {
+  const long = (prefix: string, length: number): string =>
+    prefix + 'a'.repeat(length - prefix.length);
+  it.each([
+    ['a kelva link', 'kelva://docs/d_1', true],
+    ['a kelva link in capitals, without slashes', 'KELVA:calendar', true],
+    ['a mail link', 'mailto:ann@example.com', true],
+    ['a kelva link at its bound', long('kelva://docs/', 4000), true],
+    ['a kelva link over its bound', long('kelva://docs/', 4001), false],
+    ['a mail link at its bound', long('mailto:', 8000), true],
+    ['a mail link over its bound', long('mailto:', 8001), false],
+    ['a web address', 'https://app.kelva.app/docs', false],
+    ['another scheme', 'ftp://files.example/x', false],
+    ['a file', 'file:///etc/passwd', false],
+    ['the bare word', 'kelva', false],
+    ['nothing', '', false],
+    ['a number', 42, false],
+  ])('%s: kept %s', (_what, raw, kept) => {
+    expect(systemLink(raw)).toBe(kept ? raw : null);
+  });
+
+  it('takes the command line’s kelva link before its mail link, and drops one over its bound', () => {
+    expect(linkInArgv(['kelva', 'mailto:a@example.com', 'kelva://docs'])).toBe('kelva://docs');
+    expect(linkInArgv(['kelva', 'mailto:a@example.com'])).toBe('mailto:a@example.com');
+    expect(linkInArgv(['kelva', `kelva://${'x'.repeat(4000)}`, 'mailto:a@b.c'])).toBeNull();
+    expect(linkInArgv(['kelva', '--hidden'])).toBeNull();
+  });
+
+  it('never throws and keeps only what parses as one of its two schemes', async () => {
+    await fc.assert(
+      fc.property(anyInput, (raw) => {
+        const kept = systemLink(raw);
+        expect(kept === null || /^(?:kelva|mailto):/i.test(kept)).toBe(true);
+      }),
+    );
+  });
 });
 
 describe('mailtoTarget', () => {

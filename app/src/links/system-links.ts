@@ -55,3 +55,21 @@ export function mailtoTarget(raw: unknown, appOrigin: string, ws: string | null)
   query.append('compose', raw);
   return `${appOrigin}/mail?${query.toString()}`;
 }
+
+/**
+ * A link the system delivered (a launch argument, a second launch's, a macOS open), read as the
+ * outside data it is: only a `kelva:` or `mailto:` link within its bound that parses as one is
+ * kept; anything else counts as no link at all.
+ */
+export function systemLink(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  const bound = /^kelva:/i.test(raw) ? MAX_DEEP_LINK : /^mailto:/i.test(raw) ? MAX_MAILTO : 0;
+  if (raw.length > bound) return null;
+  const protocol = parseUrl(raw)?.protocol;
+  return protocol === 'kelva:' || protocol === 'mailto:' ? raw : null;
+}
+
+/** The link of a command line: its first `kelva:` link, else its first `mailto:` link. */
+export function linkInArgv(argv: unknown): string | null {
+  return systemLink(deepLinkInArgv(argv) ?? mailtoInArgv(argv));
+}
