@@ -24,6 +24,16 @@ const targets = [
     target: 'node20',
     banner: { js: '#!/usr/bin/env node' },
   },
+  // The main process, as the runtime loads the package's `main`; the update framework stays a
+  // package of its own beside it.
+  {
+    entryPoints: ['app/src/main-entry.ts'],
+    outfile: 'app/dist/main.cjs',
+    platform: 'node',
+    format: 'cjs',
+    target: 'node24',
+    external: ['electron', 'electron-updater'],
+  },
 ];
 
 // The Inter faces the pages use (Latin and Cyrillic, 400 to 600) are copied from the pinned font

@@ -187,16 +187,16 @@ export class WindowRegistry {
     target.focus();
   }
 
-  /** Opens the app page that a `kelva:` or `mailto:` link from the system names. */
+  /**
+   * Opens the app page that a `kelva:` or `mailto:` link from the system names. A link that names
+   * none (another server's page, a malformed one) only brings the program to the front.
+   */
   openLink(link: string): void {
     const origin = this.#ctx.appOrigin();
-    if (/^mailto:/i.test(link)) {
-      const page = mailtoTarget(link, origin, this.focusedWindow()?.ws ?? null);
-      if (page !== null) this.openPage(page);
-      return;
-    }
-    const page = deepLinkTarget(link, origin);
-    if (page === null) this.focusedWindow()?.focus();
+    const page = /^mailto:/i.test(link)
+      ? mailtoTarget(link, origin, this.focusedWindow()?.ws ?? null)
+      : deepLinkTarget(link, origin);
+    if (page === null) this.show();
     else this.openPage(page);
   }
 
@@ -260,16 +260,23 @@ export class WindowRegistry {
   scheduleSave(): void {
     if (this.#saveTimer !== null) clearTimeout(this.#saveTimer);
     this.#saveTimer = setTimeout(() => {
-      this.#saveTimer = null;
-      const ctx = this.#ctx;
-      // Judged when the timer runs: a quit or a sign-out since it was set stops the write.
-      if (ctx.quitting() || ctx.signedIn() !== true) return;
-      ctx.settings.set({ windows: this.snapshotAll() });
+      this.#save();
     }, SAVE_DELAY_MS);
+  }
+
+  #save(): void {
+    if (this.#saveTimer !== null) clearTimeout(this.#saveTimer);
+    this.#saveTimer = null;
+    const ctx = this.#ctx;
+    // Judged when the save runs: a quit or a sign-out since it was asked for stops the write.
+    if (ctx.quitting() || ctx.signedIn() !== true) return;
+    ctx.settings.set({ windows: this.snapshotAll() });
   }
 
   /** Reopens the saved windows with the current server's pages, or one new window. */
   restoreWindows(): void {
+    // A window closed a moment ago is reopened as it was, not as the last write had it.
+    if (this.#saveTimer !== null) this.#save();
     const origin = this.#ctx.appOrigin();
     const saved = this.#ctx.settings.get('windows');
     const states = saved

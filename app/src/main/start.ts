@@ -1,0 +1,210 @@
+// The program's entry: one instance per user, registration with the system, then, once the
+// runtime is ready, every component built in a fixed order and the first state decided by the
+// cookie jar alone.
+import { resolve } from 'node:path';
+import { makeApi } from '../api.ts';
+import { MainIpc } from '../ipc-main.ts';
+import { localeOf, translator } from '../i18n.ts';
+import { systemKeySeal } from '../key-store.ts';
+import { linkInArgv } from '../links/index.ts';
+import { NetWatch } from '../netwatch.ts';
+import type { Runtime } from '../platform/runtime.ts';
+import { guardAllPages, hardenSession, registerUiScheme, serveUi, UI_SCHEME } from '../security.ts';
+import { Settings } from '../settings.ts';
+import { DeviceStore, SignIn, SignInWindow, computerName } from '../signin/index.ts';
+import { colors } from '../window/index.ts';
+import { refreshMenus, showPageMenu } from './app-menus.ts';
+import { APP_USER_MODEL_ID, Core, PROTOCOL, type Env, type Parts } from './core.ts';
+import { WindowRegistry } from './registry.ts';
+import { wireIpc } from './requests.ts';
+import { listenToSystem } from './system-events.ts';
+import {
+  onSignInPage,
+  onSignedIn,
+  onSignedOut,
+  setAppCookie,
+  startSignedIn,
+} from './transitions.ts';
+
+// Switches that open a door into the program's process; a packaged build never runs with them.
+const DEBUG_SWITCH = /^--(?:remote-debugging-(?:port|pipe)|inspect(?:-brk)?(?:-port)?)(?:=|$)/;
+
+/** Registers the program as the handler of its links, naming what the system must start. */
+function registerProtocol(runtime: Runtime): void {
+  const { app, process } = runtime;
+  try {
+    if (process.defaultApp === true) {
+      // A development run is the runtime started with the program's folder as its argument.
+      const folder = process.argv[1];
+      if (folder !== undefined) {
+        app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [resolve(folder)]);
+        return;
+      }
+    }
+    app.setAsDefaultProtocolClient(PROTOCOL);
+  } catch {
+    // The system keeps whatever handler it had.
+  }
+}
+
+/** Whether this launch is one at login, to wait in the tray or the dock without a window. */
+function hiddenLaunch(runtime: Runtime): boolean {
+  if (runtime.process.argv.includes('--hidden')) return true;
+  if (runtime.platform !== 'darwin') return false;
+  try {
+    return runtime.app.getLoginItemSettings().wasOpenedAtLogin;
+  } catch {
+    return false;
+  }
+}
+
+/** Builds every component in order, decides the first state and opens what it calls for. */
+async function whenReady(core: Core): Promise<void> {
+  const { runtime } = core;
+  const { app } = runtime;
+  const dir = app.getPath('userData');
+
+  const settings = new Settings({ dir: () => dir });
+  core.locale = localeOf(app.getLocale());
+  core.t = translator(core.locale);
+  runtime.protocol.handle(UI_SCHEME, serveUi(core.files.ui));
+  const session = runtime.session.defaultSession;
+  hardenSession(runtime, core.appOrigin, core.locale);
+  const api = makeApi({
+    appOrigin: core.appOrigin,
+    fetch: (input, init) => session.fetch(input, init),
+    userAgent: () => session.getUserAgent(),
+  });
+  // Every page request is taken through one wrapper, which checks its sender first.
+  const ipc = new MainIpc(runtime);
+  // The in-app Link is built and resumed here, in the background.
+  const signin = new SignIn({
+    appOrigin: core.appOrigin,
+    api,
+    t: core.words,
+    locale: () => core.locale,
+    rtl: core.rtl,
+    openExternal: core.openExternal,
+    onSignedIn: () => {
+      onSignedIn(core);
+    },
+    onSignedOut: (reason) => {
+      onSignedOut(core, reason);
+    },
+    session: () => runtime.session.defaultSession,
+    clipboard: runtime.clipboard,
+    device: new DeviceStore({
+      dir,
+      seal: systemKeySeal(runtime.safeStorage),
+      pid: runtime.process.pid,
+    }),
+    computerName: () => computerName(runtime),
+    platform: runtime.platform,
+  });
+  const signinWin = new SignInWindow({
+    signin,
+    t: core.words,
+    locale: () => core.locale,
+    rtl: core.rtl,
+    colors: () => colors(runtime.nativeTheme),
+    appOrigin: core.appOrigin,
+    // Settings opens here once the Settings window exists.
+    settings: () => undefined,
+    devTools: core.devToolsOn(),
+    desktop: runtime,
+    ipc,
+    files: core.files,
+  });
+  // The badge, the notice stream, presence, meeting reminders and both quick windows are built
+  // here, in that order.
+  const registry = new WindowRegistry({
+    desktop: runtime,
+    files: core.files,
+    appOrigin: core.appOrigin,
+    designOrigin: core.designOrigin,
+    settings,
+    t: core.words,
+    rtl: core.rtl,
+    devTools: core.devToolsOn,
+    openExternal: core.openExternal,
+    signedIn: () => core.signedIn,
+    quitting: () => core.quitting,
+    showSignIn: () => {
+      signinWin.show();
+    },
+    park: (url) => {
+      core.pendingLink = url;
+    },
+    onSignInPage: () => {
+      void onSignInPage(core);
+    },
+    contextMenu: (win, page, params) => {
+      showPageMenu(core, win, page, params);
+    },
+    api: () => api,
+    cookies: () => runtime.session.defaultSession.cookies,
+  });
+  const netwatch = new NetWatch({
+    appOrigin: core.appOrigin,
+    webRequest: () => runtime.session.defaultSession.webRequest,
+    wsOf: (id) => registry.wsOf(id),
+    setWs: (id, ws) => {
+      registry.setWs(id, ws);
+    },
+    onUnauthorized: () => {
+      if (core.signedIn === true) void signin.checkStatus(false);
+    },
+    // Quick create's finished requests are handed on here once it exists.
+    onDone: () => undefined,
+  });
+  netwatch.bind();
+  // The update manager is built here.
+  const parts: Parts = { settings, api, signin, signinWin, registry, netwatch };
+  core.parts = parts;
+  wireIpc(core, parts, ipc);
+  // The global shortcuts are registered here, and launch at login applied again.
+  void registry.workspaces.readJar();
+  await setAppCookie(core);
+  const signedIn = await signin.hasSession();
+  core.signedIn = signedIn;
+  refreshMenus(core);
+  const hidden = hiddenLaunch(runtime);
+  const show = !hidden || core.pendingLink !== null;
+  if (signedIn) {
+    startSignedIn(core, show);
+    void signin.checkStatus(true);
+  } else if (show) {
+    signinWin.show();
+  }
+  // The update manager starts here, in the background.
+  app.on('activate', () => {
+    registry.show();
+  });
+}
+
+/**
+ * Starts the program on a runtime. Resolves once start-up has finished (the first windows are
+ * open, or the sign-in window, or nothing for a launch at login); at once when another instance
+ * runs, which then takes this launch's link.
+ */
+export async function startApp(runtime: Runtime, env: Env): Promise<void> {
+  const { app, process } = runtime;
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(0);
+    return;
+  }
+  if (app.isPackaged && process.argv.some((arg) => DEBUG_SWITCH.test(arg))) {
+    app.exit(0);
+    return;
+  }
+  if (runtime.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  registerUiScheme(runtime.protocol);
+  guardAllPages(app);
+  app.enableSandbox();
+  const core = new Core(runtime, env);
+  core.pendingLink = linkInArgv(process.argv);
+  registerProtocol(runtime);
+  listenToSystem(core);
+  await app.whenReady();
+  await whenReady(core);
+}

@@ -1,0 +1,88 @@
+// The moves between signed in and signed out, and what each of them starts, stops and shows.
+import { putAppCookie, type SignOutReason } from '../signin/index.ts';
+import { refreshMenus } from './app-menus.ts';
+import type { Core, Parts } from './core.ts';
+
+function partsOf(core: Core): Parts {
+  if (core.parts === null) throw new Error('the program is not started yet');
+  return core.parts;
+}
+
+/**
+ * Puts the app cookie of the current server into the shared jar. Requests of the web app's
+ * service worker carry no user-agent marker but do carry cookies, so the marker lives there too.
+ */
+export function setAppCookie(core: Core): Promise<void> {
+  const { app, platform, session } = core.runtime;
+  return putAppCookie(
+    session.defaultSession.cookies,
+    core.appOrigin(),
+    app.getVersion(),
+    platform,
+    Date.now(),
+  );
+}
+
+/** Hands a link the system delivered to the windows, or an app page parked for after sign-in. */
+function openPending(core: Core): void {
+  const link = core.pendingLink;
+  if (link === null) return;
+  core.pendingLink = null;
+  const { registry } = partsOf(core);
+  if (/^(?:kelva|mailto):/i.test(link)) registry.openLink(link);
+  else registry.openPage(link);
+}
+
+export function startSignedIn(core: Core, openWindows = true): void {
+  const { registry, signinWin } = partsOf(core);
+  core.signedIn = true;
+  if (openWindows && registry.windows.size === 0) registry.restoreWindows();
+  // After the app windows: closing the last window could end the program.
+  signinWin.close();
+  // The notice stream, the presence heartbeat and the meeting reminders start here.
+  refreshMenus(core);
+  openPending(core);
+}
+
+export function onSignedIn(core: Core): void {
+  const { registry } = partsOf(core);
+  registry.workspaces.forget();
+  startSignedIn(core);
+  // The person was in the system browser a moment ago; the program must come forward anyway.
+  if (core.mac) core.runtime.app.focus({ steal: true });
+  registry.focusedWindow()?.focus();
+}
+
+export function onSignedOut(core: Core, reason: SignOutReason): void {
+  const { registry, settings, signinWin } = partsOf(core);
+  core.signedIn = false;
+  registry.workspaces.forget();
+  // The notice stream, presence and meeting reminders stop here, the quick windows are reset,
+  // the badge is cleared and the in-app Link is stopped and forgotten.
+  registry.lastClosed = null;
+  // The next person must not reopen the pages of the last one.
+  settings.set({ windows: [] });
+  void setAppCookie(core);
+  // Before the app windows close, so that closing them does not end the program.
+  signinWin.show(reason);
+  registry.closeAll();
+  refreshMenus(core);
+}
+
+function stillSignedIn(core: Core): boolean {
+  return core.signedIn === true;
+}
+
+/** A page landed on the web app's own sign-in page: the session may have ended somewhere. */
+export async function onSignInPage(core: Core): Promise<void> {
+  const { signin, signinWin } = partsOf(core);
+  if (core.signedIn !== true) {
+    signinWin.show();
+    return;
+  }
+  await signin.checkStatus(true);
+  // The check may itself have signed the person out, or wiped.
+  if (!stillSignedIn(core)) return;
+  if (await signin.hasSession()) signinWin.show('expired');
+  else await signin.signedOut('expired', false);
+}

@@ -1,0 +1,328 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SETTINGS_FILE } from '../src/settings.ts';
+import {
+  appWindows,
+  devServer,
+  launch,
+  launchOnly,
+  makeReady,
+  profile,
+  signInReason,
+  signInThroughBrowser,
+  signInWindows,
+  tabPage,
+  tabsOf,
+  tabsOnce,
+  windowTabs,
+  writeSettings,
+} from './support/app-harness.ts';
+import type { SimMenu } from './sim/menus.ts';
+import { until } from './support/wait.ts';
+
+const saved = (origin: string, ...paths: string[][]) => ({
+  windows: paths.map((tabs) => ({
+    bounds: null,
+    maximized: false,
+    tabs: tabs.map((path) => `${origin}${path}`),
+    active: 0,
+    ws: null,
+  })),
+});
+
+function storedWindows(root: string): unknown {
+  const text = readFileSync(join(root, 'home', '.config', 'kelva', SETTINGS_FILE), 'utf8');
+  return (JSON.parse(text) as { windows: unknown }).windows;
+}
+
+describe('signed out at the first launch', () => {
+  it('shows the sign-in window alone, then the saved windows once signed in', async () => {
+    const server = await devServer();
+    const root = profile();
+    writeSettings(root, saved(server.origin, ['/docs', '/calendar'], ['/mail']));
+    const sim = await launch(server, { root });
+    expect(signInWindows(sim)).toHaveLength(1);
+    expect(appWindows(sim)).toHaveLength(0);
+    expect(await signInReason(sim)).toBe('');
+    expect(sim.menus.application).not.toBeNull();
+
+    await signInThroughBrowser(sim);
+    expect(await windowTabs(sim, 2)).toEqual([
+      [`${server.origin}/docs`, `${server.origin}/calendar`],
+      [`${server.origin}/mail`],
+    ]);
+    expect(server.state.devices.size).toBe(1);
+    expect(sim.app.exitCode).toBeNull();
+  });
+
+  it('quits on Windows and Linux when the sign-in window is closed, and stays on macOS', async () => {
+    const server = await devServer();
+    for (const platform of ['linux', 'win32', 'darwin'] as const) {
+      const sim = await launch(server, { platform });
+      signInWindows(sim)[0]?.close();
+      expect([platform, sim.app.exitCode]).toEqual([platform, platform === 'darwin' ? null : 0]);
+    }
+  });
+});
+
+describe('links from a second launch', () => {
+  it('keeps a link that comes while starting until start-up has finished', async () => {
+    const server = await devServer();
+    const first = await launch(server);
+    await signInThroughBrowser(first);
+    await windowTabs(first, 1);
+    first.app.quit();
+
+    const { sim, started } = launchOnly(server, { after: first });
+    sim.app.secondInstance(['/opt/kelva/kelva', 'kelva://docs/d_42']);
+    expect(sim.browserWindows()).toHaveLength(0);
+    makeReady(sim, first);
+    await started;
+    expect(await windowTabs(sim, 1)).toEqual([
+      [`${server.origin}/home`, `${server.origin}/docs/d_42`],
+    ]);
+  });
+
+  it('keeps a link through the sign-in window when signed out', async () => {
+    const server = await devServer();
+    const { sim, started } = launchOnly(server, { argv: ['kelva', '--hidden'] });
+    sim.app.secondInstance(['kelva', 'kelva://projects']);
+    makeReady(sim);
+    await started;
+    expect(appWindows(sim)).toHaveLength(0);
+    await signInThroughBrowser(sim);
+    expect(await windowTabs(sim, 1)).toEqual([
+      [`${server.origin}/home`, `${server.origin}/projects`],
+    ]);
+  });
+
+  it('opens a link after start-up in a tab, and one from outside only brings the program forward', async () => {
+    const server = await devServer();
+    const sim = await launch(server);
+    await signInThroughBrowser(sim);
+    const [win] = appWindows(sim);
+    await windowTabs(sim, 1);
+    sim.app.secondInstance(['kelva', 'kelva://calendar']);
+    expect((await tabsOnce(win!, 2))[1]).toBe(`${server.origin}/calendar`);
+
+    const outside = [
+      `kelva://open?url=${encodeURIComponent('https://evil.example/x')}`,
+      `kelva://docs/${'a'.repeat(4000)}`,
+      'https://evil.example/',
+    ];
+    for (const link of outside) {
+      sim.focusOtherApp();
+      sim.app.secondInstance(['kelva', link]);
+      expect(win!.isFocused()).toBe(true);
+      expect(tabsOf(win!)).toHaveLength(2);
+      expect(appWindows(sim)).toHaveLength(1);
+    }
+    sim.focusOtherApp();
+    expect(sim.app.openUrl('ftp://files.example/x')).toBe(true);
+    expect([win!.isFocused(), tabsOf(win!).length]).toEqual([true, 2]);
+  });
+});
+
+describe('signing out', () => {
+  it('shows the sign-in window first, closes every app window and empties the saved list', async () => {
+    const server = await devServer();
+    const root = profile();
+    writeSettings(root, saved(server.origin, ['/docs'], ['/mail'], ['/calendar']));
+    const sim = await launch(server, { root });
+    await signInThroughBrowser(sim);
+    await windowTabs(sim, 3);
+    await tabPage(sim, appWindows(sim)[0]!).invokeFromPage('kv:page-call', [{ type: 'signOut' }]);
+    await until(() => appWindows(sim).length === 0, 'the app windows to close');
+    expect(signInWindows(sim)).toHaveLength(1);
+    expect(await signInReason(sim)).toBe('signout');
+    expect(sim.app.exitCode).toBeNull();
+    expect(storedWindows(root)).toEqual([]);
+    expect(await sim.session.cookies.get({ url: server.origin, name: 'kv_s' })).toEqual([]);
+    expect(server.state.sessions.size).toBe(0);
+  });
+});
+
+async function signedInRun(server: { origin: string }, saved?: unknown) {
+  const root = profile();
+  if (saved !== undefined) writeSettings(root, saved);
+  const first = await launch(server, { root });
+  await signInThroughBrowser(first);
+  await windowTabs(first);
+  first.app.quit();
+  return first;
+}
+
+describe('a launch at login', () => {
+  it('waits without a window when the jar holds a session', async () => {
+    const server = await devServer();
+    const first = await signedInRun(server, saved(server.origin, ['/docs']));
+    const sim = await launch(server, { after: first, argv: ['kelva', '--hidden'] });
+    expect(sim.browserWindows()).toHaveLength(0);
+    expect(sim.trays).toHaveLength(1);
+    // Most Linux desktops answer a click on the icon with its menu.
+    sim.trays[0]!.click();
+    (sim.trays[0]!.contextMenu as SimMenu).click('Open kelva');
+    expect(await windowTabs(sim, 1)).toEqual([[`${server.origin}/docs`]]);
+  });
+
+  it('opens the windows and the mail compose page for a mail link, hidden or not', async () => {
+    const server = await devServer();
+    const first = await signedInRun(server, saved(server.origin, ['/docs']));
+    const sim = await launch(server, {
+      after: first,
+      argv: ['kelva', '--hidden', 'mailto:ann@example.com'],
+    });
+    const [tabs] = await windowTabs(sim, 1);
+    expect(tabs?.[0]).toBe(`${server.origin}/docs`);
+    // In the window's workspace, which the server chose when the page loaded.
+    expect(tabs?.[1]).toMatch(/\/mail\?ws=\w+&compose=mailto%3Aann%40example\.com$/);
+  });
+
+  it('counts as hidden on macOS when the system opened it as a login item', async () => {
+    const server = await devServer();
+    const sim = await launch(server, { platform: 'darwin', openedAtLogin: true });
+    expect(sim.browserWindows()).toHaveLength(0);
+    sim.app.activate(false);
+    expect(signInWindows(sim)).toHaveLength(1);
+  });
+});
+
+describe('the server’s word on this device', () => {
+  it('wipes at the start-up check when the server orders it', async () => {
+    const server = await devServer();
+    const first = await signedInRun(server, saved(server.origin, ['/docs']));
+    server.control.wipeDevice(undefined);
+    const sim = await launch(server, { after: first });
+    await until(() => signInWindows(sim).length === 1, 'the sign-in window');
+    expect(await signInReason(sim)).toBe('wipe');
+    expect(appWindows(sim)).toHaveLength(0);
+    expect(storedWindows(sim.root)).toEqual([]);
+    const jar = await sim.session.cookies.get({ url: server.origin });
+    expect(jar.map((c) => c.name)).toEqual(['kv_app']);
+  });
+
+  it('shows the sign-in window over the windows when a page lands on the web sign-in page', async () => {
+    const server = await devServer();
+    const sim = await launch(server);
+    await signInThroughBrowser(sim);
+    const [win] = appWindows(sim);
+    await windowTabs(sim, 1);
+    tabPage(sim, win!).navigate(`${server.origin}/signin?next=%2Fdocs`);
+    await until(() => signInWindows(sim).length === 1, 'the sign-in window');
+    expect(await signInReason(sim)).toBe('expired');
+    expect(appWindows(sim)).toHaveLength(1);
+  });
+
+  it('signs out when the page’s sign-in page comes after the server ended the session', async () => {
+    const server = await devServer();
+    const sim = await launch(server);
+    await signInThroughBrowser(sim);
+    const [win] = appWindows(sim);
+    await windowTabs(sim, 1);
+    server.control.signOutDevice(undefined);
+    tabPage(sim, win!).navigate(`${server.origin}/login`);
+    await until(() => appWindows(sim).length === 0, 'the windows to close');
+    expect(await signInReason(sim)).toBe('expired');
+    expect(sim.app.exitCode).toBeNull();
+  });
+});
+
+describe('quitting', () => {
+  it('stays in the tray on Windows, saying so once ever', async () => {
+    const server = await devServer();
+    const root = profile();
+    let sim = await launch(server, { root, platform: 'win32' });
+    await signInThroughBrowser(sim);
+    appWindows(sim)[0]!.close();
+    expect(sim.app.exitCode).toBeNull();
+    expect(sim.notifications.made.map((n) => [n.options.title, n.options.silent])).toEqual([
+      ['kelva is still running', true],
+    ]);
+    sim.trays[0]!.click();
+    await windowTabs(sim, 1);
+    appWindows(sim)[0]!.close();
+    sim.app.quit();
+    const before = sim;
+    sim = await launch(server, { after: before, platform: 'win32' });
+    appWindows(sim)[0]!.close();
+    expect(sim.notifications.made).toHaveLength(0);
+    expect(sim.app.exitCode).toBeNull();
+  });
+
+  it('quits on Linux with the tray turned off, and reopens the last window next time', async () => {
+    const server = await devServer();
+    const root = profile();
+    writeSettings(root, { keepInTray: false });
+    const sim = await launch(server, { root });
+    await signInThroughBrowser(sim);
+    const [win] = appWindows(sim);
+    await windowTabs(sim, 1);
+    sim.app.secondInstance(['kelva', 'kelva://calendar']);
+    await tabsOnce(win!, 2);
+    win!.close();
+    expect(sim.app.exitCode).toBe(0);
+    const next = await launch(server, { after: sim });
+    expect(await windowTabs(next, 1)).toEqual([
+      [`${server.origin}/home`, `${server.origin}/calendar`],
+    ]);
+  });
+
+  it('stays in the dock on macOS, and the dock icon reopens the window with its tabs', async () => {
+    const server = await devServer();
+    const sim = await launch(server, { platform: 'darwin' });
+    await signInThroughBrowser(sim);
+    const [win] = appWindows(sim);
+    await windowTabs(sim, 1);
+    sim.app.secondInstance(['kelva', 'kelva://projects']);
+    await tabsOnce(win!, 2);
+    win!.close();
+    expect(sim.app.exitCode).toBeNull();
+    sim.app.activate(false);
+    expect(await windowTabs(sim, 1)).toEqual([
+      [`${server.origin}/home`, `${server.origin}/projects`],
+    ]);
+  });
+
+  it('stores the windows at quit and unregisters the global shortcuts', async () => {
+    const server = await devServer();
+    const sim = await launch(server);
+    await signInThroughBrowser(sim);
+    await windowTabs(sim, 1);
+    sim.globalShortcut.register('Alt+Shift+K', () => undefined);
+    sim.app.quit();
+    expect(sim.app.exitCode).toBe(0);
+    expect(storedWindows(sim.root)).toMatchObject([{ tabs: [`${server.origin}/home`] }]);
+    expect(sim.globalShortcut.list()).toEqual([]);
+  });
+});
+
+describe('what the system asks of the program at start', () => {
+  it('ends a second instance at once, and a packaged one asked for a debugging port', async () => {
+    const server = await devServer();
+    const other = launchOnly(server, { otherInstance: true });
+    await other.started;
+    expect(other.sim.app.exitCode).toBe(0);
+    const debug = launchOnly(server, { isPackaged: true, argv: ['kelva', '--inspect=9229'] });
+    await debug.started;
+    expect(debug.sim.app.exitCode).toBe(0);
+  });
+
+  it('registers its links, sandboxes every page and refuses every bad certificate', async () => {
+    const server = await devServer();
+    const dev = launchOnly(server, { platform: 'win32', argv: ['electron', 'app'] });
+    expect(dev.sim.app.sandboxed).toBe(true);
+    expect(dev.sim.app.userModelId).toBe('app.kelva.desktop');
+    expect(dev.sim.app.protocolClients).toEqual([
+      {
+        protocol: 'kelva',
+        path: dev.sim.runtime.process.execPath,
+        args: [join(process.cwd(), 'app')],
+      },
+    ]);
+    dev.sim.app.makeReady();
+    await dev.started;
+    const page = signInWindows(dev.sim)[0]!.webContents;
+    expect(await dev.sim.app.certificateError(page, 'https://self-signed.example/')).toBe(false);
+  });
+});
