@@ -4,6 +4,7 @@ import { chmod, copyFile, mkdir, symlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { ROOT as root, buildPages, bundle } from './bundles.mjs';
+import { appPictures, renderPictures } from './pictures.mjs';
 
 /** @type {import('esbuild').BuildOptions[]} */
 const targets = [
@@ -49,6 +50,9 @@ for (const script of ['latin', 'cyrillic']) {
     await copyFile(join(inter, 'files', file), join(fonts, file));
   }
 }
+
+// The unread badge and the tray icons, rendered from their SVG sources.
+await renderPictures(appPictures());
 
 await Promise.all([...targets.map(bundle), buildPages(join(root, 'app/dist'))]);
 // esbuild writes plain files; the program is run straight from its path by `npx kelva-link`.

@@ -1,0 +1,85 @@
+// Renders the program's pictures from their SVG sources: every PNG under app/assets is made here,
+// never drawn by hand. `renderPictures` takes any list of jobs, so the packaging can render the
+// program's icons with it too; run as a script, it renders the unread badge and the tray icons.
+//
+//   node app/scripts/pictures.mjs
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const assets = join(root, 'app/assets');
+
+/**
+ * @typedef {object} PictureJob
+ * @property {string} svg  the source, an SVG file
+ * @property {string} png  the picture to write
+ * @property {number} size its width and height in pixels (the pictures are square)
+ */
+
+/**
+ * A picture at its size and, beside it, its twin at twice the size, named with "@2x" before
+ * ".png", which the runtime picks on high-density screens.
+ *
+ * @param {string} svg
+ * @param {string} png
+ * @param {number} size
+ * @returns {PictureJob[]}
+ */
+export function withTwin(svg, png, size) {
+  return [
+    { svg, png, size },
+    { svg, png: png.replace(/\.png$/, '@2x.png'), size: size * 2 },
+  ];
+}
+
+/**
+ * Renders each job: the source scaled to fit its size, on a transparent background. No fonts are
+ * loaded, so a picture looks the same on every machine that builds it: sources draw their marks
+ * as paths.
+ *
+ * @param {readonly PictureJob[]} jobs
+ */
+export async function renderPictures(jobs) {
+  await Promise.all(
+    jobs.map(async (job) => {
+      const svg = await readFile(job.svg);
+      const png = new Resvg(svg, {
+        fitTo: { mode: 'width', value: job.size },
+        font: { loadSystemFonts: false },
+        background: 'rgba(0, 0, 0, 0)',
+      })
+        .render()
+        .asPng();
+      await mkdir(dirname(job.png), { recursive: true });
+      await writeFile(job.png, png);
+    }),
+  );
+}
+
+/** The taskbar overlay for 1 to 9 and above; the pictures' names are the badge rules' own. */
+export const BADGE_NAMES = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '9plus'];
+
+/** The overlay's and the tray icon's size at normal density. */
+export const PICTURE_SIZE = 16;
+
+/** The unread badge's overlays and the tray icons, each with its twin. */
+export function appPictures() {
+  return [
+    ...BADGE_NAMES.flatMap((name) =>
+      withTwin(
+        join(assets, 'badge/src', `${name}.svg`),
+        join(assets, 'badge', `${name}.png`),
+        PICTURE_SIZE,
+      ),
+    ),
+    ...['tray', 'tray-unread'].flatMap((name) =>
+      withTwin(join(assets, 'brand', `${name}.svg`), join(assets, `${name}.png`), PICTURE_SIZE),
+    ),
+  ];
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await renderPictures(appPictures());
+}
