@@ -1,0 +1,104 @@
+// The unread count where each system shows one: the dock on macOS, the launcher on Linux, a
+// numbered picture over the taskbar button on Windows, and the tray icon with its tooltip.
+import type { Translator } from './i18n.ts';
+import { MAX_BADGE, badgeLabel, overlayName } from './notice-rules.ts';
+import type { Dock } from './platform/app.ts';
+import type { Tray } from './platform/notifications.ts';
+import type { Platform } from './platform/runtime.ts';
+import type { NativeImage } from './platform/services.ts';
+import type { BaseWindow } from './platform/windows.ts';
+
+/** What the badge needs of a window: the taskbar overlay. */
+export type BadgeWindow = Pick<BaseWindow, 'isDestroyed' | 'setOverlayIcon'>;
+
+export interface BadgeContext {
+  readonly platform: Platform;
+  readonly t: Translator;
+  /** The app windows of this moment. */
+  readonly windows: () => readonly BadgeWindow[];
+  /** The tray icon of this moment, or null. */
+  readonly tray: () => Tray | null;
+  /** The macOS dock, absent elsewhere. */
+  readonly dock: () => Pick<Dock, 'setBadge'> | undefined;
+  /** The launcher count on Linux; false where the desktop has none. */
+  readonly setBadgeCount: (count: number) => boolean;
+  /** A picture of the program's, by its path under the assets folder. */
+  readonly picture: (path: string) => NativeImage;
+}
+
+/** The product's name, the same in every language. */
+const PRODUCT = 'kelva';
+
+function countOf(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) return 0;
+  return Math.min(value, MAX_BADGE);
+}
+
+export class Badge {
+  readonly #ctx: BadgeContext;
+  readonly #pictures = new Map<string, NativeImage>();
+  #count = 0;
+
+  constructor(ctx: BadgeContext) {
+    this.#ctx = ctx;
+  }
+
+  get count(): number {
+    return this.#count;
+  }
+
+  /** Takes a whole number above 0, capped; anything else is 0. */
+  set(count: unknown): void {
+    const next = countOf(count);
+    if (next === this.#count) return;
+    this.#count = next;
+    this.apply();
+  }
+
+  /** Shows the count everywhere it goes; new windows and tray icons start without it. */
+  apply(): void {
+    const ctx = this.#ctx;
+    const n = this.#count;
+    const label = badgeLabel(n);
+    const words = n > 0 ? ctx.t('unreadCount', { n: label }) : '';
+    // Each place is its own system call: one that fails leaves the others to show the count.
+    if (ctx.platform === 'darwin') {
+      quietly(() => ctx.dock()?.setBadge(label));
+    } else if (ctx.platform === 'linux') {
+      quietly(() => ctx.setBadgeCount(n));
+    } else {
+      const name = overlayName(n);
+      const overlay = name === null ? null : this.#picture(`badge/${name}.png`);
+      for (const win of ctx.windows()) {
+        quietly(() => {
+          if (!win.isDestroyed()) win.setOverlayIcon(overlay, words);
+        });
+      }
+    }
+    const tray = ctx.tray();
+    if (tray !== null) {
+      quietly(() => {
+        if (tray.isDestroyed()) return;
+        tray.setImage(this.#picture(n > 0 ? 'tray-unread.png' : 'tray.png'));
+        tray.setToolTip(n > 0 ? `${PRODUCT} — ${words}` : PRODUCT);
+      });
+    }
+  }
+
+  #picture(path: string): NativeImage {
+    let image = this.#pictures.get(path);
+    if (image === undefined) {
+      image = this.#ctx.picture(path);
+      this.#pictures.set(path, image);
+    }
+    return image;
+  }
+}
+
+function quietly(act: () => unknown): void {
+  try {
+    act();
+  } catch {
+    // A window or icon that went away meanwhile, or a system without the feature.
+  }
+}
