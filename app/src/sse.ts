@@ -14,8 +14,9 @@ export interface SseParserContext {
 }
 
 /**
- * The most text held waiting for a line break, and the most data gathered for one event. Both keep
- * a peer that never ends a line, or never ends an event, from taking memory without limit.
+ * The longest line, and the most data gathered for one event. Both keep a peer that never ends a
+ * line, or never ends an event, from taking memory without limit; what outgrows either is
+ * dropped, and with it the one event it belongs to.
  */
 export const MAX_BUFFER = 1_000_000;
 
@@ -27,6 +28,9 @@ const E = 101;
 const I = 105;
 const R = 114;
 const DIGITS = /^[0-9]+$/;
+// The fields that make up an event; a field's name and its ":" fit in FIELD_HEAD characters.
+const EVENT_FIELD = /^(?:data|event|id):/;
+const FIELD_HEAD = 6;
 
 /**
  * Where the value of the field `name` begins in the line src[start, end), or -1 when the line is
@@ -51,6 +55,8 @@ export class SseParser {
   #tailLength = 0;
   // The tail ends with a CR whose meaning waits on the next chunk: alone, or the first half of CR LF.
   #tailCr = false;
+  // The line being received outgrew MAX_BUFFER: what is left of it, up to its line break, goes.
+  #discarding = false;
 
   #name = '';
   #data = '';
@@ -66,13 +72,6 @@ export class SseParser {
 
   /** Feeds one chunk in; the events it completes are handed out before this returns. */
   push(chunk: string): void {
-    const held = this.#tailLength + (this.#tailCr ? 1 : 0);
-    if (held + chunk.length > MAX_BUFFER) {
-      this.#tail.length = 0;
-      this.#tailLength = 0;
-      this.#tailCr = false;
-      return;
-    }
     const end = chunk.length;
     if (end === 0) return;
 
@@ -80,7 +79,8 @@ export class SseParser {
     if (this.#tailCr) {
       this.#tailCr = false;
       if (chunk.charCodeAt(0) === LF) pos = 1;
-      this.#takeTail('');
+      if (this.#discarding) this.#discarding = false;
+      else this.#takeTail(chunk, 0);
     }
 
     // Where the next CR and LF lie at or after pos; -1 once the chunk holds no more of that one.
@@ -94,20 +94,22 @@ export class SseParser {
         next = lf + 1;
       } else if (cr + 1 === end) {
         // A CR that ends the chunk may yet be joined by the LF that starts the next one.
-        this.#keep(chunk.slice(pos, cr));
+        this.#keep(chunk, pos, cr);
         this.#tailCr = true;
         return;
       } else {
         brk = cr;
         next = chunk.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
       }
-      if (pos === 0 && this.#tailLength > 0) this.#takeTail(chunk.slice(0, brk));
+      if (this.#discarding) this.#discarding = false;
+      else if (pos === 0 && this.#tailLength > 0) this.#takeTail(chunk, brk);
+      else if (brk - pos > MAX_BUFFER) this.#overLong(chunk.slice(pos, pos + FIELD_HEAD));
       else this.#field(chunk, pos, brk);
       pos = next;
       if (cr >= 0 && cr < pos) cr = chunk.indexOf('\r', pos);
       if (lf >= 0 && lf < pos) lf = chunk.indexOf('\n', pos);
     }
-    if (pos < end) this.#keep(pos === 0 ? chunk : chunk.slice(pos));
+    if (pos < end) this.#keep(chunk, pos, end);
   }
 
   /** Handles one line, given without its line break. */
@@ -123,19 +125,58 @@ export class SseParser {
     this.#skipping = false;
   }
 
-  #keep(piece: string): void {
-    if (piece === '') return;
-    this.#tail.push(piece);
-    this.#tailLength += piece.length;
+  /** Holds chunk[start, end), the start or middle of a line, unless that makes it too long. */
+  #keep(chunk: string, start: number, end: number): void {
+    if (this.#discarding || start === end) return;
+    if (this.#tailLength + (end - start) > MAX_BUFFER) {
+      const head = this.#lineHead(chunk, start);
+      this.#tail.length = 0;
+      this.#tailLength = 0;
+      this.#overLong(head);
+      this.#discarding = true;
+      return;
+    }
+    this.#tail.push(start === 0 && end === chunk.length ? chunk : chunk.slice(start, end));
+    this.#tailLength += end - start;
   }
 
-  #takeTail(rest: string): void {
+  /** Ends the held line with chunk[0, end). */
+  #takeTail(chunk: string, end: number): void {
     const tail = this.#tail;
+    if (this.#tailLength + end > MAX_BUFFER) {
+      const head = this.#lineHead(chunk, 0);
+      tail.length = 0;
+      this.#tailLength = 0;
+      this.#overLong(head);
+      return;
+    }
+    const rest = chunk.slice(0, end);
     tail.push(rest);
     const line = tail.length === 2 ? `${tail[0] ?? ''}${rest}` : tail.join('');
     tail.length = 0;
     this.#tailLength = 0;
     this.#field(line, 0, line.length);
+  }
+
+  /** The first characters of the held line continued by chunk[start...]: enough to name its field. */
+  #lineHead(chunk: string, start: number): string {
+    let head = '';
+    for (const piece of this.#tail) {
+      head += piece.slice(0, FIELD_HEAD - head.length);
+      if (head.length >= FIELD_HEAD) return head;
+    }
+    return head + chunk.slice(start, start + FIELD_HEAD - head.length);
+  }
+
+  /**
+   * A line over the limit is dropped. When it belonged to the event being gathered (its data, its
+   * name or its id), that event is dropped with it, so that no part of it passes for the whole;
+   * a comment or an unknown field costs only the line itself.
+   */
+  #overLong(head: string): void {
+    if (!EVENT_FIELD.test(head)) return;
+    this.reset();
+    this.#skipping = true;
   }
 
   // Works on the line in place, src[start, end), so that the common lines cost no copy of their

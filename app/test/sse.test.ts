@@ -154,9 +154,29 @@ describe('SseParser retry field', () => {
 describe('SseParser limits', () => {
   const big = (n: number) => 'x'.repeat(n);
 
-  it('drops a single chunk over the limit, complete events included', () => {
-    const chunk = 'data: a\n\n' + ': ' + big(MAX_BUFFER);
-    expect(feed([chunk]).events).toEqual([]);
+  it('keeps the complete events of a chunk over the limit, dropping only its over-long line', () => {
+    const run = feed(['data: a\n\n' + ': ' + big(MAX_BUFFER), big(10), '\ndata: b\n\n']);
+    expect(run.events).toEqual([ev('a'), ev('b')]);
+  });
+
+  it.each([
+    {
+      name: 'held across chunks',
+      chunks: [`data: ${big(MAX_BUFFER / 2)}`, big(MAX_BUFFER / 2), 'x\n'],
+    },
+    { name: 'whole in one chunk', chunks: [`data: ${big(MAX_BUFFER)}\r\n`] },
+    { name: 'ended by a CR that ends its chunk', chunks: [`data: ${big(MAX_BUFFER)}\r`] },
+    { name: 'the event name', chunks: [`event: ${big(MAX_BUFFER)}\n`] },
+    { name: 'an id', chunks: [`id: ${big(MAX_BUFFER)}\n`] },
+  ])('drops the event of an over-long line, $name, and only that event', (c) => {
+    const run = feed([
+      'data: before\n\n',
+      'data: first line\n',
+      ...c.chunks,
+      'data: rest of the event\n\n',
+      'data: after\n\n',
+    ]);
+    expect(run.events).toEqual([ev('before'), ev('after')]);
   });
 
   it('takes a chunk of exactly the limit', () => {
@@ -169,12 +189,12 @@ describe('SseParser limits', () => {
     expect(run.events).toEqual([ev('a'), ev('b')]);
   });
 
-  it('drops a line without a break that grows past the limit and keeps the event', () => {
+  it('drops a comment that grows past the limit without a break, and keeps the event', () => {
     const run = feed(['data: a\n', ': ' + big(MAX_BUFFER / 2)]);
     run.parser.push(big(MAX_BUFFER / 2 - 3) + '\r');
-    // The held CR makes this one character too many.
-    run.parser.push('y');
-    run.parser.push('data: b\n\n');
+    run.parser.push('\n');
+    run.parser.push(': ' + big(MAX_BUFFER / 2));
+    run.parser.push(big(MAX_BUFFER / 2) + '\ndata: b\n\n');
     expect(run.events).toEqual([ev('a\nb')]);
   });
 
