@@ -201,3 +201,37 @@ export function needsToast(
   if (a === null || b === null || a.origin === 'null' || a.origin !== b.origin) return true;
   return !(pathOf(a) === INBOX && pathOf(b) === INBOX);
 }
+
+/** The first wait before connecting the notice stream again after a failed try. */
+export const RETRY_MIN_MS = 2_000;
+
+/** The longest of those waits. */
+export const RETRY_MAX_MS = 60_000;
+
+/** A reconnection this soon after the last sign of life asks for the notices made meanwhile. */
+export const REPLAY_MS = 900_000;
+
+/** How far before the last sign of life a replay reaches back, for notices made in flight. */
+const REPLAY_MARGIN_MS = 5_000;
+
+/**
+ * The wait before the next try after `retry` failed ones: doubling from the first wait up to the
+ * longest, spread by a quarter either way (`random` in [0, 1)) so that many clients dropped at
+ * once by a server do not all come back at the same moment.
+ */
+export function retryDelay(retry: number, random: number): number {
+  const step = Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** Math.max(0, retry));
+  const spread = Number.isFinite(random) ? Math.min(Math.max(random, 0), 1) : 0.5;
+  return step * (0.75 + spread * 0.5);
+}
+
+/**
+ * The notice stream's path: with `since` when the stream was alive less than REPLAY_MS ago, so
+ * that the server sends the unread notices made while it was down. `alive` is 0 until the first
+ * sign of life.
+ */
+export function streamPath(alive: number, now: number): string {
+  const path = '/api/notify/stream';
+  if (alive <= 0 || now - alive >= REPLAY_MS) return path;
+  return `${path}?since=${String(Math.max(0, Math.floor(alive - REPLAY_MARGIN_MS)))}`;
+}

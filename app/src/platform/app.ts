@@ -82,6 +82,12 @@ export interface App {
   enableSandbox(): void;
 
   setAppUserModelId(id: string): void;
+  /**
+   * Windows only, absent elsewhere: the COM class that the system starts when a notification's
+   * button or reply field is used after the notification has outlived its object (or the
+   * program). Call before the first notification; a malformed GUID throws.
+   */
+  setToastActivatorCLSID?(id: string): void;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   removeAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   isDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;

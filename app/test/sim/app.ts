@@ -95,6 +95,8 @@ export class SimApp extends SimEmitter implements App {
   readonly dock: SimDock | undefined;
   exitCode: number | null = null;
   sandboxed = false;
+  /** Windows: the notifications' COM activator, braces included. */
+  toastActivator: string | null = null;
   userModelId = '';
   readonly protocolClients: { protocol: string; path?: string; args?: string[] }[] = [];
   loginItem: LoginItemOptions = { openAtLogin: false };
@@ -189,6 +191,15 @@ export class SimApp extends SimEmitter implements App {
 
   setAppUserModelId(id: string): void {
     this.userModelId = id;
+  }
+
+  setToastActivatorCLSID(id: string): void {
+    if (this.options.platform !== 'win32')
+      throw new Error('sim: a toast activator is Windows only');
+    // The runtime takes the GUID with or without braces and adds them itself.
+    const guid = /^\{?([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\}?$/i.exec(id);
+    if (guid === null) throw new Error('Invalid CLSID format');
+    this.toastActivator = `{${guid[1] ?? ''}}`;
   }
 
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {

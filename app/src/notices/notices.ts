@@ -1,0 +1,328 @@
+// The notice stream: one connection to the server while someone is signed in, watched for
+// silence, connected again with a back-off when it ends, and each notice on it turned into a
+// system notification with Mark as read and a reply where the system has them.
+import type { Api } from '../api.ts';
+import type { Translator } from '../i18n.ts';
+import {
+  needsToast,
+  noticeTarget,
+  readPayload,
+  retryDelay,
+  streamPath,
+  type Notice,
+} from '../notice-rules.ts';
+import { cleanText, isRecord } from '../outside.ts';
+import type { NotificationConstructor } from '../platform/notifications.ts';
+import type { Platform } from '../platform/runtime.ts';
+import type { PowerEvent } from '../platform/screen-power.ts';
+import { SseParser, type SseEvent } from '../sse.ts';
+import { Toasts } from './toasts.ts';
+
+/** No sign of life for this long ends the connection; the server speaks at least every 20 s. */
+export const SILENCE_MS = 65_000;
+
+/** A server without the stream is asked again this much later. */
+export const MISSING_RETRY_MS = 900_000;
+
+/** The pause after the server said it holds as many streams for the person as it allows. */
+export const BUSY_MS = 60_000;
+
+/**
+ * After a wake or an unlock, how long a stream may have been silent and still be trusted: the
+ * server's longest gap between keep-alives, and some. A computer that slept leaves a connection
+ * that looks open but is dead, and its timers fire late, so waiting for the watchdog could leave
+ * the person without notices for a minute, or for good on a system that never wakes the timer.
+ */
+export const WAKE_TRUST_MS = 25_000;
+
+/** The most of a reply that is sent, in characters. */
+export const MAX_REPLY = 4_000;
+
+export interface NoticesContext {
+  readonly appOrigin: () => string;
+  readonly api: Api;
+  readonly t: Translator;
+  /** Whether the person wants system notifications. */
+  readonly enabled: () => boolean;
+  /** Brings a tab with the page to the front, else opens one. */
+  readonly openPage: (url: string) => void;
+  /** The active tab's address in the focused app window, or "". */
+  readonly focusedUrl: () => string;
+  readonly setBadge: (count: number) => void;
+  /** The server refused the stream for the session. */
+  readonly onUnauthorized: () => void;
+  readonly platform: Platform;
+  readonly Notification: NotificationConstructor;
+  /** The program's icon, for Linux notifications. */
+  readonly icon: () => string;
+  /** The system's power events: waking and unlocking. */
+  readonly power: {
+    on(event: PowerEvent, listener: () => void): unknown;
+  };
+  readonly now: () => number;
+  /** In [0, 1). */
+  readonly random: () => number;
+}
+
+/** One connection and what it told. */
+interface Connection {
+  /** When it was opened. */
+  readonly started: number;
+  status: number;
+  hello: boolean;
+  busy: boolean;
+  abort: () => void;
+}
+
+/** A reply as the server takes it: cleaned like any shown text, cut to whole characters. */
+function replyText(text: string): string {
+  const chars = Array.from(cleanText(text, Number.MAX_SAFE_INTEGER));
+  return chars.length <= MAX_REPLY ? chars.join('') : chars.slice(0, MAX_REPLY).join('');
+}
+
+function wholeBadge(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+}
+
+export class Notices {
+  readonly #ctx: NoticesContext;
+  readonly #toasts: Toasts;
+  #wanted = false;
+  #conn: Connection | null = null;
+  #retry = 0;
+  #reconnect: ReturnType<typeof setTimeout> | null = null;
+  #watchdog: ReturnType<typeof setTimeout> | null = null;
+  #alive = 0;
+  // The next ending is a replacement asked for on waking: connect again at once.
+  #replace = false;
+
+  constructor(ctx: NoticesContext) {
+    this.#ctx = ctx;
+    this.#toasts = new Toasts(ctx);
+    ctx.power.on('resume', () => {
+      this.#woke();
+    });
+    ctx.power.on('unlock-screen', () => {
+      this.#woke();
+    });
+  }
+
+  /** Whether a connection is open or being opened. */
+  get running(): boolean {
+    return this.#conn !== null;
+  }
+
+  /** The ids of the notifications held, oldest first. */
+  held(): string[] {
+    return this.#toasts.held();
+  }
+
+  start(): void {
+    this.#wanted = true;
+    if (this.#conn === null && this.#reconnect === null) this.#connect();
+  }
+
+  stop(clearShown = true): void {
+    this.#wanted = false;
+    this.#cancelReconnect();
+    this.#cancelWatchdog();
+    const conn = this.#conn;
+    this.#conn = null;
+    conn?.abort();
+    if (clearShown) this.clearAll();
+  }
+
+  /** Connects at once in place of a pending reconnection. */
+  nudge(): void {
+    if (!this.#wanted || this.#reconnect === null) return;
+    this.#cancelReconnect();
+    this.#retry = 0;
+    this.#connect();
+  }
+
+  /** Marks notices read on the server and takes them off the screen, whatever it answers. */
+  async read(ids: readonly string[]): Promise<void> {
+    const res = await this.#ctx.api.call('/api/notify/read', {
+      method: 'POST',
+      body: { ids: [...ids] },
+    });
+    if (res.status === 200 && isRecord(res.json)) {
+      const badge = wholeBadge(res.json.badge);
+      if (badge !== null) this.#ctx.setBadge(badge);
+    }
+    this.clear(ids);
+  }
+
+  /** Sends the person's reply; a notice answered is a notice read. */
+  async reply(id: string, text: string): Promise<void> {
+    const res = await this.#ctx.api.call('/api/notify/reply', {
+      method: 'POST',
+      body: { id, text: replyText(text) },
+    });
+    if (res.status === 200) await this.read([id]);
+  }
+
+  clear(ids: readonly string[]): void {
+    this.#toasts.clear(ids);
+  }
+
+  clearAll(): void {
+    this.#toasts.clearAll();
+  }
+
+  #connect(): void {
+    if (!this.#wanted) return;
+    const parser = new SseParser({
+      onEvent: (event) => {
+        if (this.#conn === conn) this.#event(conn, event);
+      },
+    });
+    const now = this.#ctx.now();
+    const conn: Connection = {
+      started: now,
+      status: 0,
+      hello: false,
+      busy: false,
+      abort: () => undefined,
+    };
+    this.#conn = conn;
+    const path = streamPath(this.#alive, now);
+    // Watched from the start: a server that takes the request and never answers is as silent as
+    // one that stops talking.
+    this.#armWatchdog();
+    conn.abort = this.#ctx.api.stream(path, {
+      open: (status) => {
+        if (this.#conn !== conn) return;
+        conn.status = status;
+        this.#lifeSign();
+      },
+      data: (text) => {
+        if (this.#conn !== conn) return;
+        this.#lifeSign();
+        parser.push(text);
+      },
+      end: () => {
+        this.#ended(conn);
+      },
+    });
+  }
+
+  #ended(conn: Connection): void {
+    if (this.#conn !== conn) return;
+    this.#cancelWatchdog();
+    this.#conn = null;
+    const replace = this.#replace;
+    this.#replace = false;
+    if (!this.#wanted) return;
+    const { status } = conn;
+    if (status === 401 || status === 403) {
+      this.#wanted = false;
+      this.#ctx.onUnauthorized();
+    } else if (status === 404) {
+      this.#schedule(MISSING_RETRY_MS);
+    } else if (conn.busy || status === 429) {
+      this.#schedule(BUSY_MS);
+    } else if (replace) {
+      this.#retry = 0;
+      this.#connect();
+    } else {
+      if (conn.hello) this.#retry = 0;
+      const wait = retryDelay(this.#retry, this.#ctx.random());
+      this.#retry++;
+      this.#schedule(wait);
+    }
+  }
+
+  #event(conn: Connection, event: SseEvent): void {
+    switch (event.event) {
+      case 'hello': {
+        conn.hello = true;
+        this.#retry = 0;
+        const data = readJson(event.data);
+        const badge = isRecord(data) ? wholeBadge(data.badge) : null;
+        if (badge !== null) this.#ctx.setBadge(badge);
+        break;
+      }
+      case 'busy':
+        conn.busy = true;
+        break;
+      case 'message':
+        this.#message(event.data);
+        break;
+    }
+  }
+
+  #message(data: string): void {
+    const message = readPayload(data, this.#ctx.now());
+    if (message === null) return;
+    if (message.badge !== null) this.#ctx.setBadge(message.badge);
+    if (message.t === 'clear') this.clear(message.ids);
+    else if (message.t === 'n') this.#show(message);
+  }
+
+  #show(notice: Notice): void {
+    const ctx = this.#ctx;
+    if (!ctx.enabled() || !this.#toasts.supported()) return;
+    if (!needsToast(notice, ctx.focusedUrl(), ctx.appOrigin())) return;
+    this.#toasts.show(notice, {
+      click: (n) => {
+        ctx.openPage(noticeTarget(ctx.appOrigin(), n.url));
+        void this.read([n.id]);
+      },
+      markRead: (n) => void this.read([n.id]),
+      reply: (n, text) => void this.reply(n.id, text),
+    });
+  }
+
+  #schedule(ms: number): void {
+    this.#cancelReconnect();
+    this.#reconnect = setTimeout(() => {
+      this.#reconnect = null;
+      this.#connect();
+    }, ms);
+  }
+
+  #lifeSign(): void {
+    this.#alive = this.#ctx.now();
+    this.#armWatchdog();
+  }
+
+  #armWatchdog(): void {
+    this.#cancelWatchdog();
+    this.#watchdog = setTimeout(() => {
+      this.#watchdog = null;
+      this.#conn?.abort();
+    }, SILENCE_MS);
+  }
+
+  #woke(): void {
+    if (!this.#wanted) return;
+    if (this.#reconnect !== null) {
+      this.nudge();
+      return;
+    }
+    const conn = this.#conn;
+    if (conn === null) return;
+    if (this.#ctx.now() - Math.max(this.#alive, conn.started) < WAKE_TRUST_MS) return;
+    this.#replace = true;
+    conn.abort();
+  }
+
+  #cancelReconnect(): void {
+    if (this.#reconnect !== null) clearTimeout(this.#reconnect);
+    this.#reconnect = null;
+  }
+
+  #cancelWatchdog(): void {
+    if (this.#watchdog !== null) clearTimeout(this.#watchdog);
+    this.#watchdog = null;
+  }
+}
+
+function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}

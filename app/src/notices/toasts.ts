@@ -1,0 +1,167 @@
+// The system notifications the notice stream shows: made from an accepted notice, held by notice
+// id so that a clear from the server can take them away again, and bounded in number.
+import type { Translator } from '../i18n.ts';
+import type { Notice } from '../notice-rules.ts';
+import type {
+  Notification,
+  NotificationConstructor,
+  NotificationOptions,
+} from '../platform/notifications.ts';
+import type { Platform } from '../platform/runtime.ts';
+
+/** Notifications held at most; older ones stay on screen but can no longer be taken away. */
+export const MAX_SHOWN = 50;
+
+/** What the person did with a notification. */
+export interface ToastHandlers {
+  readonly click: (notice: Notice) => void;
+  readonly markRead: (notice: Notice) => void;
+  readonly reply: (notice: Notice, text: string) => void;
+}
+
+export interface ToastsContext {
+  readonly platform: Platform;
+  readonly Notification: NotificationConstructor;
+  readonly t: Translator;
+  /** The program's icon, shown beside the notice on Linux. */
+  readonly icon: () => string;
+}
+
+function quietly(act: () => void): void {
+  try {
+    act();
+  } catch {
+    // Already gone, or the system refused: either way there is nothing left to take away.
+  }
+}
+
+export class Toasts {
+  readonly #ctx: ToastsContext;
+  // A Map keeps the order of insertion, so its first entry is the one held longest.
+  readonly #held = new Map<string, Notification>();
+
+  constructor(ctx: ToastsContext) {
+    this.#ctx = ctx;
+  }
+
+  /** Whether the system shows notifications at all. */
+  supported(): boolean {
+    try {
+      return this.#ctx.Notification.isSupported();
+    } catch {
+      return false;
+    }
+  }
+
+  /** The ids held, oldest first. */
+  held(): string[] {
+    return [...this.#held.keys()];
+  }
+
+  show(notice: Notice, on: ToastHandlers): void {
+    let toast: Notification;
+    try {
+      toast = new this.#ctx.Notification(this.#options(notice));
+    } catch {
+      return;
+    }
+    toast.on('click', () => {
+      this.#letGo(notice.id, toast);
+      on.click(notice);
+    });
+    // The only button is Mark as read.
+    toast.on('action', () => {
+      this.#letGo(notice.id, toast);
+      on.markRead(notice);
+    });
+    toast.on('reply', (details, reply) => {
+      const text = typeof details.reply === 'string' ? details.reply : reply;
+      this.#letGo(notice.id, toast);
+      if (typeof text === 'string' && text.trim() !== '') on.reply(notice, text.trim());
+    });
+    toast.on('close', () => {
+      this.#letGo(notice.id, toast);
+    });
+    toast.on('failed', () => {
+      this.#letGo(notice.id, toast);
+    });
+
+    const before = this.#held.get(notice.id);
+    if (before !== undefined) {
+      this.#held.delete(notice.id);
+      quietly(() => {
+        before.close();
+      });
+    }
+    this.#held.set(notice.id, toast);
+    for (const id of this.#held.keys()) {
+      if (this.#held.size <= MAX_SHOWN) break;
+      this.#held.delete(id);
+    }
+    quietly(() => {
+      toast.show();
+    });
+  }
+
+  /** Takes the notices off the screen and, where the system can, out of the notification centre. */
+  clear(ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    for (const id of ids) {
+      const toast = this.#held.get(id);
+      if (toast === undefined) continue;
+      this.#held.delete(id);
+      quietly(() => {
+        toast.close();
+      });
+    }
+    // This also reaches notifications of an earlier run, which nothing here holds any more. Only
+    // macOS removes by id; on Windows closing the held ones took them out of the Action Center.
+    const { Notification } = this.#ctx;
+    quietly(() => {
+      Notification.remove([...ids]);
+    });
+  }
+
+  clearAll(): void {
+    const all = [...this.#held.values()];
+    this.#held.clear();
+    for (const toast of all) {
+      quietly(() => {
+        toast.close();
+      });
+    }
+    const { Notification } = this.#ctx;
+    quietly(() => {
+      Notification.removeAll();
+    });
+  }
+
+  #options(notice: Notice): NotificationOptions {
+    const { platform, t } = this.#ctx;
+    const options: NotificationOptions = {
+      id: notice.id,
+      title: notice.title,
+      body: notice.body,
+      silent: false,
+    };
+    const group = notice.tag !== '' ? notice.tag : notice.ws;
+    if (group !== '') options.groupId = group;
+    // Linux notifications have neither buttons nor a reply field; its servers show the icon.
+    if (platform === 'linux') {
+      options.icon = this.#ctx.icon();
+      return options;
+    }
+    if (notice.actions.includes('read'))
+      options.actions = [{ type: 'button', text: t('markRead') }];
+    if (notice.actions.includes('reply')) {
+      options.hasReply = true;
+      options.replyPlaceholder = t('replyPlaceholder');
+    }
+    return options;
+  }
+
+  /** Forgets a notification, unless a newer one under the same id has taken its place. */
+  #letGo(id: string, toast: Notification): void {
+    if (this.#held.get(id) === toast) this.#held.delete(id);
+  }
+}
