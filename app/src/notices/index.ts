@@ -1,4 +1,4 @@
-// The notice stream with its system notifications.
+// The notice stream with its system notifications, and the presence heartbeat.
 export {
   BUSY_MS,
   MAX_REPLY,
@@ -8,5 +8,12 @@ export {
   WAKE_TRUST_MS,
   type NoticesContext,
 } from './notices.ts';
+export {
+  MIN_GAP_MS,
+  Presence,
+  TICK_MS,
+  type PresenceContext,
+  type PresenceWindow,
+} from './presence.ts';
 export { MAX_SHOWN } from './toasts.ts';
 export { TOAST_ACTIVATOR_CLSID, setToastActivator } from './windows-toast.ts';
