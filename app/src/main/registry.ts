@@ -118,6 +118,11 @@ export class WindowRegistry {
     return [...this.windows];
   }
 
+  /** Whether any app window is open. */
+  hasWindows(): boolean {
+    return this.#list().length > 0;
+  }
+
   /** The window that has the focus, else the newest; null without windows. */
   focusedWindow(): AppWindow | null {
     const list = this.#list();

@@ -36,7 +36,7 @@ function openPending(core: Core): void {
 export function startSignedIn(core: Core, openWindows = true): void {
   const { registry, signinWin } = partsOf(core);
   core.signedIn = true;
-  if (openWindows && registry.windows.size === 0) registry.restoreWindows();
+  if (openWindows && !registry.hasWindows()) registry.restoreWindows();
   // After the app windows: closing the last window could end the program.
   signinWin.close();
   // The notice stream, the presence heartbeat and the meeting reminders start here.
@@ -85,4 +85,27 @@ export async function onSignInPage(core: Core): Promise<void> {
   if (!stillSignedIn(core)) return;
   if (await signin.hasSession()) signinWin.show('expired');
   else await signin.signedOut('expired', false);
+}
+
+/**
+ * The server was changed in Settings: the new server's pages, session and notices replace the old
+ * server's. The jar decides again, as at start.
+ */
+export async function changeServer(core: Core): Promise<void> {
+  const { netwatch, registry, signin, signinWin } = partsOf(core);
+  // The notice stream, presence and meeting reminders stop here, and both quick windows reset.
+  registry.workspaces.forget();
+  netwatch.bind();
+  await setAppCookie(core);
+  const session = await signin.hasSession();
+  // Without a session the sign-in window comes first, so that closing the old server's windows
+  // cannot end the program.
+  if (!session) {
+    core.signedIn = false;
+    signinWin.show();
+  }
+  registry.closeAll();
+  void registry.workspaces.readJar();
+  if (session) startSignedIn(core);
+  else refreshMenus(core);
 }
