@@ -184,6 +184,9 @@ class RelayConn {
 
   /** (Re)starts the idle rule of a client that finished sending. */
   private restartIdle(): void {
+    // Once the agent's side is closed the connection is on its way out; a fresh timer would
+    // only hold the process for the idle time after everything else has ended.
+    if (this.done) return;
     if (this.idle !== null) clearTimeout(this.idle);
     this.idle = setTimeout(() => {
       this.teardown();
