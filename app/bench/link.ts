@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLinkHub } from '../../devserver/src/link.ts';
 import { startDevServer } from '../../devserver/src/server.ts';
+import { goal } from './goal.ts';
 
 const root = process.cwd();
 const QUIET_MS = 15;
@@ -227,8 +228,8 @@ async function main(): Promise<void> {
   row(
     'jobs/s through the Link, 64 in flight',
     fmt(link64.rate, 0),
-    'goal ≥ 5000',
     fmt(link64.rate / directRate, 2) + ' of direct',
+    goal(link64.rate, '≥', 5000),
   );
   console.log(
     "\nThe agent's own work: CPU time of its process per job (user and system, the system's\n" +
@@ -263,10 +264,11 @@ async function main(): Promise<void> {
   );
   // The agent's round trips are between processes, as the bare client's are; the in-process
   // round trip never waits for another process to wake.
+  const ownShare = own / 1000 / (2 * bare.medianMs);
   row(
     'own work / two round trips (own process)',
-    fmt(own / 1000 / (2 * bare.medianMs), 3),
-    'goal ≤ 0.100',
+    fmt(ownShare, 3),
+    goal(ownShare, '≤', 0.1, '0.100'),
   );
   row('own work in bare-client round trips', fmt(own / (bare.user + bare.system), 2));
 
@@ -306,7 +308,8 @@ async function main(): Promise<void> {
   row(
     `through the relay (limit ${fmt(limit, 1)}/s: one 15 ms quiet)`,
     fmt(relayEx, 1),
-    fmt(relayEx / limit, 3) + ' (≥0.9)',
+    fmt(relayEx / limit, 3),
+    goal(relayEx / limit, '≥', 0.9),
   );
 
   // --- TCP relay, bulk
@@ -349,10 +352,11 @@ async function main(): Promise<void> {
   console.log('\nTCP relay, bulk');
   row('', 'direct MB/s', 'relay MB/s', 'ratio');
   row(
-    `256 MiB from the service (goal ≥ 100 MB/s)`,
+    '256 MiB from the service',
     fmt(bulkDirect, 0),
     fmt(bulkRelay, 0),
     fmt(bulkRelay / bulkDirect, 3),
+    goal(bulkRelay, '≥', 100, '100 MB/s'),
   );
   row(
     '128 MiB to an echo and back',
@@ -501,7 +505,11 @@ function startPostgres(): Postgres {
     !existsSync(join(bin, 'initdb')) ||
     spawnSync('pgbench', ['--version']).status !== 0
   ) {
-    return { skipped: 'PostgreSQL (initdb, pg_ctl, pgbench) is not installed here' };
+    return {
+      skipped:
+        'it needs PostgreSQL (initdb and pg_ctl under /usr/lib/postgresql, pgbench on PATH), ' +
+        'which is not installed here',
+    };
   }
   // PostgreSQL refuses to run as root; the Debian package's own user runs it then.
   const root = process.getuid?.() === 0;
