@@ -43,6 +43,28 @@ export interface CookiesSetDetails {
   sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
 }
 
+/**
+ * Why a cookie was added or removed: "inserted" for every cookie stored; a removal by
+ * "explicit" request, "overwrite" by a newer one, "expired" or "evicted" by the jar, or
+ * "expired-overwrite" by an expired one stored in its place.
+ */
+export type CookieChangedCause =
+  | 'inserted'
+  | 'inserted-no-change-overwrite'
+  | 'inserted-no-value-change-overwrite'
+  | 'explicit'
+  | 'overwrite'
+  | 'expired'
+  | 'evicted'
+  | 'expired-overwrite';
+
+export type CookieChangedListener = (
+  event: RuntimeEvent,
+  cookie: Cookie,
+  cause: CookieChangedCause,
+  removed: boolean,
+) => void;
+
 /** The session's cookie jar; every operation rejects when the jar refuses it. */
 export interface Cookies {
   get(filter: CookiesGetFilter): Promise<Cookie[]>;
@@ -50,6 +72,9 @@ export interface Cookies {
   remove(url: string, name: string): Promise<void>;
   /** Writes the jar to disk now. */
   flushStore(): Promise<void>;
+  /** A cookie was added or removed, by a page, an answer or the program; after the change. */
+  on(event: 'changed', listener: CookieChangedListener): this;
+  removeListener(event: 'changed', listener: CookieChangedListener): this;
 }
 
 /** URL match patterns such as "https://host:port/*"; an empty list matches every request. */
@@ -88,6 +113,22 @@ export interface HeadersReceivedResponse {
   responseHeaders?: Record<string, string | string[]>;
 }
 
+/** A redirect answer the request is about to follow. */
+export interface BeforeRedirectDetails extends RequestDetails {
+  redirectURL: string;
+  statusCode: number;
+  statusLine: string;
+  responseHeaders?: Record<string, string[]>;
+  fromCache: boolean;
+}
+
+/** A request that failed: refused, unreachable, cancelled ("net::ERR_ABORTED") or blocked. */
+export interface ErrorOccurredDetails extends RequestDetails {
+  fromCache: boolean;
+  /** The network's error name, such as "net::ERR_CONNECTION_REFUSED". */
+  error: string;
+}
+
 export interface CompletedDetails extends RequestDetails {
   statusCode: number;
   statusLine: string;
@@ -123,6 +164,16 @@ export interface WebRequest {
   onCompleted(
     filter: WebRequestFilter,
     listener: ((details: CompletedDetails) => void) | null,
+  ): void;
+  /** After the redirect's headers, before the request follows it (and before `will-redirect`). */
+  onBeforeRedirect(
+    filter: WebRequestFilter,
+    listener: ((details: BeforeRedirectDetails) => void) | null,
+  ): void;
+  /** A request that ended without an answer; `onCompleted` never comes for it. */
+  onErrorOccurred(
+    filter: WebRequestFilter,
+    listener: ((details: ErrorOccurredDetails) => void) | null,
   ): void;
 }
 

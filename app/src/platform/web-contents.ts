@@ -152,7 +152,25 @@ export type PageEvent =
   | 'dom-ready'
   | 'destroyed'
   | 'focus'
-  | 'blur';
+  | 'blur'
+  | 'unresponsive'
+  | 'responsive';
+
+/** The server that asks for HTTP authentication. */
+export interface AuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+}
+
+export type LoginListener = (
+  event: RuntimeEvent,
+  authenticationResponseDetails: { url: string },
+  authInfo: AuthInfo,
+  callback: (username?: string, password?: string) => void,
+) => void;
 
 export type ZoomMode = 'default' | 'isolated' | 'manual' | 'disabled';
 
@@ -284,6 +302,21 @@ export interface WebContents {
       params: Record<string, string>,
     ) => void,
   ): this;
+  /**
+   * A page's request meets HTTP authentication. Without a listener that cancels the event and
+   * answers through the callback, the request goes on without credentials (and fails).
+   */
+  on(event: 'login', listener: LoginListener): this;
+  /** The page's bridge script threw while loading: the page runs without it. */
+  on(
+    event: 'preload-error',
+    listener: (event: RuntimeEvent, preloadPath: string, error: Error) => void,
+  ): this;
+  /**
+   * Before any frame's own navigation (a link, `location`; not the program's loads nor in-page
+   * moves), subframes too; cancelling it stops the navigation.
+   */
+  on(event: 'will-frame-navigate', listener: (details: NavigationEvent) => void): this;
 }
 
 export interface WebContentsModule {

@@ -3,10 +3,12 @@ import { isIP } from 'node:net';
 import { Cookie as ToughCookie, CookieJar } from 'tough-cookie';
 import type {
   Cookie,
+  CookieChangedCause,
   Cookies,
   CookiesGetFilter,
   CookiesSetDetails,
 } from '../../src/platform/session.ts';
+import { SimEmitter, SimEvent } from './events.ts';
 
 type SameSite = Cookie['sameSite'];
 
@@ -74,11 +76,23 @@ function domainMatches(cookieDomain: string, filter: string): boolean {
   return d === f || d.endsWith(`.${f}`);
 }
 
+const identity = (c: ToughCookie): string => `${c.domain ?? ''};${c.path ?? '/'};${c.key}`;
+
+/** Why the old cookie went when an equal one (same name, domain and path) took its place. */
+function overwriteCause(old: ToughCookie, now: ToughCookie): CookieChangedCause {
+  if (old.toString() === now.toString()) return 'inserted-no-change-overwrite';
+  return old.value === now.value ? 'inserted-no-value-change-overwrite' : 'overwrite';
+}
+
 /**
  * A jar with the browser's prefix rules (`__Host-` needs Secure, path "/" and no domain).
- * Time is `Date`'s, so fake timers expire cookies. `flushes` counts `flushStore` calls.
+ * Time is `Date`'s, so fake timers expire cookies. `flushes` counts `flushStore` calls. Every
+ * change is announced as `changed` once it is made, with the browser's causes: a cookie stored
+ * is "inserted" (the one it replaces goes first, as "overwrite" or one of the no-change
+ * causes); one removed by the program is "explicit"; one an expired cookie replaced is
+ * "expired-overwrite".
  */
-export class SimCookies implements Cookies {
+export class SimCookies extends SimEmitter implements Cookies {
   readonly jar = new CookieJar(undefined, { prefixSecurity: 'strict', looseMode: false });
   flushes = 0;
 
@@ -118,19 +132,25 @@ export class SimCookies implements Cookies {
     if (details.expirationDate !== undefined) {
       cookie.expires = new Date(details.expirationDate * 1000);
     }
-    try {
-      await this.jar.setCookie(cookie, url.href, { http: true, ignoreError: false });
-    } catch (err) {
-      throw new Error(`Failed to set cookie - ${(err as Error).message}`, { cause: err });
-    }
+    await this.changing('stored', async () => {
+      try {
+        await this.dropExpired(
+          await this.jar.setCookie(cookie, url.href, { http: true, ignoreError: false }),
+        );
+      } catch (err) {
+        throw new Error(`Failed to set cookie - ${(err as Error).message}`, { cause: err });
+      }
+    });
   }
 
   /** Removes only what would be sent to the address: its domain, path and scheme must match. */
   async remove(url: string, name: string): Promise<void> {
     const store = this.jar.store;
-    for (const c of await this.jar.getCookies(url, { http: true })) {
-      if (c.key === name) await store.removeCookie(c.domain ?? '', c.path ?? '/', c.key);
-    }
+    await this.changing('removed', async () => {
+      for (const c of await this.jar.getCookies(url, { http: true })) {
+        if (c.key === name) await store.removeCookie(c.domain ?? '', c.path ?? '/', c.key);
+      }
+    });
   }
 
   flushStore(): Promise<void> {
@@ -141,11 +161,13 @@ export class SimCookies implements Cookies {
   /** Removes every cookie of a host (an origin's host), or all of them. */
   async clear(host?: string): Promise<void> {
     const store = this.jar.store;
-    for (const c of await store.getAllCookies()) {
-      if (host === undefined || domainMatches(c.domain ?? '', host)) {
-        await store.removeCookie(c.domain ?? '', c.path ?? '/', c.key);
+    await this.changing('removed', async () => {
+      for (const c of await store.getAllCookies()) {
+        if (host === undefined || domainMatches(c.domain ?? '', host)) {
+          await store.removeCookie(c.domain ?? '', c.path ?? '/', c.key);
+        }
       }
-    }
+    });
   }
 
   /** The Cookie header for a request, or "" when the jar has none for it. */
@@ -164,8 +186,49 @@ export class SimCookies implements Cookies {
         cookie.expires = new Date(Date.now() + cookie.maxAge * 1000);
         cookie.maxAge = null;
       }
-      await this.jar.setCookie(cookie, url, { http: true, ignoreError: true });
+      await this.changing('stored', async () => {
+        await this.dropExpired(
+          await this.jar.setCookie(cookie, url, { http: true, ignoreError: true }),
+        );
+      });
     }
+  }
+
+  /**
+   * An expired cookie deletes the one it replaces and is not kept, as in the browser; the jar
+   * would keep it until the next read.
+   */
+  private async dropExpired(stored: ToughCookie | undefined): Promise<void> {
+    if (stored === undefined || !(stored.expires instanceof Date)) return;
+    if (stored.expires.getTime() > Date.now()) return;
+    await this.jar.store.removeCookie(stored.domain ?? '', stored.path ?? '/', stored.key);
+  }
+
+  /** Runs a change of the jar, then announces what it added and removed. */
+  private async changing(
+    kind: 'stored' | 'removed',
+    change: () => Promise<unknown>,
+  ): Promise<void> {
+    const before = await this.byIdentity();
+    await change();
+    const after = await this.byIdentity();
+    const announce = (c: ToughCookie, cause: CookieChangedCause, removed: boolean): void => {
+      this.emit('changed', new SimEvent(), toRuntimeCookie(c), cause, removed);
+    };
+    for (const [id, old] of before) {
+      const now = after.get(id);
+      if (now === undefined)
+        announce(old, kind === 'removed' ? 'explicit' : 'expired-overwrite', true);
+      else if (now !== old) announce(old, overwriteCause(old, now), true);
+    }
+    for (const [id, now] of after) {
+      if (before.get(id) !== now) announce(now, 'inserted', false);
+    }
+  }
+
+  private async byIdentity(): Promise<Map<string, ToughCookie>> {
+    const all = await this.jar.store.getAllCookies();
+    return new Map(all.map((c) => [identity(c), c]));
   }
 
   private async all(): Promise<ToughCookie[]> {

@@ -12,7 +12,7 @@
  *    inside did-start-navigation or did-redirect-navigation, or while a program load is being
  *    started, is refused: did-fail-load -2 and nothing else (`WebContents::LoadURL`).
  *  page's own navigation (`navigate`, `clickLink`): did-start-loading, did-start-navigation,
- *    then will-navigate; cancelling it ends the navigation.
+ *    then will-frame-navigate and will-navigate; cancelling either ends the navigation.
  *  same-document navigation (`navigateInPage`): did-start-navigation, did-navigate-in-page.
  *  a failure: the runtime's error page commits in the navigation's history place, with the
  *    failed address as the page's URL (so `reload` tries it again); did-fail-provisional-load
@@ -267,9 +267,22 @@ export class PageEngine {
       frame,
       initiator: frame,
     });
-    this.emit('will-navigate', event, target, false, true, this.id, 1);
+    // Any frame's own navigation is offered to will-frame-navigate first; a main frame's then
+    // to will-navigate, unless the first cancelled it.
+    const frameEvent = eventWith({
+      url: target,
+      isSameDocument: false,
+      isMainFrame: true,
+      frame,
+      initiator: frame,
+    });
+    this.emit('will-frame-navigate', frameEvent);
     if (!this.current(nav)) return false;
-    if (event.defaultPrevented) {
+    if (!frameEvent.defaultPrevented) {
+      this.emit('will-navigate', event, target, false, true, this.id, 1);
+      if (!this.current(nav)) return false;
+    }
+    if (frameEvent.defaultPrevented || event.defaultPrevented) {
       this.cancel(nav);
       return false;
     }

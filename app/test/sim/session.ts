@@ -4,6 +4,7 @@
  * custom schemes.
  */
 import type {
+  BeforeRedirectDetails,
   BeforeSendHeadersDetails,
   BeforeSendResponse,
   ClearStorageDataOptions,
@@ -11,6 +12,7 @@ import type {
   CompletedDetails,
   DevicePermissionDetails,
   DownloadItem,
+  ErrorOccurredDetails,
   HeadersReceivedDetails,
   HeadersReceivedResponse,
   PermissionCheckDetails,
@@ -69,6 +71,22 @@ function matchesPattern(pattern: string, url: string): boolean {
   return hostOk && portOk && globToRegExp(path).test(target.pathname + target.search);
 }
 
+/** What every hook is told of a request. */
+interface RequestBase {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+  timestamp: number;
+  webContentsId?: number;
+}
+
+/** One request of a transfer: the answer and what to do when its body is in. */
+interface Hop {
+  res: WireResponse;
+  completed: () => void;
+}
+
 interface Hook<L> {
   filter: WebRequestFilter;
   listener: L;
@@ -83,12 +101,16 @@ type HeadersListener = (
   callback: (response: HeadersReceivedResponse) => void,
 ) => void;
 type CompletedListener = (details: CompletedDetails) => void;
+type RedirectListener = (details: BeforeRedirectDetails) => void;
+type ErrorListener = (details: ErrorOccurredDetails) => void;
 
 /** The hooks, one listener each; a new one replaces the one before. */
 export class SimWebRequest implements WebRequest {
   beforeSend: Hook<BeforeSendListener> | null = null;
   headers: Hook<HeadersListener> | null = null;
   completed: Hook<CompletedListener> | null = null;
+  redirect: Hook<RedirectListener> | null = null;
+  error: Hook<ErrorListener> | null = null;
 
   onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendListener | null): void {
     this.beforeSend = listener === null ? null : { filter, listener };
@@ -100,6 +122,14 @@ export class SimWebRequest implements WebRequest {
 
   onCompleted(filter: WebRequestFilter, listener: CompletedListener | null): void {
     this.completed = listener === null ? null : { filter, listener };
+  }
+
+  onBeforeRedirect(filter: WebRequestFilter, listener: RedirectListener | null): void {
+    this.redirect = listener === null ? null : { filter, listener };
+  }
+
+  onErrorOccurred(filter: WebRequestFilter, listener: ErrorListener | null): void {
+    this.error = listener === null ? null : { filter, listener };
   }
 }
 
@@ -428,36 +458,74 @@ export class SimSession extends SimEmitter implements Session {
     let url = req.url;
     let method = req.method;
     let body = req.body;
-    for (let hop = 0; ; hop++) {
-      const { res, completed } = await this.hop(req, url, method, body);
-      const location = headerValues(res.headers, 'location')[0];
-      if (!REDIRECTS.has(res.status) || location === undefined) {
-        // The network takes the body whether or not it is read, and the request completes then.
-        return { ...res, body: drain(res.body, completed), url };
+    let current: RequestBase | null = null;
+    try {
+      for (let hop = 0; ; hop++) {
+        const target = new URL(url);
+        if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+          throw new NetError(-302, 'ERR_UNKNOWN_URL_SCHEME');
+        }
+        current = {
+          id: this.nextId++,
+          url,
+          method,
+          resourceType: req.resourceType,
+          timestamp: Date.now(),
+          ...(req.webContentsId === undefined ? {} : { webContentsId: req.webContentsId }),
+        };
+        const { res, completed } = await this.hop(req, target, current, body);
+        const location = headerValues(res.headers, 'location')[0];
+        if (!REDIRECTS.has(res.status) || location === undefined) {
+          // The network takes the body whether or not it is read, and the request completes then.
+          return { ...res, body: drain(res.body, completed), url };
+        }
+        if (req.redirect === 'manual') return { ...res, url };
+        res.body.resume();
+        if (hop >= 19) throw new NetError(-310, 'ERR_TOO_MANY_REDIRECTS');
+        const next = new URL(location, url).href;
+        this.beforeRedirect(current, res, next);
+        await req.onRedirect?.(next);
+        if (
+          res.status === 303 ||
+          ((res.status === 301 || res.status === 302) && method === 'POST')
+        ) {
+          method = 'GET';
+          body = null;
+        }
+        url = next;
       }
-      if (req.redirect === 'manual') return { ...res, url };
-      res.body.resume();
-      if (hop >= 19) throw new NetError(-310, 'ERR_TOO_MANY_REDIRECTS');
-      const next = new URL(location, url).href;
-      await req.onRedirect?.(next);
-      if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
-        method = 'GET';
-        body = null;
+    } catch (err) {
+      // Every request that ends without an answer is reported, a cancelled one as aborted.
+      const hook = this.webRequest.error;
+      if (current !== null && hook !== null && matchesFilter(hook.filter, current.url)) {
+        const name = err instanceof NetError ? err.errorName : 'ERR_FAILED';
+        hook.listener({ ...current, fromCache: false, error: `net::${name}` });
       }
-      url = next;
+      throw err;
     }
   }
 
+  private beforeRedirect(request: RequestBase, res: WireResponse, redirectURL: string): void {
+    const hook = this.webRequest.redirect;
+    if (hook === null || !matchesFilter(hook.filter, request.url)) return;
+    hook.listener({
+      ...request,
+      redirectURL,
+      statusCode: res.status,
+      statusLine: `HTTP/1.1 ${String(res.status)} ${res.statusText}`,
+      responseHeaders: res.headers,
+      fromCache: false,
+    });
+  }
+
+  /** One request and its answer's head, through the hooks and the jar. */
   private async hop(
     req: TransferRequest,
-    url: string,
-    method: string,
+    target: URL,
+    base: RequestBase,
     body: Uint8Array | null,
-  ): Promise<{ res: WireResponse; completed: () => void }> {
-    const target = new URL(url);
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-      throw new NetError(-302, 'ERR_UNKNOWN_URL_SCHEME');
-    }
+  ): Promise<Hop> {
+    const { url, method } = base;
     let headers: Record<string, string> = { ...req.headers };
     if (!hasHeader(headers, 'user-agent')) headers['User-Agent'] = this.getUserAgent();
     if (this.acceptLanguages !== '' && !hasHeader(headers, 'accept-language')) {
@@ -467,14 +535,6 @@ export class SimSession extends SimEmitter implements Session {
       const cookie = await this.cookies.header(url);
       if (cookie !== '') headers.Cookie = cookie;
     }
-    const base = {
-      id: this.nextId++,
-      url,
-      method,
-      resourceType: req.resourceType,
-      timestamp: Date.now(),
-      ...(req.webContentsId === undefined ? {} : { webContentsId: req.webContentsId }),
-    };
     const before = this.webRequest.beforeSend;
     if (before !== null && matchesFilter(before.filter, url)) {
       const answer = await new Promise<BeforeSendResponse>((resolve) => {

@@ -5,6 +5,7 @@
  */
 import type { Platform } from '../../src/platform/runtime.ts';
 import type {
+  AuthInfo,
   ContextMenuParams,
   Frame,
   Input,
@@ -18,7 +19,7 @@ import type {
   ZoomMode,
 } from '../../src/platform/web-contents.ts';
 import type { WebPreferences } from '../../src/platform/windows.ts';
-import { SimEmitter, SimEvent } from './events.ts';
+import { SimEmitter, SimEvent, eventWith } from './events.ts';
 import type { SimIpcMain } from './ipc.ts';
 import { readAll } from './net.ts';
 import { PageEngine, originOf } from './page-engine.ts';
@@ -485,6 +486,68 @@ export class SimWebContents extends SimEmitter implements WebContents {
   crash(reason: RenderProcessGoneDetails['reason'] = 'crashed', exitCode = 1): void {
     this.live();
     this.engine.crash(reason, exitCode);
+  }
+
+  /** A subframe at `frameUrl` navigates itself; true when nobody cancelled it. */
+  navigateFrame(url: string, frameUrl: string): boolean {
+    this.live();
+    const top = this.engine.mainFrame();
+    const frame = { url: frameUrl, origin: originOf(frameUrl), top };
+    const target = new URL(url, frameUrl).href;
+    const event = eventWith({
+      url: target,
+      isSameDocument: false,
+      isMainFrame: false,
+      frame,
+      initiator: frame,
+    });
+    this.emit('will-frame-navigate', event);
+    return !event.defaultPrevented;
+  }
+
+  /** The page's process stops answering, and later answers again. */
+  hang(): void {
+    this.live();
+    this.emit('unresponsive');
+  }
+  recover(): void {
+    this.live();
+    this.emit('responsive');
+  }
+
+  /** The page's bridge script throws while loading. */
+  preloadFails(error: Error): void {
+    this.live();
+    const preload = this.preferences.preload;
+    if (preload === undefined) throw new Error('sim: the page has no bridge script');
+    this.emit('preload-error', new SimEvent(), preload, error);
+  }
+
+  /**
+   * A request of the page meets HTTP authentication. Resolves with the credentials given, or null
+   * when nobody took the event or the callback gave none (the request then fails).
+   */
+  authenticate(
+    url: string,
+    authInfo: Partial<AuthInfo> = {},
+  ): Promise<{ username: string; password: string } | null> {
+    this.live();
+    const target = new URL(url);
+    const info: AuthInfo = {
+      isProxy: false,
+      scheme: 'basic',
+      host: target.hostname,
+      port: Number(target.port || (target.protocol === 'https:' ? 443 : 80)),
+      realm: '',
+      ...authInfo,
+    };
+    return new Promise((resolve) => {
+      const event = new SimEvent();
+      this.emit('login', event, { url }, info, (username?: string, password?: string) => {
+        resolve(username === undefined ? null : { username, password: password ?? '' });
+      });
+      if (!event.defaultPrevented) resolve(null);
+    });
   }
 
   /** The page tries to make a `<webview>`; true when nobody cancelled it. */
