@@ -129,6 +129,12 @@ export interface App {
   on(event: 'activate', listener: (event: RuntimeEvent, hasVisibleWindows: boolean) => void): this;
   /** macOS: a link of a scheme the program handles was opened. */
   on(event: 'open-url', listener: (event: RuntimeEvent, url: string) => void): this;
+  /**
+   * Only in the instance that holds the lock, and never before `ready`. `argv` is the other
+   * launch's command line as the runtime keeps it, not as given: its switches come first, with
+   * switches of the runtime's own among them, so a switch's separate value parts from it;
+   * `additionalData` is a copy of what that launch gave its `requestSingleInstanceLock`, or null.
+   */
   on(
     event: 'second-instance',
     listener: (

@@ -40,6 +40,21 @@ export interface SimAppOptions {
  * The macOS dock. Records: `badge`, `menu`, `bounces` (the attention requests not cancelled);
  * the icon's visibility is the program's activation policy.
  */
+/**
+ * A command line as the runtime's process keeps it: switches ahead of the other arguments, with
+ * those the runtime adds to its own (shell/app/electron_main_delegate.cc) and, on Windows,
+ * Chromium's start time.
+ */
+function chromiumArgv(platform: string, argv: readonly string[]): string[] {
+  const [program = '', ...rest] = argv;
+  const switches = rest.filter((arg) => arg.startsWith('-'));
+  const others = rest.filter((arg) => !arg.startsWith('-'));
+  const added = ['--allow-file-access-from-files'];
+  if (platform === 'darwin') added.push('--enable-avfoundation');
+  if (platform === 'win32') added.push('--original-process-start-time=13380000000000000');
+  return [program, ...switches, ...added, ...others];
+}
+
 export class SimDock implements Dock {
   badge = '';
   menu: Menu | null = null;
@@ -110,6 +125,9 @@ export class SimApp extends SimEmitter implements App {
   quitting = false;
   private ready = false;
   private readonly readyWaiters: (() => void)[] = [];
+  private holdsLock = false;
+  /** Launches handed over before ready, sent once it is. */
+  private readonly handedOver: unknown[][] = [];
 
   constructor(
     private readonly options: SimAppOptions,
@@ -148,7 +166,8 @@ export class SimApp extends SimEmitter implements App {
   }
 
   requestSingleInstanceLock(): boolean {
-    return !this.options.otherInstance;
+    this.holdsLock = !this.options.otherInstance;
+    return this.holdsLock;
   }
 
   whenReady(): Promise<void> {
@@ -275,11 +294,28 @@ export class SimApp extends SimEmitter implements App {
     this.ready = true;
     this.emit('ready');
     for (const resolve of this.readyWaiters.splice(0)) resolve();
+    for (const args of this.handedOver.splice(0)) this.emit('second-instance', ...args);
   }
 
-  /** Another launch handed over its command line and quit. */
-  secondInstance(argv: string[], workingDirectory = '/'): void {
-    this.emit('second-instance', new SimEvent(), argv, workingDirectory, {});
+  /**
+   * Another launch of the program with its command line, and the data it gave its own
+   * `requestSingleInstanceLock`. As in the runtime it reaches only the instance that holds the
+   * lock, and not before `ready` (App::OnSecondInstance). Its argv is the one the other
+   * process's command line holds: switches first, the runtime's own among them, then the
+   * other arguments (so a switch's separate value lands among those). False when nothing
+   * arrives, because this instance does not hold the lock.
+   */
+  secondInstance(argv: string[], workingDirectory = '/', additionalData?: unknown): boolean {
+    if (!this.holdsLock) return false;
+    const args = [
+      new SimEvent(),
+      chromiumArgv(this.options.platform, argv),
+      workingDirectory,
+      additionalData === undefined ? null : structuredClone(additionalData),
+    ];
+    if (this.ready) this.emit('second-instance', ...args);
+    else this.handedOver.push(args);
+    return true;
   }
 
   /** macOS hands the program a link of a scheme it handles. */

@@ -218,14 +218,51 @@ describe('the program life cycle', () => {
     expect(sim.app.exitCode).toBe(0);
   });
 
-  it('refuses the lock to a second instance and hands the first one its command line', () => {
-    expect(createSim({ otherInstance: true }).runtime.app.requestSingleInstanceLock()).toBe(false);
-    const sim = createSim();
-    const argv: string[][] = [];
-    sim.runtime.app.on('second-instance', (_, args) => argv.push(args));
+  it('refuses the lock to a second instance and hands the holder its launch after ready', () => {
+    const other = createSim({ otherInstance: true });
+    expect(other.runtime.app.requestSingleInstanceLock()).toBe(false);
+    expect(other.app.secondInstance(['kelva', 'kelva://docs'])).toBe(false);
+    const sim = createSim({ platform: 'darwin' });
+    const seen: unknown[][] = [];
+    sim.runtime.app.on('ready', () => seen.push(['ready']));
+    sim.runtime.app.on('second-instance', (_, argv, cwd, data) => seen.push([argv, cwd, data]));
+    expect(sim.app.secondInstance(['kelva', 'kelva://docs'])).toBe(false);
     expect(sim.runtime.app.requestSingleInstanceLock()).toBe(true);
-    sim.app.secondInstance(['kelva', 'kelva://docs']);
-    expect(argv).toEqual([['kelva', 'kelva://docs']]);
+    const data = { links: ['kelva://docs'] };
+    expect(sim.app.secondInstance(['kelva', 'kelva://docs', '--hidden'], '/home/a', data)).toBe(
+      true,
+    );
+    expect(seen).toEqual([]);
+    sim.app.makeReady();
+    sim.app.secondInstance(['kelva', '--user-data-dir', 'Data', 'kelva://mail']);
+    // Switches go first, the runtime's own among them, so a switch's value parts from it.
+    expect(seen).toEqual([
+      ['ready'],
+      [
+        [
+          'kelva',
+          '--hidden',
+          '--allow-file-access-from-files',
+          '--enable-avfoundation',
+          'kelva://docs',
+        ],
+        '/home/a',
+        data,
+      ],
+      [
+        [
+          'kelva',
+          '--user-data-dir',
+          '--allow-file-access-from-files',
+          '--enable-avfoundation',
+          'Data',
+          'kelva://mail',
+        ],
+        '/',
+        null,
+      ],
+    ]);
+    expect(seen[1]?.[2]).not.toBe(data);
   });
 
   it('takes before-ready settings only before ready, and tells every page made', async () => {
