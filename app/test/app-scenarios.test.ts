@@ -19,7 +19,7 @@ import {
   writeSettings,
 } from './support/app-harness.ts';
 import type { SimMenu } from './sim/menus.ts';
-import { until } from './support/wait.ts';
+import { nextTurn, until } from './support/wait.ts';
 
 const saved = (origin: string, ...paths: string[][]) => ({
   windows: paths.map((tabs) => ({
@@ -61,6 +61,9 @@ describe('signed out at the first launch', () => {
     for (const platform of ['linux', 'win32', 'darwin'] as const) {
       const sim = await launch(server, { platform });
       signInWindows(sim)[0]?.close();
+      // A window closes on a later turn, and the program quits only after.
+      await until(() => signInWindows(sim).length === 0, 'the sign-in window to close');
+      await nextTurn();
       expect([platform, sim.app.exitCode]).toEqual([platform, platform === 'darwin' ? null : 0]);
     }
   });
@@ -235,6 +238,7 @@ describe('quitting', () => {
     let sim = await launch(server, { root, platform: 'win32' });
     await signInThroughBrowser(sim);
     appWindows(sim)[0]!.close();
+    await until(() => appWindows(sim).length === 0, 'the window to close');
     expect(sim.app.exitCode).toBeNull();
     expect(sim.notifications.made.map((n) => [n.options.title, n.options.silent])).toEqual([
       ['kelva is still running', true],
@@ -242,10 +246,14 @@ describe('quitting', () => {
     sim.trays[0]!.click();
     await windowTabs(sim, 1);
     appWindows(sim)[0]!.close();
+    await until(() => appWindows(sim).length === 0, 'the window to close');
     sim.app.quit();
     const before = sim;
+    await until(() => before.app.exitCode !== null, 'the quit');
     sim = await launch(server, { after: before, platform: 'win32' });
-    appWindows(sim)[0]!.close();
+    const again = sim;
+    appWindows(again)[0]!.close();
+    await until(() => appWindows(again).length === 0, 'the window to close');
     expect(sim.notifications.made).toHaveLength(0);
     expect(sim.app.exitCode).toBeNull();
   });
@@ -261,6 +269,7 @@ describe('quitting', () => {
     sim.app.secondInstance(['kelva', 'kelva://calendar']);
     await tabsOnce(win!, 2);
     win!.close();
+    await until(() => sim.app.exitCode !== null, 'the quit');
     expect(sim.app.exitCode).toBe(0);
     const next = await launch(server, { after: sim });
     expect(await windowTabs(next, 1)).toEqual([
@@ -277,6 +286,7 @@ describe('quitting', () => {
     sim.app.secondInstance(['kelva', 'kelva://projects']);
     await tabsOnce(win!, 2);
     win!.close();
+    await until(() => appWindows(sim).length === 0, 'the window to close');
     expect(sim.app.exitCode).toBeNull();
     sim.app.activate(false);
     expect(await windowTabs(sim, 1)).toEqual([
@@ -291,6 +301,7 @@ describe('quitting', () => {
     await windowTabs(sim, 1);
     sim.globalShortcut.register('Alt+Shift+K', () => undefined);
     sim.app.quit();
+    await until(() => sim.app.exitCode !== null, 'the quit');
     expect(sim.app.exitCode).toBe(0);
     expect(storedWindows(sim.root)).toMatchObject([{ tabs: [`${server.origin}/home`] }]);
     expect(sim.globalShortcut.list()).toEqual([]);

@@ -3,7 +3,7 @@ import { SAVE_DELAY_MS } from '../src/main/registry.ts';
 import { WS_CACHE_MS, readWorkspaces } from '../src/main/workspaces.ts';
 import type { AppWindow } from '../src/window/index.ts';
 import { registryHarness, type RegistryHarness } from './support/registry-harness.ts';
-import { fakeTimeouts } from './support/wait.ts';
+import { fakeTimeouts, until } from './support/wait.ts';
 import { pageServer, settled, type PageServer, WS_A, WS_B } from './support/window-harness.ts';
 
 let server: PageServer;
@@ -162,10 +162,10 @@ describe('window state', () => {
     }
   });
 
-  it('keeps the last window as it began to close, and reopens it', () => {
+  it('keeps the last window as it began to close, and reopens it', async () => {
     const win = h.registry.newWindow({ tabs: [url('/docs'), url('/calendar')], active: 1 })!;
     win.window.close();
-    expect(h.registry.windows.size).toBe(0);
+    await until(() => h.registry.windows.size === 0);
     expect(h.registry.snapshotAll()).toMatchObject([
       { tabs: [url('/docs'), url('/calendar')], active: 1 },
     ]);
@@ -174,6 +174,19 @@ describe('window state', () => {
     const [again] = [...h.registry.windows];
     expect(urls(again!)).toEqual([url('/docs'), url('/calendar')]);
     expect(again!.activeTab()?.url).toBe(url('/calendar'));
+  });
+
+  it('takes the one that leaves no other open as the last, even when both close at once', async () => {
+    const first = h.registry.newWindow({ tabs: [url('/docs')] })!;
+    const second = h.registry.newWindow({ tabs: [url('/calendar')] })!;
+    first.window.close();
+    second.window.close();
+    expect(h.registry.lastClosed?.tabs).toEqual([url('/calendar')]);
+    // Nothing opens in a window that is closing: a page asked for now gets a window of its own.
+    h.registry.openPage(url('/mail'));
+    expect(second.tabs.map((tab) => tab.url)).toEqual([url('/calendar')]);
+    await until(() => h.registry.windows.size === 1);
+    expect(urls([...h.registry.windows][0]!)).toEqual([url('/mail')]);
   });
 
   it('takes no last window while quitting, signed out, or with others open', () => {
@@ -295,6 +308,7 @@ describe('workspaces', () => {
     h.registry.setWs(99_999, WS_B);
     expect([win.ws, h.registry.currentWs()]).toEqual([WS_A, WS_A]);
     win.window.close();
+    await until(() => h.registry.windows.size === 0);
     expect(h.registry.currentWs()).toBe(WS_B);
 
     await h.sim.session.cookies.set({ url: server.origin, name: 'kv_ws', value: WS_A });

@@ -276,7 +276,7 @@ describe('closing it', () => {
     rig.ask({ type: 'start' });
     const waiting = await rig.reach('waiting');
     rig.native().close();
-    expect(rig.win.isOpen()).toBe(false);
+    await until(() => !rig.win.isOpen());
     expect(rig.closed()).toBe(1);
     expect(rig.signin.state.step).toBe('idle');
     expect((await rig.sim.browser.follow(waiting.url)).error).toBe('ERR_CONNECTION_REFUSED');

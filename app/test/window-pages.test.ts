@@ -6,7 +6,7 @@ import type { AppWindow, Tab } from '../src/window/index.ts';
 import { offlineUrl } from '../src/window/index.ts';
 import { translator } from '../src/i18n.ts';
 import { WS_A, WS_B, pageServer, settled, windowTest } from './support/window-harness.ts';
-import { fakeTimeouts, until } from './support/wait.ts';
+import { fakeTimeouts, nextTurn, until } from './support/wait.ts';
 
 const rig = windowTest();
 const url = rig.url;
@@ -363,6 +363,7 @@ describe('loading, landing and failing', () => {
       remove(view);
     });
     win.close(tab.id);
+    await nextTurn();
     expect(page.isDestroyed()).toBe(true);
     expect(loads).not.toHaveBeenCalled();
   });
@@ -380,6 +381,28 @@ describe('loading, landing and failing', () => {
     rig.h.page(tab.view).wheelZoom('in');
     rig.h.page(tab.view).wheelZoom('out');
     expect(tab.view.webContents.getZoomLevel()).toBe(0.5);
+  });
+});
+
+describe('a tab that was closed', () => {
+  it('takes nothing from its page while the runtime has not yet destroyed it', async () => {
+    const win = rig.h.open({ tabs: [url('/docs'), url('/mail')], ws: WS_A });
+    await settled(win);
+    const [tab] = win.tabs;
+    if (tab === undefined) throw new Error('no tab');
+    const page = rig.h.page(tab.view);
+    win.close(tab.id);
+    const changes = rig.h.calls.changes;
+    // The page still lives for a turn, and may still land, fail, retitle or ask for windows.
+    page.navigateInPage(url(`/docs#ws=${WS_B}`));
+    page.navigateInPage(url('/signin'));
+    page.setTitle('Late');
+    expect(page.windowOpen(url('/calendar'))).toBe('deny');
+    expect(page.navigate('https://elsewhere.example/')).toBe(false);
+    expect([win.ws, rig.h.calls.signIn, rig.h.calls.changes]).toEqual([WS_A, 0, changes]);
+    expect([win.tabs.length, tab.url, tab.title]).toEqual([1, url('/docs'), 'Page /docs']);
+    expect(rig.h.sim.browser.opened).toEqual([]);
+    await until(() => page.isDestroyed(), 'the page to go');
   });
 });
 
@@ -420,6 +443,7 @@ describe('a navigation the server never answers', () => {
     await until(() => rig.server.hits('/hang') === 1);
     expect(vi.getTimerCount()).toBe(before + 1);
     tab.view.webContents.close();
+    await nextTurn();
     expect(vi.getTimerCount()).toBe(before);
   });
 });

@@ -5,7 +5,7 @@ import type { Platform } from '../src/platform/runtime.ts';
 import { AppWindow, MAX_CLOSED, colors, openInBrowser } from '../src/window/index.ts';
 import { closedRecord, pageTitle } from '../src/window/tabs.ts';
 import { FILES, WS_A, settled, windowTest } from './support/window-harness.ts';
-import { until } from './support/wait.ts';
+import { nextTurn, until } from './support/wait.ts';
 
 const rig = windowTest();
 const url = rig.url;
@@ -298,27 +298,35 @@ describe('closing tabs', () => {
     { tabs: ['/a', '/b', '/c'], active: 0, close: 2, left: ['/a', '/b'], now: '/a' },
   ])(
     'closing tab $close with $active active leaves $now active',
-    ({ tabs, active, close, left, now }) => {
+    async ({ tabs, active, close, left, now }) => {
       const win = rig.h.open({ tabs: tabs.map(url), active });
       const closing = win.tabs[close];
       if (closing === undefined) throw new Error('no tab');
       win.close(closing.id);
       expect(paths(win)).toEqual(left);
       expect(activePath(win)).toBe(now);
+      await nextTurn();
       expect(closing.view.webContents.isDestroyed()).toBe(true);
       expect(rig.h.sim.window(win.window).contentView.children).not.toContain(closing.view);
       expect(lastState(win).tabs.map((t) => t.id)).toEqual(win.tabs.map((t) => t.id));
     },
   );
 
-  it('closing the only tab closes the window and every page of it', () => {
+  it('closing the only tab closes the window and every page of it', async () => {
     const win = open('/a');
     const tab = win.activeTab();
     win.run({ type: 'closeTab' });
+    // The window closes on a later turn, and takes no new tab meanwhile.
+    expect([win.isOpen(), rig.h.calls.closing, rig.h.calls.closed]).toEqual([false, 1, 0]);
+    const late = win.newTab(url('/b'));
+    expect(win.tabs).toEqual([]);
+    await until(() => win.strip.webContents.isDestroyed(), 'the window and its strip to go');
     expect(win.window.isDestroyed()).toBe(true);
     expect(rig.h.calls).toMatchObject({ closing: 1, closed: 1 });
-    expect(win.strip.webContents.isDestroyed()).toBe(true);
-    expect(tab?.view.webContents.isDestroyed()).toBe(true);
+    expect([tab?.view.webContents.isDestroyed(), late.view.webContents.isDestroyed()]).toEqual([
+      true,
+      true,
+    ]);
     expect(win.tabs).toEqual([]);
   });
 
@@ -687,7 +695,7 @@ describe('theme', () => {
     );
   });
 
-  it('starts dark on a dark system, and stops listening once closed', () => {
+  it('starts dark on a dark system, and stops listening once closed', async () => {
     rig.reopen({ systemDark: true });
     const win = open('/a');
     expect(rig.h.sim.window(win.window).options.backgroundColor).toBe('#1e1e1e');
@@ -696,6 +704,7 @@ describe('theme', () => {
     );
     const listeners = rig.h.sim.nativeTheme.listenerCount('updated');
     win.window.close();
+    await until(() => win.window.isDestroyed());
     expect(rig.h.sim.nativeTheme.listenerCount('updated')).toBe(listeners - 1);
     expect(() => {
       rig.h.sim.nativeTheme.setSystemDark(false);
@@ -711,12 +720,13 @@ describe('theme', () => {
 });
 
 describe('a window whose pages are gone', () => {
-  it('skips every page and window that no longer exists', () => {
+  it('skips every page and window that no longer exists', async () => {
     const win = open('/a', '/b');
     const [first] = win.tabs;
     if (first === undefined) throw new Error('no tab');
     rig.h.page(win.strip).close();
     rig.h.page(first.view).close();
+    await nextTurn();
     expect(() => {
       win.pushState();
       win.zoom(1);
@@ -729,7 +739,7 @@ describe('a window whose pages are gone', () => {
     win.close(first.id);
     expect(win.closedTabs.at(-1)).toEqual({ url: url('/a'), entries: [], index: 0 });
     win.window.close();
-    expect(rig.h.calls.closed).toBe(1);
+    await until(() => rig.h.calls.closed === 1);
     expect(() => {
       win.layout();
       win.applyTheme();
@@ -739,6 +749,7 @@ describe('a window whose pages are gone', () => {
     }).not.toThrow();
     // A tab asked of a window that is gone gets no page that would outlive it.
     const late = win.newTab(url('/c'));
+    await nextTurn();
     expect(late.view.webContents.isDestroyed()).toBe(true);
     win.run({ type: 'newTab' });
     win.reopenClosed();

@@ -104,7 +104,8 @@ export class WindowRegistry {
         },
         onClosing: (win) => {
           if (ctx.quitting() || ctx.signedIn() !== true) return;
-          if (this.windows.size === 1 && this.windows.has(win)) this.lastClosed = win.snapshot();
+          // Windows close on a later turn: the last one is the one that leaves none open.
+          if (this.windows.has(win) && this.#list().length === 0) this.lastClosed = win.snapshot();
         },
         onClosed: (win) => {
           this.windows.delete(win);
@@ -114,8 +115,9 @@ export class WindowRegistry {
     };
   }
 
+  /** The windows that take pages: not those that have begun to close. */
   #list(): AppWindow[] {
-    return [...this.windows];
+    return [...this.windows].filter((win) => win.isOpen());
   }
 
   /** Whether any app window is open. */
@@ -182,7 +184,7 @@ export class WindowRegistry {
       ctx.showSignIn();
       return;
     }
-    for (const win of this.windows) if (win.focusPage(url)) return;
+    for (const win of this.#list()) if (win.focusPage(url)) return;
     const target = this.focusedWindow();
     if (target === null) {
       this.newWindow({ tabs: [url] });

@@ -99,6 +99,7 @@ export class AppWindow {
   readonly strip: WebContentsView;
 
   readonly #ctx: WindowContext;
+  #closing = false;
 
   constructor(ctx: WindowContext, state: WindowState) {
     this.#ctx = ctx;
@@ -158,6 +159,7 @@ export class AppWindow {
       registry.onFocus(this);
     });
     win.on('close', () => {
+      this.#closing = true;
       registry.onClosing(this);
     });
     win.on('closed', () => {
@@ -175,6 +177,14 @@ export class AppWindow {
 
   #alive(): boolean {
     return !this.window.isDestroyed();
+  }
+
+  /**
+   * False from the moment the window begins to close: the runtime closes it on a later turn, and
+   * nothing may be opened in it meanwhile.
+   */
+  isOpen(): boolean {
+    return this.#alive() && !this.#closing;
   }
 
   #home(): string {
@@ -215,8 +225,8 @@ export class AppWindow {
       failed: null,
       watch: watchStalls(ctx, page, () => tab),
     };
-    if (!this.#alive()) {
-      // Nothing would ever close the page of a tab added to a window that is gone.
+    if (!this.isOpen()) {
+      // Nothing would ever close the page of a tab added to a window that is gone or going.
       closePage(page);
       return tab;
     }

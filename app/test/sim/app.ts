@@ -131,8 +131,10 @@ export class SimApp extends SimEmitter implements App {
 
   constructor(
     private readonly options: SimAppOptions,
-    /** Closes every window for the quit; false when one refused. */
+    /** Asks every window to close for the quit; false when one refused. */
     private readonly closeAll: () => boolean,
+    /** Whether any window is still open. */
+    private readonly hasWindows: () => boolean,
   ) {
     super();
     this.isPackaged = options.isPackaged;
@@ -179,6 +181,11 @@ export class SimApp extends SimEmitter implements App {
     return this.ready;
   }
 
+  /**
+   * As the runtime's Browser::Quit: `before-quit`, then every window is asked to close, and once
+   * the last has closed (on a later turn) `will-quit` and `quit`. A window that stays open
+   * cancels the quit.
+   */
   quit(): void {
     if (this.exitCode !== null || this.quitting) return;
     if (this.dispatch('before-quit', new SimEvent())) return;
@@ -187,6 +194,10 @@ export class SimApp extends SimEmitter implements App {
       this.quitting = false;
       return;
     }
+    if (!this.hasWindows()) this.shutDown();
+  }
+
+  private shutDown(): void {
     if (this.dispatch('will-quit', new SimEvent())) {
       this.quitting = false;
       return;
@@ -365,7 +376,11 @@ export class SimApp extends SimEmitter implements App {
 
   /** For the desktop: the last window closed while not quitting. */
   allWindowsClosed(): void {
-    if (this.quitting || this.exitCode !== null) return;
+    if (this.exitCode !== null) return;
+    if (this.quitting) {
+      this.shutDown();
+      return;
+    }
     if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
     else this.quit();
   }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nextTurn, until } from '../support/wait.ts';
 import { createSim } from './runtime.ts';
 import type { Sim } from './runtime.ts';
 import { httpService } from '../support/services.ts';
@@ -82,7 +83,7 @@ describe('windows', () => {
     expect(BrowserWindow.getFocusedWindow()).toBeNull();
   });
 
-  it('lets a close listener keep the window, and leaves the pages of its views alive after it closes', () => {
+  it('lets a close listener keep the window, closes it on a later turn, and leaves the pages of its views alive', async () => {
     const sim = ready();
     const win = new sim.runtime.BrowserWindow();
     const view = new sim.runtime.WebContentsView();
@@ -96,8 +97,12 @@ describe('windows', () => {
     expect(win.isDestroyed()).toBe(false);
     keep = false;
     win.close();
-    expect(win.isDestroyed()).toBe(true);
+    // Its own page goes first, and the window once that page is gone.
+    expect([win.isDestroyed(), win.webContents.isDestroyed()]).toEqual([false, false]);
+    await nextTurn();
     expect(win.webContents.isDestroyed()).toBe(true);
+    await nextTurn();
+    expect(win.isDestroyed()).toBe(true);
     expect(view.webContents.isDestroyed()).toBe(false);
     expect(() => win.getBounds()).toThrow('Object has been destroyed');
   });
@@ -183,20 +188,22 @@ describe('windows', () => {
 });
 
 describe('the program life cycle', () => {
-  it('quits when the last window closes unless something listens for it', () => {
+  it('quits when the last window closes unless something listens for it', async () => {
     const sim = ready();
     new sim.runtime.BrowserWindow().close();
+    await until(() => sim.app.exitCode !== null);
     expect(sim.app.exitCode).toBe(0);
 
     const kept = ready();
     let closedAll = 0;
     kept.runtime.app.on('window-all-closed', () => closedAll++);
     new kept.runtime.BrowserWindow().close();
+    await until(() => closedAll > 0);
     expect(closedAll).toBe(1);
     expect(kept.app.exitCode).toBeNull();
   });
 
-  it('quits in order, and a cancelled before-quit or a window that refuses stops it', () => {
+  it('quits in order once every window has closed, and a cancelled before-quit or a window that refuses stops it', async () => {
     const sim = ready();
     const { app, BrowserWindow } = sim.runtime;
     const log: string[] = [];
@@ -214,7 +221,9 @@ describe('the program life cycle', () => {
     expect(sim.app.exitCode).toBeNull();
     refuse = false;
     app.quit();
-    expect(log).toEqual(['before-quit', 'close', 'before-quit', 'close', 'will-quit', 'quit 0']);
+    expect(log).toEqual(['before-quit', 'close', 'before-quit', 'close']);
+    await until(() => sim.app.exitCode !== null);
+    expect(log.slice(4)).toEqual(['will-quit', 'quit 0']);
     expect(sim.app.exitCode).toBe(0);
   });
 
@@ -589,6 +598,7 @@ describe('system services', () => {
     await updater.downloadUpdate();
     sim.updater.finishDownload();
     updater.quitAndInstall(false, true);
+    await until(() => sim.app.exitCode !== null);
     expect(log.slice(1)).toEqual(['closed', 'window-all-closed', 'before-quit']);
     expect(sim.app.exitCode).toBe(0);
     expect(sim.updater.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);

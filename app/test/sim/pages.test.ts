@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebContents } from '../../src/platform/web-contents.ts';
+import { until } from '../support/wait.ts';
 import { displayTitle } from './page-engine.ts';
 import { createSim } from './runtime.ts';
 import type { Sim } from './runtime.ts';
@@ -467,9 +468,14 @@ describe('navigations of the page itself', () => {
     wc.reload();
     await stopped(wc);
     expect(wc.isCrashed()).toBe(false);
+    // A closed page lives on until a later turn, and what it was doing goes on meanwhile.
+    log.length = 0;
+    const load = wc.loadURL(`${server.origin}/plain`);
     wc.close();
-    expect(log.at(-1)).toBe('destroyed');
-    expect(wc.isDestroyed()).toBe(true);
+    expect([wc.isDestroyed(), wc.getURL()]).toEqual([false, `${server.origin}/page`]);
+    await until(() => wc.isDestroyed(), 'the page to go');
+    await expect(load).rejects.toMatchObject({ errno: -2 });
+    expect([log[0], log.at(-1)]).toEqual(['did-start-loading', 'destroyed']);
     expect(() => wc.getURL()).toThrow('Object has been destroyed');
   });
 });

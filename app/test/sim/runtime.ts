@@ -130,6 +130,8 @@ export class Sim implements WindowHost {
   readonly nativeTheme: SimNativeTheme;
   readonly childProcess = new SimChildProcesses();
   readonly updater: SimUpdater;
+  /** What waits for the last window to close. */
+  private readonly onAllClosed: (() => void)[] = [];
   /** Every window, with or without a page of its own. */
   readonly windows: SimBaseWindow[] = [];
   readonly allContents: SimWebContents[] = [];
@@ -174,10 +176,8 @@ export class Sim implements WindowHost {
         launchUrls: options.launchUrls ?? [],
         active: () => this.focusedWindow !== null,
       },
-      () => {
-        for (const w of [...this.windows]) w.close();
-        return this.windows.length === 0;
-      },
+      () => [...this.windows].map((w) => w.close()).every(Boolean),
+      () => this.windows.length > 0,
     );
     this.screen = new SimScreen(options.displays ?? defaultDisplays(this.platform), ready);
     this.protocol = new SimProtocol(ready);
@@ -209,6 +209,10 @@ export class Sim implements WindowHost {
         // The system's updater closes the windows itself and quits only once all are gone.
         for (const w of [...this.windows]) w.close();
         if (this.windows.length === 0) this.app.quit();
+        else
+          this.onAllClosed.push(() => {
+            this.app.quit();
+          });
       },
       options.isPackaged ?? false,
     );
@@ -261,7 +265,9 @@ export class Sim implements WindowHost {
   }
 
   windowClosed(): void {
-    if (this.windows.length === 0) this.app.allWindowsClosed();
+    if (this.windows.length > 0) return;
+    this.app.allWindowsClosed();
+    for (const run of this.onAllClosed.splice(0)) run();
   }
 
   // --- drivers

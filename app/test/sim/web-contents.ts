@@ -120,6 +120,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
   onDestroyed: (() => void) | null = null;
 
   private destroyedFlag = false;
+  private closing = false;
   private devTools = false;
   private zoomMode: ZoomMode = 'default';
   private ownZoom = 0;
@@ -194,7 +195,19 @@ export class SimWebContents extends SimEmitter implements WebContents {
     this.engine.reload();
   }
 
+  /**
+   * The runtime destroys a closed page on a later turn (WebContents::Destroy posts it); until
+   * then the page lives on, and its loads go on and send their events.
+   */
   close(): void {
+    if (this.destroyedFlag || this.closing) return;
+    this.closing = true;
+    setImmediate(() => {
+      this.destroyNow();
+    });
+  }
+
+  private destroyNow(): void {
     if (this.destroyedFlag) return;
     this.engine.detach();
     this.destroyedFlag = true;

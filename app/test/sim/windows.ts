@@ -3,8 +3,9 @@
  * program at a time, or none when another program has it), visibility, minimise, maximise and
  * full screen the way the runtime reports them; on macOS a minimised window counts as not
  * visible. Closing a window destroys its own page but not the pages of the views it holds: those
- * live until closed, as with the runtime. Unlike the runtime, a window closes within `close()`
- * rather than once its page has unloaded.
+ * live until closed, as with the runtime. `close()` sends `close` within the call and the window
+ * closes on a later turn, a window with a page of its own once that page is gone
+ * (BrowserWindow::OnCloseButtonClicked closes the page first); `destroy()` is at once.
  */
 import type { Platform } from '../../src/platform/runtime.ts';
 import type { NativeImage } from '../../src/platform/services.ts';
@@ -140,6 +141,7 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
   private maximized = false;
   private fullScreen = false;
   private destroyedFlag = false;
+  private closing = false;
   private readonly minWidth: number;
   private readonly minHeight: number;
 
@@ -349,12 +351,24 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
     return this.fullScreen;
   }
 
-  close(): void {
+  /** False when a `close` listener kept the window open. */
+  close(): boolean {
     this.live();
+    if (this.closing) return true;
     const event = new SimEvent();
     this.emit('close', event);
-    if (event.defaultPrevented || this.destroyedFlag) return;
-    this.destroy();
+    if (this.destroyedFlag) return true;
+    if (event.defaultPrevented) return false;
+    this.closing = true;
+    this.closeLater();
+    return true;
+  }
+
+  /** The close itself, on a later turn of the runtime's loop. */
+  protected closeLater(): void {
+    setImmediate(() => {
+      this.destroy();
+    });
   }
 
   destroy(): void {
@@ -560,5 +574,11 @@ export class SimBrowserWindow extends SimBaseWindow implements BrowserWindow {
 
   protected override closeOwnPage(): void {
     if (!this.webContents.isDestroyed()) this.webContents.close();
+  }
+
+  /** The page goes first; the window follows once it is destroyed. */
+  protected override closeLater(): void {
+    if (this.webContents.isDestroyed()) super.closeLater();
+    else this.webContents.close();
   }
 }

@@ -9,6 +9,11 @@ const realSetImmediate = globalThis.setImmediate;
 /** How long `until` waits unless told: well beyond any step of a test, inside its own time-out. */
 const UNTIL_MS = 15_000;
 
+/** One turn of the event loop in real time, when the runtime finishes what it put off (a close). */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
+}
+
 /** Waits this long in real time. */
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
