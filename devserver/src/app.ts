@@ -23,6 +23,8 @@ export interface KelvaServer {
   /** The server's memory, for tests to look into. */
   readonly state: DevState;
   readonly control: DevControl;
+  /** The notice streams open now. */
+  openStreams(): number;
   close(): Promise<void>;
 }
 
@@ -57,6 +59,7 @@ export async function startKelvaServer(options: KelvaServerOptions = {}): Promis
     origin: server.origin,
     state,
     control,
+    openStreams: () => hub.open(),
     close: async () => {
       hub.close();
       await link.close();

@@ -72,6 +72,7 @@ export function createNoticeHub(
   };
 
   const openStream = (req: IncomingMessage, res: ServerResponse, url: URL): void => {
+    state.streamRequests += 1;
     const session = requireSession(req, res, state);
     if (session === null) return;
     const mode = state.stream;

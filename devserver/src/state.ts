@@ -92,6 +92,8 @@ export interface DevState {
   /** Items made by the web app's create flows, newest last. */
   created: { kind: 'issue' | 'event'; ws: string; title: string }[];
   stream: StreamMode;
+  /** Requests for the notice stream so far, refused ones included. */
+  streamRequests: number;
   /** The most notice streams one person may hold at once; beyond it a stream gets `busy`. */
   maxStreams: number;
   signin: { error: string | null; requireLogin: boolean };
@@ -125,6 +127,7 @@ export function createState(options: StateOptions = {}): DevState {
     events: new Map(),
     created: [],
     stream: { mode: 'ok' },
+    streamRequests: 0,
     maxStreams: 4,
     signin: { error: null, requireLogin: false },
     faults: [],
