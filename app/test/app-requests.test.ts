@@ -158,6 +158,15 @@ const HANDLERS: Handler[] = [
     effect: () => rig.a.isFocused(),
   },
   {
+    name: 'setting the unread badge',
+    channel: 'kv:badge',
+    args: () => [7],
+    page: tabA(0),
+    inB: tabB,
+    ownOther: offline,
+    effect: () => [rig.sim.app.launcherCount(), rig.sim.trays[0]?.toolTip],
+  },
+  {
     name: 'turning on push',
     channel: 'kv:page-call',
     args: () => [{ type: 'requestPush' }],

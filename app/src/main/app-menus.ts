@@ -50,6 +50,8 @@ export function refreshMenus(core: Core): void {
     dock: app.dock,
     trayPicture: core.files.trayPicture,
   });
+  // A new tray icon starts without the unread dot.
+  core.parts?.badge.apply();
 }
 
 /** Pops up the right-click menu of a page of a window, when it has anything to offer. */

@@ -3,9 +3,11 @@
 // the server, and the language is only known once the runtime is ready.
 import { join } from 'node:path';
 import type { Api } from '../api.ts';
+import type { Badge } from '../badge.ts';
 import { isRtl, type Locale, type Translator } from '../i18n.ts';
 import { resolveAppOrigin, resolveDesignOrigin } from '../links/index.ts';
 import type { NetWatch } from '../netwatch.ts';
+import type { Notices, Presence } from '../notices/index.ts';
 import type { Tray } from '../platform/notifications.ts';
 import type { Runtime } from '../platform/runtime.ts';
 import type { UiFolders } from '../security.ts';
@@ -32,6 +34,9 @@ export interface Parts {
   readonly api: Api;
   readonly signin: SignIn;
   readonly signinWin: SignInWindow;
+  readonly badge: Badge;
+  readonly notices: Notices;
+  readonly presence: Presence;
   readonly registry: WindowRegistry;
   readonly netwatch: NetWatch;
 }

@@ -59,6 +59,10 @@ export interface RegistryContext extends WorkspacesContext {
   readonly park: (url: string) => void;
   readonly onSignInPage: () => void;
   readonly contextMenu: (win: AppWindow, page: WebContents, params: ContextMenuParams) => void;
+  /** An app window got the focus. */
+  readonly onWindowFocus: () => void;
+  /** An app window was made; it starts without the unread badge. */
+  readonly onWindowMade: () => void;
 }
 
 export class WindowRegistry {
@@ -97,8 +101,9 @@ export class WindowRegistry {
         newWindow: (state) => {
           this.newWindow(state);
         },
-        // The presence heartbeat's forced tick joins here with its component.
-        onFocus: () => undefined,
+        onFocus: () => {
+          ctx.onWindowFocus();
+        },
         onChange: () => {
           this.scheduleSave();
         },
@@ -129,6 +134,22 @@ export class WindowRegistry {
   focusedWindow(): AppWindow | null {
     const list = this.#list();
     return list.find((win) => isFocused(win)) ?? list.at(-1) ?? null;
+  }
+
+  /** The address of the active tab of the window that really has the focus, else "". */
+  frontUrl(): string {
+    const win = this.#list().find((w) => isFocused(w));
+    return win?.activeTab()?.url ?? '';
+  }
+
+  /** For each app window, whether it has the focus and whether it is shown and not minimised. */
+  presence(): { focused: boolean; visible: boolean }[] {
+    return this.#list()
+      .filter((win) => !win.window.isDestroyed())
+      .map((win) => ({
+        focused: win.window.isFocused(),
+        visible: win.window.isVisible() && !win.window.isMinimized(),
+      }));
   }
 
   /** The window whose tab strip is the page, or that shows it in a tab. */
@@ -162,7 +183,7 @@ export class WindowRegistry {
     const ws = isWorkspaceId(state.ws) ? state.ws : (from?.ws ?? null);
     const win = new AppWindow(this.#windowCtx, { ...state, bounds, ws });
     this.windows.add(win);
-    // The unread badge is applied again here once the badge exists, so a new window shows it.
+    ctx.onWindowMade();
     return win;
   }
 

@@ -69,6 +69,11 @@ export function wireIpc(core: Core, parts: Parts, ipc: Pick<MainIpc, 'on' | 'han
     },
   );
 
+  // The reader has made it a whole number from 0 on.
+  ipc.on('kv:badge', appPage, (_sender, count) => {
+    parts.badge.set(count);
+  });
+
   ipc.on('kv:open-external', appPage, (_sender, url) => {
     if (isExternalOpenable(url)) core.openExternal(url);
   });

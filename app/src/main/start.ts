@@ -1,13 +1,15 @@
 // The program's entry: one instance per user, registration with the system, then, once the
 // runtime is ready, every component built in a fixed order and the first state decided by the
 // cookie jar alone.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { makeApi } from '../api.ts';
+import { Badge } from '../badge.ts';
 import { MainIpc } from '../ipc-main.ts';
 import { localeOf, translator } from '../i18n.ts';
 import { systemKeySeal } from '../key-store.ts';
 import { linkInArgv } from '../links/index.ts';
 import { NetWatch } from '../netwatch.ts';
+import { Notices, Presence, setToastActivator } from '../notices/index.ts';
 import type { Runtime } from '../platform/runtime.ts';
 import { guardAllPages, hardenSession, registerUiScheme, serveUi, UI_SCHEME } from '../security.ts';
 import { Settings } from '../settings.ts';
@@ -22,6 +24,7 @@ import {
   onSignInPage,
   onSignedIn,
   onSignedOut,
+  onStreamRefused,
   setAppCookie,
   startSignedIn,
 } from './transitions.ts';
@@ -115,8 +118,48 @@ async function whenReady(core: Core): Promise<void> {
     ipc,
     files: core.files,
   });
-  // The badge, the notice stream, presence, meeting reminders and both quick windows are built
-  // here, in that order.
+  // The three that follow reach the window registry, made after them, only once they act.
+  const badge = new Badge({
+    platform: runtime.platform,
+    t: core.words,
+    windows: () => [...registry.windows].map((win) => win.window),
+    tray: () => core.tray,
+    dock: () => app.dock,
+    setBadgeCount: (count) => app.setBadgeCount(count),
+    picture: (path) => runtime.nativeImage.createFromPath(join(core.files.ui.assets, path)),
+  });
+  const notices = new Notices({
+    appOrigin: core.appOrigin,
+    api,
+    t: core.words,
+    enabled: () => settings.get('notifications'),
+    openPage: (url) => {
+      registry.openPage(url);
+    },
+    focusedUrl: () => registry.frontUrl(),
+    setBadge: (count) => {
+      badge.set(count);
+    },
+    onUnauthorized: () => {
+      onStreamRefused(core);
+    },
+    platform: runtime.platform,
+    Notification: runtime.Notification,
+    icon: () => core.files.icon,
+    power: runtime.powerMonitor,
+    now: Date.now,
+    random: Math.random,
+  });
+  const presence = new Presence({
+    api,
+    windows: () => registry.presence(),
+    setBadge: (count) => {
+      badge.set(count);
+    },
+    power: runtime.powerMonitor,
+    now: Date.now,
+  });
+  // Meeting reminders and both quick windows are built here, in that order.
   const registry = new WindowRegistry({
     desktop: runtime,
     files: core.files,
@@ -143,6 +186,12 @@ async function whenReady(core: Core): Promise<void> {
     },
     api: () => api,
     cookies: () => runtime.session.defaultSession.cookies,
+    onWindowFocus: () => {
+      presence.tick(true);
+    },
+    onWindowMade: () => {
+      badge.apply();
+    },
   });
   const netwatch = new NetWatch({
     appOrigin: core.appOrigin,
@@ -159,7 +208,17 @@ async function whenReady(core: Core): Promise<void> {
   });
   netwatch.bind();
   // The update manager is built here.
-  const parts: Parts = { settings, api, signin, signinWin, registry, netwatch };
+  const parts: Parts = {
+    settings,
+    api,
+    signin,
+    signinWin,
+    badge,
+    notices,
+    presence,
+    registry,
+    netwatch,
+  };
   core.parts = parts;
   wireIpc(core, parts, ipc);
   // The global shortcuts are registered here, and launch at login applied again.
@@ -198,6 +257,8 @@ export async function startApp(runtime: Runtime, env: Env): Promise<void> {
     return;
   }
   if (runtime.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  // Before any notification: the class Windows starts for a button or a reply of one.
+  setToastActivator(runtime.platform, app);
   registerUiScheme(runtime.protocol);
   guardAllPages(app);
   app.enableSandbox();

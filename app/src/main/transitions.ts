@@ -33,13 +33,18 @@ function openPending(core: Core): void {
   else registry.openPage(link);
 }
 
+/** After a refused notice stream, the stream waits this long once the status check is done. */
+export const STREAM_RETRY_MS = 30_000;
+
 export function startSignedIn(core: Core, openWindows = true): void {
-  const { registry, signinWin } = partsOf(core);
+  const { notices, presence, registry, signinWin } = partsOf(core);
   core.signedIn = true;
   if (openWindows && !registry.hasWindows()) registry.restoreWindows();
   // After the app windows: closing the last window could end the program.
   signinWin.close();
-  // The notice stream, the presence heartbeat and the meeting reminders start here.
+  notices.start();
+  presence.start();
+  // The meeting reminders start here.
   refreshMenus(core);
   openPending(core);
 }
@@ -54,11 +59,14 @@ export function onSignedIn(core: Core): void {
 }
 
 export function onSignedOut(core: Core, reason: SignOutReason): void {
-  const { registry, settings, signinWin } = partsOf(core);
+  const { badge, notices, presence, registry, settings, signinWin } = partsOf(core);
   core.signedIn = false;
   registry.workspaces.forget();
-  // The notice stream, presence and meeting reminders stop here, the quick windows are reset,
-  // the badge is cleared and the in-app Link is stopped and forgotten.
+  notices.stop();
+  presence.stop();
+  // The meeting reminders stop here and the quick windows are reset.
+  badge.set(0);
+  // The in-app Link is stopped and forgotten here.
   registry.lastClosed = null;
   // The next person must not reopen the pages of the last one.
   settings.set({ windows: [] });
@@ -67,6 +75,21 @@ export function onSignedOut(core: Core, reason: SignOutReason): void {
   signinWin.show(reason);
   registry.closeAll();
   refreshMenus(core);
+}
+
+/**
+ * The server refused the notice stream for the session: the status check decides whether the
+ * person is still signed in, and if so the stream comes back a while later, unless they have
+ * signed out by then.
+ */
+export function onStreamRefused(core: Core): void {
+  const { notices, signin } = partsOf(core);
+  void signin.checkStatus(true).then(() => {
+    if (!stillSignedIn(core)) return;
+    setTimeout(() => {
+      if (stillSignedIn(core)) notices.start();
+    }, STREAM_RETRY_MS);
+  });
 }
 
 function stillSignedIn(core: Core): boolean {

@@ -68,6 +68,8 @@ export function registryHarness(
     park: (url) => h.parked.push(url),
     onSignInPage: () => undefined,
     contextMenu: () => undefined,
+    onWindowFocus: () => undefined,
+    onWindowMade: () => undefined,
     api: () => ({
       call: (path) => {
         h.calls.push(path);
