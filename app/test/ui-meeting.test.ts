@@ -1,0 +1,138 @@
+// The meeting reminder page in real Chromium, under the own pages' real policy, with the real
+// own-pages bridge over a stand-in of the runtime's messaging.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { translator } from '../src/i18n.ts';
+import type { MeetingItem, MeetingState } from '../src/ipc.ts';
+import { UI_CSP } from '../src/security.ts';
+import {
+  OUTPUT,
+  pagesInChromium,
+  pushTo,
+  sentBy,
+  standInScript,
+  watchViolations,
+} from './support/chromium.ts';
+
+const rig = pagesInChromium();
+
+function state(items: MeetingItem[], locale = 'en', platform = 'linux'): MeetingState {
+  const t = translator(locale);
+  return {
+    rtl: locale === 'ar',
+    platform: platform as MeetingState['platform'],
+    words: {
+      soon: t('meetingSoon'),
+      join: t('meetingJoin'),
+      open: t('meetingOpen'),
+      dismiss: t('meetingDismiss'),
+      close: t('meetingClose'),
+    },
+    items,
+  };
+}
+
+const ITEMS: MeetingItem[] = [
+  { key: 'k1', title: 'Design review', when: 'in 1 min', time: '10:00', link: true },
+  {
+    key: 'k2',
+    title: 'A very long meeting title that cannot fit on one line of this window',
+    when: 'now',
+    time: '10:00',
+    link: false,
+  },
+  { key: 'k3', title: 'Standup', when: 'started 2 min ago', time: '09:58', link: true },
+];
+
+async function openMeeting(first: MeetingState, scheme: 'light' | 'dark' = 'light') {
+  const height = 40 + 92 * Math.min(3, first.items.length) + 8;
+  const page = await rig.browser.newPage({
+    viewport: { width: 360, height },
+    deviceScaleFactor: 2,
+  });
+  await page.emulateMedia({ colorScheme: scheme });
+  const violations = await watchViolations(page);
+  await page.addInitScript(standInScript({ bundle: rig.built.ownBridge }));
+  const response = await page.goto(`${rig.server.origin}/meeting.html`);
+  expect(response?.headers()['content-security-policy']).toBe(UI_CSP);
+  await page.waitForFunction(
+    () => (window as unknown as { __kvTest: { sent: unknown[] } }).__kvTest.sent.length > 0,
+  );
+  await pushTo(page, 'kv:meeting-state', first);
+  await page.evaluate(() => document.fonts.ready);
+  return { page, violations };
+}
+
+async function asked(page: Page): Promise<unknown[]> {
+  return (await sentBy(page)).map((s) => s.args[0]);
+}
+
+describe('the meeting reminder page', () => {
+  it('asks for its state, and draws one row per meeting as plain text', async () => {
+    const { page, violations } = await openMeeting(state(ITEMS));
+    expect((await asked(page))[0]).toEqual({ type: 'ready' });
+    expect(await page.getByRole('alertdialog', { name: 'Meeting soon' }).count()).toBe(1);
+    expect(await page.locator('.row').count()).toBe(3);
+    expect(await page.locator('.row').nth(0).locator('.when').textContent()).toBe(
+      'in 1 min · 10:00',
+    );
+    // Join only where there is a link; Open then takes the width alone.
+    expect(await page.locator('.row').nth(1).locator('.join').count()).toBe(0);
+    expect(await page.locator('.row').nth(1).locator('.open.alone').count()).toBe(1);
+    const title = page.locator('.row').nth(1).locator('.title');
+    expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(await page.getByRole('button', { name: 'Close' }).getAttribute('title')).toBe('Close');
+    expect(await page.getByRole('button', { name: 'Dismiss: Standup' }).count()).toBe(1);
+    await pushTo(
+      page,
+      'kv:meeting-state',
+      state([{ ...ITEMS[0]!, title: '<img src=x onerror=alert(1)>' }]),
+    );
+    expect(await page.locator('.row').count()).toBe(1);
+    expect(await page.locator('.row img').count()).toBe(0);
+    expect(await page.textContent('.row .title')).toBe('<img src=x onerror=alert(1)>');
+    expect(await violations()).toEqual([]);
+    await page.close();
+  });
+
+  it('asks to join, open, dismiss and close, with the keyboard too', async () => {
+    const { page } = await openMeeting(state(ITEMS));
+    await page.locator('.row').nth(0).locator('.join').click();
+    await page.locator('.row').nth(1).locator('.open').click();
+    await page.locator('.row').nth(2).locator('.dismiss').click();
+    await page.click('#close');
+    await page.locator('.row').nth(0).locator('.open').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    expect((await asked(page)).slice(1)).toEqual([
+      { type: 'join', key: 'k1' },
+      { type: 'open', key: 'k2' },
+      { type: 'dismiss', key: 'k3' },
+      { type: 'close' },
+      { type: 'open', key: 'k1' },
+      { type: 'close' },
+    ]);
+    // A row that goes away with the focus on it leaves the focus on the next row's button.
+    await page.locator('.row').nth(0).locator('.join').focus();
+    await pushTo(page, 'kv:meeting-state', state(ITEMS.slice(1)));
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('open');
+    await page.close();
+  });
+
+  it.each([
+    { look: 'light', locale: 'en', scheme: 'light', items: ITEMS.slice(0, 1), platform: 'linux' },
+    { look: 'dark', locale: 'en', scheme: 'dark', items: ITEMS, platform: 'darwin' },
+    { look: 'rtl', locale: 'ar', scheme: 'light', items: ITEMS, platform: 'win32' },
+  ] as const)('is drawn in $look', async ({ look, locale, scheme, items, platform }) => {
+    const { page, violations } = await openMeeting(state([...items], locale, platform), scheme);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(
+      locale === 'ar' ? 'rtl' : 'ltr',
+    );
+    const radius = await page.$eval('.card', (el) => getComputedStyle(el).borderTopLeftRadius);
+    expect(radius).toBe(platform === 'darwin' ? '10px' : '0px');
+    await page.screenshot({ path: join(OUTPUT, `meeting-${items.length}-${look}.png`) });
+    expect(await violations()).toEqual([]);
+    await page.close();
+  });
+});
