@@ -3,7 +3,7 @@ import { cleanLine, field } from '../outside.ts';
 import { sleep, type LinkClock } from './clock.ts';
 import { readJob, type Job } from './job.ts';
 import type { Log } from './log.ts';
-import type { LinkState } from './state.ts';
+import type { LinkState, LinkStatus } from './state.ts';
 import { asError, type Wire } from './wire.ts';
 
 export const FIRST_WAIT_MS = 1_000;
@@ -15,6 +15,30 @@ export const BUSY_WAIT_MS = 30_000;
  * holds a poll, so it only ever cuts a connection the network lost without saying so.
  */
 export const POLL_SILENCE_MS = 120_000;
+
+/**
+ * The answers by which the server holds the agent back: the status they set, how long the agent
+ * waits before it polls again (null: it ends, the token no longer works), and the error line's
+ * text when the server gives none (else the status). They leave the wait after failures as it was.
+ */
+const REFUSALS: ReadonlyMap<number, Refusal> = new Map<number, Refusal>([
+  [401, { status: 'unauthorized', waitMs: null, otherwise: null }],
+  [402, { status: 'plan', waitMs: PLAN_WAIT_MS, otherwise: null }],
+  [
+    409,
+    {
+      status: 'busy',
+      waitMs: BUSY_WAIT_MS,
+      otherwise: 'this Link already runs on another computer',
+    },
+  ],
+]);
+
+interface Refusal {
+  readonly status: LinkStatus;
+  readonly waitMs: number | null;
+  readonly otherwise: string | null;
+}
 
 /** What the server's texts are cut to before they are shown. */
 const SHOWN_MAX = 200;
@@ -98,20 +122,13 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
       }
       continue;
     }
-    if (status === 401 || status === 402 || status === 409) {
+    const refusal = REFUSALS.get(status);
+    if (refusal !== undefined) {
       const message = serverMessage(text);
-      if (status === 409) {
-        log.error('kelva Link:', message ?? 'this Link already runs on another computer');
-      } else {
-        log.error('kelva Link:', message ?? String(status));
-      }
-      const error = message ?? String(status);
-      if (status === 401) {
-        ctx.setState({ status: 'unauthorized', error });
-        return 1;
-      }
-      ctx.setState({ status: status === 402 ? 'plan' : 'busy', error });
-      await sleep(ctx.clock, status === 402 ? PLAN_WAIT_MS : BUSY_WAIT_MS, signal);
+      log.error('kelva Link:', message ?? refusal.otherwise ?? String(status));
+      ctx.setState({ status: refusal.status, error: message ?? String(status) });
+      if (refusal.waitMs === null) return 1;
+      await sleep(ctx.clock, refusal.waitMs, signal);
       continue;
     }
     await failed(`kelva answered ${String(status)}`);
