@@ -227,7 +227,7 @@ describe('the agent with the devserver', () => {
     planWait.fire();
     // the poll's silence watch also ticks every 30 s, so the busy wait is known by the state
     await until(() => r.states.length === 2, 'the busy state');
-    expect(r.err.at(-1)).toBe('kelva Link: this Link already runs on another computer');
+    expect(r.err.at(-1)).toBe('kelva Link: this Link already runs elsewhere');
     expect(r.states.map((s) => [s.status, s.error])).toEqual([
       ['plan', 'The plan ended.'],
       ['busy', '409'],

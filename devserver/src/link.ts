@@ -115,7 +115,7 @@ export function createLinkHub(options: LinkHubOptions = {}): LinkHub {
       return;
     }
     if (queue.holding(entry)) {
-      sendJson(res, 409, { error: 'This Link already runs on another computer.' });
+      sendJson(res, 409, { error: 'This Link already runs elsewhere.' });
       return;
     }
     const allow = Array.isArray(body?.allow)

@@ -94,7 +94,7 @@ describe('the Link endpoints', () => {
     const second = await post(server, '/api/eco/link/poll', {}, bearer(token));
     // while the agent's poll is held, a poll from anywhere else is a second agent
     expect(second.status).toBe(409);
-    expect(await second.json()).toEqual({ error: 'This Link already runs on another computer.' });
+    expect(await second.json()).toEqual({ error: 'This Link already runs elsewhere.' });
     await link.stop();
   });
 

@@ -29,7 +29,7 @@ const REFUSALS: ReadonlyMap<number, Refusal> = new Map<number, Refusal>([
     {
       status: 'busy',
       waitMs: BUSY_WAIT_MS,
-      otherwise: 'this Link already runs on another computer',
+      otherwise: 'this Link already runs elsewhere',
     },
   ],
 ]);
