@@ -196,13 +196,24 @@ describe('HTTP jobs', () => {
     expect(JSON.parse(unreadable.body)).toEqual(none);
     expect(JSON.parse(missing.body)).toEqual(none);
     expect(service.seen.length).toBe(before);
-    expect(lines).toEqual([]);
+    expect(lines).toEqual([
+      `GET ${service.origin}/apix → not allowed`,
+      'GET https://other.example/x → not allowed',
+      'GET http://[bad → not allowed',
+      'GET (no address) → not allowed',
+    ]);
   });
 
-  it('cleans control characters from the logged address', async () => {
+  it('cleans control characters and line breaks from the logged method and address', async () => {
     await agent().run(job({ method: 'GET', url: `${service.origin}/api/echo?\u001b[2J` }));
+    const forged = '\n2000-01-01T00:00:00.000Z GET http://x → 200';
+    await jobs.run(job({ method: `GET${forged}`, url: `http://elsewhere.example/${forged}` }));
     jobs.close();
-    expect(lines[0]).toBe(`GET ${service.origin}/api/echo?[2J → 200`);
+    expect(lines).toEqual([
+      `GET ${service.origin}/api/echo?[2J → 200`,
+      // the method is cut to 40 characters
+      'GET 2000-01-01T00:00:00.000Z GET http:// http://elsewhere.example/ 2000-01-01T00:00:00.000Z GET http://x → 200 → not allowed',
+    ]);
   });
 });
 

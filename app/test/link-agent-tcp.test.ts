@@ -119,13 +119,27 @@ describe('TCP answers, in the order of their checks', () => {
     const spelled = `${ECHO()}/`;
     expect((await run(spelled, { conn: 'conn-0001', op: 'open' })).status).toBe(200);
     expect((await run(ECHO(), { conn: 'conn-0001', op: 'close' })).status).toBe(200);
-    expect(
-      (await run(`tcp://127.0.0.1:${String(echo.port + 1)}`, { conn: 'conn-0002', op: 'open' }))
-        .status,
-    ).toBe(403);
+    const neighbour = `tcp://127.0.0.1:${String(echo.port + 1)}`;
+    expect((await run(neighbour, { conn: 'conn-0002', op: 'open' })).status).toBe(403);
     expect(lines).toEqual([
       `tcp 127.0.0.1:${String(echo.port)} open`,
       `tcp 127.0.0.1:${String(echo.port)} closed (by kelva)`,
+      `tcp 127.0.0.1:${String(echo.port + 1)} not allowed`,
+    ]);
+  });
+
+  it('logs one line for a refused open, naming the target cleaned, and none for the ops after it', async () => {
+    agent();
+    const ops = ['open', 'write', 'read', 'close'].map((op) => ({ conn: 'conn-0003', op }));
+    for (const op of ops) expect((await run('TCP://DB:5432', op)).status).toBe(403);
+    for (const op of ops) expect((await run('tcp://db:05432/', op)).status).toBe(403);
+    expect((await run('tcp://db:1\n2000-01-01T00:00:00.000Z fake\u001b[2J', ops[0])).status).toBe(
+      403,
+    );
+    expect(lines).toEqual([
+      'tcp TCP://DB:5432 not allowed',
+      'tcp db:5432 not allowed',
+      'tcp tcp://db:1 2000-01-01T00:00:00.000Z fake[2J not allowed',
     ]);
   });
 

@@ -11,7 +11,7 @@ import { urlToHttpOptions } from 'node:url';
 import zlib from 'node:zlib';
 import { checkHttp, type HttpEntry } from './allow.ts';
 import type { LinkClock } from './clock.ts';
-import { cleanText } from '../outside.ts';
+import { cleanLine } from '../outside.ts';
 import type { Job, JobResult } from './job.ts';
 
 /** The time-out of one HTTP job, reading its answer included. */
@@ -54,14 +54,16 @@ export class HttpJobs {
 
   async run(job: Job): Promise<JobResult> {
     const verdict = checkHttp(job.url, this.ctx.entries());
+    const shown = `${cleanLine(job.method, 40)} ${cleanLine(job.url, LOG_URL_MAX) || '(no address)'}`;
     if (!verdict.ok) {
+      // The server's client gets only a failure; this line tells the person why.
+      this.ctx.line(`${shown} → not allowed`);
       const message =
         verdict.origin === null
           ? 'kelva Link on this computer reaches only absolute http(s) addresses it allows, and this is none.'
           : `kelva Link on this computer does not allow ${verdict.origin}. Add it with --allow.`;
       return { status: 0, headers: {}, body: JSON.stringify({ error: { message } }) };
     }
-    const shown = `${cleanText(job.method, 40)} ${cleanText(job.url, LOG_URL_MAX)}`;
     try {
       const result = await this.request(job, verdict.url);
       this.ctx.line(`${shown} → ${String(result.status)}`);

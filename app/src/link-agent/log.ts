@@ -1,6 +1,6 @@
 // The agent's printed lines. The server chooses names, messages and job addresses, so whatever of
-// theirs goes into a line passes `cleanText` first: an escape sequence from the wire must not be
-// able to repaint the person's terminal.
+// theirs goes into a line passes `cleanLine` first: an escape sequence from the wire must not be
+// able to repaint the person's terminal, nor a line break begin a line that looks like ours.
 import type { LinkClock } from './clock.ts';
 
 /** Takes one line, given as pieces to be joined with single spaces. */

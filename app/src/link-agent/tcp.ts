@@ -3,7 +3,7 @@
 import net, { type Socket } from 'node:net';
 import { tcpTarget } from './allow.ts';
 import type { LinkClock } from './clock.ts';
-import { isRecord } from '../outside.ts';
+import { cleanLine, isRecord } from '../outside.ts';
 import type { Job, JobResult } from './job.ts';
 
 export const MAX_CONNS = 8;
@@ -15,6 +15,8 @@ export const MAX_WAIT = 20_000;
 export const QUIET_MS = 15;
 const DEFAULT_MAX = 65_536;
 const CONN_ID = /^[A-Za-z0-9_-]{8,64}$/;
+/** How much of a refused job's address its answer and its log line show. */
+const SHOWN_URL_MAX = 200;
 
 export interface TcpJobContext {
   targets: () => readonly string[];
@@ -50,13 +52,17 @@ export class TcpJobs {
   /** Answers one TCP job. Ops are queued before the first pause, in the order jobs arrive. */
   async run(job: Job): Promise<JobResult> {
     const target = tcpTarget(job.url);
+    const command = readCommand(job.body);
     if (target === null || !this.ctx.targets().includes(target)) {
-      const url = Array.from(job.url).slice(0, 200).join('');
+      // One line per refused connection: the client's later ops on it are refused quietly.
+      if (command?.op === 'open') {
+        this.ctx.line(`tcp ${target ?? cleanLine(job.url, SHOWN_URL_MAX)} not allowed`);
+      }
+      const url = Array.from(job.url).slice(0, SHOWN_URL_MAX).join('');
       return answer(403, {
         error: `kelva Link on this computer does not allow ${url}. Add it with --allow tcp://host:port.`,
       });
     }
-    const command = readCommand(job.body);
     if (command === null) return answer(400, { error: 'bad request' });
     const id = command.conn;
     if (typeof id !== 'string' || !CONN_ID.test(id)) return answer(400, { error: 'bad conn' });
