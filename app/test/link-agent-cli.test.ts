@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLinkHub, type LinkHub } from '../../devserver/src/link.ts';
 import { startDevServer, type DevServer } from '../../devserver/src/server.ts';
 import { readArgs, USAGE } from '../src/link-agent/args.ts';
+import { VERSION } from '../src/link-agent/index.ts';
 import { echoService, httpService, type HttpService, type TcpService } from './support/services.ts';
 import { pause, until } from './support/wait.ts';
 
@@ -43,15 +44,44 @@ describe('reading the environment and the options', () => {
       { token: 'b', allow: [], server: '--quiet', quiet: false },
     ],
   ])('%s', (_, env, argv, setup) => {
-    expect(readArgs(env, argv)).toEqual({ help: false, setup });
+    expect(readArgs(env, argv)).toMatchObject({ act: 'run', setup });
   });
 
-  it('stops reading at --help or -h', () => {
-    expect(readArgs({}, ['--token', 'x', '-h', '--bogus'])).toEqual({ help: true });
+  it('stops reading at --help, -h or --version', () => {
+    expect(readArgs({}, ['--token', 'x', '-h', '--bogus'])).toEqual({ act: 'help' });
+    expect(readArgs({}, ['--version', '--help'])).toEqual({ act: 'version' });
     expect(readArgs({}, ['--token', '--help'])).toEqual({
-      help: false,
+      act: 'run',
       setup: { token: '--help', allow: [], server: 'https://app.kelva.app', quiet: false },
+      skipped: [],
     });
+  });
+
+  it.each([
+    ['nothing skipped', ['--token', TOKEN, '--quiet'], []],
+    [
+      'an option written with "=", with the spelling that works, the token hidden',
+      [`--token=${TOKEN}`, '--allow=http://localhost:8080', '--server='],
+      [
+        '--token=kvl_… (write --token kvl_…)',
+        '--allow=http://localhost:8080 (write --allow http://localhost:8080)',
+        '--server=',
+      ],
+    ],
+    [
+      'a misspelt option and its value, a token among them hidden',
+      ['--alow', 'http://localhost:8080', '--tokn', TOKEN, '--bogus'],
+      ['--alow', 'http://localhost:8080', '--tokn', 'kvl_…', '--bogus'],
+    ],
+    [
+      'options without a value, an empty argument, one on one line and cut',
+      ['', `x\u001b[2J\ny${'z'.repeat(100)}`, '--allow', '', '--token'],
+      ['""', `x[2J y${'z'.repeat(74)}`, '--allow (no value)', '--token (no value)'],
+    ],
+  ])('names what it skipped: %s', (_, argv, skipped) => {
+    const reading = readArgs({}, argv);
+    expect(reading).toMatchObject({ act: 'run', skipped });
+    expect(JSON.stringify(reading.act === 'run' && reading.skipped)).not.toContain(TOKEN.slice(4));
   });
 });
 
@@ -113,13 +143,44 @@ describe('the kelva-link program', () => {
   it.each([
     ['with Node', ['--help', '--token'], false],
     ['as the package bin', ['-h'], true],
-  ])('prints the usage line for --help, run %s, and ends with 0', async (_, args, asBin) => {
-    const run = start(args, {}, asBin);
+  ])(
+    'prints the usage line and a table for --help, run %s, and ends with 0',
+    async (_, args, asBin) => {
+      const run = start(args, {}, asBin);
+      expect(await run.exit).toBe(0);
+      const [first, ...rest] = run.out().split('\n');
+      expect(first).toBe(USAGE);
+      expect(USAGE).toBe(
+        'kelva-link --token kvl_… --allow http://localhost:8080 [--allow tcp://192.168.1.20:5432] [--allow …] [--server https://app.kelva.app]',
+      );
+      // every option, variable and exit code it knows, each at the start of a row
+      const rows = rest.map((line) => line.trim().split(/\s{2,}/)[0]);
+      for (const name of ['--token value', '--allow value', '--server value', '--quiet']) {
+        expect(rows).toContain(name);
+      }
+      expect(rows).toEqual(expect.arrayContaining(['--version', '--help, -h', '0', '1', '2']));
+      expect(rows).toEqual(
+        expect.arrayContaining(['KELVA_LINK_TOKEN', 'KELVA_LINK_ALLOW', 'KELVA_SERVER']),
+      );
+      expect(run.out()).toContain('visible to\nevery user of this computer');
+      expect(run.err()).toBe('');
+    },
+  );
+
+  it('prints the version for --version and ends with 0', async () => {
+    const run = start(['--version', '--bogus']);
     expect(await run.exit).toBe(0);
-    expect(run.out()).toBe(`${USAGE}\n`);
-    expect(USAGE).toBe(
-      'kelva-link --token kvl_… --allow http://localhost:8080 [--allow tcp://192.168.1.20:5432] [--allow …] [--server https://app.kelva.app]',
+    expect([run.out(), run.err()]).toEqual([`kelva-link ${VERSION}\n`, '']);
+  });
+
+  it('names the skipped arguments after the setup message, without the token', async () => {
+    const run = start([`--token=${TOKEN}`, '--alow', 'http://localhost:8080']);
+    expect(await run.exit).toBe(2);
+    expect(run.err()).toBe(
+      'kelva Link: give the token from Settings → Ecosystem → Services → kelva Link (--token kvl_…).\n' +
+        'kelva Link: skipped --token=kvl_… (write --token kvl_…), --alow, http://localhost:8080; kelva-link --help lists what it reads.\n',
     );
+    expect(run.out()).toBe('');
   });
 
   it.each([
@@ -171,18 +232,40 @@ describe('the kelva-link program', () => {
       });
       expect(opened?.status).toBe(200);
     }
+    // refused: each leaves one time-stamped line, so the person sees why nothing came
+    const refusedHttp = await hub.send(token, { method: 'GET', url: 'http://b:81/y?\u001b[2J' });
+    const refusedTcp = {
+      method: 'TCP',
+      url: 'tcp://db:1',
+      body: '{"conn":"cli-conn-3","op":"open"}',
+    };
+    expect((await hub.send(token, refusedTcp))?.status).toBe(403);
+    expect(refusedHttp?.status).toBe(0);
+    const stamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
+    await until(() => run.out().includes('tcp db:1 not allowed'), 'the refused open');
+    const refusals = run
+      .out()
+      .split('\n')
+      .filter((l) => l.endsWith('not allowed'));
+    expect(refusals.map((l) => l.replace(stamp, ''))).toEqual([
+      'GET http://b:81/y?[2J → not allowed',
+      'tcp db:1 not allowed',
+    ]);
+    expect(refusals.every((l) => stamp.test(l))).toBe(true);
+
     await until(() => hub.agent(token)?.online === true, 'a held poll');
     run.child.kill('SIGINT');
     expect(await run.exit).toBe(0);
-    const closed = run
-      .out()
-      .split('\n')
-      .filter((l) => l.endsWith(`tcp 127.0.0.1:${String(echo.port)} closed (stopping)`));
+    const out = run.out().split('\n');
+    const closed = out.filter((l) =>
+      l.endsWith(`tcp 127.0.0.1:${String(echo.port)} closed (stopping)`),
+    );
     expect(closed).toHaveLength(2);
+    expect(out.slice(-2)).toEqual(['kelva Link: stopped.', '']);
     expect(run.err()).toBe('');
   });
 
-  it('stops on a request to terminate too, and prints only the untimed line when quiet', async () => {
+  it('stops on a request to terminate too, and prints only the untimed lines when quiet', async () => {
     const { token } = hub.register();
     const run = start(['--quiet', '--allow', 'http://localhost:8080', '--server', server.origin], {
       KELVA_LINK_TOKEN: token,
@@ -191,7 +274,8 @@ describe('the kelva-link program', () => {
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
     expect(run.out()).toBe(
-      `kelva Link: connecting to ${server.origin}; it may reach http://localhost:8080. Keep this window open.\n`,
+      `kelva Link: connecting to ${server.origin}; it may reach http://localhost:8080. Keep this window open.\n` +
+        'kelva Link: stopped.\n',
     );
   });
 

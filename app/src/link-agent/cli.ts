@@ -1,14 +1,18 @@
 // The `kelva-link` program: the Link agent in a terminal, stopped by Ctrl-C.
-import { readArgs, USAGE } from './args.ts';
+import { HELP, readArgs, skippedLine } from './args.ts';
 import { JOB_TIMEOUT_MS } from './http-jobs.ts';
-import { LinkSetupError, RESULT_SILENCE_MS, startLink, type Link } from './index.ts';
+import { LinkSetupError, RESULT_SILENCE_MS, startLink, VERSION, type Link } from './index.ts';
 
 const DRAIN_MS = JOB_TIMEOUT_MS + 2 * RESULT_SILENCE_MS;
 
 function main(): void {
   const reading = readArgs(process.env, process.argv.slice(2));
-  if (reading.help) {
-    process.stdout.write(`${USAGE}\n`);
+  if (reading.act === 'help') {
+    process.stdout.write(`${HELP}\n`);
+    return;
+  }
+  if (reading.act === 'version') {
+    process.stdout.write(`kelva-link ${VERSION}\n`);
     return;
   }
   let link: Link;
@@ -16,12 +20,15 @@ function main(): void {
     link = startLink(reading.setup);
   } catch (error) {
     if (!(error instanceof LinkSetupError)) throw error;
-    process.stderr.write(`${error.message}\n`);
+    // A misspelt option reads as no option at all: the setup message alone would not say why.
+    const skipped = skippedLine(reading.skipped);
+    process.stderr.write(`${error.message}\n${skipped === null ? '' : `${skipped}\n`}`);
     process.exitCode = 2;
     return;
   }
   const stop = (): void => {
     void link.stop().then(() => {
+      if (!ending) process.stdout.write('kelva Link: stopped.\n');
       end(0);
     });
   };
