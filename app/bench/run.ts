@@ -20,7 +20,16 @@ const BENCHES: Record<string, Bench> = {
     what: 'kelva Link: HTTP jobs, the TCP relay and pgbench through it, beside the direct path',
     seconds: 30,
   },
+  netwatch: { what: "the request watcher's two header hooks, per request", seconds: 10 },
+  notices: {
+    what: 'the notice road on the sim: devserver stream to notification, burst and latency',
+    seconds: 15,
+  },
   sse: { what: 'the notice-stream parser against eventsource-parser', seconds: 5 },
+  startup: {
+    what: 'start-up: bundle load next to bare Node, startApp to the first window',
+    seconds: 20,
+  },
 };
 const NODE_FLAGS = [
   '--experimental-transform-types',

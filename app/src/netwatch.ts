@@ -21,11 +21,31 @@ export interface NetWatchContext {
   readonly onDone: (details: CompletedDetails) => void;
 }
 
-// Header names arrive in whatever case the page or the server wrote them.
-function headerNames(headers: Readonly<Record<string, unknown>>, name: string): string[] {
-  const lower = name.toLowerCase();
-  return Object.keys(headers).filter((key) => key.toLowerCase() === lower);
+// Header names arrive in whatever case the page or the server wrote them. `name` is lower case;
+// only keys of its length are lowered, so most headers cost a length check.
+function headerName(headers: Readonly<Record<string, unknown>>, name: string): string | null {
+  for (const key in headers) {
+    if (key.length === name.length && key.toLowerCase() === name) return key;
+  }
+  return null;
 }
+
+/** The workspace the answer's Set-Cookie lines choose, under whichever spelling of the name. */
+function setCookieWs(
+  headers: Readonly<Record<string, readonly string[] | undefined>>,
+): string | null {
+  for (const key in headers) {
+    if (key.length !== SET_COOKIE.length || key.toLowerCase() !== SET_COOKIE) continue;
+    const ws = wsFromSetCookie(headers[key]);
+    if (ws !== null) return ws;
+  }
+  return null;
+}
+
+const SET_COOKIE = 'set-cookie';
+
+/** The answer that leaves a request or a response as it is; one for all of them. */
+const NO_CHANGE = Object.freeze({});
 
 /** Whether a refused request means the session may have ended. */
 export function asksSignIn(details: Pick<CompletedDetails, 'statusCode' | 'url'>): boolean {
@@ -61,11 +81,12 @@ export class NetWatch {
       const page = details.webContentsId;
       const ws = page === undefined ? null : ctx.wsOf(page);
       if (ws === null) {
-        callback({});
+        callback(NO_CHANGE);
         return;
       }
-      const headers = { ...details.requestHeaders };
-      const name = headerNames(headers, 'cookie')[0] ?? 'Cookie';
+      // The runtime hands every request headers of its own, to be changed and handed back.
+      const headers = details.requestHeaders;
+      const name = headerName(headers, 'cookie') ?? 'Cookie';
       headers[name] = withWsCookie(headers[name] ?? '', ws);
       callback({ requestHeaders: headers });
     });
@@ -74,11 +95,10 @@ export class NetWatch {
       const page = details.webContentsId;
       const headers = details.responseHeaders;
       if (page !== undefined && headers !== undefined) {
-        const values = headerNames(headers, 'set-cookie').flatMap((name) => headers[name] ?? []);
-        const ws = wsFromSetCookie(values);
+        const ws = setCookieWs(headers);
         if (ws !== null) ctx.setWs(page, ws);
       }
-      callback({});
+      callback(NO_CHANGE);
     });
 
     hooks.onCompleted(filter, (details) => {

@@ -28,19 +28,29 @@ export function wsOfUrl(url: string, appOrigin: string): string | null {
   return isWorkspaceId(ws) ? ws : null;
 }
 
+const WS_PAIR = `${WS_COOKIE}=`;
+
 /**
  * A request's Cookie header carrying the window's own workspace. The jar holds one workspace
  * cookie shared by every window; this gives each request the one of the window that made it.
+ * Every request of every page passes here: one scan, no lists.
  */
 export function withWsCookie<H extends string | null | undefined>(
   header: H,
   ws: string | null | undefined,
 ): H | string {
   if (!isWorkspaceId(ws)) return header;
-  const pieces = typeof header === 'string' ? header.split(';').map((piece) => piece.trim()) : [];
-  const kept = pieces.filter((piece) => piece !== '' && !piece.startsWith(`${WS_COOKIE}=`));
-  kept.push(`${WS_COOKIE}=${ws}`);
-  return kept.join('; ');
+  const text = typeof header === 'string' ? header : '';
+  let kept = '';
+  for (let start = 0; start <= text.length;) {
+    let end = text.indexOf(';', start);
+    if (end < 0) end = text.length;
+    const piece = text.slice(start, end).trim();
+    if (piece !== '' && !piece.startsWith(WS_PAIR))
+      kept = kept === '' ? piece : `${kept}; ${piece}`;
+    start = end + 1;
+  }
+  return kept === '' ? `${WS_PAIR}${ws}` : `${kept}; ${WS_PAIR}${ws}`;
 }
 
 const SET_WS_COOKIE = new RegExp(`^\\s*${WS_COOKIE}=([^;]*)`);
@@ -58,7 +68,8 @@ function decodeCookieValue(value: string): string | null {
 export function wsFromSetCookie(value: unknown): string | null {
   const values: unknown[] = Array.isArray(value) ? (value as unknown[]) : [value];
   for (const item of values) {
-    if (typeof item !== 'string') continue;
+    // Most answers set other cookies only: a plain search rules them out before the pattern.
+    if (typeof item !== 'string' || !item.includes(WS_PAIR)) continue;
     const match = SET_WS_COOKIE.exec(item);
     if (!match) continue;
     const ws = decodeCookieValue(match[1] ?? '');
