@@ -2,6 +2,7 @@
 // long line that arrives one character at a time.
 import { createParser } from 'eventsource-parser';
 import { SseParser } from '../src/sse.ts';
+import { goal } from './goal.ts';
 
 const STREAM_CHARS = 50 * 1024 * 1024;
 const FIXED_CHUNK = 16 * 1024;
@@ -181,7 +182,10 @@ for (const [label, chunks] of layouts) {
       ).padStart(11)} events/s  (${fmt(ms)} ms)`,
     );
   }
-  console.log(`  ratio SseParser / eventsource-parser: ${fmt(r.theirs / r.ours, 2)}x`);
+  const ratio = r.theirs / r.ours;
+  console.log(
+    `  ratio SseParser / eventsource-parser: ${fmt(ratio, 2)}x   ${goal(ratio, '≥', 1.5, '1.5×')}`,
+  );
 }
 
 /** Time per STEP characters while one line of LONG_LINE characters comes a character at a time. */
