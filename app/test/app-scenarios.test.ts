@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { CHECK_SPACING_MS } from '../src/signin/index.ts';
 import { SETTINGS_FILE } from '../src/settings.ts';
 import {
   appWindows,
@@ -19,7 +20,8 @@ import {
   writeSettings,
 } from './support/app-harness.ts';
 import type { SimMenu } from './sim/menus.ts';
-import { nextTurn, until } from './support/wait.ts';
+import type { Sim } from './sim/runtime.ts';
+import { nextTurn, pause, until } from './support/wait.ts';
 
 const saved = (origin: string, ...paths: string[][]) => ({
   windows: paths.map((tabs) => ({
@@ -195,7 +197,12 @@ describe('the server’s word on this device', () => {
   it('wipes at the start-up check when the server orders it', async () => {
     const server = await devServer();
     const first = await signedInRun(server, saved(server.origin, ['/docs']));
-    server.control.wipeDevice(undefined);
+    const order = await fetch(`${server.origin}/__dev/device/wipe`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(order.status).toBe(200);
     const sim = await launch(server, { after: first });
     await until(() => signInWindows(sim).length === 1, 'the sign-in window');
     expect(await signInReason(sim)).toBe('wipe');
@@ -335,5 +342,96 @@ describe('what the system asks of the program at start', () => {
     await dev.started;
     const page = signInWindows(dev.sim)[0]!.webContents;
     expect(await dev.sim.app.certificateError(page, 'https://self-signed.example/')).toBe(false);
+  });
+});
+
+describe('menus of the running program', () => {
+  const fileMenu = (sim: Sim): string[] =>
+    (sim.menus.application?.item('File')?.submenu?.items ?? []).map((item) => item.label);
+
+  it('adds Sign out once signed in, and takes it away at the sign-out', async () => {
+    const server = await devServer();
+    const sim = await launch(server);
+    expect(fileMenu(sim)).not.toContain('Sign out');
+    expect(sim.trays).toHaveLength(1);
+    await signInThroughBrowser(sim);
+    expect(fileMenu(sim)).toContain('Sign out');
+    sim.menus.application?.click('File', 'Sign out');
+    await until(() => appWindows(sim).length === 0, 'the sign-out');
+    expect(fileMenu(sim)).not.toContain('Sign out');
+    expect(sim.trays).toHaveLength(1);
+  });
+
+  it('selects the last tab with ⌘9 on macOS, and pops a page’s menu up in its window', async () => {
+    const server = await devServer();
+    const sim = await launch(server, { platform: 'darwin' });
+    await signInThroughBrowser(sim);
+    const [win] = appWindows(sim);
+    for (const path of ['docs', 'mail', 'calendar']) sim.app.openUrl(`kelva://${path}`);
+    await tabsOnce(win!, 4);
+    sim.menus.application?.click('Window', 'Window 1');
+    sim.menus.application?.click('Window', 'Window 9');
+    const shown = win!.contentView.children.filter((view) => view.getVisible()).slice(1);
+    expect(shown).toEqual([win!.contentView.children[4]]);
+
+    tabPage(sim, win!, 3).rightClick({
+      misspelledWord: 'meetnig',
+      dictionarySuggestions: ['meeting'],
+    });
+    const popup = sim.menus.popups.at(-1);
+    expect(popup?.window).toBe(win);
+    expect(popup?.menu.template.map((item) => item.label ?? item.type)).toEqual([
+      'meeting',
+      'Add to dictionary',
+      'separator',
+      'Inspect',
+    ]);
+  });
+});
+
+describe('a session the server ended', () => {
+  const dev = (server: { origin: string }, path: string, body: unknown = {}) =>
+    fetch(`${server.origin}/__dev/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('checks the device after a refused API request, at most once per twenty seconds', async () => {
+    const server = await devServer();
+    const first = await signedInRun(server);
+    // Every device check is answered 503 for now, and counted by what is left of the fault.
+    await dev(server, 'faults', { path: '/api/app/device-status', status: 503, count: 100 });
+    await dev(server, 'faults', { path: '/api/calendar/events', status: 401 });
+    const checks = () => 100 - (server.state.faults[0]?.remaining ?? 0);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // Signed in by the jar: start-up checks the device at once.
+      const sim = await launch(server, { after: first });
+      await until(() => checks() === 1, 'the start-up check');
+      const page = tabPage(sim, appWindows(sim)[0]!);
+      const refused = async () => {
+        expect((await page.pageFetch(`${server.origin}/api/calendar/events`)).status).toBe(401);
+      };
+      await refused();
+      vi.setSystemTime(Date.now() + CHECK_SPACING_MS - 1);
+      await refused();
+      await pause(50);
+      expect(checks()).toBe(1);
+      vi.setSystemTime(Date.now() + 1);
+      await refused();
+      await until(() => checks() === 2, 'the second check');
+
+      // The server has since signed the device out: the next check after the spacing finds it.
+      server.control.clearFaults();
+      await dev(server, 'faults', { path: '/api/calendar/events', status: 401 });
+      await dev(server, 'device/signout');
+      vi.setSystemTime(Date.now() + CHECK_SPACING_MS);
+      await refused();
+      await until(() => appWindows(sim).length === 0, 'the sign-out');
+      expect(await signInReason(sim)).toBe('expired');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
