@@ -1,6 +1,7 @@
 // Every request pages may send, from its one rightful sender and from every wrong one.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StripState } from '../src/ipc.ts';
 import type { IpcMainEvent } from '../src/platform/ipc.ts';
@@ -218,8 +219,8 @@ describe('requests from pages', () => {
       h.arrange?.();
       const before = h.effect();
       const answer = await sendFrom(h.page(), h.channel, h.args());
-      await settle();
-      expect(h.effect()).not.toEqual(before);
+      // A retry's load reaches the server a while later on a busy machine.
+      await until(() => !isDeepStrictEqual(h.effect(), before), `the effect of ${h.name}`);
       expect(answer).toEqual(h.answered);
     },
   );
