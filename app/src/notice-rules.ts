@@ -60,7 +60,8 @@ function badgeValue(value: unknown): number | null {
   return value === 0 ? 0 : Math.min(value, MAX_BADGE);
 }
 
-function isNoticeId(value: unknown): value is string {
+/** Whether the value is a notice id as the stream gives them. */
+export function isNoticeId(value: unknown): value is string {
   return typeof value === 'string' && NOTICE_ID.test(value);
 }
 

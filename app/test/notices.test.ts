@@ -374,3 +374,41 @@ describe('the Windows toast activator', () => {
     expect(TOAST_ACTIVATOR_CLSID).toMatch(/^\{[0-9A-F]{8}(-[0-9A-F]{4}){3}-[0-9A-F]{12}\}$/);
   });
 });
+
+describe('Windows activations of notifications no object holds', () => {
+  it('an earlier run’s Mark as read and reply reach the server; acts seen twice go once', async () => {
+    const { rig, server } = await devserverRig({ platform: 'win32' });
+    // Acts in the Action Center while the program was not running, handed over when it listens.
+    server.control.pushNotice({ id: 'n_old1' });
+    server.control.pushNotice({ id: 'n_old2' });
+    expect(rig.sim.notifications.made).toEqual([]);
+    await connected(rig);
+    rig.sim.notifications.activate({
+      type: 'action',
+      arguments: 'type=action&action=0&tag=n_old1',
+      actionIndex: 0,
+    });
+    rig.sim.notifications.activate({
+      type: 'reply',
+      arguments: 'type=reply&tag=n_old2',
+      reply: '  Done \n',
+    });
+    // Nothing to act on: a body click, a malformed tag, an empty reply.
+    rig.sim.notifications.activate({ type: 'click', arguments: '' });
+    rig.sim.notifications.activate({ type: 'reply', arguments: 'type=reply&tag=../x', reply: 'x' });
+    rig.sim.notifications.activate({
+      type: 'reply',
+      arguments: 'type=reply&tag=n_old1',
+      reply: ' ',
+    });
+    await until(() => server.state.notices.every((n) => n.read));
+    expect(server.state.replies).toEqual([{ id: 'n_old2', text: 'Done' }]);
+
+    // A notification of this run: its object and the activation both report the reply.
+    await push(rig, server, { id: 'n_now' });
+    rig.visible()[0]!.reply('Once');
+    await until(() => server.state.notices.find((n) => n.id === 'n_now')?.read === true);
+    await drain(50);
+    expect(server.state.replies.map((r) => r.id)).toEqual(['n_old2', 'n_now']);
+  });
+});

@@ -99,6 +99,10 @@ export class Notices {
   constructor(ctx: NoticesContext) {
     this.#ctx = ctx;
     this.#toasts = new Toasts(ctx);
+    this.#toasts.listen({
+      markRead: (id) => void this.read([id]),
+      reply: (id, text) => void this.reply(id, text),
+    });
     ctx.power.on('resume', () => {
       this.#woke();
     });

@@ -1,8 +1,9 @@
 // The system notifications the notice stream shows: made from an accepted notice, held by notice
 // id so that a clear from the server can take them away again, and bounded in number.
 import type { Translator } from '../i18n.ts';
-import type { Notice } from '../notice-rules.ts';
+import { isNoticeId, type Notice } from '../notice-rules.ts';
 import type {
+  ActivationArguments,
   Notification,
   NotificationConstructor,
   NotificationOptions,
@@ -17,6 +18,12 @@ export interface ToastHandlers {
   readonly click: (notice: Notice) => void;
   readonly markRead: (notice: Notice) => void;
   readonly reply: (notice: Notice, text: string) => void;
+}
+
+/** What the person did with a notification that no object here holds (an earlier run's). */
+export interface OrphanHandlers {
+  readonly markRead: (id: string) => void;
+  readonly reply: (id: string, text: string) => void;
 }
 
 export interface ToastsContext {
@@ -39,6 +46,9 @@ export class Toasts {
   readonly #ctx: ToastsContext;
   // A Map keeps the order of insertion, so its first entry is the one held longest.
   readonly #held = new Map<string, Notification>();
+  // Ids acted on through their own objects lately: Windows reports those acts once more, to the
+  // activation handler, and a reply must not go twice.
+  readonly #acted: string[] = [];
 
   constructor(ctx: ToastsContext) {
     this.#ctx = ctx;
@@ -67,16 +77,19 @@ export class Toasts {
     }
     toast.on('click', () => {
       this.#letGo(notice.id, toast);
+      this.#actedOn(notice.id);
       on.click(notice);
     });
     // The only button is Mark as read.
     toast.on('action', () => {
       this.#letGo(notice.id, toast);
+      this.#actedOn(notice.id);
       on.markRead(notice);
     });
     toast.on('reply', (details, reply) => {
       const text = typeof details.reply === 'string' ? details.reply : reply;
       this.#letGo(notice.id, toast);
+      this.#actedOn(notice.id);
       if (typeof text === 'string' && text.trim() !== '') on.reply(notice, text.trim());
     });
     toast.on('close', () => {
@@ -101,6 +114,42 @@ export class Toasts {
     quietly(() => {
       toast.show();
     });
+  }
+
+  /**
+   * Windows keeps notifications in the Action Center after the program that showed them has
+   * ended; a button or a reply there comes back through the system's activation, with the
+   * notice id as its tag and no object to hear it. A click on the body carries no id: the system
+   * brings the program forward, and nothing more can be known of it.
+   */
+  listen(on: OrphanHandlers): void {
+    const { Notification } = this.#ctx;
+    quietly(() => {
+      Notification.handleActivation?.((details) => {
+        this.#activated(details, on);
+      });
+    });
+  }
+
+  #activated(details: ActivationArguments, on: OrphanHandlers): void {
+    const args = new URLSearchParams(details.arguments);
+    const id = args.get('tag');
+    if (!isNoticeId(id) || this.#held.has(id) || this.#acted.includes(id)) return;
+    const button = details.actionIndex ?? Number(args.get('action'));
+    if (details.type === 'action' && button === 0) {
+      this.#actedOn(id);
+      on.markRead(id);
+    } else if (details.type === 'reply' && typeof details.reply === 'string') {
+      const text = details.reply.trim();
+      if (text === '') return;
+      this.#actedOn(id);
+      on.reply(id, text);
+    }
+  }
+
+  #actedOn(id: string): void {
+    this.#acted.push(id);
+    if (this.#acted.length > MAX_SHOWN) this.#acted.shift();
   }
 
   /** Takes the notices off the screen and, where the system can, out of the notification centre. */
