@@ -124,7 +124,7 @@ export type StorageBackend =
   'basic_text' | 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6' | 'unknown';
 
 /**
- * The system key store. After ready only: on Linux and Windows it reports no encryption before.
+ * The system key store. After ready only: before it, every system reports no encryption.
  * The synchronous calls are deprecated by the runtime in favour of the asynchronous ones; both
  * seal the same way, so either reads what the other wrote.
  */

@@ -415,7 +415,7 @@ describe('system services', () => {
     ['linux', true, 'gnome_libsecret', false],
     ['linux', false, 'basic_text', false],
     ['win32', true, undefined, false],
-    ['darwin', true, undefined, true],
+    ['darwin', true, undefined, false],
   ] as const)(
     'on %s with a key store %s: backend %s, sealing before ready %s',
     async (platform, keyStore, backend, beforeReady) => {

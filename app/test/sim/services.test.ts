@@ -33,6 +33,15 @@ describe('file dialogs', () => {
   });
 });
 
+describe('the key store', () => {
+  it('seals nothing before ready, the macOS keychain included', () => {
+    const sim = testSim({ platform: 'darwin' }, false);
+    expect(() => sim.runtime.safeStorage.encryptString('x')).toThrow(/before app is ready/);
+    sim.app.makeReady();
+    expect(sim.runtime.safeStorage.encryptString('x')[0]).not.toBe(0x7b);
+  });
+});
+
 describe('the key store on Linux', () => {
   it('names its store, and seals with basic_text only when plain text is asked for', () => {
     const kde = testSim({ keyStoreBackend: 'kwallet6' });

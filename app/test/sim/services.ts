@@ -229,7 +229,7 @@ function mask(bytes: Buffer): Buffer {
  * sealed value never begins with "{". `available` false is a system without a key store: on
  * Linux the runtime then picks its "basic_text" store and reports no encryption, unless the
  * program asked for plain-text sealing, which then works with the built-in key. `backend` is the
- * Linux store found when there is one. On Linux and Windows nothing seals before ready. The
+ * Linux store found when there is one. Nothing seals before ready, on any system. The
  * asynchronous calls seal as the synchronous ones do.
  */
 export class SimSafeStorage implements SafeStorage {
@@ -251,9 +251,11 @@ export class SimSafeStorage implements SafeStorage {
   }
 
   isEncryptionAvailable(): boolean {
-    // The macOS keychain answers at any time; the other stores only once the runtime is ready.
-    if (this.platform === 'linux' && !this.available) return this.plainText && this.ready();
-    return this.available && (this.platform === 'darwin' || this.ready());
+    // Every system's store answers only once the runtime is ready
+    // (shell/browser/api/electron_api_safe_storage.cc, IsEncryptionAvailable).
+    if (!this.ready()) return false;
+    if (this.platform === 'linux' && !this.available) return this.plainText;
+    return this.available;
   }
 
   setUsePlainTextEncryption(usePlainText: boolean): void {
@@ -261,6 +263,7 @@ export class SimSafeStorage implements SafeStorage {
   }
 
   encryptString(plainText: string): Buffer {
+    this.afterReady();
     if (!this.isEncryptionAvailable()) {
       throw new Error(
         'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
@@ -270,6 +273,7 @@ export class SimSafeStorage implements SafeStorage {
   }
 
   decryptString(encrypted: Buffer): string {
+    this.afterReady();
     if (!this.isEncryptionAvailable()) {
       throw new Error(
         'Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.',
@@ -297,6 +301,10 @@ export class SimSafeStorage implements SafeStorage {
     return new Promise((resolve) => {
       resolve({ shouldReEncrypt: false, result: this.decryptString(encrypted) });
     });
+  }
+
+  private afterReady(): void {
+    if (!this.ready()) throw new Error('safeStorage cannot be used before app is ready');
   }
 }
 
