@@ -21,6 +21,9 @@ function menuContext(core: Core): MenuContext | null {
     help: () => {
       registry.openPage(`${core.appOrigin()}/help`);
     },
+    settings: () => {
+      parts.settingsWin.show();
+    },
     signOut:
       core.signedIn === true
         ? () => {

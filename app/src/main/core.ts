@@ -6,6 +6,7 @@ import type { Api } from '../api.ts';
 import type { Badge } from '../badge.ts';
 import { isRtl, type Locale, type Translator } from '../i18n.ts';
 import { resolveAppOrigin, resolveDesignOrigin } from '../links/index.ts';
+import type { Meetings } from '../meetings.ts';
 import type { NetWatch } from '../netwatch.ts';
 import type { Notices, Presence } from '../notices/index.ts';
 import type { Tray } from '../platform/notifications.ts';
@@ -15,6 +16,7 @@ import type { Settings } from '../settings.ts';
 import { openInBrowser, type WindowFiles } from '../window/index.ts';
 import type { WindowRegistry } from './registry.ts';
 import type { SignIn, SignInWindow } from '../signin/index.ts';
+import type { SettingsWindow } from './settings-window.ts';
 
 /** The environment variables of the process. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -37,8 +39,10 @@ export interface Parts {
   readonly badge: Badge;
   readonly notices: Notices;
   readonly presence: Presence;
+  readonly meetings: Meetings;
   readonly registry: WindowRegistry;
   readonly netwatch: NetWatch;
+  readonly settingsWin: SettingsWindow;
 }
 
 /** The files of the program that its windows and pages are made from. */

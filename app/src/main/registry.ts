@@ -63,6 +63,8 @@ export interface RegistryContext extends WorkspacesContext {
   readonly onWindowFocus: () => void;
   /** An app window was made; it starts without the unread badge. */
   readonly onWindowMade: () => void;
+  /** Opens the Settings window, or brings it to the front. */
+  readonly openSettings?: () => void;
 }
 
 export class WindowRegistry {
@@ -269,7 +271,9 @@ export class WindowRegistry {
         }
         return;
       }
-      // Settings opens here once the Settings window exists.
+      case 'settings':
+        this.#ctx.openSettings?.();
+        return;
       default:
         return;
     }

@@ -8,6 +8,8 @@ import { MainIpc } from '../ipc-main.ts';
 import { localeOf, translator } from '../i18n.ts';
 import { systemKeySeal } from '../key-store.ts';
 import { linkInArgv } from '../links/index.ts';
+import { LoginAndMail, commandRunner } from '../mailto.ts';
+import { Meetings } from '../meetings.ts';
 import { NetWatch } from '../netwatch.ts';
 import { Notices, Presence, setToastActivator } from '../notices/index.ts';
 import type { Runtime } from '../platform/runtime.ts';
@@ -19,8 +21,11 @@ import { refreshMenus, showPageMenu } from './app-menus.ts';
 import { APP_USER_MODEL_ID, Core, PROTOCOL, type Env, type Parts } from './core.ts';
 import { WindowRegistry } from './registry.ts';
 import { wireIpc } from './requests.ts';
+import { SettingsWindow } from './settings-window.ts';
+import { GlobalShortcuts, globalShortcutsWork } from './shortcuts.ts';
 import { listenToSystem } from './system-events.ts';
 import {
+  changeServer,
   onSignInPage,
   onSignedIn,
   onSignedOut,
@@ -111,8 +116,9 @@ async function whenReady(core: Core): Promise<void> {
     rtl: core.rtl,
     colors: () => colors(runtime.nativeTheme),
     appOrigin: core.appOrigin,
-    // Settings opens here once the Settings window exists.
-    settings: () => undefined,
+    settings: () => {
+      settingsWin.show();
+    },
     devTools: core.devToolsOn(),
     desktop: runtime,
     ipc,
@@ -159,7 +165,25 @@ async function whenReady(core: Core): Promise<void> {
     power: runtime.powerMonitor,
     now: Date.now,
   });
-  // Meeting reminders and both quick windows are built here, in that order.
+  const meetings = new Meetings({
+    appOrigin: core.appOrigin,
+    api,
+    t: core.words,
+    locale: () => core.locale,
+    rtl: core.rtl,
+    colors: () => colors(runtime.nativeTheme),
+    enabled: () => settings.get('meetingReminders'),
+    workspaces: () => registry.workspaces.list(),
+    openPage: (url) => {
+      registry.openPage(url);
+    },
+    openExternal: core.openExternal,
+    devTools: core.devToolsOn(),
+    desktop: runtime,
+    ipc,
+    files: core.files,
+  });
+  // Both quick windows are built here, in that order.
   const registry = new WindowRegistry({
     desktop: runtime,
     files: core.files,
@@ -192,6 +216,9 @@ async function whenReady(core: Core): Promise<void> {
     onWindowMade: () => {
       badge.apply();
     },
+    openSettings: () => {
+      settingsWin.show();
+    },
   });
   const netwatch = new NetWatch({
     appOrigin: core.appOrigin,
@@ -208,6 +235,59 @@ async function whenReady(core: Core): Promise<void> {
   });
   netwatch.bind();
   // The update manager is built here.
+  const system = new LoginAndMail({
+    platform: runtime.platform,
+    env: core.env,
+    home: () => app.getPath('home'),
+    execPath: () => runtime.process.execPath,
+    run: commandRunner(runtime.childProcess),
+    app,
+    openSystemPage: (url) => runtime.shell.openExternal(url),
+  });
+  const shortcuts = new GlobalShortcuts({
+    service: runtime.globalShortcut,
+    stored: () => ({
+      quickSearchShortcut: settings.get('quickSearchShortcut'),
+      quickCreateShortcut: settings.get('quickCreateShortcut'),
+      askAiShortcut: settings.get('askAiShortcut'),
+    }),
+    actions: {
+      // Quick search and quick create are handed their shortcuts here once they exist.
+      quickSearchShortcut: () => undefined,
+      quickCreateShortcut: () => {
+        if (core.signedIn !== true) signinWin.show();
+      },
+      askAiShortcut: () => {
+        registry.openAssistantAnywhere();
+      },
+    },
+  });
+  const settingsWin = new SettingsWindow({
+    settings,
+    env: core.env,
+    appOrigin: core.appOrigin,
+    t: core.words,
+    rtl: core.rtl,
+    colors: () => colors(runtime.nativeTheme),
+    devTools: !app.isPackaged,
+    version: app.getVersion(),
+    // The update manager's mode is given here once it exists.
+    updateMode: () => 'off',
+    signedIn: () => core.signedIn === true,
+    shortcuts,
+    shortcutsWork: globalShortcutsWork(runtime.platform, core.env),
+    system,
+    scheduleMeetings: () => {
+      meetings.schedule();
+    },
+    changeServer: () => changeServer(core),
+    // The update manager's check by hand is given here once it exists.
+    checkUpdates: () => undefined,
+    signOut: () => signin.signOut(),
+    desktop: runtime,
+    ipc,
+    files: core.files,
+  });
   const parts: Parts = {
     settings,
     api,
@@ -216,12 +296,16 @@ async function whenReady(core: Core): Promise<void> {
     badge,
     notices,
     presence,
+    meetings,
     registry,
     netwatch,
+    settingsWin,
   };
   core.parts = parts;
   wireIpc(core, parts, ipc);
-  // The global shortcuts are registered here, and launch at login applied again.
+  shortcuts.register();
+  // Written again at every start, with the program's path of this run.
+  if (settings.get('launchAtLogin')) system.setLaunchAtLogin(true);
   void registry.workspaces.readJar();
   await setAppCookie(core);
   const signedIn = await signin.hasSession();

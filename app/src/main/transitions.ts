@@ -37,14 +37,14 @@ function openPending(core: Core): void {
 export const STREAM_RETRY_MS = 30_000;
 
 export function startSignedIn(core: Core, openWindows = true): void {
-  const { notices, presence, registry, signinWin } = partsOf(core);
+  const { meetings, notices, presence, registry, signinWin } = partsOf(core);
   core.signedIn = true;
   if (openWindows && !registry.hasWindows()) registry.restoreWindows();
   // After the app windows: closing the last window could end the program.
   signinWin.close();
   notices.start();
   presence.start();
-  // The meeting reminders start here.
+  meetings.start();
   refreshMenus(core);
   openPending(core);
 }
@@ -59,12 +59,13 @@ export function onSignedIn(core: Core): void {
 }
 
 export function onSignedOut(core: Core, reason: SignOutReason): void {
-  const { badge, notices, presence, registry, settings, signinWin } = partsOf(core);
+  const { badge, meetings, notices, presence, registry, settings, signinWin } = partsOf(core);
   core.signedIn = false;
   registry.workspaces.forget();
   notices.stop();
   presence.stop();
-  // The meeting reminders stop here and the quick windows are reset.
+  meetings.stop();
+  // The quick windows are reset here.
   badge.set(0);
   // The in-app Link is stopped and forgotten here.
   registry.lastClosed = null;
@@ -115,8 +116,11 @@ export async function onSignInPage(core: Core): Promise<void> {
  * server's. The jar decides again, as at start.
  */
 export async function changeServer(core: Core): Promise<void> {
-  const { netwatch, registry, signin, signinWin } = partsOf(core);
-  // The notice stream, presence and meeting reminders stop here, and both quick windows reset.
+  const { meetings, netwatch, notices, presence, registry, signin, signinWin } = partsOf(core);
+  // Both quick windows are reset here.
+  notices.stop();
+  presence.stop();
+  meetings.stop();
   registry.workspaces.forget();
   netwatch.bind();
   await setAppCookie(core);

@@ -1,0 +1,135 @@
+// The Settings window, the global shortcuts, launch at login and the meeting reminders inside the
+// whole program on the simulated desktop, against devservers over loopback.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { SaveResult, SettingsView } from '../src/ipc.ts';
+import { MEETING_PAGE } from '../src/meetings.ts';
+import { SETTINGS_PAGE } from '../src/main/settings-window.ts';
+import type { SimMenu } from './sim/menus.ts';
+import type { Sim } from './sim/runtime.ts';
+import type { SimWebContents } from './sim/web-contents.ts';
+import {
+  appWindows,
+  devServer,
+  launch,
+  profile,
+  signInThroughBrowser,
+  signInWindows,
+  windowTabs,
+  writeSettings,
+} from './support/app-harness.ts';
+import { until } from './support/wait.ts';
+
+/** The Settings window's page, opened from the tray's menu. */
+async function openSettings(sim: Sim): Promise<SimWebContents> {
+  (sim.trays[0]?.contextMenu as SimMenu).click('Settings…');
+  await until(
+    () =>
+      sim
+        .browserWindows()
+        .some((w) => !w.isDestroyed() && w.webContents.getURL() === SETTINGS_PAGE),
+    'the Settings page',
+  );
+  const win = sim
+    .browserWindows()
+    .find((w) => !w.isDestroyed() && w.webContents.getURL() === SETTINGS_PAGE);
+  if (win === undefined) throw new Error('no Settings window');
+  return sim.contents(win.webContents);
+}
+
+/** Saves as the page does: the form as shown with some fields changed, closing on success. */
+async function save(page: SimWebContents, over: Record<string, unknown>): Promise<SaveResult> {
+  const view = (await page.invokeFromPage('kv:settings-load', [])) as SettingsView;
+  const form = { ...view.values, ...over };
+  const result = (await page.invokeFromPage('kv:settings-save', [form])) as SaveResult;
+  if (result.ok) page.sendFromPage('kv:settings-close', []);
+  return result;
+}
+
+describe('Settings in the program', () => {
+  it('moves the whole program to another server, with or without a session there', async () => {
+    // Cookies are kept by host, whatever the port: the two servers need two host names for the
+    // jar to hold a session for each.
+    const first = { origin: (await devServer()).origin.replace('127.0.0.1', 'localhost') };
+    const second = await devServer();
+    const root = profile();
+    writeSettings(root, { serverUrl: first.origin });
+    const sim = await launch(first, { root, env: { APP_URL: '' } });
+    await signInThroughBrowser(sim);
+    expect((await windowTabs(sim, 1))[0]?.[0]).toMatch(new RegExp(`^${first.origin}/`));
+
+    // No session on the new server: every window closes and the sign-in window shows.
+    const settings = await openSettings(sim);
+    expect(await save(settings, { serverUrl: second.origin })).toEqual({ ok: true, errors: {} });
+    await until(() => appWindows(sim).length === 0, 'the old server’s windows to close');
+    // The Settings window closes as its page asked, and the sign-in window stays alone.
+    await until(() => signInWindows(sim).length === 1, 'the sign-in window alone');
+    await signInThroughBrowser(sim);
+    expect((await windowTabs(sim, 1))[0]?.[0]).toMatch(new RegExp(`^${second.origin}/`));
+
+    // Back to a server whose session the jar still holds: its window opens, no sign-in.
+    const again = await openSettings(sim);
+    expect(await save(again, { serverUrl: first.origin })).toEqual({ ok: true, errors: {} });
+    await until(
+      () => appWindows(sim).length === 1 && signInWindows(sim).length === 0,
+      'a window of the first server',
+    );
+    expect((await windowTabs(sim, 1))[0]?.[0]).toMatch(new RegExp(`^${first.origin}/`));
+    sim.app.quit();
+  });
+
+  it('registers the shortcuts, writes the autostart entry again, and takes the sign-out act', async () => {
+    const server = await devServer();
+    const root = profile();
+    writeSettings(root, { launchAtLogin: true, askAiShortcut: 'Ctrl+Shift+J' });
+    const sim = await launch(server, { root });
+    expect(sim.globalShortcut.list()).toEqual([
+      'Alt+Shift+Space',
+      'Alt+Shift+N',
+      'Control+Shift+J',
+    ]);
+    const entry = join(root, 'home', '.config', 'autostart', 'kelva.desktop');
+    expect(readFileSync(entry, 'utf8')).toContain(
+      `Exec="${sim.runtime.process.execPath}" --hidden`,
+    );
+    // Signed out, the quick create shortcut leads to the sign-in window.
+    expect(signInWindows(sim)).toHaveLength(1);
+    await signInThroughBrowser(sim);
+    await windowTabs(sim, 1);
+    const page = await openSettings(sim);
+    expect(((await page.invokeFromPage('kv:settings-load', [])) as SettingsView).signedIn).toBe(
+      true,
+    );
+    expect(await save(page, { launchAtLogin: false })).toEqual({ ok: true, errors: {} });
+    expect(existsSync(entry)).toBe(false);
+    await (await openSettings(sim)).invokeFromPage('kv:settings-action', ['signOut']);
+    await until(
+      () => signInWindows(sim).length === 1 && appWindows(sim).length === 0,
+      'the sign-out',
+    );
+    expect(
+      sim
+        .browserWindows()
+        .some((w) => !w.isDestroyed() && w.webContents.getURL() === SETTINGS_PAGE),
+    ).toBe(false);
+    sim.app.quit();
+  });
+
+  it('reminds of a meeting while signed in, and stops at the sign-out', async () => {
+    const server = await devServer();
+    const sim = await launch(server);
+    await signInThroughBrowser(sim);
+    server.control.scheduleMeeting({ title: 'Planning', inMs: 30_000 });
+    const reminder = () =>
+      sim.browserWindows().find((w) => !w.isDestroyed() && w.webContents.getURL() === MEETING_PAGE);
+    // The reminders started with the sign-in; the next poll finds the new meeting.
+    sim.powerMonitor.emitPower('resume');
+    await until(() => reminder() !== undefined, 'the reminder window');
+    expect(reminder()?.isFocused()).toBe(false);
+    const page = await openSettings(sim);
+    expect(await save(page, { meetingReminders: false })).toEqual({ ok: true, errors: {} });
+    expect(reminder()).toBeUndefined();
+    sim.app.quit();
+  });
+});
