@@ -1,7 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isRecord } from '../../app/src/outside.ts';
 import { readJson, sendJson, type Handler } from './http.ts';
 import { markRead, noticeMessage, type NoticeHub } from './notices.ts';
+import { routeTable } from './routes.ts';
 import {
   token,
   type CalendarEvent,
@@ -248,101 +248,99 @@ export function snapshot(state: DevState): Record<string, unknown> {
   };
 }
 
+/** A route of the control API: what it answers with 200, or `INVALID` for a 400. */
+type ControlRoute = (body: Record<string, unknown>) => unknown;
+
+const INVALID = Symbol('invalid');
+const OK = { ok: true };
+
 /**
  * The control API under `/__dev/`. Every write must be sent as JSON: a page of another site can
  * only send that with a preflight, which this server never grants, so no web page can drive it.
  */
 export function controlHandler(state: DevState, control: DevControl): Handler {
-  const route = async (
-    req: IncomingMessage,
-    res: ServerResponse,
-    key: string,
-  ): Promise<boolean> => {
-    if (key === 'GET /__dev/state') {
-      sendJson(res, 200, snapshot(state));
-      return true;
-    }
-    if (req.method === 'GET') return false;
-    if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
-      sendJson(res, 415, { error: 'json_required' });
-      return true;
-    }
-    const body = (await readJson(req)) ?? {};
-    const ok = (value: unknown = { ok: true }): true => {
-      sendJson(res, 200, value);
-      return true;
-    };
-    switch (key) {
-      case 'POST /__dev/notices':
-        return ok(control.pushNotice(pick<NoticeInput>(body, NOTICE_FIELDS)));
-      case 'POST /__dev/notices/clear': {
-        const ids = Array.isArray(body.ids)
-          ? body.ids.filter((id): id is string => typeof id === 'string')
-          : undefined;
-        return ok({ ids: control.clearNotices(ids) });
-      }
-      case 'POST /__dev/badge':
-        if (typeof body.count !== 'number' || !Number.isFinite(body.count)) break;
-        control.setBadge(body.count);
-        return ok();
-      case 'POST /__dev/meetings':
-        return ok(control.scheduleMeeting(pick<MeetingInput>(body, MEETING_FIELDS)));
-      case 'DELETE /__dev/meetings':
-        control.clearMeetings();
-        return ok();
-      case 'PUT /__dev/workspaces': {
-        const list = readWorkspaces(body.workspaces);
-        if (list === null) break;
-        control.setWorkspaces(list);
-        return ok();
-      }
-      case 'POST /__dev/device/signout':
-        return ok({ devices: control.signOutDevice(optionalText(body.id)) });
-      case 'POST /__dev/device/wipe':
-        return ok({ devices: control.wipeDevice(optionalText(body.id)) });
-      case 'POST /__dev/stream': {
-        const mode = readStreamMode(body);
-        if (mode === null) break;
-        control.setStream(mode);
-        return ok();
-      }
-      case 'POST /__dev/stream/drop':
-        control.dropStreams();
-        return ok();
-      case 'POST /__dev/faults': {
-        const status = typeof body.status === 'number' ? body.status : null;
-        const count = typeof body.count === 'number' && body.count > 0 ? body.count : undefined;
-        if (typeof body.path !== 'string' || !body.path.startsWith('/')) break;
-        if (status === null ? body.hang !== true : status < 200 || status > 599) break;
-        control.addFault(body.path, status, count);
-        return ok();
-      }
-      case 'DELETE /__dev/faults':
-        control.clearFaults();
-        return ok();
-      case 'POST /__dev/signin': {
-        const error = body.error;
-        if (error !== undefined && error !== null && typeof error !== 'string') break;
-        const requireLogin = typeof body.requireLogin === 'boolean' ? body.requireLogin : undefined;
-        control.setSignin({ error, requireLogin });
-        return ok();
-      }
-      case 'POST /__dev/presence':
-        if (typeof body.available !== 'boolean') break;
-        control.setPresence(body.available);
-        return ok();
-      default:
-        return false;
-    }
-    sendJson(res, 400, { error: 'invalid_request' });
-    return true;
-  };
+  const routes = routeTable<ControlRoute>({
+    'GET /__dev/state': () => snapshot(state),
+    'POST /__dev/notices': (body) => control.pushNotice(pick<NoticeInput>(body, NOTICE_FIELDS)),
+    'POST /__dev/notices/clear': (body) => {
+      const ids = Array.isArray(body.ids)
+        ? body.ids.filter((id): id is string => typeof id === 'string')
+        : undefined;
+      return { ids: control.clearNotices(ids) };
+    },
+    'POST /__dev/badge': (body) => {
+      if (typeof body.count !== 'number' || !Number.isFinite(body.count)) return INVALID;
+      control.setBadge(body.count);
+      return OK;
+    },
+    'POST /__dev/meetings': (body) =>
+      control.scheduleMeeting(pick<MeetingInput>(body, MEETING_FIELDS)),
+    'DELETE /__dev/meetings': () => {
+      control.clearMeetings();
+      return OK;
+    },
+    'PUT /__dev/workspaces': (body) => {
+      const list = readWorkspaces(body.workspaces);
+      if (list === null) return INVALID;
+      control.setWorkspaces(list);
+      return OK;
+    },
+    'POST /__dev/device/signout': (body) => ({
+      devices: control.signOutDevice(optionalText(body.id)),
+    }),
+    'POST /__dev/device/wipe': (body) => ({ devices: control.wipeDevice(optionalText(body.id)) }),
+    'POST /__dev/stream': (body) => {
+      const mode = readStreamMode(body);
+      if (mode === null) return INVALID;
+      control.setStream(mode);
+      return OK;
+    },
+    'POST /__dev/stream/drop': () => {
+      control.dropStreams();
+      return OK;
+    },
+    'POST /__dev/faults': (body) => {
+      const status = typeof body.status === 'number' ? body.status : null;
+      const count = typeof body.count === 'number' && body.count > 0 ? body.count : undefined;
+      if (typeof body.path !== 'string' || !body.path.startsWith('/')) return INVALID;
+      if (status === null ? body.hang !== true : status < 200 || status > 599) return INVALID;
+      control.addFault(body.path, status, count);
+      return OK;
+    },
+    'DELETE /__dev/faults': () => {
+      control.clearFaults();
+      return OK;
+    },
+    'POST /__dev/signin': (body) => {
+      const error = body.error;
+      if (error !== undefined && error !== null && typeof error !== 'string') return INVALID;
+      const requireLogin = typeof body.requireLogin === 'boolean' ? body.requireLogin : undefined;
+      control.setSignin({ error, requireLogin });
+      return OK;
+    },
+    'POST /__dev/presence': (body) => {
+      if (typeof body.available !== 'boolean') return INVALID;
+      control.setPresence(body.available);
+      return OK;
+    },
+  });
 
   return async (req, res, url) => {
     if (!url.pathname.startsWith('/__dev/')) return false;
-    if (!(await route(req, res, `${req.method ?? 'GET'} ${url.pathname}`))) {
-      sendJson(res, 404, { error: 'not_found' });
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && !(req.headers['content-type'] ?? '').startsWith('application/json')) {
+      sendJson(res, 415, { error: 'json_required' });
+      return true;
     }
+    const found = routes.find(method, url.pathname);
+    const body = method === 'GET' ? {} : ((await readJson(req)) ?? {});
+    if (found.route === null) {
+      sendJson(res, 404, { error: 'not_found' });
+      return true;
+    }
+    const answer = found.route(body);
+    if (answer === INVALID) sendJson(res, 400, { error: 'invalid_request' });
+    else sendJson(res, 200, answer);
     return true;
   };
 }

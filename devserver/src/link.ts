@@ -14,6 +14,7 @@ import {
   type Refusal,
 } from './link-queue.ts';
 import { Relay, type RelayInfo } from './link-relay.ts';
+import { routeTable } from './routes.ts';
 
 export type { AgentInfo, LinkJob, LinkRegistration, LinkResult } from './link-queue.ts';
 export type { RelayInfo } from './link-relay.ts';
@@ -48,6 +49,17 @@ export interface LinkHub {
 }
 
 type Kept = { done: false } | { done: true; result: LinkResult | null };
+
+/** One request to a route; `body` is the JSON body of a control API write, else empty. */
+interface LinkAsk {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly url: URL;
+  readonly params: readonly string[];
+  readonly body: Record<string, unknown>;
+}
+
+type LinkRoute = (ask: LinkAsk) => void | Promise<void>;
 
 export function createLinkHub(options: LinkHubOptions = {}): LinkHub {
   const holdMs = options.holdMs ?? HOLD_MS;
@@ -179,128 +191,111 @@ export function createLinkHub(options: LinkHubOptions = {}): LinkHub {
     else sendJson(res, 200, { name: entry.name, workspace: entry.workspace });
   };
 
-  const control = async (
-    req: IncomingMessage,
-    res: ServerResponse,
-    path: string,
-    url: URL,
-  ): Promise<void> => {
-    // A page on another site may post to a loopback address; the control API drives services
-    // on this computer, so it answers only requests that are not cross-site.
+  const jobAnswer = async (res: ServerResponse, id: string, url: URL): Promise<void> => {
+    if (kept.get(id)?.done === false) {
+      await waitKept(id, Math.min(60_000, Math.max(0, Number(url.searchParams.get('wait')) || 0)));
+    }
+    const state = kept.get(id);
+    if (state === undefined) sendJson(res, 404, { error: 'not_found' });
+    else if (!state.done) sendJson(res, 200, { id, done: false });
+    else if (state.result === null) sendJson(res, 200, { id, done: true, answered: false });
+    else sendJson(res, 200, { id, done: true, answered: true, result: state.result });
+  };
+
+  const routes = routeTable<LinkRoute>({
+    // the agent's endpoints
+    'POST /api/eco/link/poll': ({ req, res }) => poll(req, res),
+    'POST /api/eco/link/result': ({ req, res }) => result(req, res),
+    'POST /api/eco/link/whois': ({ req, res }) => whois(req, res),
+    // the control API
+    'GET /__dev/link/agents': ({ res }) => {
+      sendJson(res, 200, { agents: queue.agents() });
+    },
+    'GET /__dev/link/relays': ({ res }) => {
+      sendJson(res, 200, { relays: [...relays.values()].map((r) => r.info()) });
+    },
+    'GET /__dev/link/jobs/{id}': ({ res, url, params }) => jobAnswer(res, params[0] ?? '', url),
+    'DELETE /__dev/link/relays/{id}': async ({ res, params }) => {
+      answerFound(res, await closeRelay(params[0] ?? ''));
+    },
+    'POST /__dev/link/tokens': ({ res, body }) => {
+      const made = queue.register({
+        ...(typeof body.token === 'string' ? { token: body.token } : {}),
+        ...(typeof body.name === 'string' ? { name: body.name } : {}),
+        ...(typeof body.workspace === 'string' ? { workspace: body.workspace } : {}),
+      });
+      sendJson(res, 201, made);
+    },
+    'POST /__dev/link/revoke': ({ res, body }) => {
+      answerFound(res, queue.revoke(text(body.token)));
+    },
+    'POST /__dev/link/refuse': ({ res, body }) => {
+      const status = body.status;
+      const refusal: Refusal =
+        status === 402 || status === 409 ? { status, error: text(body.error) } : null;
+      answerFound(res, queue.refuse(text(body.token), refusal));
+    },
+    'POST /__dev/link/jobs': ({ res, body }) => {
+      const token = text(body.token);
+      const job = readControlJob(body);
+      if (job === null || queue.find(token) === undefined) {
+        sendJson(res, 400, { error: 'give token, method and url' });
+        return;
+      }
+      const timeoutMs = typeof body.timeoutMs === 'number' ? body.timeoutMs : 60_000;
+      sendJson(res, 202, { id: queueKept(token, job, timeoutMs) });
+    },
+    'POST /__dev/link/relays': async ({ res, body }) => {
+      const token = text(body.token);
+      const target = text(body.target);
+      if (queue.find(token) === undefined || target === '') {
+        sendJson(res, 400, { error: 'give token and target' });
+        return;
+      }
+      const port = typeof body.port === 'number' ? body.port : 0;
+      try {
+        sendJson(res, 201, await openRelay(token, target, port));
+      } catch (error) {
+        sendJson(res, 409, { error: error instanceof Error ? error.message : 'listen failed' });
+      }
+    },
+  });
+
+  /** The control API drives services on this computer: only requests that are not cross-site. */
+  const control = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    // A page on another site may post to a loopback address.
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== `http://${req.headers.host ?? ''}`) {
       sendJson(res, 403, { error: 'cross_site' });
       return;
     }
     const method = req.method ?? 'GET';
-    if (method === 'GET' && path === 'agents') {
-      sendJson(res, 200, { agents: queue.agents() });
-      return;
-    }
-    if (method === 'GET' && path === 'relays') {
-      sendJson(res, 200, { relays: [...relays.values()].map((r) => r.info()) });
-      return;
-    }
-    const jobMatch = /^jobs\/([A-Za-z0-9]+)$/.exec(path);
-    if (method === 'GET' && jobMatch !== null) {
-      const id = jobMatch[1] ?? '';
-      if (kept.get(id)?.done === false) {
-        await waitKept(
-          id,
-          Math.min(60_000, Math.max(0, Number(url.searchParams.get('wait')) || 0)),
-        );
-      }
-      const state = kept.get(id);
-      if (state === undefined) sendJson(res, 404, { error: 'not_found' });
-      else if (!state.done) sendJson(res, 200, { id, done: false });
-      else if (state.result === null) sendJson(res, 200, { id, done: true, answered: false });
-      else sendJson(res, 200, { id, done: true, answered: true, result: state.result });
-      return;
-    }
-    const relayMatch = /^relays\/([A-Za-z0-9]+)$/.exec(path);
-    if (method === 'DELETE' && relayMatch !== null) {
-      const closed = await closeRelay(relayMatch[1] ?? '');
-      sendJson(res, closed ? 200 : 404, closed ? {} : { error: 'not_found' });
-      return;
-    }
-    if (method !== 'POST') {
-      sendJson(res, 404, { error: 'not_found' });
-      return;
-    }
     // As everywhere under /__dev/, a write must come as JSON, which no page of another site can
     // send without a preflight that this server never grants.
-    if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
+    if (method === 'POST' && !(req.headers['content-type'] ?? '').startsWith('application/json')) {
       sendJson(res, 415, { error: 'json_required' });
       return;
     }
-    const body = (await readJson(req)) ?? {};
-    const token = typeof body.token === 'string' ? body.token : '';
-    switch (path) {
-      case 'tokens': {
-        const made = queue.register({
-          ...(typeof body.token === 'string' ? { token: body.token } : {}),
-          ...(typeof body.name === 'string' ? { name: body.name } : {}),
-          ...(typeof body.workspace === 'string' ? { workspace: body.workspace } : {}),
-        });
-        sendJson(res, 201, made);
-        return;
-      }
-      case 'revoke':
-        answerFound(res, queue.revoke(token));
-        return;
-      case 'refuse': {
-        const status = body.status;
-        const refusal: Refusal =
-          status === 402 || status === 409
-            ? { status, error: typeof body.error === 'string' ? body.error : '' }
-            : null;
-        answerFound(res, queue.refuse(token, refusal));
-        return;
-      }
-      case 'jobs': {
-        const job = readControlJob(body);
-        if (job === null || queue.find(token) === undefined) {
-          sendJson(res, 400, { error: 'give token, method and url' });
-          return;
-        }
-        const timeoutMs = typeof body.timeoutMs === 'number' ? body.timeoutMs : 60_000;
-        sendJson(res, 202, { id: queueKept(token, job, timeoutMs) });
-        return;
-      }
-      case 'relays': {
-        const target = typeof body.target === 'string' ? body.target : '';
-        if (queue.find(token) === undefined || target === '') {
-          sendJson(res, 400, { error: 'give token and target' });
-          return;
-        }
-        const port = typeof body.port === 'number' ? body.port : 0;
-        try {
-          sendJson(res, 201, await openRelay(token, target, port));
-        } catch (error) {
-          sendJson(res, 409, { error: error instanceof Error ? error.message : 'listen failed' });
-        }
-        return;
-      }
-      default:
-        sendJson(res, 404, { error: 'not_found' });
+    const found = routes.find(method, url.pathname);
+    if (found.route === null) {
+      sendJson(res, 404, { error: 'not_found' });
+      return;
     }
+    const body = method === 'POST' ? ((await readJson(req)) ?? {}) : {};
+    await found.route({ req, res, url, params: found.params, body });
   };
 
   const handler: Handler = async (req, res, url) => {
-    const path = url.pathname;
-    if (path.startsWith('/__dev/link/')) {
-      await control(req, res, path.slice('/__dev/link/'.length), url);
+    if (url.pathname.startsWith('/__dev/link/')) {
+      await control(req, res, url);
       return true;
     }
-    const endpoint = ENDPOINTS.get(path);
-    if (endpoint === undefined) return false;
-    if (req.method !== 'POST') {
+    const found = routes.find(req.method ?? 'GET', url.pathname);
+    if (found.route !== null) {
+      await found.route({ req, res, url, params: found.params, body: {} });
+    } else if (found.known) {
       sendJson(res, 405, { error: 'method_not_allowed' });
-      return true;
-    }
-    if (endpoint === 'poll') await poll(req, res);
-    else if (endpoint === 'result') await result(req, res);
-    else await whois(req, res);
+    } else return false;
     return true;
   };
 
@@ -320,15 +315,13 @@ export function createLinkHub(options: LinkHubOptions = {}): LinkHub {
   };
 }
 
-const ENDPOINTS = new Map([
-  ['/api/eco/link/poll', 'poll'],
-  ['/api/eco/link/result', 'result'],
-  ['/api/eco/link/whois', 'whois'],
-]);
-
 function bearer(req: IncomingMessage): string {
   const header = req.headers.authorization ?? '';
   return header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 function answerFound(res: ServerResponse, found: boolean): void {
