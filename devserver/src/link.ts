@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { tcpTarget } from '../../app/src/link-agent/allow.ts';
 import { isRecord } from '../../app/src/outside.ts';
 import { readBody, readJson, sendJson, type Handler } from './http.ts';
 import {
@@ -26,6 +27,8 @@ const MAX_RESULT = 64 * 1024 * 1024;
 /** Results of jobs queued through the control API, kept for reading; the oldest go first. */
 const KEPT_RESULTS = 1000;
 const NO_LONGER = 'This Link token no longer works. Make a new one in Settings.';
+const TARGET_FORM =
+  'target must be tcp://host:port with a port from 1 to 65535, as the agent allows it with --allow, for example tcp://127.0.0.1:5432';
 
 export interface LinkHubOptions {
   holdMs?: number;
@@ -71,6 +74,7 @@ export function createLinkHub(options: LinkHubOptions = {}): LinkHub {
   const polled = new WeakSet<Socket>();
 
   const openRelay = async (token: string, target: string, port = 0): Promise<RelayInfo> => {
+    if (tcpTarget(target) === null) throw new Error(TARGET_FORM);
     const id = `r${randomBytes(6).toString('hex')}`;
     const relay = new Relay(id, {
       target,
@@ -250,6 +254,12 @@ export function createLinkHub(options: LinkHubOptions = {}): LinkHub {
       const target = text(body.target);
       if (queue.find(token) === undefined || target === '') {
         sendJson(res, 400, { error: 'give token and target' });
+        return;
+      }
+      // The agent would refuse every job of the relay, and the client would only see its
+      // connection closed.
+      if (tcpTarget(target) === null) {
+        sendJson(res, 400, { error: TARGET_FORM });
         return;
       }
       const port = typeof body.port === 'number' ? body.port : 0;

@@ -262,6 +262,31 @@ describe('the TCP relay', () => {
     ).toBe(200);
   });
 
+  it('refuses a relay target that the agent would refuse, saying the form it expects', async () => {
+    const { hub, server } = await devserver();
+    const { token } = hub.register();
+    const form =
+      'target must be tcp://host:port with a port from 1 to 65535, as the agent allows it with --allow, for example tcp://127.0.0.1:5432';
+    for (const target of [
+      '127.0.0.1:5432',
+      'TCP://db:5432',
+      'tcp://db:0',
+      'tcp://db',
+      'http://db:80',
+    ]) {
+      const made = await post(server, '/__dev/link/relays', { token, target });
+      expect([target, made.status, await made.json()]).toEqual([target, 400, { error: form }]);
+    }
+    await expect(hub.openRelay(token, 'db:5432')).rejects.toThrow(form);
+    // none of them opened a port; the form the agent takes does
+    const listed = async () =>
+      ((await (await fetch(`${server.origin}/__dev/link/relays`)).json()) as { relays: unknown[] })
+        .relays;
+    expect(await listed()).toEqual([]);
+    await hub.openRelay(token, 'tcp://db:5432/');
+    expect(await listed()).toMatchObject([{ target: 'tcp://db:5432/' }]);
+  });
+
   it.each([
     // a service that reads one request line, answers a little later and closes its side
     [
