@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { sendJson, type Handler } from './http.ts';
+import { page } from './html.ts';
+import { sendHtml, sendJson, type Handler } from './http.ts';
 
 export interface DevServerOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
@@ -27,6 +28,20 @@ export function requestUrl(target: string | undefined): URL | null {
   }
 }
 
+/** Whether the address is one a browser shows: anything but the API and the control API. */
+function forBrowser(url: URL): boolean {
+  return !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/__dev/');
+}
+
+const NOT_FOUND = page(
+  'Page not found',
+  '<h1>There is no page at this address</h1><p><a href="/home">Go to Home</a></p>',
+);
+const SERVER_ERROR = page(
+  'Something went wrong',
+  '<h1>Something went wrong</h1><p>The development server could not answer this request.</p>',
+);
+
 /** Runs the handlers in order; the first that answers wins, and nothing answering is a 404. */
 export async function startDevServer(
   handlers: readonly Handler[],
@@ -42,10 +57,12 @@ export async function startDevServer(
       for (const handle of handlers) {
         if (await handle(req, res, url)) return;
       }
-      sendJson(res, 404, { error: 'not_found' });
+      if (forBrowser(url)) sendHtml(res, 404, NOT_FOUND);
+      else sendJson(res, 404, { error: 'not_found' });
     })().catch(() => {
-      if (!res.headersSent) sendJson(res, 500, { error: 'server_error' });
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      else if (forBrowser(url)) sendHtml(res, 500, SERVER_ERROR);
+      else sendJson(res, 500, { error: 'server_error' });
     });
   });
   server.keepAliveTimeout = 65_000;

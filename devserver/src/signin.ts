@@ -45,9 +45,21 @@ const CHANNEL = /^[a-z]{1,20}$/;
 const RET = /^http:\/\/127\.0\.0\.1:([0-9]{1,5})\/cb$/;
 const WEB_SIGNIN = /^\/(signin|login)(\/.*)?$/;
 
+/** What can be wrong with a browser sign-in link, said as the person reading the page needs it. */
+const PROBLEMS = {
+  platform: 'It does not say whether the app runs on macOS, Windows or Linux.',
+  channel: 'It does not name the app’s update channel.',
+  device: 'The computer’s name is missing or longer than 60 characters.',
+  cc: 'The code that the app made to protect this sign-in is missing or malformed.',
+  state: 'The value that ties it to the sign-in the app started is missing or malformed.',
+  ret: 'The address on this computer where the app waits for the answer is missing or wrong.',
+} as const;
+
+export type SigninProblem = keyof typeof PROBLEMS;
+
 /** What is wrong with a browser sign-in query; empty when it can be used. */
-export function signinQueryProblems(query: URLSearchParams): string[] {
-  const problems: string[] = [];
+export function signinQueryProblems(query: URLSearchParams): SigninProblem[] {
+  const problems: SigninProblem[] = [];
   if (!PLATFORMS.has(query.get('platform') ?? '')) problems.push('platform');
   if (!CHANNEL.test(query.get('channel') ?? '')) problems.push('channel');
   const device = (query.get('device') ?? '').trim();
@@ -81,7 +93,9 @@ export function signinHandler(deps: SigninDeps): Handler {
         page(
           'Sign-in link not valid',
           `<h1>This sign-in link isn’t valid</h1><p>Start signing in again from the kelva app.</p>` +
-            `<p class="muted">Wrong: ${escapeHtml(problems.join(', '))}</p>`,
+            `<p class="muted">What is wrong with it:</p><ul class="muted">` +
+            problems.map((problem) => `<li>${escapeHtml(PROBLEMS[problem])}</li>`).join('') +
+            `</ul>`,
         ),
       );
       return;

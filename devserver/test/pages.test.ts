@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answeredWithin, get, post, signIn, start, webSignIn } from './helpers.ts';
+import { startDevServer } from '../src/server.ts';
 
 const titleOf = async (res: Response) => /<title>(.*?)<\/title>/.exec(await res.text())?.[1];
 
@@ -83,6 +84,45 @@ describe('web pages', () => {
     );
     expect((await get(server, '/nowhere')).status).toBe(404);
     expect((await get(server, '//evil.example/home')).status).toBe(404);
+  });
+
+  it('answers an unknown page with a page, and an unknown call with JSON', async () => {
+    const server = await start();
+    for (const path of ['/nowhere', '/home2/x?ws=1', '//evil.example/home']) {
+      const res = await get(server, path);
+      expect([path, res.status, res.headers.get('content-type')]).toEqual([
+        path,
+        404,
+        'text/html; charset=utf-8',
+      ]);
+      const html = await res.text();
+      expect(html).toContain('<title>Page not found — kelva</title>');
+      expect(html).toContain('<a href="/home">');
+    }
+    for (const path of ['/api/nowhere', '/__dev/nowhere']) {
+      const res = await get(server, path);
+      expect([path, res.status, await res.json()]).toEqual([path, 404, { error: 'not_found' }]);
+    }
+  });
+
+  it('answers a fault of its own with a page, or with JSON for a call', async () => {
+    const server = await startDevServer([
+      () => {
+        throw new Error('broken');
+      },
+    ]);
+    try {
+      const shown = await fetch(`${server.origin}/home`);
+      expect([shown.status, shown.headers.get('content-type')]).toEqual([
+        500,
+        'text/html; charset=utf-8',
+      ]);
+      expect(await shown.text()).toContain('<h1>Something went wrong</h1>');
+      const call = await fetch(`${server.origin}/api/x`);
+      expect([call.status, await call.json()]).toEqual([500, { error: 'server_error' }]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

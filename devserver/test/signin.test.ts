@@ -48,8 +48,23 @@ describe('the browser sign-in page', () => {
     const { res } = await browserSignin(server.origin, query);
     expect(res.status).toBe(400);
     expect(res.headers.get('location')).toBeNull();
-    expect(await res.text()).toContain('<title>Sign-in link not valid — kelva</title>');
+    const html = await res.text();
+    expect(html).toContain('<title>Sign-in link not valid — kelva</title>');
+    // one sentence for the one thing wrong
+    expect(html.match(/<li>/g)).toHaveLength(1);
     expect(server.state.codes.size).toBe(0);
+  });
+
+  it('says in words everything that is wrong with a link, not the names of its parts', async () => {
+    const server = await start();
+    const { res } = await browserSignin(server.origin, new URLSearchParams());
+    expect(res.status).toBe(400);
+    const items = [...(await res.text()).matchAll(/<li>([^<]*)<\/li>/g)].map((m) => m[1]);
+    expect(items).toHaveLength(6);
+    for (const item of items) {
+      expect(item).toMatch(/^[A-Z].{20,}\.$/);
+      expect(item).not.toMatch(/\b(platform|cc|state|ret|device)\b/);
+    }
   });
 
   it('takes a device name of 60 characters, counting an emoji as one', async () => {
