@@ -47,6 +47,17 @@ function details(section: string, url: URL): string {
   return lines.map((line) => `<p class="detail">${escapeHtml(line)}</p>`).join('');
 }
 
+/** Links to the same page in each of the other workspaces, when there is more than one. */
+function switcher(list: readonly Workspace[], current: Workspace | null, path: string): string {
+  if (list.length < 2) return '';
+  const items = list.map((w) =>
+    w.id === current?.id
+      ? `<strong aria-current="page">${escapeHtml(w.name)}</strong>`
+      : `<a href="${escapeHtml(`${path}?ws=${encodeURIComponent(w.id)}`)}">${escapeHtml(w.name)}</a>`,
+  );
+  return `<nav class="workspaces" aria-label="Workspaces">Switch workspace: ${items.join(' · ')}</nav>`;
+}
+
 function sendPage(res: ServerResponse, html: string, cookies: string[]): void {
   if (cookies.length > 0) res.setHeader('set-cookie', cookies);
   sendHtml(res, 200, html);
@@ -87,6 +98,7 @@ export function pagesHandler(state: DevState): Handler {
     const body =
       `<h1>${escapeHtml(title)}</h1>` +
       `<p class="muted">${escapeHtml(ws === null ? 'No workspace' : `Workspace: ${ws.name}`)}</p>` +
+      switcher(state.workspaces, ws, url.pathname) +
       details(section, url);
     sendPage(res, page(title, body, nav), cookies);
     return true;

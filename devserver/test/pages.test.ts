@@ -65,6 +65,22 @@ describe('web pages', () => {
     expect(set === null ? null : /^kv_ws=([^;]*)/.exec(set)?.[1]).toBe(expected);
   });
 
+  it('links each other workspace to the same page, when there are several', async () => {
+    const server = await start();
+    const me = await signIn(server);
+    const html = await (await get(server, '/docs/d_1?ws=ws_side02', { cookie: me.cookie })).text();
+    const nav = /<nav class="workspaces" aria-label="Workspaces">(.*?)<\/nav>/.exec(html)?.[1];
+    expect(nav).toBe(
+      'Switch workspace: <a href="/docs/d_1?ws=ws_acme01">Acme</a> · ' +
+        '<strong aria-current="page">Side project</strong> · ' +
+        '<a href="/docs/d_1?ws=ws_guest3">Partner (guest)</a>',
+    );
+    server.control.setWorkspaces([{ id: 'ws_only001', name: '<Only>', role: 'owner' }]);
+    const alone = await (await get(server, '/docs', { cookie: me.cookie })).text();
+    expect(alone).toContain('Workspace: &lt;Only&gt;');
+    expect(alone).not.toContain('Switch workspace');
+  });
+
   it('shows what the address asks for as text, never as markup', async () => {
     const server = await start();
     const me = await signIn(server);
