@@ -15,6 +15,8 @@ export interface KelvaServerOptions extends StateOptions, Partial<Env> {
   port?: number;
   /** Time between the notice stream's keep-alive comments. */
   keepAliveMs?: number;
+  /** Takes one line per request; see `startDevServer`. */
+  log?: (line: string) => void;
 }
 
 export interface KelvaServer {
@@ -53,7 +55,7 @@ export async function startKelvaServer(options: KelvaServerOptions = {}): Promis
       projectsHandler(state, env),
       pagesHandler(state),
     ],
-    { port: options.port ?? 0 },
+    { port: options.port ?? 0, log: options.log },
   );
   return {
     origin: server.origin,

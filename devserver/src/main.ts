@@ -1,12 +1,17 @@
 import { startKelvaServer } from './app.ts';
+import { banner } from './banner.ts';
 
 const port = Number(process.env.PORT ?? 5173);
-const server = await startKelvaServer({ port: Number.isInteger(port) ? port : 5173 });
-process.stdout.write(
-  `kelva devserver listening on ${server.origin}\n` +
-    `  point the app at it with APP_URL=${server.origin}\n` +
-    `  control API: ${server.origin}/__dev/state\n`,
-);
+const server = await startKelvaServer({
+  port: Number.isInteger(port) ? port : 5173,
+  log:
+    process.env.DEVSERVER_LOG === '1'
+      ? (line) => {
+          process.stdout.write(`${line}\n`);
+        }
+      : undefined,
+});
+process.stdout.write(banner(server.origin));
 const stop = (): void => {
   void server.close().then(() => process.exit(0));
 };

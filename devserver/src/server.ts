@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { page } from './html.ts';
 import { sendHtml, sendJson, type Handler } from './http.ts';
@@ -6,6 +6,8 @@ import { sendHtml, sendJson, type Handler } from './http.ts';
 export interface DevServerOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
   port?: number;
+  /** Takes one line per request once it is over; no line when missing. */
+  log?: (line: string) => void;
 }
 
 export interface DevServer {
@@ -42,13 +44,34 @@ const SERVER_ERROR = page(
   '<h1>Something went wrong</h1><p>The development server could not answer this request.</p>',
 );
 
+/**
+ * Logs the request's time, method, path, status and duration when it is over. Never its query,
+ * headers or body: they carry sign-in codes, cookies, tokens and the person's data.
+ */
+function logWhenOver(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL | null,
+  log: (line: string) => void,
+): void {
+  const started = Date.now();
+  res.once('close', () => {
+    const status = res.headersSent ? String(res.statusCode) : 'no answer';
+    const took = `${String(Date.now() - started)} ms`;
+    const path = url?.pathname ?? '(not a path)';
+    log(`${new Date(started).toISOString()} ${req.method ?? ''} ${path} ${status} ${took}`);
+  });
+}
+
 /** Runs the handlers in order; the first that answers wins, and nothing answering is a 404. */
 export async function startDevServer(
   handlers: readonly Handler[],
   options: DevServerOptions = {},
 ): Promise<DevServer> {
+  const { log } = options;
   const server: Server = createServer((req, res) => {
     const url = requestUrl(req.url);
+    if (log !== undefined) logWhenOver(req, res, url, log);
     if (url === null) {
       sendJson(res, 400, { error: 'bad_request' });
       return;
