@@ -1,0 +1,195 @@
+// Quick search: a small window over any program that shows the web app's own document search.
+// Picking a result takes the page away from the search; that page then opens in a tab of an app
+// window and this window steps aside, ready with a fresh search box for the next time.
+import { launchArgs } from './ipc.ts';
+import {
+  isAppUrl,
+  isExternalOpenable,
+  navigationVerdict,
+  quickSearchStays,
+} from './links/index.ts';
+import type { Platform } from './platform/runtime.ts';
+import type { Screen } from './platform/screen-power.ts';
+import type { NavigationEvent, WebContents } from './platform/web-contents.ts';
+import type { BrowserWindow, BrowserWindowConstructor } from './platform/windows.ts';
+import { securePrefs } from './security.ts';
+import type { WindowColors } from './window/index.ts';
+
+export const SEARCH_WIDTH = 680;
+export const SEARCH_HEIGHT = 460;
+
+export interface QuickSearchContext {
+  readonly appOrigin: () => string;
+  readonly designOrigin: () => string | null;
+  /** Opens an app page in a tab of an app window, bringing forward one that shows it. */
+  readonly openInMain: (url: string) => void;
+  readonly openExternal: (url: string) => void;
+  readonly colors: () => WindowColors;
+  readonly version: string;
+  readonly desktop: {
+    readonly platform: Platform;
+    readonly BrowserWindow: BrowserWindowConstructor;
+    readonly screen: Pick<Screen, 'getCursorScreenPoint' | 'getDisplayNearestPoint'>;
+  };
+  readonly files: { readonly pagePreload: string };
+}
+
+/** Where a window of this size goes on the display of the pointer, by the two quick windows' rule. */
+export function placeOnPointerDisplay(
+  screen: QuickSearchContext['desktop']['screen'],
+  width: number,
+  height: number,
+  top: (area: { height: number }, height: number) => number,
+): { x: number; y: number; width: number; height: number } {
+  const area = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
+  return {
+    x: Math.round(area.x + (area.width - width) / 2),
+    y: Math.round(area.y + top(area, height)),
+    width,
+    height,
+  };
+}
+
+export class QuickSearch {
+  private win: BrowserWindow | null = null;
+  /** True while the page is settled: its last load finished and no new one has started. */
+  private ready = false;
+
+  constructor(private readonly ctx: QuickSearchContext) {}
+
+  url(): string {
+    return `${this.ctx.appOrigin()}/docs#search`;
+  }
+
+  toggle(): void {
+    const open = this.open();
+    if (open?.isVisible() === true) {
+      this.hide();
+      return;
+    }
+    const win = open ?? this.create();
+    win.setBounds(
+      placeOnPointerDisplay(
+        this.ctx.desktop.screen,
+        SEARCH_WIDTH,
+        SEARCH_HEIGHT,
+        (area, height) => (area.height - height) / 3,
+      ),
+    );
+    win.show();
+    win.focus();
+    win.webContents.focus();
+  }
+
+  hide(): void {
+    const win = this.open();
+    if (win === null || !win.isVisible()) return;
+    win.hide();
+    // The next toggle shows an empty search box again.
+    win.webContents.loadURL(this.url()).catch(() => undefined);
+  }
+
+  reset(): void {
+    const win = this.open();
+    this.win = null;
+    win?.destroy();
+  }
+
+  /** The page of the window, while there is one (the request watcher and tests ask). */
+  page(): WebContents | null {
+    return this.open()?.webContents ?? null;
+  }
+
+  private open(): BrowserWindow | null {
+    const win = this.win;
+    return win !== null && !win.isDestroyed() ? win : null;
+  }
+
+  private create(): BrowserWindow {
+    const { ctx } = this;
+    const win = new ctx.desktop.BrowserWindow({
+      width: SEARCH_WIDTH,
+      height: SEARCH_HEIGHT,
+      show: false,
+      frame: false,
+      resizable: false,
+      movable: true,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      backgroundColor: ctx.colors().page,
+      roundedCorners: true,
+      webPreferences: securePrefs({
+        preload: ctx.files.pagePreload,
+        spellcheck: true,
+        devTools: false,
+        // No packaged flag: the bridge then offers no updates in this window.
+        additionalArguments: launchArgs({ version: ctx.version, origin: ctx.appOrigin() }),
+      }),
+    });
+    this.win = win;
+    this.ready = false;
+    win.setVisibleOnAllWorkspaces(true, {
+      visibleOnFullScreen: true,
+      skipTransformProcessType: true,
+    });
+    const page = win.webContents;
+    page.on('did-start-loading', () => {
+      this.ready = false;
+    });
+    page.on('did-stop-loading', () => {
+      this.ready = true;
+    });
+    page.on('did-navigate', (_event, url) => {
+      this.onAddress(url);
+    });
+    page.on('did-navigate-in-page', (_event, url, isMainFrame) => {
+      if (isMainFrame) this.onAddress(url);
+    });
+    page.on('will-navigate', (details) => {
+      this.guard(details);
+    });
+    page.on('will-redirect', (details) => {
+      if (details.isMainFrame) this.guard(details);
+    });
+    page.setWindowOpenHandler(({ url }) => {
+      if (isAppUrl(url, ctx.appOrigin())) {
+        this.hide();
+        ctx.openInMain(url);
+      } else if (isExternalOpenable(url)) {
+        ctx.openExternal(url);
+      }
+      return { action: 'deny' };
+    });
+    page.on('before-input-event', (event, input) => {
+      if (input.type !== 'keyDown' || input.key !== 'Escape') return;
+      event.preventDefault();
+      this.hide();
+    });
+    win.on('blur', () => {
+      this.hide();
+    });
+    win.on('closed', () => {
+      if (this.win === win) this.win = null;
+    });
+    page.loadURL(this.url()).catch(() => undefined);
+    return win;
+  }
+
+  /** A result was picked when the settled page leaves the search for another app page. */
+  private onAddress(url: string): void {
+    const origin = this.ctx.appOrigin();
+    if (!this.ready || !isAppUrl(url, origin) || quickSearchStays(url, origin)) return;
+    this.hide();
+    this.ctx.openInMain(url);
+  }
+
+  private guard(details: NavigationEvent): void {
+    const { ctx } = this;
+    if (navigationVerdict(details.url, ctx.appOrigin(), ctx.designOrigin()) === 'app') return;
+    details.preventDefault();
+    if (isExternalOpenable(details.url)) ctx.openExternal(details.url);
+  }
+}
