@@ -97,6 +97,13 @@ describe('Settings in the program', () => {
     expect(signInWindows(sim)).toHaveLength(1);
     await signInThroughBrowser(sim);
     await windowTabs(sim, 1);
+    // The quick search shortcut brings up the search over everything; a sign-out destroys it.
+    const search = () =>
+      sim
+        .browserWindows()
+        .find((w) => !w.isDestroyed() && w.webContents.getURL().endsWith('/docs#search'));
+    expect(sim.globalShortcut.press('Alt+Shift+Space')).toBe(true);
+    await until(() => search()?.isVisible() === true, 'the quick search window');
     const page = await openSettings(sim);
     expect(((await page.invokeFromPage('kv:settings-load', [])) as SettingsView).signedIn).toBe(
       true,
@@ -108,6 +115,7 @@ describe('Settings in the program', () => {
       () => signInWindows(sim).length === 1 && appWindows(sim).length === 0,
       'the sign-out',
     );
+    expect(search()).toBeUndefined();
     expect(
       sim
         .browserWindows()

@@ -24,6 +24,9 @@ function menuContext(core: Core): MenuContext | null {
     settings: () => {
       parts.settingsWin.show();
     },
+    quickSearch: () => {
+      parts.quick.toggle();
+    },
     signOut:
       core.signedIn === true
         ? () => {

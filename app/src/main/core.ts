@@ -8,6 +8,7 @@ import { isRtl, type Locale, type Translator } from '../i18n.ts';
 import { resolveAppOrigin, resolveDesignOrigin } from '../links/index.ts';
 import type { Meetings } from '../meetings.ts';
 import type { NetWatch } from '../netwatch.ts';
+import type { QuickSearch } from '../quick.ts';
 import type { Notices, Presence } from '../notices/index.ts';
 import type { Tray } from '../platform/notifications.ts';
 import type { Runtime } from '../platform/runtime.ts';
@@ -40,6 +41,7 @@ export interface Parts {
   readonly notices: Notices;
   readonly presence: Presence;
   readonly meetings: Meetings;
+  readonly quick: QuickSearch;
   readonly registry: WindowRegistry;
   readonly netwatch: NetWatch;
   readonly settingsWin: SettingsWindow;

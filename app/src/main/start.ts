@@ -10,6 +10,7 @@ import { systemKeySeal } from '../key-store.ts';
 import { linkInArgv } from '../links/index.ts';
 import { LoginAndMail, commandRunner } from '../mailto.ts';
 import { Meetings } from '../meetings.ts';
+import { QuickSearch } from '../quick.ts';
 import { NetWatch } from '../netwatch.ts';
 import { Notices, Presence, setToastActivator } from '../notices/index.ts';
 import type { Runtime } from '../platform/runtime.ts';
@@ -183,7 +184,19 @@ async function whenReady(core: Core): Promise<void> {
     ipc,
     files: core.files,
   });
-  // Both quick windows are built here, in that order.
+  const quick = new QuickSearch({
+    appOrigin: core.appOrigin,
+    designOrigin: core.designOrigin,
+    openInMain: (url) => {
+      registry.openPage(url);
+    },
+    openExternal: core.openExternal,
+    colors: () => colors(runtime.nativeTheme),
+    version: app.getVersion(),
+    desktop: runtime,
+    files: core.files,
+  });
+  // Quick create is built here.
   const registry = new WindowRegistry({
     desktop: runtime,
     files: core.files,
@@ -252,8 +265,10 @@ async function whenReady(core: Core): Promise<void> {
       askAiShortcut: settings.get('askAiShortcut'),
     }),
     actions: {
-      // Quick search and quick create are handed their shortcuts here once they exist.
-      quickSearchShortcut: () => undefined,
+      quickSearchShortcut: () => {
+        quick.toggle();
+      },
+      // Quick create is handed its shortcut here once it exists.
       quickCreateShortcut: () => {
         if (core.signedIn !== true) signinWin.show();
       },
@@ -297,6 +312,7 @@ async function whenReady(core: Core): Promise<void> {
     notices,
     presence,
     meetings,
+    quick,
     registry,
     netwatch,
     settingsWin,

@@ -59,13 +59,15 @@ export function onSignedIn(core: Core): void {
 }
 
 export function onSignedOut(core: Core, reason: SignOutReason): void {
-  const { badge, meetings, notices, presence, registry, settings, signinWin } = partsOf(core);
+  const { badge, meetings, notices, presence, quick, registry, settings, signinWin } =
+    partsOf(core);
   core.signedIn = false;
   registry.workspaces.forget();
   notices.stop();
   presence.stop();
   meetings.stop();
-  // The quick windows are reset here.
+  quick.reset();
+  // Quick create is reset here.
   badge.set(0);
   // The in-app Link is stopped and forgotten here.
   registry.lastClosed = null;
@@ -116,8 +118,10 @@ export async function onSignInPage(core: Core): Promise<void> {
  * server's. The jar decides again, as at start.
  */
 export async function changeServer(core: Core): Promise<void> {
-  const { meetings, netwatch, notices, presence, registry, signin, signinWin } = partsOf(core);
-  // Both quick windows are reset here.
+  const { meetings, netwatch, notices, presence, quick, registry, signin, signinWin } =
+    partsOf(core);
+  quick.reset();
+  // Quick create is reset here.
   notices.stop();
   presence.stop();
   meetings.stop();
