@@ -1,6 +1,6 @@
 // Renders the program's pictures from their SVG sources: every PNG under app/assets is made here,
-// never drawn by hand. `renderPictures` takes any list of jobs, so the packaging can render the
-// program's icons with it too; run as a script, it renders the unread badge and the tray icons.
+// never drawn by hand. `renderPictures` takes any list of jobs: the build renders the window icon,
+// the unread badge and the tray icons, and the packaging renders the installers' icons with it.
 //
 //   node app/scripts/pictures.mjs
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -64,9 +64,31 @@ export const BADGE_NAMES = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '9plus'
 /** The overlay's and the tray icon's size at normal density. */
 export const PICTURE_SIZE = 16;
 
-/** The unread badge's overlays and the tray icons, each with its twin. */
+/** The program's icon, and the size of the copy its windows and Linux notifications show. */
+export const ICON_SOURCE = join(assets, 'brand', 'icon.svg');
+export const WINDOW_ICON_SIZE = 256;
+
+/** The icon sizes the systems' installers ask for; the packager makes .ico and .icns from them. */
+export const INSTALLER_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512, 1024];
+
+/**
+ * The installers' icons, each named by its size as the packager looks them up (`256x256.png`).
+ *
+ * @param {string} folder
+ * @returns {PictureJob[]}
+ */
+export function installerIcons(folder) {
+  return INSTALLER_ICON_SIZES.map((size) => ({
+    svg: ICON_SOURCE,
+    png: join(folder, `${size}x${size}.png`),
+    size,
+  }));
+}
+
+/** The window icon, the unread badge's overlays and the tray icons, each with its twin. */
 export function appPictures() {
   return [
+    { svg: ICON_SOURCE, png: join(assets, 'icon.png'), size: WINDOW_ICON_SIZE },
     ...BADGE_NAMES.flatMap((name) =>
       withTwin(
         join(assets, 'badge/src', `${name}.svg`),

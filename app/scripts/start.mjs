@@ -1,34 +1,11 @@
 // `npm start`: the devserver, and the desktop app pointed at it wherever the runtime's binary is
-// installed. The binary is looked up the way the runtime's package finds it, but never fetched:
-// asking that package for its path would start a download when the binary is missing.
+// installed; the binary is never fetched.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { electronBinary } from './electron-binary.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-
-/** The installed runtime binary, or null when it is not there. */
-function electronBinary() {
-  let folder;
-  try {
-    folder = dirname(
-      createRequire(join(root, 'app', 'package.json')).resolve('electron/package.json'),
-    );
-  } catch {
-    return null;
-  }
-  const pathFile = join(folder, 'path.txt');
-  const name = existsSync(pathFile) ? readFileSync(pathFile, 'utf8').trim() : '';
-  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
-  const binary = override
-    ? join(override, name || 'electron')
-    : name
-      ? join(folder, 'dist', name)
-      : '';
-  return binary !== '' && existsSync(binary) ? binary : null;
-}
 
 const devserver = spawn(process.execPath, [join(root, 'devserver', 'dist', 'main.js')], {
   stdio: ['ignore', 'pipe', 'inherit'],

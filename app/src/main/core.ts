@@ -22,14 +22,7 @@ import type { SettingsWindow } from './settings-window.ts';
 /** The environment variables of the process. */
 export type Env = Readonly<Record<string, string | undefined>>;
 
-/** The link scheme the program registers with the system. */
-export const PROTOCOL = 'kelva';
-
-/**
- * The identifier Windows ties the program's notifications and taskbar button to; the installer's
- * shortcut carries the same one.
- */
-export const APP_USER_MODEL_ID = 'app.kelva.desktop';
+export { APP_USER_MODEL_ID, PROTOCOL } from '../identity.ts';
 
 /** The components start-up builds once the runtime is ready, one of each for the whole run. */
 export interface Parts {

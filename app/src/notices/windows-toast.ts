@@ -3,11 +3,11 @@
 // a notification shown in an earlier run, or still in the Action Center after its object was
 // collected, reaches nobody. The installer's Start-menu shortcut carries the same GUID as its
 // System.AppUserModel.ToastActivatorCLSID, beside the application user-model id.
+import { TOAST_ACTIVATOR_CLSID } from '../identity.ts';
 import type { App } from '../platform/app.ts';
 import type { Platform } from '../platform/runtime.ts';
 
-/** The program's toast activator; never change it, or replies to older notifications are lost. */
-export const TOAST_ACTIVATOR_CLSID = '{3B5D9EE7-CF19-4817-969C-C4765A3C6090}';
+export { TOAST_ACTIVATOR_CLSID };
 
 /** Sets the toast activator on Windows, before the first notification; elsewhere nothing. */
 export function setToastActivator(
