@@ -89,7 +89,7 @@ describe('the Link endpoints', () => {
     );
     expect([first.status, await first.json()]).toEqual([200, { jobs: [], name: 'Desk' }]);
     const link = agent(hub, server, token, ['http://a/']);
-    await pause(100);
+    await until(() => hub.agent(token)?.online === true, 'the agent to poll');
     expect(hub.agent(token)).toMatchObject({ online: true, allow: ['http://a'], version: '1.1.0' });
     const second = await post(server, '/api/eco/link/poll', {}, bearer(token));
     // while the agent's poll is held, a poll from anywhere else is a second agent
