@@ -142,6 +142,12 @@ export const ar: Words = {
   updateAvailable: 'يتوفر kelva {version}',
   updateDownload: 'انقر لفتح صفحة التنزيل.',
   updateNone: 'kelva محدَّث إلى أحدث إصدار',
+  updateFailed: 'تعذّر التحقق من وجود تحديثات. حاول مرة أخرى لاحقًا.',
+  linkAsk: 'هل تسمح لـ kelva بالوصول إلى هذه العناوين من هذا الكمبيوتر؟',
+  linkWhy: 'يربط kelva Link هذه العناوين بمساحة عملك. هذه العناوين فقط، ولا شيء آخر على شبكتك.',
+  linkRun: 'تشغيل kelva Link',
+  linkStopAsk: 'هل تريد إيقاف kelva Link على هذا الكمبيوتر؟',
+  linkStop: 'إيقاف',
   trayHintTitle: 'لا يزال kelva قيد التشغيل',
   trayHintText:
     'ينتظر في علبة النظام ليُعلمك بالإشعارات والاجتماعات. لإنهائه، استخدم قائمة أيقونته في علبة النظام.',

@@ -141,6 +141,13 @@ export const bn: Words = {
   updateAvailable: 'kelva {version} পাওয়া যাচ্ছে',
   updateDownload: 'ডাউনলোড পেজ খুলতে ক্লিক করুন।',
   updateNone: 'kelva আপ টু ডেট আছে',
+  updateFailed: 'আপডেট দেখা গেল না। পরে আবার চেষ্টা করুন।',
+  linkAsk: 'kelva-কে এই কম্পিউটার থেকে এই ঠিকানাগুলোতে পৌঁছাতে দেবেন?',
+  linkWhy:
+    'kelva Link এগুলোকে আপনার ওয়ার্কস্পেসের সঙ্গে যুক্ত করে। শুধু এই ঠিকানাগুলো, আপনার নেটওয়ার্কের আর কিছু নয়।',
+  linkRun: 'kelva Link চালান',
+  linkStopAsk: 'এই কম্পিউটারে kelva Link বন্ধ করবেন?',
+  linkStop: 'বন্ধ করুন',
   trayHintTitle: 'kelva এখনো চালু আছে',
   trayHintText: 'বিজ্ঞপ্তি ও মিটিংয়ের জন্য এটি ট্রেতে চালু থাকে। প্রস্থান করতে ট্রে আইকনের মেনু ব্যবহার করুন।',
 };

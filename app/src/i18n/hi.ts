@@ -141,6 +141,12 @@ export const hi: Words = {
   updateAvailable: 'kelva {version} उपलब्ध है',
   updateDownload: 'डाउनलोड पेज खोलने के लिए क्लिक करें।',
   updateNone: 'kelva पूरी तरह अपडेट है',
+  updateFailed: 'अपडेट की जाँच नहीं हो सकी। बाद में फिर से कोशिश करें।',
+  linkAsk: 'क्या kelva को इस कंप्यूटर से इन पतों तक पहुँचने दें?',
+  linkWhy: 'kelva Link इन्हें आपके वर्कस्पेस से जोड़ता है। सिर्फ़ ये पते, आपके नेटवर्क पर और कुछ नहीं।',
+  linkRun: 'kelva Link चलाएँ',
+  linkStopAsk: 'क्या इस कंप्यूटर पर kelva Link बंद करें?',
+  linkStop: 'बंद करें',
   trayHintTitle: 'kelva अभी भी चल रहा है',
   trayHintText:
     'सूचनाओं और मीटिंग के लिए यह ट्रे में चलता रहता है। बाहर निकलने के लिए ट्रे आइकन का मेनू इस्तेमाल करें।',
