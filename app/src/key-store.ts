@@ -34,3 +34,18 @@ export function systemKeySeal(store: SafeStorage): KeySeal {
     },
   };
 }
+
+const OPEN_BRACE = 0x7b;
+
+/** Whether a sealed file's bytes read as plain JSON text: such a file was not sealed here. */
+export function looksPlain(bytes: Uint8Array): boolean {
+  return bytes[0] === OPEN_BRACE;
+}
+
+/** The sealed bytes, refused when they would read back as a plain file. */
+export function sealedForm(bytes: Uint8Array): Uint8Array {
+  if (bytes.length === 0 || looksPlain(bytes)) {
+    throw new Error('the key store gave an unusable sealed form');
+  }
+  return bytes;
+}

@@ -4,8 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Writes the text in place of the file; throws when it cannot, leaving the old file as it was. */
-export function writeFileSafely(file: string, text: string, mode = 0o600): void {
+/**
+ * Writes the text (or bytes) in place of the file; throws when it cannot, leaving the old file as
+ * it was.
+ */
+export function writeFileSafely(file: string, text: string | Uint8Array, mode = 0o600): void {
   const temp = `${file}.${process.pid}.tmp`;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -37,12 +40,12 @@ function removeLeftovers(file: string): void {
   }
 }
 
-function writeDurably(file: string, text: string, mode: number): void {
+function writeDurably(file: string, text: string | Uint8Array, mode: number): void {
   // A leftover of an earlier run (or a link planted there) is removed, never written through.
   fs.rmSync(file, { force: true });
   const fd = fs.openSync(file, 'wx', mode);
   try {
-    const bytes = Buffer.from(text, 'utf8');
+    const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : Buffer.from(text);
     let done = 0;
     while (done < bytes.length) {
       const written = fs.writeSync(fd, bytes, done, bytes.length - done);

@@ -2,7 +2,7 @@
 // where it can seal, and always replaced whole.
 import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { KeySeal } from '../key-store.ts';
+import { looksPlain, sealedForm, type KeySeal } from '../key-store.ts';
 import { field } from '../outside.ts';
 
 export const DEVICE_FILE = 'kelva-device.bin';
@@ -22,7 +22,6 @@ export interface DeviceStoreContext {
   readonly pid: number;
 }
 
-const OPEN_BRACE = 0x7b;
 const TEMP = /^kelva-device\.bin\.\d+\.tmp$/;
 
 function readCredential(text: string): DeviceCredential | null {
@@ -41,14 +40,6 @@ function readCredential(text: string): DeviceCredential | null {
   return { id, secret, origin };
 }
 
-// A sealed file that began with "{" would be read back as plain text and refused.
-function sealedForm(bytes: Uint8Array): Uint8Array {
-  if (bytes.length === 0 || bytes[0] === OPEN_BRACE) {
-    throw new Error('the key store gave an unusable sealed form');
-  }
-  return bytes;
-}
-
 export class DeviceStore {
   private readonly file: string;
 
@@ -60,7 +51,7 @@ export class DeviceStore {
   async get(): Promise<DeviceCredential | null> {
     try {
       const bytes = await readFile(this.file);
-      if (bytes[0] === OPEN_BRACE) {
+      if (looksPlain(bytes)) {
         // Where the key store can seal, this program never writes the file plain: a plain one was
         // put there by someone else, and taking it would let them choose this device's identity.
         if (await this.ctx.seal.available()) return null;
