@@ -260,8 +260,7 @@ describe('requests from pages', () => {
     rig.sim.notifications.supported = false;
     expect(await call('pushPermission')).toBe('denied');
     expect(await call('requestPush')).toBe('denied');
-    for (const odd of ['linkStatus', 'linkStop', 'launchMissiles', 42])
-      expect(await call(odd)).toBeNull();
+    for (const odd of ['launchMissiles', 42]) expect(await call(odd)).toBeNull();
   });
 
   it('opens only http, https and mail addresses in the system browser', () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Api } from '../api.ts';
 import type { Badge } from '../badge.ts';
 import { isRtl, type Locale, type Translator } from '../i18n.ts';
+import type { DesktopLink } from '../link.ts';
 import { resolveAppOrigin, resolveDesignOrigin } from '../links/index.ts';
 import type { Meetings } from '../meetings.ts';
 import type { NetWatch } from '../netwatch.ts';
@@ -28,6 +29,7 @@ export { APP_USER_MODEL_ID, PROTOCOL } from '../identity.ts';
 export interface Parts {
   readonly settings: Settings;
   readonly api: Api;
+  readonly deskLink: DesktopLink;
   readonly signin: SignIn;
   readonly signinWin: SignInWindow;
   readonly badge: Badge;

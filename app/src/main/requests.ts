@@ -1,8 +1,11 @@
 // The main process's side of what pages may ask: who may send each request and what it does. The
 // wrapper checks the sender before the payload is read; the rules here say which page that is.
-import type { PageCall, PageCallAnswer, PushAnswer } from '../ipc.ts';
+import type { LinkErrorRecord, PageCall, PageCallAnswer, PushAnswer } from '../ipc.ts';
 import { MainIpc, fromAppPage, fromOwnPage, type IpcSender } from '../ipc-main.ts';
+import { cleanAllow, confirmDialog, stopDialog, type LinkState } from '../link.ts';
 import { isExternalOpenable } from '../links/index.ts';
+import { cleanLine, cleanText, field } from '../outside.ts';
+import type { MessageBoxOptions } from '../platform/services.ts';
 import type { WebContents } from '../platform/web-contents.ts';
 import type { AppWindow, Tab } from '../window/index.ts';
 import type { Core, Parts } from './core.ts';
@@ -21,7 +24,76 @@ function requestPush(core: Core, parts: Parts): PushAnswer {
   return 'granted';
 }
 
-async function pageCall(core: Core, parts: Parts, call: PageCall): Promise<PageCallAnswer> {
+/** Whose names the server gives are shown in a dialog: one line each, cut short. */
+const WHOSE_MAX = 200;
+/** What of a token the server is shown to say whose it is. */
+const WHOIS_TOKEN_MAX = 100;
+const ERROR_MAX = 200;
+
+function linkError(error: string): LinkErrorRecord {
+  return { status: 'error', error };
+}
+
+/** Shows a question tied to the window of the page that asked; gives the button pressed. */
+async function ask(core: Core, parts: Parts, page: WebContents, box: MessageBoxOptions) {
+  const { BrowserWindow, dialog } = core.runtime;
+  const win = parts.registry.windowOf(page)?.window ?? BrowserWindow.fromWebContents(page);
+  const answer = await (win === null
+    ? dialog.showMessageBox(box)
+    : dialog.showMessageBox(win, box));
+  return answer.response;
+}
+
+function whoseText(value: unknown): string {
+  return cleanLine(typeof value === 'number' ? String(value) : value, WHOSE_MAX);
+}
+
+// Stopping is the person's choice too: a page cannot switch the Link off by itself.
+async function linkStop(core: Core, parts: Parts, page: WebContents): Promise<LinkState> {
+  const link = parts.deskLink;
+  if (link.status().status === 'off') return link.status();
+  const pressed = await ask(core, parts, page, stopDialog(core.locale));
+  return pressed === 0 ? link.stop(true) : link.status();
+}
+
+async function linkStart(
+  core: Core,
+  parts: Parts,
+  page: WebContents,
+  token: string,
+  given: readonly string[],
+): Promise<LinkState | LinkErrorRecord> {
+  const link = parts.deskLink;
+  const allow = cleanAllow(given);
+  if (allow.length === 0) return linkError('No address it may reach.');
+  // The session goes along, so the server names only a Link of the person signed in: the Link is
+  // never started with a token of someone else.
+  const whois = await parts.api.call('/api/eco/link/whois', {
+    method: 'POST',
+    body: { token: token.slice(0, WHOIS_TOKEN_MAX) },
+  });
+  if (whois.status !== 200 || whois.json === null) {
+    return linkError('This Link is not yours (or kelva could not say whose it is).');
+  }
+  const whose = {
+    link: whoseText(field(whois.json, 'name')),
+    workspace: whoseText(field(whois.json, 'workspace')),
+  };
+  const pressed = await ask(core, parts, page, confirmDialog(core.locale, allow, whose));
+  if (pressed !== 0) return link.status();
+  try {
+    return await link.start(token, allow);
+  } catch (error) {
+    return linkError(cleanText(error instanceof Error ? error.message : String(error), ERROR_MAX));
+  }
+}
+
+async function pageCall(
+  core: Core,
+  parts: Parts,
+  page: WebContents,
+  call: PageCall,
+): Promise<PageCallAnswer> {
   switch (call.type) {
     case 'pushPermission':
       return pushPermission(core, parts);
@@ -30,9 +102,12 @@ async function pageCall(core: Core, parts: Parts, call: PageCall): Promise<PageC
     case 'signOut':
       await parts.signin.signOut();
       return null;
-    // The Link's status, stop and start: null, as for any program without an in-app Link.
-    default:
-      return null;
+    case 'linkStatus':
+      return parts.deskLink.status();
+    case 'linkStop':
+      return linkStop(core, parts, page);
+    case 'linkStart':
+      return linkStart(core, parts, page, call.token, call.allow);
   }
 }
 
@@ -93,5 +168,5 @@ export function wireIpc(core: Core, parts: Parts, ipc: Pick<MainIpc, 'on' | 'han
     },
   );
 
-  ipc.handle('kv:page-call', appPage, (_sender, call) => pageCall(core, parts, call));
+  ipc.handle('kv:page-call', appPage, ({ page }, call) => pageCall(core, parts, page, call));
 }

@@ -7,6 +7,7 @@ import { Badge } from '../badge.ts';
 import { MainIpc } from '../ipc-main.ts';
 import { localeOf, translator } from '../i18n.ts';
 import { systemKeySeal } from '../key-store.ts';
+import { DesktopLink } from '../link.ts';
 import { linkInArgv } from '../links/index.ts';
 import { LoginAndMail, commandRunner } from '../mailto.ts';
 import { Meetings } from '../meetings.ts';
@@ -86,7 +87,10 @@ async function whenReady(core: Core): Promise<void> {
   });
   // Every page request is taken through one wrapper, which checks its sender first.
   const ipc = new MainIpc(runtime);
-  // The in-app Link is built and resumed here, in the background.
+  const seal = systemKeySeal(runtime.safeStorage);
+  const deskLink = new DesktopLink({ dir, server: core.appOrigin, seal });
+  // Signed in or not: the Link belongs to whoever started it here, until a sign-out forgets it.
+  deskLink.resume().catch(() => undefined);
   const signin = new SignIn({
     appOrigin: core.appOrigin,
     api,
@@ -104,7 +108,7 @@ async function whenReady(core: Core): Promise<void> {
     clipboard: runtime.clipboard,
     device: new DeviceStore({
       dir,
-      seal: systemKeySeal(runtime.safeStorage),
+      seal,
       pid: runtime.process.pid,
     }),
     computerName: () => computerName(runtime),
@@ -306,6 +310,7 @@ async function whenReady(core: Core): Promise<void> {
   const parts: Parts = {
     settings,
     api,
+    deskLink,
     signin,
     signinWin,
     badge,

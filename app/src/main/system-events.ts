@@ -56,8 +56,9 @@ function allWindowsClosed(core: Core): void {
 }
 
 function beforeQuit(core: Core): void {
-  // The in-app Link stops here, keeping its token and addresses for the next start.
   const parts = core.parts;
+  // Its token and addresses stay kept: the Link runs again at the next start.
+  void parts?.deskLink.stop(false);
   if (parts !== null && core.signedIn === true) {
     parts.settings.set({ windows: parts.registry.snapshotAll() });
   }

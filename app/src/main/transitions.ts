@@ -69,7 +69,8 @@ export function onSignedOut(core: Core, reason: SignOutReason): void {
   quick.reset();
   // Quick create is reset here.
   badge.set(0);
-  // The in-app Link is stopped and forgotten here.
+  // Whoever signs in next never inherits the Link.
+  void partsOf(core).deskLink.stop(true);
   registry.lastClosed = null;
   // The next person must not reopen the pages of the last one.
   settings.set({ windows: [] });

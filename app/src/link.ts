@@ -1,0 +1,223 @@
+// kelva Link inside the desktop app: the agent run in this process, started from a page of the
+// web app once the person has confirmed the addresses, its setup kept sealed in the user data
+// folder so that it runs again at the next start, and forgotten at every stop.
+import { readFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { translator, localeOf } from './i18n.ts';
+import { looksPlain, sealedForm, type KeySeal } from './key-store.ts';
+import { startLink, type Link, type LinkState } from './link-agent/index.ts';
+import { field } from './outside.ts';
+import type { MessageBoxOptions } from './platform/services.ts';
+import { writeFileSafely } from './safe-write.ts';
+
+export type { LinkState } from './link-agent/index.ts';
+
+export const LINK_FILE = 'link.json';
+
+export const TOKEN_RE = /^kvl_[A-Za-z0-9_-]{43}$/;
+
+const HOST = String.raw`(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)`;
+/** An address a page may ask for: http(s) with an optional path, or tcp with a port. */
+export const ALLOW_RE = new RegExp(
+  String.raw`^(?:https?://${HOST}(?::\d{1,5})?(?:/[A-Za-z0-9._~%/-]*)?|tcp://${HOST}:\d{1,5})$`,
+);
+
+const MAX_ADDRESS = 300;
+const MAX_ADDRESSES = 20;
+
+export const NOT_A_TOKEN = 'This is not a kelva Link token.';
+export const NO_ADDRESSES = 'Say which addresses it may reach.';
+export const TOKEN_GONE = 'The token no longer works: make a new one in Settings.';
+
+/** What is kept between runs. */
+export interface KeptLink {
+  readonly token: string;
+  readonly allow: readonly string[];
+}
+
+/** Whose Link a token is, as the server names it. */
+export interface LinkWhose {
+  readonly link: string;
+  readonly workspace: string;
+}
+
+export interface DesktopLinkOptions {
+  /** The folder of the kept file: the user data folder. */
+  readonly dir: string;
+  /** The server's origin, read at every start. */
+  readonly server: () => string;
+  readonly seal?: KeySeal;
+  readonly onChange?: (status: LinkState) => void;
+}
+
+function offStatus(): LinkState {
+  return { status: 'off', name: null, error: null, allow: [] };
+}
+
+/** The addresses of a page's request that have a form the person can judge, at most 20. */
+export function cleanAllow(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const kept: string[] = [];
+  for (const item of value as unknown[]) {
+    if (kept.length === MAX_ADDRESSES) break;
+    if (typeof item !== 'string' || item.length > MAX_ADDRESS || !ALLOW_RE.test(item)) continue;
+    if (!kept.includes(item)) kept.push(item);
+  }
+  return kept;
+}
+
+/** The question before a start. Every address is named: nothing is reached unseen. */
+export function confirmDialog(
+  locale: string,
+  allow: readonly string[],
+  whose?: LinkWhose | null,
+): MessageBoxOptions {
+  const t = translator(localeOf(locale));
+  const lines: string[] = [];
+  if (whose && (whose.link !== '' || whose.workspace !== '')) {
+    lines.push(`kelva Link “${whose.link}” · ${whose.workspace}`, '');
+  }
+  lines.push(...allow, '', t('linkWhy'));
+  return {
+    type: 'question',
+    buttons: [t('linkRun'), t('cancel')],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+    message: t('linkAsk'),
+    detail: lines.join('\n'),
+  };
+}
+
+export function stopDialog(locale: string): MessageBoxOptions {
+  const t = translator(localeOf(locale));
+  return {
+    type: 'question',
+    buttons: [t('linkStop'), t('cancel')],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+    message: t('linkStopAsk'),
+  };
+}
+
+// Inside the app nobody reads the agent's lines.
+const silent = (): void => undefined;
+
+export class DesktopLink {
+  #agent: Link | null = null;
+  #last: LinkState = offStatus();
+  readonly #file: string;
+
+  constructor(private readonly ctx: DesktopLinkOptions) {
+    this.#file = join(ctx.dir, LINK_FILE);
+  }
+
+  /** A copy of the running agent's state, else the last status kept. */
+  status(): LinkState {
+    return this.#agent?.state() ?? { ...this.#last, allow: [...this.#last.allow] };
+  }
+
+  /** Keeps and runs a new setup in place of the running one; throws with a message to show. */
+  async start(token: unknown, allow: unknown): Promise<LinkState> {
+    if (typeof token !== 'string' || !TOKEN_RE.test(token)) throw new Error(NOT_A_TOKEN);
+    const list = cleanAllow(allow);
+    if (list.length === 0) throw new Error(NO_ADDRESSES);
+    await this.stop(false);
+    await this.save({ token, allow: list });
+    this.run(token, list);
+    return this.status();
+  }
+
+  /** Runs what an earlier run kept, if anything; a bad file counts as none. */
+  async resume(): Promise<LinkState> {
+    const kept = await this.load();
+    // A start that came while the file was read wins.
+    if (kept !== null && this.#agent === null) this.run(kept.token, kept.allow);
+    return this.status();
+  }
+
+  async stop(forget = true): Promise<LinkState> {
+    const agent = this.#agent;
+    this.#agent = null;
+    if (agent !== null) await agent.stop().catch(() => undefined);
+    if (forget) this.forget();
+    this.#last = offStatus();
+    this.ctx.onChange?.(this.status());
+    return this.status();
+  }
+
+  /** Starts the agent; throws the agent's `LinkSetupError` for a setup it cannot run. */
+  run(token: string, allow: readonly string[]): void {
+    // Two starts confirmed one after the other: the later one replaces the earlier Link.
+    const before = this.#agent;
+    this.#agent = null;
+    if (before !== null) void before.stop().catch(() => undefined);
+    const agent = startLink(
+      { token, allow, server: this.ctx.server(), quiet: false },
+      {
+        say: silent,
+        sayError: silent,
+        onState: (state) => {
+          if (this.#agent === agent) this.ctx.onChange?.(state);
+        },
+      },
+    );
+    this.#agent = agent;
+    void agent.done.then((code) => {
+      if (code !== 1 || this.#agent !== agent) return;
+      this.#agent = null;
+      // The agent gives up its poll but would leave the TCP connections it carries open until
+      // their idle time: a token that no longer works must not keep a way into the network.
+      void agent.stop().catch(() => undefined);
+      this.forget();
+      this.#last = { ...offStatus(), status: 'unauthorized', error: TOKEN_GONE };
+      this.ctx.onChange?.(this.status());
+    });
+  }
+
+  /** Writes the setup, sealed where the key store can seal; throws with the system's message. */
+  async save(value: KeptLink): Promise<void> {
+    const text = JSON.stringify({ token: value.token, allow: value.allow });
+    const seal = this.ctx.seal;
+    const content =
+      seal !== undefined && (await seal.available()) ? sealedForm(await seal.encrypt(text)) : text;
+    writeFileSafely(this.#file, content);
+  }
+
+  /** The kept setup, or null for none, or for a file that cannot be trusted or used. */
+  async load(): Promise<KeptLink | null> {
+    let value: unknown;
+    try {
+      const bytes = await readFile(this.#file);
+      const seal = this.ctx.seal;
+      let text: string;
+      if (looksPlain(bytes)) {
+        // Where the key store can seal, this program never writes the file plain: a plain one
+        // was planted, and taking it would let its author choose what the network is opened to.
+        if (seal !== undefined && (await seal.available())) return null;
+        text = bytes.toString('utf8');
+      } else {
+        if (seal === undefined) return null;
+        text = await seal.decrypt(bytes);
+      }
+      value = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    const token = field(value, 'token');
+    const allow = cleanAllow(field(value, 'allow'));
+    if (typeof token !== 'string' || !TOKEN_RE.test(token) || allow.length === 0) return null;
+    return { token, allow };
+  }
+
+  // Synchronous, as the write is: a removal can never land after a newer setup was written.
+  private forget(): void {
+    try {
+      rmSync(this.#file, { force: true });
+    } catch {
+      // A file that cannot go is read again at the next start, and refused there if bad.
+    }
+  }
+}
