@@ -258,6 +258,13 @@ class RelayConn {
       void this.command({ op: 'read', wait: READ_WAIT_MS }, JOB_TIMEOUT_MS, READ_MAX).then(
         (result) => {
           this.reads -= 1;
+          // A failed read ends the connection whatever is still ahead of it. Held back for its
+          // turn, it would make room for a new read, and an agent that is gone answers each at
+          // once: reads without end.
+          if (result?.status !== 200) {
+            this.teardown();
+            return;
+          }
           this.arrived.set(seq, result);
           this.deliver();
         },
