@@ -182,7 +182,14 @@ export type ZoomMode = 'default' | 'isolated' | 'manual' | 'disabled';
  * ERR_ABORTED when another navigation of the page starts, -2 ERR_FAILED when loading stops
  * without either (a `stop`, a cancelled `will-navigate` or `will-redirect`, the page destroyed).
  * Its promise carries a no-op rejection handler, so an unwatched failure is not an unhandled
- * rejection.
+ * rejection. A `loadURL` from inside `did-start-navigation` or `did-redirect-navigation` (or
+ * while a load of the program's is starting) is refused: `did-fail-load` -2, and no navigation.
+ * A `loadURL` of the page's own document with another `#fragment` is a same-document navigation.
+ *
+ * A failed load commits the runtime's error page: it takes a history entry, and `getURL` and
+ * `reload` name the failed address. A page without a title is listed, and `getTitle` gives it,
+ * under its address (without "http://"). `close` destroys the page on a later turn; until
+ * `destroyed` it lives on and may still send load, title and failure events.
  */
 export interface WebContents {
   readonly id: number;
@@ -258,8 +265,10 @@ export interface WebContents {
     ) => void,
   ): this;
   /**
-   * Error codes are the network stack's: -102 refused, -105 name not resolved... A navigation
-   * that was cancelled or overtaken (-3 ERR_ABORTED) only gets `did-fail-provisional-load`.
+   * Error codes are the network stack's: -102 refused, -105 name not resolved... Both come for a
+   * failed load whose error page commits; a navigation that never commits (cancelled or
+   * overtaken, -3 ERR_ABORTED) gets neither. `did-fail-load` alone: a committed document
+   * stopped while loading (-3), or a refused `loadURL` (-2).
    */
   on(
     event: 'did-fail-load' | 'did-fail-provisional-load',
@@ -274,6 +283,10 @@ export interface WebContents {
     ) => void,
   ): this;
   on(event: PageEvent, listener: () => void): this;
+  /**
+   * Only when the entry's title changes (so not for a reload that sets the same one), and after
+   * every move back or forward with the entry's own title, "" for an untitled page.
+   */
   on(
     event: 'page-title-updated',
     listener: (event: RuntimeEvent, title: string, explicitSet: boolean) => void,
