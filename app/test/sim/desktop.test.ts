@@ -357,6 +357,24 @@ describe('IPC', () => {
   });
 });
 
+describe('origins of custom schemes', () => {
+  it('gives a custom scheme an origin of its own only when registered as standard', () => {
+    const sim = createSim();
+    sim.runtime.protocol.registerSchemesAsPrivileged([
+      { scheme: 'kelva-ui', privileges: { standard: true } },
+      { scheme: 'kelva-plain', privileges: { secure: true } },
+    ]);
+    sim.app.makeReady();
+    const wc = sim.contents(new sim.runtime.BrowserWindow().webContents);
+    const origins: string[] = [];
+    sim.runtime.ipcMain.on('hello', (event) => origins.push(event.senderFrame?.origin ?? ''));
+    for (const frame of ['kelva-ui://ui/tabs.html', 'kelva-plain://ui/x', 'other://ui/x']) {
+      wc.sendFromPage('hello', [], frame);
+    }
+    expect(origins).toEqual(['kelva-ui://ui', 'null', 'null']);
+  });
+});
+
 describe('system services', () => {
   afterEach(() => {
     vi.useRealTimers();

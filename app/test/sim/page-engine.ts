@@ -76,12 +76,16 @@ interface Page {
 
 const SPECIAL = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:']);
 
-/** The origin as the browser names it, custom standard schemes included. */
-export function originOf(url: string): string {
+/**
+ * The origin as the browser names it. A custom scheme has one of its own (scheme and host) only
+ * when the program registered it as standard; any other's is opaque, "null".
+ */
+export function originOf(url: string, isStandard: (scheme: string) => boolean): string {
   try {
     const u = new URL(url);
     if (SPECIAL.has(u.protocol)) return u.origin;
-    return u.host === '' ? 'null' : `${u.protocol}//${u.host}`;
+    if (u.host === '' || !isStandard(u.protocol.slice(0, -1))) return 'null';
+    return `${u.protocol}//${u.host}`;
   } catch {
     return 'null';
   }
@@ -146,6 +150,8 @@ export interface EngineContext {
   readonly session: SimSession;
   isDestroyed(): boolean;
   protocolHandler(scheme: string): ProtocolHandler | undefined;
+  /** Whether the program registered the custom scheme as standard (before ready). */
+  isStandardScheme(scheme: string): boolean;
   /** Hands an address of another scheme to the system (the runtime's external protocols). */
   openExternally(url: string): void;
   /** A load finished: a committed document, or the error page of a failed load. */
@@ -293,8 +299,8 @@ export class PageEngine {
   /** A fragment or history-API change within the current document. */
   navigateInPage(url: string, options: { replace?: boolean } = {}): void {
     const target = new URL(url, this.url || undefined).href;
-    if (originOf(target) !== originOf(this.url)) {
-      throw new Error(`sim: an in-page navigation stays on ${originOf(this.url)}`);
+    if (this.originOf(target) !== this.originOf(this.url)) {
+      throw new Error(`sim: an in-page navigation stays on ${this.originOf(this.url)}`);
     }
     this.sameDocument(target, options.replace === true);
   }
@@ -754,8 +760,12 @@ export class PageEngine {
     this.emit('did-stop-loading');
   }
 
+  originOf(url: string): string {
+    return originOf(url, (scheme) => this.ctx.isStandardScheme(scheme));
+  }
+
   mainFrame(): Frame {
-    return { url: this.url, origin: originOf(this.url), parent: null, top: null };
+    return { url: this.url, origin: this.originOf(this.url), parent: null, top: null };
   }
 
   private emit(event: string, ...args: unknown[]): void {

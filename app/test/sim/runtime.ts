@@ -243,6 +243,12 @@ export class Sim implements WindowHost {
     return this.protocol.handlers.get(scheme);
   }
 
+  isStandardScheme(scheme: string): boolean {
+    return this.protocol.privileged.some(
+      (s) => s.scheme === scheme && s.privileges?.standard === true,
+    );
+  }
+
   openExternally(url: string): void {
     this.browser.open(url);
   }

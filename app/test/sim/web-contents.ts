@@ -22,7 +22,7 @@ import type { WebPreferences } from '../../src/platform/windows.ts';
 import { SimEmitter, SimEvent, eventWith } from './events.ts';
 import type { SimIpcMain } from './ipc.ts';
 import { readAll } from './net.ts';
-import { PageEngine, originOf } from './page-engine.ts';
+import { PageEngine } from './page-engine.ts';
 import type { ProtocolHandler, SimSession } from './session.ts';
 
 /** What a page needs of the rest of the desktop. */
@@ -33,6 +33,7 @@ export interface ContentsHost {
   openExternally(url: string): void;
   readonly ipc: SimIpcMain;
   protocolHandler(scheme: string): ProtocolHandler | undefined;
+  isStandardScheme(scheme: string): boolean;
   created(contents: SimWebContents): void;
   destroyed(contents: SimWebContents): void;
   focused: SimWebContents | null;
@@ -137,6 +138,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
       session: host.session,
       isDestroyed: () => this.destroyedFlag,
       protocolHandler: (scheme) => host.protocolHandler(scheme),
+      isStandardScheme: (scheme) => host.isStandardScheme(scheme),
       openExternally: (url) => {
         host.openExternally(url);
       },
@@ -505,7 +507,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
   navigateFrame(url: string, frameUrl: string): boolean {
     this.live();
     const top = this.engine.mainFrame();
-    const frame = { url: frameUrl, origin: originOf(frameUrl), top };
+    const frame = { url: frameUrl, origin: this.engine.originOf(frameUrl), top };
     const target = new URL(url, frameUrl).href;
     const event = eventWith({
       url: target,
@@ -593,7 +595,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
     const res = await this.session.transfer({
       url: target,
       method: init.method ?? 'GET',
-      headers: { Origin: originOf(this.engine.getURL()), ...init.headers },
+      headers: { Origin: this.engine.originOf(this.engine.getURL()), ...init.headers },
       body: init.body === undefined ? null : new TextEncoder().encode(init.body),
       redirect: 'follow',
       cookies: true,
@@ -648,7 +650,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
     const senderFrame =
       frameUrl === undefined
         ? top
-        : { url: frameUrl, origin: originOf(frameUrl), parent: top, top };
+        : { url: frameUrl, origin: this.engine.originOf(frameUrl), parent: top, top };
     return { sender: this, senderFrame };
   }
 
