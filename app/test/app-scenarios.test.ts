@@ -58,6 +58,26 @@ describe('signed out at the first launch', () => {
     expect(sim.app.exitCode).toBeNull();
   });
 
+  it('tells a code exchange the server redirects from one it never answers', async () => {
+    const server = await devServer();
+    // The runtime's own fetch would fail on a redirect, and the shell would say it is offline.
+    server.control.addFault('/api/app/token', 302, 1);
+    const sim = await launch(server);
+    const [win] = signInWindows(sim);
+    sim.browser.followOpened = true;
+    const page = sim.contents(win!.webContents);
+    await until(() => page.getURL().endsWith('/signin.html'), 'the sign-in page');
+    page.sendFromPage('kv:signin', [{ type: 'start' }]);
+    const errors = (): unknown[] =>
+      page.received
+        .filter((message) => message.channel === 'kv:signin-state')
+        .map((message) => (message.args[0] as { error?: unknown }).error)
+        .filter((error) => error !== '');
+    await until(() => errors().length > 0, 'the sign-in to fail');
+    expect(errors()).toEqual(['exchange']);
+    expect(server.state.faults).toEqual([]);
+  });
+
   it('quits on Windows and Linux when the sign-in window is closed, and stays on macOS', async () => {
     const server = await devServer();
     for (const platform of ['linux', 'win32', 'darwin'] as const) {

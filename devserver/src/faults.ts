@@ -23,6 +23,13 @@ export function faultsHandler(state: DevState): Handler {
     }
     // A hanging request stays open until the client gives up or the server closes.
     if (fault.status === null) return true;
+    // A planted redirect sends the client to the web's sign-in page, as a server that no longer
+    // knows the session does.
+    if (fault.status >= 300 && fault.status < 400) {
+      res.writeHead(fault.status, { location: '/signin' });
+      res.end();
+      return true;
+    }
     if (url.pathname.startsWith('/api/')) sendJson(res, fault.status, { error: 'fault' });
     else sendHtml(res, fault.status, page('Error', `<h1>Error ${fault.status}</h1>`));
     return true;

@@ -267,6 +267,10 @@ describe('the control API and planted faults', () => {
     expect((await get(server, '/docsx', { cookie: me.cookie })).status).toBe(404);
     await dev(server.origin, 'DELETE', 'faults');
     expect((await get(server, '/docs/d1', { cookie: me.cookie })).status).toBe(200);
+    // A planted redirect sends the client to the web sign-in page.
+    server.control.addFault('/api/app/token', 302, 1);
+    const moved = await get(server, '/api/app/token');
+    expect([moved.status, moved.headers.get('location')]).toEqual([302, '/signin']);
   });
 
   it('makes a page hang without an answer', async () => {

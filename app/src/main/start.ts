@@ -82,7 +82,8 @@ async function whenReady(core: Core): Promise<void> {
   hardenSession(runtime, core.appOrigin, core.locale);
   const api = makeApi({
     appOrigin: core.appOrigin,
-    fetch: (input, init) => session.fetch(input, init),
+    // The session's own fetch rejects every redirect; this one gives its 3xx answer.
+    fetch: (input, init) => runtime.fetchNoFollow(input, init),
     userAgent: () => session.getUserAgent(),
   });
   // Every page request is taken through one wrapper, which checks its sender first.
