@@ -1,0 +1,94 @@
+// The quick-create strip: the kinds as tabs, the workspace, "Open in kelva" and close. It holds
+// no state of its own; every push sets it whole.
+import type { KvUi } from '../bridge/own-bridge.ts';
+
+type Fields = Readonly<Record<string, unknown>>;
+
+const KINDS = ['task', 'page', 'event'] as const;
+const channel = (window as Window & { kvUi?: KvUi }).kvUi?.create;
+
+function byId<T extends HTMLElement>(id: string, kind: new () => T): T {
+  const found = document.getElementById(id);
+  if (!(found instanceof kind)) throw new Error(`create strip: #${id} is missing`);
+  return found;
+}
+
+function own(table: unknown, key: string): unknown {
+  return table !== null && typeof table === 'object' && Object.hasOwn(table, key)
+    ? (table as Fields)[key]
+    : undefined;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+const tabs = KINDS.map((kind) => byId(`kind-${kind}`, HTMLButtonElement));
+const kindList = byId('kinds', HTMLDivElement);
+const chooser = byId('workspace', HTMLSelectElement);
+const openButton = byId('open', HTMLButtonElement);
+const closeButton = byId('close', HTMLButtonElement);
+
+function draw(state: unknown): void {
+  if (state === null || typeof state !== 'object') return;
+  const words = own(state, 'words');
+  document.documentElement.dir = own(state, 'rtl') === true ? 'rtl' : 'ltr';
+  document.documentElement.dataset['platform'] = text(own(state, 'platform'));
+  document.title = text(own(words, 'title'));
+  kindList.setAttribute('aria-label', text(own(words, 'title')));
+  for (const element of document.querySelectorAll<HTMLElement>('[data-word]')) {
+    element.textContent = text(own(words, element.dataset['word'] ?? ''));
+  }
+  const kind = own(state, 'kind');
+  for (const tab of tabs) {
+    const selected = tab.dataset['kind'] === kind;
+    tab.setAttribute('aria-selected', String(selected));
+    tab.tabIndex = selected ? 0 : -1;
+  }
+  chooser.setAttribute('aria-label', text(own(words, 'workspace')));
+  const list = own(state, 'workspaces');
+  const options = (Array.isArray(list) ? list : []).map((w) => {
+    const option = document.createElement('option');
+    option.value = text(own(w, 'id'));
+    option.textContent = text(own(w, 'name')) || option.value;
+    return option;
+  });
+  chooser.replaceChildren(...options);
+  chooser.value = text(own(state, 'ws'));
+  // A choice of one is no choice: the chooser shows once there are two workspaces to pick from.
+  chooser.hidden = options.length < 2;
+  const close = text(own(words, 'close'));
+  closeButton.setAttribute('aria-label', close);
+  closeButton.title = close;
+}
+
+function pick(tab: HTMLButtonElement): void {
+  channel?.send('kind', { kind: tab.dataset['kind'] });
+}
+
+for (const tab of tabs) {
+  tab.addEventListener('click', () => {
+    pick(tab);
+  });
+  tab.addEventListener('keydown', (event) => {
+    const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const forward = document.documentElement.dir === 'rtl' ? -step : step;
+    const next = tabs[(tabs.indexOf(tab) + forward + tabs.length) % tabs.length];
+    if (next === undefined) return;
+    next.focus();
+    pick(next);
+  });
+}
+chooser.addEventListener('change', () => {
+  channel?.send('workspace', { ws: chooser.value });
+});
+openButton.addEventListener('click', () => {
+  channel?.send('open');
+});
+closeButton.addEventListener('click', () => {
+  channel?.send('close');
+});
+
+channel?.onState(draw);
