@@ -9,6 +9,7 @@ import { SETTINGS_PAGE } from '../src/main/settings-window.ts';
 import type { SimMenu } from './sim/menus.ts';
 import type { Sim } from './sim/runtime.ts';
 import type { SimWebContents } from './sim/web-contents.ts';
+import type { SimWebContentsView } from './sim/windows.ts';
 import {
   appWindows,
   devServer,
@@ -121,6 +122,37 @@ describe('Settings in the program', () => {
         .browserWindows()
         .some((w) => !w.isDestroyed() && w.webContents.getURL() === SETTINGS_PAGE),
     ).toBe(false);
+    sim.app.quit();
+  });
+
+  it('opens quick create from its shortcut, and puts it aside after a real create', async () => {
+    const server = await devServer();
+    const sim = await launch(server);
+    // Signed out, the shortcut shows the sign-in window instead.
+    expect(sim.globalShortcut.press('Alt+Shift+N')).toBe(true);
+    expect(
+      sim.windows.filter((w) => !w.isDestroyed() && !sim.browserWindows().includes(w as never)),
+    ).toEqual([]);
+    await signInThroughBrowser(sim);
+    await windowTabs(sim, 1);
+    sim.globalShortcut.press('Alt+Shift+N');
+    const quickCreate = () =>
+      sim.windows.find((w) => !w.isDestroyed() && !(sim.browserWindows() as unknown[]).includes(w));
+    await until(() => quickCreate()?.isVisible() === true, 'the quick create window');
+    const view = quickCreate()?.contentView.children[1] as SimWebContentsView;
+    const page = sim.contents(view.webContents);
+    await until(
+      () => page.getURL().includes('create=issue') && !page.isLoading(),
+      'the create flow',
+    );
+    const answer = await page.pageFetch(`${server.origin}/api/projects/issues`, {
+      method: 'POST',
+      body: JSON.stringify({ title: 'From anywhere' }),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(answer.status).toBe(201);
+    expect(server.state.created.at(-1)).toMatchObject({ kind: 'issue', title: 'From anywhere' });
+    await until(() => quickCreate()?.isVisible() === false, 'quick create to step aside');
     sim.app.quit();
   });
 

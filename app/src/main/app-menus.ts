@@ -27,6 +27,10 @@ function menuContext(core: Core): MenuContext | null {
     quickSearch: () => {
       parts.quick.toggle();
     },
+    quickCreate: () => {
+      if (core.signedIn === true) void parts.create.toggle();
+      else parts.signinWin.show();
+    },
     signOut:
       core.signedIn === true
         ? () => {

@@ -10,6 +10,7 @@ import { resolveAppOrigin, resolveDesignOrigin } from '../links/index.ts';
 import type { Meetings } from '../meetings.ts';
 import type { NetWatch } from '../netwatch.ts';
 import type { QuickSearch } from '../quick.ts';
+import type { QuickCreate } from '../quickcreate.ts';
 import type { Notices, Presence } from '../notices/index.ts';
 import type { Tray } from '../platform/notifications.ts';
 import type { Runtime } from '../platform/runtime.ts';
@@ -37,6 +38,7 @@ export interface Parts {
   readonly presence: Presence;
   readonly meetings: Meetings;
   readonly quick: QuickSearch;
+  readonly create: QuickCreate;
   readonly registry: WindowRegistry;
   readonly netwatch: NetWatch;
   readonly settingsWin: SettingsWindow;

@@ -12,6 +12,7 @@ import { linkInArgv } from '../links/index.ts';
 import { LoginAndMail, commandRunner } from '../mailto.ts';
 import { Meetings } from '../meetings.ts';
 import { QuickSearch } from '../quick.ts';
+import { QuickCreate } from '../quickcreate.ts';
 import { NetWatch } from '../netwatch.ts';
 import { Notices, Presence, setToastActivator } from '../notices/index.ts';
 import type { Runtime } from '../platform/runtime.ts';
@@ -201,7 +202,32 @@ async function whenReady(core: Core): Promise<void> {
     desktop: runtime,
     files: core.files,
   });
-  // Quick create is built here.
+  const create = new QuickCreate({
+    appOrigin: core.appOrigin,
+    designOrigin: core.designOrigin,
+    t: core.words,
+    rtl: core.rtl,
+    colors: () => colors(runtime.nativeTheme),
+    currentWs: () => registry.currentWs(),
+    workspaces: () => registry.workspaces.list(),
+    openInMain: (url) => {
+      registry.openPage(url);
+    },
+    openExternal: core.openExternal,
+    onSignInPage: () => {
+      void onSignInPage(core);
+    },
+    lastKind: () => settings.get('lastCreateKind'),
+    saveKind: (kind) => {
+      if (settings.get('lastCreateKind') !== kind) settings.set({ lastCreateKind: kind });
+    },
+    devTools: core.devToolsOn(),
+    version: app.getVersion(),
+    packaged: app.isPackaged,
+    desktop: runtime,
+    ipc,
+    files: core.files,
+  });
   const registry = new WindowRegistry({
     desktop: runtime,
     files: core.files,
@@ -241,15 +267,17 @@ async function whenReady(core: Core): Promise<void> {
   const netwatch = new NetWatch({
     appOrigin: core.appOrigin,
     webRequest: () => runtime.session.defaultSession.webRequest,
-    wsOf: (id) => registry.wsOf(id),
+    // Quick create's page carries the workspace of the form it shows.
+    wsOf: (id) => (id === create.pageViewId() ? create.ws : registry.wsOf(id)),
     setWs: (id, ws) => {
       registry.setWs(id, ws);
     },
     onUnauthorized: () => {
       if (core.signedIn === true) void signin.checkStatus(false);
     },
-    // Quick create's finished requests are handed on here once it exists.
-    onDone: () => undefined,
+    onDone: (details) => {
+      if (details.webContentsId === create.pageViewId()) create.onRequestDone(details);
+    },
   });
   netwatch.bind();
   // The update manager is built here.
@@ -273,9 +301,9 @@ async function whenReady(core: Core): Promise<void> {
       quickSearchShortcut: () => {
         quick.toggle();
       },
-      // Quick create is handed its shortcut here once it exists.
       quickCreateShortcut: () => {
-        if (core.signedIn !== true) signinWin.show();
+        if (core.signedIn === true) void create.toggle();
+        else signinWin.show();
       },
       askAiShortcut: () => {
         registry.openAssistantAnywhere();
@@ -319,6 +347,7 @@ async function whenReady(core: Core): Promise<void> {
     presence,
     meetings,
     quick,
+    create,
     registry,
     netwatch,
     settingsWin,

@@ -59,7 +59,7 @@ export function onSignedIn(core: Core): void {
 }
 
 export function onSignedOut(core: Core, reason: SignOutReason): void {
-  const { badge, meetings, notices, presence, quick, registry, settings, signinWin } =
+  const { badge, create, meetings, notices, presence, quick, registry, settings, signinWin } =
     partsOf(core);
   core.signedIn = false;
   registry.workspaces.forget();
@@ -67,7 +67,7 @@ export function onSignedOut(core: Core, reason: SignOutReason): void {
   presence.stop();
   meetings.stop();
   quick.reset();
-  // Quick create is reset here.
+  create.reset();
   badge.set(0);
   // Whoever signs in next never inherits the Link.
   void partsOf(core).deskLink.stop(true);
@@ -119,10 +119,10 @@ export async function onSignInPage(core: Core): Promise<void> {
  * server's. The jar decides again, as at start.
  */
 export async function changeServer(core: Core): Promise<void> {
-  const { meetings, netwatch, notices, presence, quick, registry, signin, signinWin } =
+  const { create, meetings, netwatch, notices, presence, quick, registry, signin, signinWin } =
     partsOf(core);
   quick.reset();
-  // Quick create is reset here.
+  create.reset();
   notices.stop();
   presence.stop();
   meetings.stop();
