@@ -85,6 +85,8 @@ export interface SimOptions {
   hostname?: string;
   /** The update framework cannot be loaded. */
   updaterMissing?: boolean;
+  /** The processor, as `process.arch` names it (default "x64"). */
+  arch?: string;
 }
 
 const SPELL_LANGUAGES = [
@@ -364,7 +366,7 @@ export class Sim implements WindowHost {
         resourcesPath: join(this.root, 'app', 'resources'),
         defaultApp: options.isPackaged === true ? undefined : true,
         pid: process.pid,
-        arch: 'x64',
+        arch: options.arch ?? 'x64',
       },
       app: this.app,
       BaseWindow: baseWindowConstructor,

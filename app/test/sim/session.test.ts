@@ -3,6 +3,7 @@ import { createSim } from './runtime.ts';
 import type { Sim } from './runtime.ts';
 import { matchesFilter } from './session.ts';
 import { httpService } from '../support/services.ts';
+import { testSim } from '../support/sim.ts';
 import type { HttpService } from '../support/services.ts';
 
 let server: HttpService;
@@ -343,5 +344,25 @@ describe('URL patterns of the request hooks', () => {
     ['<all_urls>', 'kelva-ui://ui/tabs', true],
   ])('%s against %s', (pattern, url, expected) => {
     expect(matchesFilter({ urls: [pattern] }, url)).toBe(expected);
+  });
+});
+
+describe('the session', () => {
+  it('serves a test’s https origin from its loopback server, cookies and all', async () => {
+    const service = await httpService((req, res) => {
+      res.end(`${req.url ?? ''} ${req.headers.cookie ?? 'no cookie'}`);
+    });
+    const sim = testSim();
+    sim.session.secureHosts.set('https://feed.example', service.origin);
+    await sim.session.cookies.set({
+      url: 'https://feed.example/',
+      name: 'a',
+      value: '1',
+      secure: true,
+    });
+    const answer = await sim.session.fetch('https://feed.example/x.yml?q=1');
+    expect(await answer.text()).toBe('/x.yml?q=1 a=1');
+    await expect(sim.session.fetch('https://other.example/')).rejects.toThrow();
+    await service.close();
   });
 });

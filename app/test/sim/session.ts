@@ -270,6 +270,11 @@ export class SimSession extends SimEmitter implements Session {
   cacheClears = 0;
   authCacheClears = 0;
   acceptLanguages = '';
+  /**
+   * https origins that a test serves from a plain loopback server (origin → "http://127.0.0.1:…"),
+   * as if their certificates checked out: everything else about the request stays https.
+   */
+  readonly secureHosts = new Map<string, string>();
   private requestHandler: PermissionRequestHandler | null = null;
   private checkHandler: PermissionCheckHandler | null = null;
   private deviceHandler: ((details: DevicePermissionDetails) => boolean) | null = null;
@@ -505,6 +510,12 @@ export class SimSession extends SimEmitter implements Session {
     }
   }
 
+  /** Where a request really goes: a secure host of the test's goes to its loopback server. */
+  private wireUrl(target: URL): URL {
+    const served = target.protocol === 'https:' ? this.secureHosts.get(target.origin) : undefined;
+    return served === undefined ? target : new URL(`${target.pathname}${target.search}`, served);
+  }
+
   private beforeRedirect(request: RequestBase, res: WireResponse, redirectURL: string): void {
     const hook = this.webRequest.redirect;
     if (hook === null || !matchesFilter(hook.filter, request.url)) return;
@@ -544,7 +555,13 @@ export class SimSession extends SimEmitter implements Session {
       if (answer.requestHeaders !== undefined) headers = flatten(answer.requestHeaders);
     }
     if (req.signal?.aborted === true) throw ABORTED();
-    const res = await sendRequest({ url: target, method, headers, body, signal: req.signal });
+    const res = await sendRequest({
+      url: this.wireUrl(target),
+      method,
+      headers,
+      body,
+      signal: req.signal,
+    });
     const statusLine = `HTTP/1.1 ${res.status} ${res.statusText}`;
     const onHeaders = this.webRequest.headers;
     if (onHeaders !== null && matchesFilter(onHeaders.filter, url)) {

@@ -32,4 +32,17 @@ describe('the update framework', () => {
       sim.updater.finishDownload();
     }).toThrow(/nothing is downloading/);
   });
+
+  it('turns downgrades on when a channel is named, and then offers an older version', async () => {
+    const sim = testSim({ version: '1.2.0', isPackaged: true });
+    const updater = await sim.runtime.loadUpdater();
+    const offered: string[] = [];
+    updater.on('update-available', (info) => offered.push(info.version));
+    sim.updater.feed = { version: '1.1.0', releaseDate: '' };
+    await updater.checkForUpdates();
+    updater.channel = 'latest';
+    expect(updater.allowDowngrade).toBe(true);
+    await updater.checkForUpdates();
+    expect(offered).toEqual(['1.1.0']);
+  });
 });

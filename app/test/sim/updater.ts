@@ -32,9 +32,10 @@ export function compareSemver(a: string, b: string): number {
  * The update framework against a scripted feed: `feed` is what the feed offers (or an Error for
  * one that cannot be read). A newer version is announced and, with `autoDownload` or after
  * `downloadUpdate`, downloads until the test calls `finishDownload` (or `cancelDownload`), with
- * `progress` on the way. As the framework, it is active only in a packaged program (a check is
- * null otherwise), a check sends `checking-for-update` within the call and finishes on a later
- * turn, and a check asked for meanwhile gets the running one's promise. Records: `feeds` (every
+ * `progress` on the way. As the framework: setting `channel` turns `allowDowngrade` on (then any
+ * other version counts as an update); it is active only in a packaged program (a check is null
+ * otherwise); a check sends `checking-for-update` within the call and finishes on a later turn,
+ * and a check asked for meanwhile gets the running one's promise. Records: `feeds` (every
  * `setFeedURL`), `installs` (each `quitAndInstall` that went ahead).
  */
 export class SimUpdater extends SimEmitter implements AppUpdater {
@@ -42,7 +43,6 @@ export class SimUpdater extends SimEmitter implements AppUpdater {
   autoInstallOnAppQuit = true;
   allowDowngrade = false;
   allowPrerelease = false;
-  channel: string | null = null;
   logger: UpdaterLogger | null = null;
   feed: UpdateInfo | Error | null = null;
   readonly feeds: GenericFeedOptions[] = [];
@@ -58,6 +58,18 @@ export class SimUpdater extends SimEmitter implements AppUpdater {
     private readonly packaged = true,
   ) {
     super();
+  }
+
+  private currentChannel: string | null = null;
+
+  get channel(): string | null {
+    return this.currentChannel;
+  }
+
+  /** As the framework's own setter: naming a channel turns downgrades on. */
+  set channel(value: string | null) {
+    this.currentChannel = value;
+    this.allowDowngrade = true;
   }
 
   isUpdaterActive(): boolean {
@@ -109,8 +121,10 @@ export class SimUpdater extends SimEmitter implements AppUpdater {
       return Promise.reject(feed);
     }
     const info = feed ?? { version: this.currentVersion, releaseDate: '' };
+    // With downgrades allowed, any other version than the running one is taken.
+    const order = compareSemver(info.version, this.currentVersion);
     const newer =
-      compareSemver(info.version, this.currentVersion) > 0 &&
+      (this.allowDowngrade ? order !== 0 : order > 0) &&
       (this.allowPrerelease || !info.version.includes('-'));
     if (newer) {
       this.announced = info;
