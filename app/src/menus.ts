@@ -7,11 +7,48 @@ import type { Dock } from './platform/app.ts';
 import type { MenuItemOptions, MenuModule } from './platform/menus.ts';
 import type { Tray, TrayConstructor } from './platform/notifications.ts';
 import type { ContextMenuParams, WebContents } from './platform/web-contents.ts';
+import type { UpdateState } from './updates.ts';
 
 /** The update manager's menu item: its label and what a click does. */
 export interface UpdateItem {
   readonly label: string;
   readonly action: () => void;
+}
+
+/** What the update item needs of the update manager. */
+export interface UpdateControls {
+  readonly state: UpdateState;
+  install(): void;
+  download(): void;
+  check(manual: boolean): Promise<void>;
+}
+
+/** The update item for the manager's state of the moment; none while updates are off. */
+export function updateItem(t: Translator, updates: UpdateControls | null): UpdateItem | null {
+  if (updates === null || updates.state.mode === 'off') return null;
+  const { mode, available, ready } = updates.state;
+  if (ready !== null) {
+    return {
+      label: t('updateRestart'),
+      action: () => {
+        updates.install();
+      },
+    };
+  }
+  if (mode === 'notify' && available !== null) {
+    return {
+      label: t('updateDownloadVersion', { version: available }),
+      action: () => {
+        updates.download();
+      },
+    };
+  }
+  return {
+    label: t('checkUpdates'),
+    action: () => {
+      void updates.check(true);
+    },
+  };
 }
 
 /**

@@ -16,6 +16,7 @@ import type { Tray } from '../platform/notifications.ts';
 import type { Runtime } from '../platform/runtime.ts';
 import type { UiFolders } from '../security.ts';
 import type { Settings } from '../settings.ts';
+import type { Updates } from '../updates.ts';
 import { openInBrowser, type WindowFiles } from '../window/index.ts';
 import type { WindowRegistry } from './registry.ts';
 import type { SignIn, SignInWindow } from '../signin/index.ts';
@@ -41,6 +42,7 @@ export interface Parts {
   readonly create: QuickCreate;
   readonly registry: WindowRegistry;
   readonly netwatch: NetWatch;
+  readonly updates: Updates;
   readonly settingsWin: SettingsWindow;
 }
 

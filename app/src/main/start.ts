@@ -18,6 +18,7 @@ import { Notices, Presence, setToastActivator } from '../notices/index.ts';
 import type { Runtime } from '../platform/runtime.ts';
 import { guardAllPages, hardenSession, registerUiScheme, serveUi, UI_SCHEME } from '../security.ts';
 import { Settings } from '../settings.ts';
+import { Updates } from '../updates.ts';
 import { DeviceStore, SignIn, SignInWindow, computerName } from '../signin/index.ts';
 import { colors } from '../window/index.ts';
 import { refreshMenus, showPageMenu } from './app-menus.ts';
@@ -280,7 +281,16 @@ async function whenReady(core: Core): Promise<void> {
     },
   });
   netwatch.bind();
-  // The update manager is built here.
+  const updates = new Updates({
+    t: core.words,
+    channel: () => settings.get('updateChannel'),
+    openExternal: core.openExternal,
+    onChange: () => {
+      refreshMenus(core);
+    },
+    desktop: runtime,
+    env: core.env,
+  });
   const system = new LoginAndMail({
     platform: runtime.platform,
     env: core.env,
@@ -319,8 +329,7 @@ async function whenReady(core: Core): Promise<void> {
     colors: () => colors(runtime.nativeTheme),
     devTools: !app.isPackaged,
     version: app.getVersion(),
-    // The update manager's mode is given here once it exists.
-    updateMode: () => 'off',
+    updateMode: () => updates.state.mode,
     signedIn: () => core.signedIn === true,
     shortcuts,
     shortcutsWork: globalShortcutsWork(runtime.platform, core.env),
@@ -329,8 +338,9 @@ async function whenReady(core: Core): Promise<void> {
       meetings.schedule();
     },
     changeServer: () => changeServer(core),
-    // The update manager's check by hand is given here once it exists.
-    checkUpdates: () => undefined,
+    checkUpdates: () => {
+      void updates.check(true);
+    },
     signOut: () => signin.signOut(),
     desktop: runtime,
     ipc,
@@ -350,6 +360,7 @@ async function whenReady(core: Core): Promise<void> {
     create,
     registry,
     netwatch,
+    updates,
     settingsWin,
   };
   core.parts = parts;
@@ -370,7 +381,7 @@ async function whenReady(core: Core): Promise<void> {
   } else if (show) {
     signinWin.show();
   }
-  // The update manager starts here, in the background.
+  void updates.start();
   app.on('activate', () => {
     registry.show();
   });
