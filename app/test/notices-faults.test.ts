@@ -200,6 +200,24 @@ describe('the notice stream against faults', () => {
     expect(rig.streams).toHaveLength(2);
   });
 
+  it('a busy event pauses a minute and leaves the back-off where it was', async () => {
+    const busy: Answer = (_req, res) => {
+      res.writeHead(200, HEAD);
+      res.end('event: busy\ndata: {}\n\n');
+    };
+    const server = await faultServer([endAtOnce, busy, endAtOnce, hello]);
+    fakeTime();
+    const rig = rigOn(server);
+    rig.notices.start();
+    for (const [i, wait] of [2_000, BUSY_MS, 4_000].entries()) {
+      await until(() => server.arrivals.length === i + 1 && !rig.notices.running);
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(server.arrivals).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await until(() => got(rig).includes('hello'));
+  });
+
   it('100 endings in a row: each wait within a quarter of its step, nothing piling up', async () => {
     const server = await faultServer([endAtOnce]);
     fakeTime();
