@@ -202,7 +202,7 @@ export class Meetings {
     else this.closeWindow();
   }
 
-  /** The reminders showing now, in the order they became due (for the menus and the tests). */
+  /** The reminders showing now, in the order in which they became due. */
   get reminders(): readonly Readonly<Reminder>[] {
     return this.showing;
   }

@@ -10,7 +10,7 @@ import {
 } from './links/index.ts';
 import type { Platform } from './platform/runtime.ts';
 import type { Screen } from './platform/screen-power.ts';
-import type { NavigationEvent, WebContents } from './platform/web-contents.ts';
+import type { NavigationEvent } from './platform/web-contents.ts';
 import type { BrowserWindow, BrowserWindowConstructor } from './platform/windows.ts';
 import { securePrefs } from './security.ts';
 import type { WindowColors } from './window/index.ts';
@@ -93,11 +93,6 @@ export class QuickSearch {
     const win = this.open();
     this.win = null;
     win?.destroy();
-  }
-
-  /** The page of the window, while there is one (the request watcher and tests ask). */
-  page(): WebContents | null {
-    return this.open()?.webContents ?? null;
   }
 
   private open(): BrowserWindow | null {
