@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { requireSession, requireWrite } from './auth.ts';
 import { readCookies, readJson, sendJson, type Handler } from './http.ts';
+import { routeTable } from './routes.ts';
 import { token, type CalendarEvent, type DevState, type Env } from './state.ts';
 
 const TIME = /^-?[0-9]{1,16}$/;
@@ -62,11 +63,16 @@ export function calendarHandler(state: DevState, env: Env): Handler {
     sendJson(res, 201, ev);
   };
 
+  const routes = routeTable<(req: IncomingMessage, res: ServerResponse, url: URL) => unknown>({
+    'GET /api/calendar/events': list,
+    'POST /api/calendar/events': create,
+  });
+
   return async (req, res, url) => {
-    if (url.pathname !== '/api/calendar/events') return false;
-    if (req.method === 'POST') await create(req, res);
-    else if (req.method === 'GET') list(req, res, url);
-    else sendJson(res, 405, { error: 'method_not_allowed' });
+    const found = routes.find(req.method ?? 'GET', url.pathname);
+    if (found.route !== null) await found.route(req, res, url);
+    else if (found.known) sendJson(res, 405, { error: 'method_not_allowed' });
+    else return false;
     return true;
   };
 }

@@ -17,6 +17,7 @@ import {
   type Handler,
 } from './http.ts';
 import { page } from './html.ts';
+import { routeTable } from './routes.ts';
 import {
   b64url,
   equalSecret,
@@ -247,16 +248,21 @@ export function signinHandler(deps: SigninDeps): Handler {
     redirect(res, next, [sessionCookie(session)]);
   };
 
+  const routes = routeTable<(req: IncomingMessage, res: ServerResponse, url: URL) => unknown>({
+    'GET /app/signin': appSignin,
+    'POST /api/app/token': exchange,
+    'GET /api/app/device-status': deviceStatus,
+    'GET /api/auth/session': authSession,
+    'POST /api/app/signout': signout,
+    'POST /signin': webSignin,
+  });
+
   return async (req, res, url) => {
-    const path = url.pathname;
     const method = req.method ?? 'GET';
-    if (path === '/app/signin' && method === 'GET') appSignin(req, res, url);
-    else if (path === '/api/app/token' && method === 'POST') await exchange(req, res);
-    else if (path === '/api/app/device-status' && method === 'GET') deviceStatus(req, res);
-    else if (path === '/api/auth/session' && method === 'GET') authSession(req, res);
-    else if (path === '/api/app/signout' && method === 'POST') signout(req, res);
-    else if (path === '/signin' && method === 'POST') await webSignin(req, res);
-    else if (WEB_SIGNIN.test(path) && method === 'GET') webSigninPage(req, res, url);
+    const found = routes.find(method, url.pathname);
+    if (found.route !== null) await found.route(req, res, url);
+    // The web's sign-in pages: /signin, /login and any page below them.
+    else if (method === 'GET' && WEB_SIGNIN.test(url.pathname)) webSigninPage(req, res, url);
     else return false;
     return true;
   };
