@@ -327,6 +327,31 @@ describe('the Settings window', () => {
     expect(r.settings.get('mailtoPrevious')).toBe('');
   });
 
+  it('applies two saves sent at once one after the other', async () => {
+    const r = rig();
+    const handler = { current: 'other-mail.desktop', calls: 0 };
+    r.sim.childProcess.script('xdg-mime', (args) => {
+      if (args[0] === 'query') return { stdout: handler.current };
+      handler.calls++;
+      handler.current = args[1] ?? '';
+      return { stdout: '' };
+    });
+    await r.opened();
+    const view = (await r.ask('kv:settings-load')) as SettingsView;
+    const form = { ...view.values, mailtoDefault: true };
+    const [first, second] = await Promise.all([
+      r.ask('kv:settings-save', form),
+      r.ask('kv:settings-save', form),
+    ]);
+    expect([first, second]).toEqual([
+      { ok: true, errors: {} },
+      { ok: true, errors: {} },
+    ]);
+    // The second found the first's change stored and had nothing more to switch.
+    expect(handler.calls).toBe(1);
+    expect(r.settings.get('mailtoPrevious')).toBe('other-mail.desktop');
+  });
+
   it('stores the mail handler as asked even when the system has no xdg-mime', async () => {
     const r = rig();
     await r.opened();

@@ -63,6 +63,8 @@ export interface SettingsWindowContext {
 
 export class SettingsWindow {
   private win: BrowserWindow | null = null;
+  /** The save under way: a save waits for the one before, so each sees what that one stored. */
+  private saving: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly ctx: SettingsWindowContext) {
     // Only the Settings window's own page may ask, and only while it shows the Settings page.
@@ -70,7 +72,11 @@ export class SettingsWindow {
       page === this.open()?.webContents && page.getURL() === SETTINGS_PAGE ? page : null,
     );
     ctx.ipc.handle('kv:settings-load', from, () => this.view());
-    ctx.ipc.handle('kv:settings-save', from, (_page, form) => this.save(form));
+    ctx.ipc.handle('kv:settings-save', from, (_page, form) => {
+      const next = this.saving.then(() => this.save(form));
+      this.saving = next.catch(() => undefined);
+      return next;
+    });
     ctx.ipc.handle('kv:settings-action', from, async (_page, kind) => {
       await this.act(kind);
       return null;
