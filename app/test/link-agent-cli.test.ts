@@ -86,8 +86,10 @@ describe('reading the environment and the options', () => {
 });
 
 // The program as `npm run build` makes it and `npx kelva-link` runs it, on the Node of the tests
-// or on the one KELVA_LINK_NODE names (CI runs it once more on the oldest Node it supports).
-const program = fileURLToPath(new URL('../dist/kelva-link.js', import.meta.url));
+// or on the one KELVA_LINK_NODE names (CI runs it once more on the oldest Node it supports); or
+// the single file KELVA_LINK_PROGRAM names, run by itself (link-agent-sea.test.ts).
+const single = process.env.KELVA_LINK_PROGRAM;
+const program = single ?? fileURLToPath(new URL('../dist/kelva-link.js', import.meta.url));
 const node = process.env.KELVA_LINK_NODE ?? process.execPath;
 const bin = fileURLToPath(new URL('../../node_modules/.bin/kelva-link', import.meta.url));
 
@@ -123,7 +125,9 @@ describe('the kelva-link program', () => {
   /** Runs the program with Node, or as the package's bin, through its own first line, when `asBin`. */
   function start(args: string[], env: Record<string, string> = {}, asBin = false): Child {
     const path = `${dirname(node)}${delimiter}${process.env.PATH ?? ''}`;
-    const child = spawn(asBin ? bin : node, asBin ? args : [program, ...args], {
+    const [command, ...rest] =
+      single !== undefined ? [single, ...args] : asBin ? [bin, ...args] : [node, program, ...args];
+    const child = spawn(command, rest, {
       env: { PATH: path, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
