@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { translator } from '../src/i18n.ts';
 import type { Platform } from '../src/platform/runtime.ts';
 import { DEFAULT_FEED, DOWNLOAD_PAGE } from '../src/update-rules.ts';
@@ -14,6 +15,7 @@ import {
 } from '../src/updates.ts';
 import type { Sim, SimOptions } from './sim/runtime.ts';
 import type { ProcessAnswer } from './sim/services.ts';
+import { realAppImageUpdater } from './support/real-updater.ts';
 import { httpService, type HttpService } from './support/services.ts';
 import { testSim } from './support/sim.ts';
 import { tempFolder } from './support/temp.ts';
@@ -59,7 +61,8 @@ async function feedServer(
   const dir = tempFolder('kelva-feed-');
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   const service = await httpService((req, res) => {
-    const name = (req.url ?? '').replace(/^\/desktop\//, '');
+    // The framework adds a query of its own to get past caches.
+    const name = new URL(req.url ?? '/', 'http://feed').pathname.replace(/^\/desktop\//, '');
     const own = special[name];
     if (own !== undefined) {
       own(res);
@@ -423,5 +426,60 @@ describe('mode "auto" with the framework’s events', () => {
     await Promise.all([r.updates.check(false), r.updates.check(true)]);
     expect(checks).toHaveLength(1);
     expect(r.shown()).toEqual([]);
+  });
+});
+
+describe('the real framework against the served feed', () => {
+  it('finds, downloads and checks the AppImage the feed names, and reports it ready', async () => {
+    const home = tempFolder('kelva-appimage-');
+    const appImage = join(home, 'kelva.AppImage');
+    // The framework reads both from the process itself; its download cache goes to the test's.
+    vi.stubEnv('APPIMAGE', appImage);
+    vi.stubEnv('XDG_CACHE_HOME', join(home, 'cache'));
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    writeFileSync(appImage, 'the running version');
+    const image = Buffer.from('the new version, as the release build made it');
+    const sha512 = createHash('sha512').update(image).digest('base64');
+    const latest = [
+      'version: 1.3.0',
+      'files:',
+      '  - url: kelva-1.3.0.AppImage',
+      `    sha512: ${sha512}`,
+      `    size: ${String(image.length)}`,
+      'path: kelva-1.3.0.AppImage',
+      `sha512: ${sha512}`,
+      "releaseDate: '2026-12-01T10:00:00.000Z'",
+      '',
+    ].join('\n');
+    const served = await feedServer(
+      { 'latest-linux.yml': latest, 'beta-linux.yml': latest },
+      {
+        'kelva-1.3.0.AppImage': (res) => {
+          res.writeHead(200, { 'content-length': String(image.length) }).end(image);
+        },
+      },
+    );
+    const r = rig({ platform: 'linux', env: { APPIMAGE: appImage } }, served);
+    const resources = r.sim.runtime.process.resourcesPath;
+    mkdirSync(resources, { recursive: true });
+    writeFileSync(
+      join(resources, 'app-update.yml'),
+      `provider: generic\nurl: ${FEED}\nupdaterCacheDirName: kelva-updater\n`,
+    );
+    const real = realAppImageUpdater(r.sim);
+    r.sim.runtime.loadUpdater = () => Promise.resolve(real);
+    await r.updates.start();
+    expect(r.updates.state.mode).toBe('auto');
+
+    await r.updates.check(true);
+    expect(served.seen[0]?.url).toMatch(/^\/desktop\/latest-linux\.yml/);
+    await until(() => r.updates.state.ready !== null, 'the download', 10_000);
+    expect(r.updates.state).toMatchObject({ available: '1.3.0', ready: '1.3.0', checking: false });
+    expect(r.shown()).toEqual([
+      'An update is ready. It installs when you quit kelva. | Restart to update',
+    ]);
+    expect(served.seen.some((s) => s.url === '/desktop/kelva-1.3.0.AppImage')).toBe(true);
   });
 });
