@@ -2,6 +2,7 @@
 // program for Linux into a folder, on a stand-in for the runtime binary that holds only the fuse
 // wire, so nothing is downloaded and the run takes seconds. What it packs, the update feed it
 // writes and the fuses it sets are what every installer of every system is made from.
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -221,5 +222,20 @@ describe("the installers' identity", () => {
     );
     // What the install writes, the uninstall takes away.
     expect(include.match(/DeleteRegKey SHCTX/g)).toHaveLength(2);
+  });
+});
+
+describe('npm run dist', () => {
+  it('says in one line that it cannot build where the runtime is not installed, and fetches nothing', () => {
+    // An empty runtime folder stands for a machine without the binary, whatever this one has.
+    const run = spawnSync(process.execPath, [join(APP, 'scripts/dist.mjs')], {
+      env: { ...process.env, ELECTRON_OVERRIDE_DIST_PATH: tempFolder('kelva-no-runtime-') },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stdout.trim().split('\n')).toEqual([
+      'Installers not built: the Electron runtime is not installed here and is never downloaded by this script; on a machine that can fetch it, run `npx install-electron`, then `npm run dist`.',
+    ]);
+    expect(run.stderr).toBe('');
   });
 });
