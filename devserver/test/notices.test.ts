@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { KelvaServer } from '../src/app.ts';
 import { answeredWithin, get, post, signIn, start } from './helpers.ts';
-import { pause } from '../../app/test/support/wait.ts';
+import { pause, until } from '../../app/test/support/wait.ts';
 
 interface OpenStream {
   status: number;
   type: string | null;
-  /** Resolves with all text so far once it satisfies `test`; fails after two seconds. */
+  /**
+   * Resolves with all text so far once it satisfies `test`; fails after a while that only a
+   * stream that never matches reaches, on however busy a machine.
+   */
   until: (test: (text: string) => boolean) => Promise<string>;
   /** Resolves with the whole text once the server has ended the stream. */
   ended: Promise<string>;
@@ -50,7 +53,7 @@ async function openStream(server: KelvaServer, cookie: string, query = ''): Prom
         const timer = setTimeout(() => {
           waiters.delete(check);
           reject(new Error(`stream never matched; it held: ${JSON.stringify(text)}`));
-        }, 2000);
+        }, 15_000);
         waiters.add(check);
         check();
       }),
@@ -176,6 +179,8 @@ describe('the notice stream', () => {
     const me = await signIn(server);
     server.control.setStream({ mode: 'hang' });
     const answer = fetch(`${server.origin}/api/notify/stream`, { headers: { cookie: me.cookie } });
+    // Dropped only once the server holds it: a request still on its way would hang for good.
+    await until(() => server.openStreams() === 1, 'the server to hold the request');
     expect(await answeredWithin(answer)).toBe('waiting');
     server.control.dropStreams();
     await expect(answer).rejects.toThrow();
