@@ -10,7 +10,7 @@ import {
 } from '../src/api.ts';
 import { createSim } from './sim/runtime.ts';
 import { httpService, type HttpService, type Respond } from './support/services.ts';
-import { fakeTimeouts, pause } from './support/wait.ts';
+import { fakeTimeouts, pause, until } from './support/wait.ts';
 
 const servers: HttpService[] = [];
 
@@ -417,13 +417,17 @@ describe('stream', () => {
   });
 
   it('ends once when the connection drops mid-stream', async () => {
+    let drop = (): void => undefined;
     const s = await serve((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.write('data: 1\n\n');
-      setTimeout(() => res.destroy(), 30);
+      drop = () => res.destroy();
     });
     const r = recorder();
     apiFor(s.origin).api.stream('/s', r.handlers);
+    // Dropped only once the first event is in: a close that comes with it may discard it unread.
+    await until(() => r.log.length === 2, 'the first event');
+    drop();
     await r.ended;
     await pause(20);
     expect(r.log).toEqual(['open 200', 'data data: 1\n\n', 'end']);
@@ -442,7 +446,7 @@ describe('stream', () => {
     const abort = apiFor(s.origin).api.stream(path, r.handlers);
     const req = await s.next();
     if (wait) await r.ended;
-    else await pause(20);
+    else await until(() => r.log.length === 2, 'the first event');
     abort();
     abort();
     await req.gone;
@@ -452,10 +456,14 @@ describe('stream', () => {
   });
 
   it('stops handing over data once aborted from inside a callback', async () => {
+    // The second event goes out only once the first was handed over, so that the two never
+    // arrive as one chunk.
+    let firstIn = (): void => undefined;
+    const first = new Promise<void>((resolve) => (firstIn = resolve));
     const s = await serve((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.write('data: 1\n\n');
-      setTimeout(() => res.write('data: 2\n\n'), 30);
+      void first.then(() => res.write('data: 2\n\n'));
     });
     const { api } = apiFor(s.origin);
     const r = recorder();
@@ -464,6 +472,7 @@ describe('stream', () => {
       data: (t) => {
         r.handlers.data(t);
         abort();
+        firstIn();
       },
     });
     await r.ended;
