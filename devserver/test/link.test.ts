@@ -6,7 +6,7 @@ import { createLinkHub, type LinkHub } from '../src/link.ts';
 import { Relay } from '../src/link-relay.ts';
 import { startDevServer, type DevServer } from '../src/server.ts';
 import { tcpService } from '../../app/test/support/services.ts';
-import { pause, until } from '../../app/test/support/wait.ts';
+import { until } from '../../app/test/support/wait.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -79,7 +79,7 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | 'timed out'> {
 
 describe('the Link endpoints', () => {
   it('answers a first poll at once, holds the next, and refuses a second agent with 409', async () => {
-    const { hub, server } = await devserver({ holdMs: 300 });
+    const { hub, server } = await devserver();
     const { token } = hub.register({ name: 'Desk' });
     const first = await post(
       server,
@@ -320,8 +320,7 @@ describe('the TCP relay', () => {
       expect(got()).toBe(answer);
       // the agent's connection to the service was closed too
       expect(await within(service.closed, 5000)).toBeUndefined();
-      await pause(50);
-      expect(relay.info().open).toBe(0);
+      await until(() => relay.info().open === 0, 'the relay to let go of the client');
     },
   );
 });
