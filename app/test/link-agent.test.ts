@@ -327,12 +327,9 @@ describe('the agent with the devserver', () => {
 });
 
 async function firstLive(clock: TestClock, durations: number[]) {
-  for (let i = 0; i < 500; i += 1) {
-    const live = clock.timers.find((t) => durations.includes(t.ms) && !t.cancelled);
-    if (live !== undefined) return live;
-    await pause(5);
-  }
-  throw new Error('no wait came');
+  const live = () => clock.timers.find((t) => durations.includes(t.ms) && !t.cancelled);
+  await until(() => live() !== undefined, 'a wait');
+  return live()!;
 }
 
 describe('the poll loop', () => {

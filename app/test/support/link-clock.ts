@@ -1,7 +1,7 @@
 // Shared pieces of the Link agent tests: a clock that holds chosen timers for the test to fire, and
 // tokens of the right form.
 import type { LinkClock } from '../../src/link-agent/index.ts';
-import { pause } from './wait.ts';
+import { until } from './wait.ts';
 
 export interface HeldTimer {
   readonly ms: number;
@@ -56,12 +56,8 @@ export class TestClock implements LinkClock {
 
   /** Waits (bounded) until a held timer of `ms` is live, and gives it. */
   async next(ms: number): Promise<HeldTimer> {
-    for (let i = 0; i < 500; i += 1) {
-      const timer = this.live(ms)[0];
-      if (timer !== undefined) return timer;
-      await pause(10);
-    }
-    throw new Error(`no ${String(ms)} ms timer came`);
+    await until(() => this.live(ms).length > 0, `a ${String(ms)} ms timer`);
+    return this.live(ms)[0]!;
   }
 }
 
