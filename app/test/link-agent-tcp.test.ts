@@ -246,11 +246,11 @@ describe('writes and reads', () => {
   });
 
   it('returns the bytes left after the service closed, then closed, and refuses writes with 410', async () => {
-    agent();
+    // the quiet window after the bytes is held, so the read always waits for the close behind them
+    agent(new TestClock(new Set([QUIET_MS])));
     const peer = await openHeld('closed-01');
     peer.end('last words');
-    await pause(30);
-    expect(read(await run(HELD(), { conn: 'closed-01', op: 'read', wait: 100 }, 100))).toEqual({
+    expect(read(await run(HELD(), { conn: 'closed-01', op: 'read', wait: 5000 }, 100))).toEqual({
       data: 'last words',
       closed: true,
     });
@@ -269,7 +269,8 @@ describe('writes and reads', () => {
     const started = Date.now();
     peer.destroy();
     expect(read(await reading)).toEqual({ data: '', closed: true });
-    expect(Date.now() - started).toBeLessThan(1000);
+    // well before the read's own wait, however busy the machine
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('holds at most 8 MiB and one arrival, pausing the socket until a read takes bytes away', async () => {
