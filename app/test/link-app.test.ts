@@ -77,7 +77,7 @@ describe('the Link started from a page of the app', () => {
     const closed = closedFlag(sockets[0]);
 
     await call(page, { type: 'signOut' });
-    await until(closed, 'the service side to close', 3000);
+    await until(closed, 'the service side to close');
     expect(existsSync(linkFile(sim))).toBe(false);
   });
 

@@ -175,7 +175,7 @@ describe('DesktopLink against the devserver', () => {
 
     const stopped = await link.stop();
     expect(stopped).toEqual({ status: 'off', name: null, error: null, allow: [] });
-    await until(() => serviceClosed, 'the service side to close', 3000);
+    await until(() => serviceClosed, 'the service side to close');
     expect(existsSync(join(dir, LINK_FILE))).toBe(false);
   });
 
@@ -206,7 +206,7 @@ describe('DesktopLink against the devserver', () => {
     await revoke(server, token);
     await until(() => link.status().status === 'unauthorized', 'the Link to hear the 401');
     // Well inside the connection's idle time: closed by the stop, not left to time out.
-    await until(() => serviceClosed, 'the service side to close', 3000);
+    await until(() => serviceClosed, 'the service side to close');
     expect(link.status()).toEqual({
       status: 'unauthorized',
       name: null,
