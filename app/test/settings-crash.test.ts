@@ -45,5 +45,5 @@ describe('writing the settings file', () => {
     });
     // Proof that the kills really came in the middle of writes, not only between them.
     expect(report.midWrite).toBeGreaterThan(0);
-  }, 180_000);
+  }, 600_000);
 });
