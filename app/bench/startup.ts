@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp } from '../src/main/index.ts';
+import { goal } from './goal.ts';
 import { createSim } from '../test/sim/runtime.ts';
 
 // The benchmark runs bundled from a temporary folder; npm starts it in the repository's root.
@@ -72,7 +73,7 @@ function loadTimes(): void {
     console.log(`  node -e 0            ${fmt(node)}`);
     console.log(`  node main.cjs        ${fmt(main)}`);
     console.log(
-      `  bundle's own cost    ${fmt(main - node)} (goal ≤ ${String(LOAD_GOAL_MS)} ms; ratio ${((main - node) / LOAD_GOAL_MS).toFixed(2)} of the goal)`,
+      `  bundle's own cost    ${fmt(main - node)}   ${goal(main - node, '≤', LOAD_GOAL_MS, `${String(LOAD_GOAL_MS)} ms`)}`,
     );
   } finally {
     rmSync(work, { recursive: true, force: true });
@@ -108,7 +109,7 @@ async function startTimes(): Promise<void> {
     `\nstartApp → first window shown on the simulated desktop, median of ${String(START_RUNS)}:`,
   );
   console.log(
-    `  ${fmt(took)} (goal ≤ ${String(START_GOAL_MS)} ms; ratio ${(took / START_GOAL_MS).toFixed(2)} of the goal)`,
+    `  startApp → first window  ${fmt(took)}   ${goal(took, '≤', START_GOAL_MS, `${String(START_GOAL_MS)} ms`)}`,
   );
 }
 
