@@ -308,6 +308,8 @@ describe('quitting', () => {
     const server = await devServer();
     const sim = await launch(server, { platform: 'darwin' });
     await signInThroughBrowser(sim);
+    // Back from the system browser, the program takes the focus although another one has it.
+    expect(sim.app.focusCalls).toContainEqual({ steal: true });
     const [win] = appWindows(sim);
     await windowTabs(sim, 1);
     sim.app.secondInstance(['kelva', 'kelva://projects']);
@@ -319,6 +321,23 @@ describe('quitting', () => {
     expect(await windowTabs(sim, 1)).toEqual([
       [`${server.origin}/home`, `${server.origin}/projects`],
     ]);
+  });
+
+  it('brings the windows back for a second launch without a link, or the sign-in window', async () => {
+    const server = await devServer();
+    const sim = await launch(server, { platform: 'win32' });
+    await signInThroughBrowser(sim);
+    await windowTabs(sim, 1);
+    appWindows(sim)[0]!.close();
+    await until(() => appWindows(sim).length === 0, 'the window to close');
+    sim.app.secondInstance(['kelva']);
+    expect(await windowTabs(sim, 1)).toEqual([[`${server.origin}/home`]]);
+    sim.menus.application?.click('File', 'Sign out');
+    await until(() => appWindows(sim).length === 0, 'the sign-out');
+    signInWindows(sim)[0]!.close();
+    await until(() => signInWindows(sim).length === 0, 'the sign-in window to close');
+    // Closing the sign-in window while signed out ends the program on Windows.
+    expect(sim.app.exitCode).toBe(0);
   });
 
   it('stores the windows at quit and unregisters the global shortcuts', async () => {
