@@ -94,8 +94,22 @@ describe('Settings in the program', () => {
     expect(readFileSync(entry, 'utf8')).toContain(
       `Exec="${sim.runtime.process.execPath}" --hidden`,
     );
-    // Signed out, the quick create shortcut leads to the sign-in window.
-    expect(signInWindows(sim)).toHaveLength(1);
+    // Signed out, the sign-in window's server link opens Settings.
+    const [signInWin] = signInWindows(sim);
+    const signInPage = sim.contents(signInWin!.webContents);
+    await until(() => signInPage.getURL().endsWith('/signin.html'), 'the sign-in page');
+    signInPage.sendFromPage('kv:signin', [{ type: 'settings' }]);
+    const fromSignIn = () =>
+      sim
+        .browserWindows()
+        .find((w) => !w.isDestroyed() && w.webContents.getURL() === SETTINGS_PAGE);
+    await until(() => fromSignIn() !== undefined, 'Settings from the sign-in window');
+    const signedOutView = (await sim
+      .contents(fromSignIn()!.webContents)
+      .invokeFromPage('kv:settings-load', [])) as SettingsView;
+    expect(signedOutView.signedIn).toBe(false);
+    fromSignIn()!.webContents.sendFromPage('kv:settings-close', []);
+    await until(() => fromSignIn() === undefined, 'Settings to close');
     await signInThroughBrowser(sim);
     await windowTabs(sim, 1);
     // The quick search shortcut brings up the search over everything; a sign-out destroys it.
