@@ -276,10 +276,24 @@ describe('closing it', () => {
     rig.ask({ type: 'start' });
     const waiting = await rig.reach('waiting');
     rig.native().close();
-    await until(() => !rig.win.isOpen());
-    expect(rig.closed()).toBe(1);
+    expect(rig.win.isOpen()).toBe(false);
+    await until(() => rig.closed() === 1, 'the window to close');
     expect(rig.signin.state.step).toBe('idle');
     expect((await rig.sim.browser.follow(waiting.url)).error).toBe('ERR_CONNECTION_REFUSED');
+  });
+
+  it('by hand and shown again before it is gone: a new window, which the old one’s end leaves be', async () => {
+    const rig = await windowRig();
+    await shown(rig);
+    const first = rig.native();
+    rig.ask({ type: 'start' });
+    await rig.reach('waiting');
+    first.close();
+    expect(rig.win.isOpen()).toBe(false);
+    rig.win.show();
+    await until(() => first.isDestroyed(), 'the first window to go');
+    expect([rig.win.isOpen(), rig.closed(), rig.signin.state.step]).toEqual([true, 0, 'waiting']);
+    expect(rig.native()).not.toBe(first);
   });
 
   it('with close destroys it and forgets it; a new show makes a new one', async () => {

@@ -159,8 +159,14 @@ export class SignInWindow {
     win.on('ready-to-show', () => {
       if (!win.isDestroyed()) win.show();
     });
+    // The runtime closes a window on a later turn: from its close on it is no longer the
+    // sign-in window, so a show meanwhile makes a new one, which its end then leaves alone.
+    win.on('close', () => {
+      if (this.win === win) this.win = null;
+    });
     win.on('closed', () => {
       if (this.win === win) this.win = null;
+      else if (this.win !== null) return;
       this.ctx.signin.cancel();
       this.ctx.onClosed?.();
     });
