@@ -61,7 +61,7 @@ function makeTab(tab: StripTab, index: number, words: StripWords): HTMLElement {
   const el = fragment.querySelector<HTMLElement>('.tab');
   const spinner = fragment.querySelector<HTMLElement>('.spinner');
   const title = fragment.querySelector<HTMLElement>('.title');
-  const close = fragment.querySelector<HTMLButtonElement>('.close');
+  const close = fragment.querySelector<HTMLElement>('.close');
   if (el === null || spinner === null || title === null || close === null) {
     throw new Error('tabs page: the tab template is incomplete');
   }
@@ -74,7 +74,9 @@ function makeTab(tab: StripTab, index: number, words: StripWords): HTMLElement {
   el.classList.toggle('dragging', dragId === id);
   spinner.hidden = !tab.loading;
   title.textContent = tab.title;
-  label(close, words.closeTab);
+  // A control inside a tab would be a second stop for the keyboard and screen readers within the
+  // tab; the cross is for the pointer, and the keyboard closes the tab with Delete instead.
+  close.title = words.closeTab;
 
   el.addEventListener('mousedown', (e) => {
     // Selecting on the press lets a drag start from the tab it has just selected.
