@@ -7,6 +7,7 @@ import { LOCALES, translator, type WordKey } from '../src/i18n.ts';
 import { UI_CSP } from '../src/security.ts';
 import { SIGNIN_WORDS, type SignInState as SignInPageState } from '../src/ipc.ts';
 import {
+  closeUnchecked,
   OUTPUT,
   pagesInChromium,
   pushTo,
@@ -130,7 +131,8 @@ describe('the sign-in page', () => {
     expect(await s.page.textContent('#idle h1')).toBe('<b>Sign in</b> & go');
     expect(await s.page.locator('#idle h1 b').count()).toBe(0);
     expect(await s.page.textContent('#continue')).toBe('');
-    await s.page.close();
+    // A button without its word has no name; the main process always sends every word.
+    await closeUnchecked(s.page);
   });
 
   const en = wordsOf('en');

@@ -6,9 +6,10 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { buildPages, ROOT } from '../../scripts/bundles.mjs';
+import { expectAccessible } from './axe.ts';
 import { serveUi, UI_HOST, UI_SCHEME } from '../../src/security.ts';
 import { httpService, type HttpService } from './services.ts';
 
@@ -112,6 +113,75 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+const unchecked = new WeakSet<Page>();
+
+/**
+ * Closes a page without the accessibility check, for a test that draws a state no real one
+ * resembles on purpose (words missing, say). Say at the call why the state is not a real one.
+ */
+export async function closeUnchecked(page: Page): Promise<void> {
+  unchecked.add(page);
+  await page.close();
+}
+
+const clocked = new WeakSet<Page>();
+
+/** Whether a page shows an own page: the bridge tests also open stand-ins of the web app's. */
+type Own = (url: string) => boolean;
+
+async function checkIfDrawn(page: Page, own: Own): Promise<void> {
+  if (page.isClosed() || unchecked.has(page) || !own(page.url())) return;
+  // The check runs on the page's timers: a clock the test stopped would hold it forever.
+  if (clocked.has(page)) await page.clock.resume();
+  await expectAccessible(page);
+}
+
+function checkBeforeClose(page: Page, own: Own): Page {
+  const install = page.clock.install.bind(page.clock);
+  page.clock.install = async (options) => {
+    clocked.add(page);
+    await install(options);
+  };
+  const close = page.close.bind(page);
+  page.close = async (options) => {
+    await checkIfDrawn(page, own);
+    await close(options);
+  };
+  return page;
+}
+
+function checkContextBeforeClose(context: BrowserContext, own: Own): BrowserContext {
+  context.on('page', (page) => checkBeforeClose(page, own));
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    for (const page of context.pages()) await checkIfDrawn(page, own);
+    await close(options);
+  };
+  return context;
+}
+
+/**
+ * The browser as the page tests get it: every own page it opens, in a context of its own or not,
+ * is checked for accessibility in whatever state the test leaves it, just before it closes. So every
+ * state a test ends on is checked, in every test file, including those of pages still to come.
+ */
+function checkingBrowser(browser: Browser, own: Own): Browser {
+  return new Proxy(browser, {
+    get(target, key) {
+      if (key === 'newPage') {
+        return async (...args: Parameters<Browser['newPage']>) =>
+          checkBeforeClose(await target.newPage(...args), own);
+      }
+      if (key === 'newContext') {
+        return async (...args: Parameters<Browser['newContext']>) =>
+          checkContextBeforeClose(await target.newContext(...args), own);
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value.bind(target) as unknown) : value;
+    },
+  });
+}
+
 export interface PagesRig {
   readonly built: Built;
   /** Serves the built own pages through `uiHandler`. */
@@ -128,7 +198,8 @@ export function pagesInChromium(): PagesRig {
   beforeAll(async () => {
     const built = await buildAll();
     const server = await httpService(uiHandler(built));
-    rig = { built, server, browser: await launch() };
+    const own = (url: string) => url.startsWith(`${server.origin}/`);
+    rig = { built, server, browser: checkingBrowser(await launch(), own) };
     await mkdir(OUTPUT, { recursive: true });
   }, 60_000);
   afterAll(async () => {
