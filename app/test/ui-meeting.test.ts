@@ -14,6 +14,8 @@ import {
   standInScript,
   watchViolations,
 } from './support/chromium.ts';
+import { belowFloor, hoveredContrast, NON_TEXT } from './support/contrast.ts';
+import { tabStops } from './support/keyboard.ts';
 
 const rig = pagesInChromium();
 
@@ -119,6 +121,41 @@ describe('the meeting reminder page', () => {
     expect(await page.evaluate(() => document.activeElement?.className)).toContain('open');
     await page.close();
   });
+
+  it('takes the keyboard through the close button, then each row’s buttons', async () => {
+    const { page } = await openMeeting(state(ITEMS));
+    const stops = await tabStops(page);
+    expect(stops.map((s) => s.name)).toEqual([
+      'Close',
+      'Dismiss: Design review',
+      'Join',
+      'Open',
+      `Dismiss: ${ITEMS[1]!.title}`,
+      'Open',
+      'Dismiss: Standup',
+      'Join',
+      'Open',
+    ]);
+    expect(stops.every((s) => s.ring)).toBe(true);
+    await page.close();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'keeps the contrast of its buttons under the pointer in %s',
+    async (scheme) => {
+      const { page } = await openMeeting(state(ITEMS.slice(0, 1)), scheme);
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      const at = (selector: string) => hoveredContrast(page.locator(selector));
+      const seen = {
+        close: await at('#close'),
+        dismiss: await at('.dismiss'),
+        join: await at('.join'),
+        open: await at('.open'),
+      };
+      expect(belowFloor(seen, { close: NON_TEXT, dismiss: NON_TEXT })).toEqual({});
+      await page.close();
+    },
+  );
 
   it.each([
     { look: 'light', locale: 'en', scheme: 'light', items: ITEMS.slice(0, 1), platform: 'linux' },

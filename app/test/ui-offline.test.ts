@@ -5,6 +5,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { UI_CSP } from '../src/security.ts';
 import { OUTPUT, pagesInChromium, watchViolations } from './support/chromium.ts';
+import { belowFloor, hoveredContrast } from './support/contrast.ts';
+import { tabStops } from './support/keyboard.ts';
 
 const MESSAGE = 'Can’t reach kelva. Check your connection and try again.';
 
@@ -109,6 +111,23 @@ describe('the offline page', () => {
     expect(await o.retries()).toEqual(['retry', 'retry', 'retry']);
     await o.context.close();
   });
+
+  it('takes the keyboard to its button alone, with the focus shown', async () => {
+    const o = await openOffline({ m: MESSAGE, r: 'Try again' });
+    expect(await tabStops(o.page)).toEqual([{ name: 'Try again', ring: true }]);
+    await o.context.close();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'keeps the contrast of its button under the pointer in %s',
+    async (colorScheme) => {
+      const o = await openOffline({ m: MESSAGE, r: 'Try again' }, { colorScheme });
+      await o.page.emulateMedia({ reducedMotion: 'reduce' });
+      const retry = await hoveredContrast(o.page.locator('#retry'));
+      expect(belowFloor({ retry }, {})).toEqual({});
+      await o.context.close();
+    },
+  );
 
   it('does nothing when no bridge offers the retry', async () => {
     const o = await openOffline({ m: MESSAGE }, { bridge: false });

@@ -13,6 +13,8 @@ import {
   standInScript,
   watchViolations,
 } from './support/chromium.ts';
+import { belowFloor, contrastOf, hoveredContrast, NON_TEXT } from './support/contrast.ts';
+import { tabStops } from './support/keyboard.ts';
 
 const rig = pagesInChromium();
 
@@ -221,6 +223,66 @@ describe('the Settings page', () => {
     ]);
     await page.close();
   });
+
+  it('takes the keyboard through every control, section by section, with the focus shown', async () => {
+    const en = translator('en');
+    const { page } = await openSettings(view());
+    const names = [
+      'launchAtLogin',
+      'keepInTray',
+      'openLinksInApp',
+      'mailtoDefault',
+      'notificationsOn',
+      'meetingReminders',
+      'shortcut',
+      'createShortcut',
+      'askAiShortcut',
+      'serverUrl',
+      'designUrl',
+      'updateChannel',
+      'checkUpdates',
+      'signOut',
+      'cancel',
+      'save',
+    ] as const;
+    expect(await tabStops(page)).toEqual(names.map((key) => ({ name: en(key), ring: true })));
+    // Space turns a check box, and Enter in a field saves.
+    await page.focus('#launchAtLogin');
+    await page.keyboard.press('Space');
+    expect(await page.isChecked('#launchAtLogin')).toBe(true);
+    await page.focus('#designUrl');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() =>
+      (window as unknown as { __kvTest: { sent: { channel: string }[] } }).__kvTest.sent.some(
+        (s) => s.channel === 'kv:settings-save',
+      ),
+    );
+    await page.close();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'keeps its contrast under the pointer and on the disabled server field in %s',
+    async (scheme) => {
+      const { page } = await openSettings(
+        view({ envServer: 'http://127.0.0.1:5173' }),
+        { ok: true, errors: {} },
+        scheme,
+      );
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      const at = (selector: string) => hoveredContrast(page.locator(selector));
+      const seen = {
+        server: await contrastOf(page.locator('#serverUrl')),
+        checkbox: await at('#row-keepInTray input'),
+        channel: await at('#updateChannel'),
+        checkUpdates: await at('#checkUpdates'),
+        signOut: await at('#signOut'),
+        cancel: await at('#cancel'),
+        save: await at('#save'),
+      };
+      expect(belowFloor(seen, { checkbox: NON_TEXT })).toEqual({});
+      await page.close();
+    },
+  );
 
   it('sets every text as plain text', async () => {
     const shown = view();

@@ -16,6 +16,8 @@ import {
   watchViolations,
   type Sent,
 } from './support/chromium.ts';
+import { belowFloor, hoveredContrast } from './support/contrast.ts';
+import { tabStops } from './support/keyboard.ts';
 
 const rig = pagesInChromium();
 
@@ -241,6 +243,29 @@ describe('the sign-in page', () => {
     ]);
     await s.page.close();
   });
+
+  it.each([
+    { step: 'idle', stops: [en.signinButton, en.signinServer] },
+    { step: 'waiting', stops: [en.signinCopy, en.signinCancel, en.signinServer] },
+    { step: 'exchanging', stops: [en.signinServer] },
+  ] as const)('takes the keyboard through its buttons in order when $step', async (c) => {
+    const s = await openSignin(pageState({ step: c.step }));
+    expect(await tabStops(s.page)).toEqual(c.stops.map((name) => ({ name, ring: true })));
+    await s.page.close();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'keeps the contrast of its buttons under the pointer in %s',
+    async (colorScheme) => {
+      const s = await openSignin(pageState(), { colorScheme, reducedMotion: 'reduce' });
+      const at = (selector: string) => hoveredContrast(s.page.locator(selector));
+      const idle = { continue: await at('#continue'), server: await at('#server') };
+      await s.push(pageState({ step: 'waiting' }));
+      const waiting = { copy: await at('#copy'), cancel: await at('#cancel') };
+      expect(belowFloor({ ...idle, ...waiting }, {})).toEqual({});
+      await s.page.close();
+    },
+  );
 
   it('says "Copied" on the copy button for 1.6 seconds, through a state that arrives meanwhile', async () => {
     const s = await openSignin(pageState({ step: 'waiting' }), { clock: true });

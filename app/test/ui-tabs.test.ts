@@ -15,6 +15,8 @@ import {
   watchViolations,
   type Sent,
 } from './support/chromium.ts';
+import { belowFloor, contrastOf, hoveredContrast, NON_TEXT } from './support/contrast.ts';
+import { tabStops } from './support/keyboard.ts';
 
 const WIDTH = 1000;
 const LONG_TITLE = 'Quarterly planning — roadmap, hiring and the budget review for every team';
@@ -289,6 +291,19 @@ describe('the tab strip turns input into requests', () => {
     await page.close();
   });
 
+  it('takes the keyboard through its controls and the selected tab, with the focus shown', async () => {
+    const s = await openStrip(stripState({ canBack: true, canForward: false }));
+    // One stop for the whole tab list, on its selected tab; the arrows move within it. The
+    // disabled forward arrow is no stop.
+    expect(await tabStops(s.page)).toEqual(
+      ['Menu', 'Back (Ctrl+[)', LONG_TITLE, 'New tab (Ctrl+T)'].map((name) => ({
+        name,
+        ring: true,
+      })),
+    );
+    await s.page.close();
+  });
+
   it('reorders by dragging, dims the dragged tab, and asks nothing for a drop on itself', async () => {
     const s = await openStrip(stripState());
     const { page } = s;
@@ -368,6 +383,29 @@ describe('the tab strip turns input into requests', () => {
 });
 
 describe('the tab strip looks right', () => {
+  it.each(['light', 'dark'] as const)(
+    'keeps its contrast in %s, under the pointer and on a disabled arrow',
+    async (colorScheme) => {
+      const s = await openStrip(stripState({ canBack: true, canForward: false }), {
+        colorScheme,
+        reducedMotion: 'reduce',
+      });
+      const at = (selector: string) => s.page.locator(selector);
+      const seen = {
+        active: await contrastOf(at('.tab.active')),
+        plain: await contrastOf(at('.tab[data-id="4"]')),
+        forward: await contrastOf(at('#forward')),
+        menu: await hoveredContrast(at('#menu')),
+        back: await hoveredContrast(at('#back')),
+        newTab: await hoveredContrast(at('#new')),
+        hoveredTab: await hoveredContrast(at('.tab[data-id="4"]')),
+      };
+      const icons = { forward: NON_TEXT, menu: NON_TEXT, back: NON_TEXT, newTab: NON_TEXT };
+      expect(belowFloor(seen, icons)).toEqual({});
+      await s.page.close();
+    },
+  );
+
   it.each([
     { name: 'light', colorScheme: 'light', over: {} },
     { name: 'dark', colorScheme: 'dark', over: {} },

@@ -1,0 +1,60 @@
+// The contrast a person sees on a control, read from its pixels as drawn: it holds whatever the
+// style sheets do (opacity, hover backgrounds, icons drawn as strokes), which a check of the
+// computed colours alone would miss, and axe leaves out disabled controls and the hover state.
+import { decode } from 'fast-png';
+import type { Locator } from 'playwright-core';
+
+/** Text and icon controls at the AA level: 4.5 to 1 for text, 3 to 1 for what is not text. */
+export const TEXT = 4.5;
+export const NON_TEXT = 3;
+
+function luminance(r: number, g: number, b: number): number {
+  const linear = (c: number) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+function ratio(a: number, b: number): number {
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+/**
+ * The contrast between a control's own background (its most common colour) and the pixel that
+ * stands out most from it: the core of its text or of its icon's strokes.
+ */
+export async function contrastOf(control: Locator): Promise<number> {
+  const png = decode(await control.screenshot({ animations: 'disabled', caret: 'hide' }));
+  const step = png.channels;
+  const counts = new Map<number, number>();
+  const lums: number[] = [];
+  for (let i = 0; i + 2 < png.data.length; i += step) {
+    const [r, g, b] = [png.data[i] ?? 0, png.data[i + 1] ?? 0, png.data[i + 2] ?? 0];
+    const key = (r << 16) | (g << 8) | b;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+    lums.push(luminance(r, g, b));
+  }
+  const [common] = [...counts].reduce((best, entry) => (entry[1] > best[1] ? entry : best));
+  const background = luminance(common >> 16, (common >> 8) & 255, common & 255);
+  return lums.reduce((most, l) => Math.max(most, ratio(l, background)), 1);
+}
+
+/** The contrast of a control with the pointer over it, the focus elsewhere. */
+export async function hoveredContrast(control: Locator): Promise<number> {
+  await control.page().evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+  await control.hover();
+  return contrastOf(control);
+}
+
+/** The controls whose contrast falls below their floor, with what they reach: none is the aim. */
+export function belowFloor(
+  seen: Readonly<Record<string, number>>,
+  floors: Readonly<Record<string, number>>,
+): Record<string, number> {
+  return Object.fromEntries(
+    Object.entries(seen).filter(([name, value]) => value < (floors[name] ?? TEXT)),
+  );
+}
