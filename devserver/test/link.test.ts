@@ -299,8 +299,9 @@ describe('the TCP relay', () => {
       60_000,
       'answer to ping\n',
     ],
-    // a service that never closes: the relay lets go of it once it has been quiet for the idle time
-    ['echoes and stays open', (s: net.Socket) => s.pipe(s), 300, 'ping\n'],
+    // a service that never closes: the relay lets go of it once it has been quiet for the idle
+    // time, which must outlast the echo's way through the agent on a busy machine
+    ['echoes and stays open', (s: net.Socket) => s.pipe(s), 2000, 'ping\n'],
   ])(
     'keeps reading for a client that half-closed when the service %s, then closes both sides',
     async (_, serve, idleMs, answer) => {
