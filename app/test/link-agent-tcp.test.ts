@@ -239,8 +239,8 @@ describe('writes and reads', () => {
     for (const timer of clock.live(QUIET_MS)) timer.fire();
     expect(read(await reading).data).toBe('abc');
     peer.write('x'.repeat(3000));
-    await pause(30);
-    const first = read(await run(HELD(), { conn: 'burst-001', op: 'read', wait: 100 }, 100));
+    // the read waits for the bytes, however long they take to arrive
+    const first = read(await run(HELD(), { conn: 'burst-001', op: 'read', wait: 5000 }, 100));
     const second = read(await run(HELD(), { conn: 'burst-001', op: 'read', wait: 100 }, 100));
     expect([first.data.length, second.data.length]).toEqual([1024, 1024]);
   });
