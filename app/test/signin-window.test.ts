@@ -7,7 +7,7 @@ import { MainIpc } from '../src/ipc-main.ts';
 import { SignInWindow } from '../src/signin/index.ts';
 import { colors } from '../src/window/index.ts';
 import { signinRig, type Rig, type RigOptions } from './support/signin-harness.ts';
-import { pause, until } from './support/wait.ts';
+import { until } from './support/wait.ts';
 import type { SimWebContents } from './sim/web-contents.ts';
 import type { SimBrowserWindow } from './sim/windows.ts';
 
@@ -337,7 +337,8 @@ describe('the requests it takes', () => {
     const before = rig.pushed().length;
     rig.ask(payload);
     rig.ask({ type: 'settings', toString: 'x' });
-    await pause(20);
+    // the ask sent after the dropped one has been handled, so the dropped one has been too
+    await until(() => rig.settingsOpened() === 1, 'the settings ask');
     expect(rig.signin.state.step).toBe('idle');
     expect(rig.sim.browser.opened).toEqual([]);
     expect(rig.pushed()).toHaveLength(before);
