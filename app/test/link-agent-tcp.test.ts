@@ -148,7 +148,11 @@ describe('TCP answers, in the order of their checks', () => {
     const peer = await openHeld('dup-00001');
     expect((await run(HELD(), { conn: 'dup-00001', op: 'open' })).status).toBe(409);
     peer.destroy();
-    await pause(20);
+    // a read that waits for the close tells when the agent has seen it
+    expect(read(await run(HELD(), { conn: 'dup-00001', op: 'read', wait: 5000 }))).toEqual({
+      data: '',
+      closed: true,
+    });
     const again = await run(HELD(), { conn: 'dup-00001', op: 'open' });
     expect([again.status, JSON.parse(again.body)]).toEqual([409, { error: 'conn exists' }]);
     const opens = await Promise.all(
