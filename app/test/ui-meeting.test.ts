@@ -16,6 +16,7 @@ import {
 } from './support/chromium.ts';
 import { belowFloor, hoveredContrast, NON_TEXT } from './support/contrast.ts';
 import { tabStops } from './support/keyboard.ts';
+import { lostContent, zoomTo } from './support/zoom.ts';
 
 const rig = pagesInChromium();
 
@@ -153,6 +154,16 @@ describe('the meeting reminder page', () => {
         open: await at('.open'),
       };
       expect(belowFloor(seen, { close: NON_TEXT, dismiss: NON_TEXT })).toEqual({});
+      await page.close();
+    },
+  );
+
+  it.each([1, 3])(
+    'keeps every text and control within reach at twice the size with %i rows',
+    async (n) => {
+      const { page } = await openMeeting(state(ITEMS.slice(0, n)));
+      await zoomTo(page, 2);
+      expect(await lostContent(page)).toEqual([]);
       await page.close();
     },
   );

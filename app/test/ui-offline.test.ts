@@ -7,6 +7,7 @@ import { UI_CSP } from '../src/security.ts';
 import { OUTPUT, pagesInChromium, watchViolations } from './support/chromium.ts';
 import { belowFloor, hoveredContrast } from './support/contrast.ts';
 import { tabStops } from './support/keyboard.ts';
+import { lostContent, zoomTo } from './support/zoom.ts';
 
 const MESSAGE = 'Can’t reach kelva. Check your connection and try again.';
 
@@ -128,6 +129,13 @@ describe('the offline page', () => {
       await o.context.close();
     },
   );
+
+  it('keeps its text and button within reach at twice the size', async () => {
+    const o = await openOffline({ m: MESSAGE, r: 'Try again' });
+    await zoomTo(o.page, 2);
+    expect(await lostContent(o.page)).toEqual([]);
+    await o.context.close();
+  });
 
   it('does nothing when no bridge offers the retry', async () => {
     const o = await openOffline({ m: MESSAGE }, { bridge: false });

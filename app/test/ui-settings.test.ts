@@ -15,6 +15,7 @@ import {
 } from './support/chromium.ts';
 import { belowFloor, contrastOf, hoveredContrast, NON_TEXT } from './support/contrast.ts';
 import { tabStops } from './support/keyboard.ts';
+import { lostContent, zoomTo } from './support/zoom.ts';
 
 const rig = pagesInChromium();
 
@@ -280,6 +281,34 @@ describe('the Settings page', () => {
         save: await at('#save'),
       };
       expect(belowFloor(seen, { checkbox: NON_TEXT })).toEqual({});
+      await page.close();
+    },
+  );
+
+  it.each(['en', 'ar'])(
+    'keeps every text and control within reach at twice the size in %s',
+    async (locale) => {
+      const t = translator(locale);
+      const { page } = await openSettings(
+        view(
+          {
+            shortcutOk: {
+              quickSearchShortcut: false,
+              quickCreateShortcut: true,
+              askAiShortcut: true,
+            },
+            updateMode: 'notify',
+          },
+          locale,
+        ),
+        { ok: false, errors: { serverUrl: t('invalidUrl'), askAiShortcut: t('shortcutSame') } },
+      );
+      await page.click('#save');
+      await page.waitForFunction(
+        () => document.getElementById('serverUrl-error')?.textContent !== '',
+      );
+      await zoomTo(page, 2);
+      expect(await lostContent(page)).toEqual([]);
       await page.close();
     },
   );

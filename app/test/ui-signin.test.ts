@@ -18,6 +18,7 @@ import {
 } from './support/chromium.ts';
 import { belowFloor, hoveredContrast } from './support/contrast.ts';
 import { tabStops } from './support/keyboard.ts';
+import { lostContent, zoomTo } from './support/zoom.ts';
 
 const rig = pagesInChromium();
 
@@ -263,6 +264,22 @@ describe('the sign-in page', () => {
       await s.push(pageState({ step: 'waiting' }));
       const waiting = { copy: await at('#copy'), cancel: await at('#cancel') };
       expect(belowFloor({ ...idle, ...waiting }, {})).toEqual({});
+      await s.page.close();
+    },
+  );
+
+  it.each(['en', 'ar'])(
+    'keeps every text and control within reach at twice the size in %s',
+    async (locale) => {
+      const s = await openSignin(pageState({ reason: 'wipe' }, locale), {
+        reducedMotion: 'reduce',
+      });
+      await zoomTo(s.page, 2);
+      expect(await lostContent(s.page)).toEqual([]);
+      await s.push(pageState({ step: 'error', error: 'loopback' }, locale));
+      expect(await lostContent(s.page)).toEqual([]);
+      await s.push(pageState({ step: 'waiting' }, locale));
+      expect(await lostContent(s.page)).toEqual([]);
       await s.page.close();
     },
   );
