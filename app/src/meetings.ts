@@ -23,8 +23,7 @@ import type { Platform } from './platform/runtime.ts';
 import type { PowerMonitor, Screen } from './platform/screen-power.ts';
 import type { WebContents } from './platform/web-contents.ts';
 import type { BrowserWindow, BrowserWindowConstructor } from './platform/windows.ts';
-import { securePrefs } from './security.ts';
-import { guardOwnPage, ownPageUrl, type WindowColors } from './window/index.ts';
+import { alive, openOwnWindow, ownPageUrl, type WindowColors } from './window/index.ts';
 
 export const POLL_MS = 60_000;
 /** Scheduling runs at least this often, so a row's "in 1 min" and the window's place stay true. */
@@ -313,25 +312,29 @@ export class Meetings {
       return;
     }
     const { desktop, files } = this.ctx;
-    const win = new desktop.BrowserWindow({
-      ...bounds,
-      show: false,
-      frame: false,
-      resizable: false,
-      movable: true,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      title: this.ctx.t('meetingSoon'),
-      backgroundColor: this.ctx.colors().page,
-      roundedCorners: desktop.platform === 'darwin',
-      webPreferences: securePrefs({
-        preload: files.ownPreload,
-        spellcheck: false,
-        devTools: this.ctx.devTools,
-      }),
+    const win = openOwnWindow(desktop, {
+      options: {
+        ...bounds,
+        frame: false,
+        resizable: false,
+        movable: true,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        title: this.ctx.t('meetingSoon'),
+        backgroundColor: this.ctx.colors().page,
+        roundedCorners: desktop.platform === 'darwin',
+      },
+      url: MEETING_PAGE,
+      preload: files.ownPreload,
+      devTools: this.ctx.devTools,
+      // Never activated: the person's typing elsewhere goes on.
+      inactive: true,
+      onClosed: (closed) => {
+        if (this.win === closed) this.win = null;
+      },
     });
     this.win = win;
     // Above full-screen programs too, as a ringing call would be; on macOS without turning the
@@ -341,20 +344,10 @@ export class Meetings {
       visibleOnFullScreen: true,
       skipTransformProcessType: true,
     });
-    guardOwnPage(win.webContents);
-    win.on('ready-to-show', () => {
-      // Never activated: the person's typing elsewhere goes on.
-      if (!win.isDestroyed()) win.showInactive();
-    });
-    win.on('closed', () => {
-      if (this.win === win) this.win = null;
-    });
-    win.loadURL(MEETING_PAGE).catch(() => undefined);
   }
 
   private open(): BrowserWindow | null {
-    const win = this.win;
-    return win !== null && !win.isDestroyed() ? win : null;
+    return alive(this.win);
   }
 
   private armPoll(): void {

@@ -13,7 +13,7 @@ import type { Screen } from './platform/screen-power.ts';
 import type { NavigationEvent } from './platform/web-contents.ts';
 import type { BrowserWindow, BrowserWindowConstructor } from './platform/windows.ts';
 import { securePrefs } from './security.ts';
-import type { WindowColors } from './window/index.ts';
+import { alive, type WindowColors } from './window/index.ts';
 
 export const SEARCH_WIDTH = 680;
 export const SEARCH_HEIGHT = 460;
@@ -96,8 +96,7 @@ export class QuickSearch {
   }
 
   private open(): BrowserWindow | null {
-    const win = this.win;
-    return win !== null && !win.isDestroyed() ? win : null;
+    return alive(this.win);
   }
 
   private create(): BrowserWindow {

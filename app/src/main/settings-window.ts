@@ -16,10 +16,9 @@ import type { MailtoResult } from '../mailto.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { WebContents } from '../platform/web-contents.ts';
 import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
-import { securePrefs } from '../security.ts';
 import type { Settings } from '../settings.ts';
 import type { UpdateMode } from '../update-rules.ts';
-import { guardOwnPage, ownPageUrl, type WindowColors } from '../window/index.ts';
+import { alive, openOwnWindow, ownPageUrl, type WindowColors } from '../window/index.ts';
 import { checkForm } from './settings-form.ts';
 import type { GlobalShortcuts, ShortcutValues } from './shortcuts.ts';
 
@@ -217,41 +216,32 @@ export class SettingsWindow {
   }
 
   private open(): BrowserWindow | null {
-    const win = this.win;
-    return win !== null && !win.isDestroyed() ? win : null;
+    return alive(this.win);
   }
 
   private create(): void {
     const { desktop, files } = this.ctx;
-    const win = new desktop.BrowserWindow({
-      width: WIDTH,
-      height: HEIGHT,
-      minHeight: MIN_HEIGHT,
-      resizable: true,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      title: this.ctx.t('settingsTitle'),
-      show: false,
-      autoHideMenuBar: true,
-      backgroundColor: this.ctx.colors().page,
-      ...(desktop.platform === 'linux' ? { icon: files.icon } : {}),
-      webPreferences: securePrefs({
-        preload: files.ownPreload,
-        spellcheck: false,
-        devTools: this.ctx.devTools,
-      }),
+    this.win = openOwnWindow(desktop, {
+      options: {
+        width: WIDTH,
+        height: HEIGHT,
+        minHeight: MIN_HEIGHT,
+        resizable: true,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        title: this.ctx.t('settingsTitle'),
+        autoHideMenuBar: true,
+        backgroundColor: this.ctx.colors().page,
+        ...(desktop.platform === 'linux' ? { icon: files.icon } : {}),
+      },
+      url: SETTINGS_PAGE,
+      preload: files.ownPreload,
+      devTools: this.ctx.devTools,
+      noMenu: true,
+      onClosed: (win) => {
+        if (this.win === win) this.win = null;
+      },
     });
-    this.win = win;
-    win.setMenuBarVisibility(false);
-    win.removeMenu();
-    guardOwnPage(win.webContents);
-    win.on('ready-to-show', () => {
-      if (!win.isDestroyed()) win.show();
-    });
-    win.on('closed', () => {
-      if (this.win === win) this.win = null;
-    });
-    win.loadURL(SETTINGS_PAGE).catch(() => undefined);
   }
 }

@@ -1,0 +1,62 @@
+// A window that shows one of the shell's own pages: the safe page preferences with the own-pages
+// bridge, a page that cannot leave itself, and a window that only shows once it is drawn.
+import type {
+  BrowserWindow,
+  BrowserWindowConstructor,
+  BrowserWindowOptions,
+} from '../platform/windows.ts';
+import { securePrefs } from '../security.ts';
+import { guardOwnPage } from './frame.ts';
+
+/** How one own-page window is made; the window's look and size stay its own. */
+export interface OwnWindowSpec {
+  /** The window's own options; the page's preferences and the hidden start are added. */
+  readonly options: Omit<BrowserWindowOptions, 'show' | 'webPreferences'>;
+  /** The own page it loads. */
+  readonly url: string;
+  /** The own-pages bridge. */
+  readonly preload: string;
+  readonly devTools: boolean;
+  /** Framed windows drop the menu bar: an own page has no use for the app menu's items. */
+  readonly noMenu?: boolean;
+  /** Shown without taking the focus, so that typing elsewhere goes on. */
+  readonly inactive?: boolean;
+  /** Called once the window is gone. */
+  readonly onClosed: (win: BrowserWindow) => void;
+}
+
+/** Makes the window hidden, loads its page and shows it once the page is drawn. */
+export function openOwnWindow(
+  desktop: { readonly BrowserWindow: BrowserWindowConstructor },
+  spec: OwnWindowSpec,
+): BrowserWindow {
+  const win = new desktop.BrowserWindow({
+    ...spec.options,
+    show: false,
+    webPreferences: securePrefs({
+      preload: spec.preload,
+      spellcheck: false,
+      devTools: spec.devTools,
+    }),
+  });
+  if (spec.noMenu === true) {
+    win.setMenuBarVisibility(false);
+    win.removeMenu();
+  }
+  guardOwnPage(win.webContents);
+  win.on('ready-to-show', () => {
+    if (win.isDestroyed()) return;
+    if (spec.inactive === true) win.showInactive();
+    else win.show();
+  });
+  win.on('closed', () => {
+    spec.onClosed(win);
+  });
+  win.loadURL(spec.url).catch(() => undefined);
+  return win;
+}
+
+/** The window if it is still there. */
+export function alive(win: BrowserWindow | null): BrowserWindow | null {
+  return win !== null && !win.isDestroyed() ? win : null;
+}
