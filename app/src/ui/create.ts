@@ -1,27 +1,9 @@
 // The quick-create strip: the kinds as tabs, the workspace, "Open in kelva" and close. It holds
 // no state of its own; every push sets it whole.
-import type { KvUi } from '../bridge/own-bridge.ts';
-
-type Fields = Readonly<Record<string, unknown>>;
+import { byId, kvUi, own, text } from './shared/page.ts';
 
 const KINDS = ['task', 'page', 'event'] as const;
-const channel = (window as Window & { kvUi?: KvUi }).kvUi?.create;
-
-function byId<T extends HTMLElement>(id: string, kind: new () => T): T {
-  const found = document.getElementById(id);
-  if (!(found instanceof kind)) throw new Error(`create strip: #${id} is missing`);
-  return found;
-}
-
-function own(table: unknown, key: string): unknown {
-  return table !== null && typeof table === 'object' && Object.hasOwn(table, key)
-    ? (table as Fields)[key]
-    : undefined;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+const channel = kvUi?.create;
 
 const tabs = KINDS.map((kind) => byId(`kind-${kind}`, HTMLButtonElement));
 const kindList = byId('kinds', HTMLDivElement);

@@ -1,36 +1,13 @@
 // The meeting reminder: one row per meeting the main process says is due, with Join and Open.
 // It holds no state of its own; every push replaces all rows.
-import type { KvUi } from '../bridge/own-bridge.ts';
+import { byId, kvUi, label, own, text } from './shared/page.ts';
 
-type Fields = Readonly<Record<string, unknown>>;
-
-const channel = (window as Window & { kvUi?: KvUi }).kvUi?.meeting;
-
-function byId<T extends HTMLElement>(id: string, kind: new () => T): T {
-  const found = document.getElementById(id);
-  if (!(found instanceof kind)) throw new Error(`meeting page: #${id} is missing`);
-  return found;
-}
-
-function own(table: unknown, key: string): unknown {
-  return table !== null && typeof table === 'object' && Object.hasOwn(table, key)
-    ? (table as Fields)[key]
-    : undefined;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+const channel = kvUi?.meeting;
 
 const heading = byId('soon', HTMLHeadingElement);
 const closeButton = byId('close', HTMLButtonElement);
 const rows = byId('rows', HTMLUListElement);
 const template = byId('row', HTMLTemplateElement);
-
-function label(button: HTMLElement, name: string): void {
-  button.setAttribute('aria-label', name);
-  button.title = name;
-}
 
 function part<T extends Element>(root: ParentNode, selector: string, kind: new () => T): T {
   const found = root.querySelector(selector);

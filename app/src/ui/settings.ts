@@ -1,6 +1,6 @@
 // The Settings page: shows the view the main process builds, sends the form as typed, and shows
 // each field's error from the answer. It checks nothing itself; the main process checks it all.
-import type { KvUi } from '../bridge/own-bridge.ts';
+import { byId, kvUi, own, text } from './shared/page.ts';
 
 const CHECKS = [
   'launchAtLogin',
@@ -21,25 +21,7 @@ const TEXTS = [
 const ERROR_ORDER = TEXTS;
 const SHORTCUTS = ['quickSearchShortcut', 'quickCreateShortcut', 'askAiShortcut'] as const;
 
-type Fields = Readonly<Record<string, unknown>>;
-
-const bridge = (window as Window & { kvUi?: KvUi }).kvUi?.settings;
-
-function byId<T extends HTMLElement>(id: string, kind: new () => T): T {
-  const found = document.getElementById(id);
-  if (!(found instanceof kind)) throw new Error(`settings page: #${id} is missing`);
-  return found;
-}
-
-function own(table: unknown, key: string): unknown {
-  return table !== null && typeof table === 'object' && Object.hasOwn(table, key)
-    ? (table as Fields)[key]
-    : undefined;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+const bridge = kvUi?.settings;
 
 const form = byId('form', HTMLFormElement);
 const channel = byId('updateChannel', HTMLSelectElement);

@@ -1,7 +1,7 @@
 // The sign-in page: draws each state the main process pushes and passes on what the person
 // presses. It never sees a password; the sign-in itself happens in the system browser.
-import type { KvUi } from '../bridge/own-bridge.ts';
 import type { SignInMessage } from '../ipc.ts';
+import { byId, kvUi, own, text } from './shared/page.ts';
 
 const COPIED_MS = 1600;
 const LANG = /^[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
@@ -20,13 +20,7 @@ const REASON_WORDS: Readonly<Record<string, string>> = {
   signout: 'signinSignedOut',
 };
 
-const channel = (window as Window & { kvUi?: KvUi }).kvUi?.signin;
-
-function byId<T extends HTMLElement>(id: string, kind: new () => T): T {
-  const found = document.getElementById(id);
-  if (!(found instanceof kind)) throw new Error(`sign-in page: #${id} is missing`);
-  return found;
-}
+const channel = kvUi?.signin;
 
 const reason = byId('reason', HTMLParagraphElement);
 const error = byId('error', HTMLParagraphElement);
@@ -44,17 +38,8 @@ const serverButton = byId('server', HTMLButtonElement);
 let words: Readonly<Record<string, unknown>> = {};
 let copiedTimer: ReturnType<typeof setTimeout> | null = null;
 
-function own(table: Readonly<Record<string, unknown>>, key: string): unknown {
-  return Object.hasOwn(table, key) ? table[key] : undefined;
-}
-
 function word(key: string): string {
-  const text = own(words, key);
-  return typeof text === 'string' ? text : '';
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  return text(own(words, key));
 }
 
 // The whole page is a live region: text written again unchanged would be read out again.

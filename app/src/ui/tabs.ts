@@ -1,18 +1,11 @@
 // The tab strip: draws each state its window pushes and turns presses, clicks and drops into
 // requests. It remembers nothing between states but the tab being dragged.
-import type { KvUi } from '../bridge/own-bridge.ts';
 import type { StripState, StripTab, StripWords } from '../ipc.ts';
+import { byId, kvUi, label } from './shared/page.ts';
 
 const TAB_DRAG_TYPE = 'application/x-kelva-tab';
 
-const kvUi = (window as Window & { kvUi?: KvUi }).kvUi;
 const root = document.documentElement;
-
-function byId<T extends HTMLElement>(id: string, kind: new () => T): T {
-  const found = document.getElementById(id);
-  if (!(found instanceof kind)) throw new Error(`tabs page: #${id} is missing`);
-  return found;
-}
 
 const menu = byId('menu', HTMLButtonElement);
 const back = byId('back', HTMLButtonElement);
@@ -26,11 +19,6 @@ let rtl = false;
 
 function send(command: string, fields?: Record<string, number>): void {
   kvUi?.send(command, fields);
-}
-
-function label(button: HTMLElement, text: string): void {
-  button.title = text;
-  button.setAttribute('aria-label', text);
 }
 
 function endDrag(): void {

@@ -1,0 +1,31 @@
+// What every own page's script starts from: the bridge, its elements by id and careful reads of
+// what the main process pushes. Each page's bundle carries its own copy of it.
+import type { KvUi } from '../../bridge/own-bridge.ts';
+
+/** The own-pages bridge; absent where the page was opened without it. */
+export const kvUi: KvUi | undefined = (window as Window & { kvUi?: KvUi }).kvUi;
+
+/** The element the page's markup must hold; a page without it is broken, not merely empty. */
+export function byId<T extends HTMLElement>(id: string, kind: new () => T): T {
+  const found = document.getElementById(id);
+  if (!(found instanceof kind)) throw new Error(`${window.location.pathname}: #${id} is missing`);
+  return found;
+}
+
+/** A field of pushed data, read only where the data itself holds it. */
+export function own(table: unknown, key: string): unknown {
+  return table !== null && typeof table === 'object' && Object.hasOwn(table, key)
+    ? (table as Readonly<Record<string, unknown>>)[key]
+    : undefined;
+}
+
+/** A pushed value as text, or nothing where it is not a string. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Names a control that shows only a symbol, for screen readers and the pointer alike. */
+export function label(control: HTMLElement, name: string): void {
+  control.title = name;
+  control.setAttribute('aria-label', name);
+}
