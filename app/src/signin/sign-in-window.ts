@@ -12,8 +12,7 @@ import { parseUrl } from '../outside.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { WebContents } from '../platform/web-contents.ts';
 import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
-import { securePrefs } from '../security.ts';
-import { guardOwnPage, ownPageUrl, type WindowColors } from '../window/index.ts';
+import { alive, openOwnWindow, ownPageUrl, type WindowColors } from '../window/index.ts';
 import type { SignIn } from './sign-in.ts';
 
 const WIDTH = 440;
@@ -103,8 +102,7 @@ export class SignInWindow {
   }
 
   private open(): BrowserWindow | null {
-    const win = this.win;
-    return win !== null && !win.isDestroyed() ? win : null;
+    return alive(this.win);
   }
 
   private pageState(): SignInPageState {
@@ -135,41 +133,34 @@ export class SignInWindow {
 
   private create(): void {
     const { desktop, files } = this.ctx;
-    const win = new desktop.BrowserWindow({
-      width: WIDTH,
-      height: HEIGHT,
-      resizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      title: TITLE,
-      show: false,
-      autoHideMenuBar: true,
-      backgroundColor: this.ctx.colors().page,
-      ...(desktop.platform === 'linux' ? { icon: files.icon } : {}),
-      webPreferences: securePrefs({
-        preload: files.ownPreload,
-        spellcheck: false,
-        devTools: this.ctx.devTools,
-      }),
+    const win = openOwnWindow(desktop, {
+      options: {
+        width: WIDTH,
+        height: HEIGHT,
+        resizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        title: TITLE,
+        autoHideMenuBar: true,
+        backgroundColor: this.ctx.colors().page,
+        ...(desktop.platform === 'linux' ? { icon: files.icon } : {}),
+      },
+      url: PAGE_URL,
+      preload: files.ownPreload,
+      devTools: this.ctx.devTools,
+      noMenu: true,
+      onClosed: (closed) => {
+        if (this.win === closed) this.win = null;
+        else if (this.win !== null) return;
+        this.ctx.signin.cancel();
+        this.ctx.onClosed?.();
+      },
     });
     this.win = win;
-    win.setMenuBarVisibility(false);
-    win.removeMenu();
-    guardOwnPage(win.webContents);
-    win.on('ready-to-show', () => {
-      if (!win.isDestroyed()) win.show();
-    });
     // The runtime closes a window on a later turn: from its close on it is no longer the
     // sign-in window, so a show meanwhile makes a new one, which its end then leaves alone.
     win.on('close', () => {
       if (this.win === win) this.win = null;
     });
-    win.on('closed', () => {
-      if (this.win === win) this.win = null;
-      else if (this.win !== null) return;
-      this.ctx.signin.cancel();
-      this.ctx.onClosed?.();
-    });
-    win.loadURL(PAGE_URL).catch(() => undefined);
   }
 }
