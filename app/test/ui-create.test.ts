@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { translator } from '../src/i18n.ts';
 import type { CreateState } from '../src/ipc.ts';
 import { UI_CSP } from '../src/security.ts';
+import { belowFloor, hoveredContrast, NON_TEXT } from './support/contrast.ts';
+import { tabStops } from './support/keyboard.ts';
 import {
   OUTPUT,
   pagesInChromium,
@@ -94,6 +96,31 @@ describe('the quick-create strip', () => {
     expect(await violations()).toEqual([]);
     await page.close();
   });
+
+  it('takes the keyboard from the picked kind to the workspace, open and close', async () => {
+    const { page } = await openStrip(state());
+    const stops = await tabStops(page);
+    expect(stops.map((s) => s.name)).toEqual(['Task', 'Workspace', 'Open in kelva', 'Close']);
+    expect(stops.every((s) => s.ring)).toBe(true);
+    await page.close();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'keeps the contrast of its controls under the pointer in %s',
+    async (scheme) => {
+      const { page } = await openStrip(state(), scheme);
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      const at = (selector: string) => hoveredContrast(page.locator(selector));
+      const seen = {
+        picked: await at('#kind-task'),
+        other: await at('#kind-page'),
+        open: await at('#open'),
+        close: await at('#close'),
+      };
+      expect(belowFloor(seen, { close: NON_TEXT })).toEqual({});
+      await page.close();
+    },
+  );
 
   it.each([
     { look: 'light', locale: 'en', scheme: 'light' },
