@@ -10,7 +10,7 @@ import {
 } from './links/index.ts';
 import type { Platform } from './platform/runtime.ts';
 import type { Screen } from './platform/screen-power.ts';
-import type { NavigationEvent } from './platform/web-contents.ts';
+import type { NavigationEvent, WebContents } from './platform/web-contents.ts';
 import type { BrowserWindow, BrowserWindowConstructor } from './platform/windows.ts';
 import { securePrefs } from './security.ts';
 import { alive, type WindowColors } from './window/index.ts';
@@ -143,19 +143,13 @@ export class QuickSearch {
       if (isMainFrame) this.onAddress(url);
     });
     page.on('will-navigate', (details) => {
-      this.guard(details);
+      keepToApp(details, ctx);
     });
     page.on('will-redirect', (details) => {
-      if (details.isMainFrame) this.guard(details);
+      if (details.isMainFrame) keepToApp(details, ctx);
     });
-    page.setWindowOpenHandler(({ url }) => {
-      if (isAppUrl(url, ctx.appOrigin())) {
-        this.hide();
-        ctx.openInMain(url);
-      } else if (isExternalOpenable(url)) {
-        ctx.openExternal(url);
-      }
-      return { action: 'deny' };
+    sendOpensOut(page, ctx, () => {
+      this.hide();
     });
     page.on('before-input-event', (event, input) => {
       if (input.type !== 'keyDown' || input.key !== 'Escape') return;
@@ -179,11 +173,33 @@ export class QuickSearch {
     this.hide();
     this.ctx.openInMain(url);
   }
+}
 
-  private guard(details: NavigationEvent): void {
-    const { ctx } = this;
-    if (navigationVerdict(details.url, ctx.appOrigin(), ctx.designOrigin()) === 'app') return;
-    details.preventDefault();
-    if (isExternalOpenable(details.url)) ctx.openExternal(details.url);
-  }
+/** Lets a navigation within the app go on; any other is cancelled, and handed to the system
+ * where it may open it. */
+export function keepToApp(
+  details: NavigationEvent,
+  ctx: Pick<QuickSearchContext, 'appOrigin' | 'designOrigin' | 'openExternal'>,
+): void {
+  if (navigationVerdict(details.url, ctx.appOrigin(), ctx.designOrigin()) === 'app') return;
+  details.preventDefault();
+  if (isExternalOpenable(details.url)) ctx.openExternal(details.url);
+}
+
+/** A quick window opens no windows: an app page goes to the main window while the quick one
+ * steps aside, and what the system may open goes out to it. */
+export function sendOpensOut(
+  page: WebContents,
+  ctx: Pick<QuickSearchContext, 'appOrigin' | 'openInMain' | 'openExternal'>,
+  hide: () => void,
+): void {
+  page.setWindowOpenHandler(({ url }) => {
+    if (isAppUrl(url, ctx.appOrigin())) {
+      hide();
+      ctx.openInMain(url);
+    } else if (isExternalOpenable(url)) {
+      ctx.openExternal(url);
+    }
+    return { action: 'deny' };
+  });
 }

@@ -9,8 +9,6 @@ import {
   createdBy,
   isAppUrl,
   isCreateKind,
-  isExternalOpenable,
-  navigationVerdict,
   type CreateKind,
   type FinishedRequest,
   type Workspace,
@@ -24,7 +22,12 @@ import type {
   WebContentsView,
   WebContentsViewConstructor,
 } from './platform/windows.ts';
-import { placeOnPointerDisplay, type QuickSearchContext } from './quick.ts';
+import {
+  keepToApp,
+  placeOnPointerDisplay,
+  sendOpensOut,
+  type QuickSearchContext,
+} from './quick.ts';
 import { securePrefs } from './security.ts';
 import { isWebSignInPage } from './signin-rules.ts';
 import { ownPageUrl, type WindowColors } from './window/index.ts';
@@ -401,22 +404,14 @@ export class QuickCreate {
         ctx.onSignInPage();
         return;
       }
-      if (navigationVerdict(details.url, ctx.appOrigin(), ctx.designOrigin()) === 'app') return;
-      details.preventDefault();
-      if (isExternalOpenable(details.url)) ctx.openExternal(details.url);
+      keepToApp(details, ctx);
     };
     page.on('will-navigate', judge);
     page.on('will-redirect', (details) => {
       if (details.isMainFrame) judge(details);
     });
-    page.setWindowOpenHandler(({ url }) => {
-      if (isAppUrl(url, ctx.appOrigin())) {
-        this.hide();
-        ctx.openInMain(url);
-      } else if (isExternalOpenable(url)) {
-        ctx.openExternal(url);
-      }
-      return { action: 'deny' };
+    sendOpensOut(page, ctx, () => {
+      this.hide();
     });
     page.on('before-input-event', (event, input) => {
       const closeKey = input.control || (ctx.desktop.platform === 'darwin' && input.meta);
