@@ -8,6 +8,7 @@ import { UI_CSP } from '../src/security.ts';
 import { belowFloor, hoveredContrast, NON_TEXT } from './support/contrast.ts';
 import { tabStops } from './support/keyboard.ts';
 import {
+  firstSent,
   OUTPUT,
   pagesInChromium,
   pushTo,
@@ -52,9 +53,7 @@ async function openStrip(first: CreateState, scheme: 'light' | 'dark' = 'light')
   await page.addInitScript(standInScript({ bundle: rig.built.ownBridge }));
   const response = await page.goto(`${rig.server.origin}/create.html`);
   expect(response?.headers()['content-security-policy']).toBe(UI_CSP);
-  await page.waitForFunction(
-    () => (window as unknown as { __kvTest: { sent: unknown[] } }).__kvTest.sent.length > 0,
-  );
+  await firstSent(page);
   await pushTo(page, 'kv:create-state', first);
   await page.evaluate(() => document.fonts.ready);
   return { page, violations };

@@ -7,6 +7,7 @@ import { translator } from '../src/i18n.ts';
 import type { MeetingItem, MeetingState } from '../src/ipc.ts';
 import { UI_CSP } from '../src/security.ts';
 import {
+  firstSent,
   OUTPUT,
   pagesInChromium,
   pushTo,
@@ -59,9 +60,7 @@ async function openMeeting(first: MeetingState, scheme: 'light' | 'dark' = 'ligh
   await page.addInitScript(standInScript({ bundle: rig.built.ownBridge }));
   const response = await page.goto(`${rig.server.origin}/meeting.html`);
   expect(response?.headers()['content-security-policy']).toBe(UI_CSP);
-  await page.waitForFunction(
-    () => (window as unknown as { __kvTest: { sent: unknown[] } }).__kvTest.sent.length > 0,
-  );
+  await firstSent(page);
   await pushTo(page, 'kv:meeting-state', first);
   await page.evaluate(() => document.fonts.ready);
   return { page, violations };

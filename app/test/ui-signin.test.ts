@@ -8,13 +8,14 @@ import { UI_CSP } from '../src/security.ts';
 import { SIGNIN_WORDS, type SignInState as SignInPageState } from '../src/ipc.ts';
 import {
   closeUnchecked,
+  firstSent,
   OUTPUT,
   pagesInChromium,
   pushTo,
+  type Sent,
   sentBy,
   standInScript,
   watchViolations,
-  type Sent,
 } from './support/chromium.ts';
 import { belowFloor, hoveredContrast } from './support/contrast.ts';
 import { tabStops } from './support/keyboard.ts';
@@ -71,9 +72,7 @@ async function openSignin(
   await page.addInitScript(standInScript({ bundle: rig.built.ownBridge }));
   const response = await page.goto(`${rig.server.origin}/signin.html`);
   expect(response?.headers()['content-security-policy']).toBe(UI_CSP);
-  await page.waitForFunction(
-    () => (window as unknown as { __kvTest: { sent: unknown[] } }).__kvTest.sent.length > 0,
-  );
+  await firstSent(page);
   const push = (next: SignInPageState) => pushTo(page, 'kv:signin-state', next);
   await push(state);
   await page.evaluate(() => document.fonts.ready);

@@ -7,13 +7,14 @@ import type { StripState, StripTab } from '../src/ipc.ts';
 import type { Platform } from '../src/platform/runtime.ts';
 import { UI_CSP } from '../src/security.ts';
 import {
+  firstSent,
   OUTPUT,
   pagesInChromium,
   pushTo,
+  type Sent,
   sentBy,
   standInScript,
   watchViolations,
-  type Sent,
 } from './support/chromium.ts';
 import { belowFloor, contrastOf, hoveredContrast, NON_TEXT } from './support/contrast.ts';
 import { tabStops } from './support/keyboard.ts';
@@ -71,9 +72,7 @@ async function openStrip(
   await page.addInitScript(standInScript({ bundle: rig.built.ownBridge }));
   const response = await page.goto(`${rig.server.origin}/tabs.html`);
   expect(response?.headers()['content-security-policy']).toBe(UI_CSP);
-  await page.waitForFunction(
-    () => (window as unknown as { __kvTest: { sent: unknown[] } }).__kvTest.sent.length > 0,
-  );
+  await firstSent(page);
   await pushTo(page, 'kv:strip-state', state);
   await page.evaluate(() => document.fonts.ready);
   let seen = 0;

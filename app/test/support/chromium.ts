@@ -309,6 +309,13 @@ export async function sentBy(page: Page): Promise<Sent[]> {
   return page.evaluate(() => (window as unknown as { __kvTest: { sent: Sent[] } }).__kvTest.sent);
 }
 
+/** Waits for the page's first message: its script runs and hears what is pushed from then on. */
+export async function firstSent(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __kvTest: { sent: unknown[] } }).__kvTest.sent.length > 0,
+  );
+}
+
 export async function pushTo(page: Page, channel: string, payload?: unknown): Promise<void> {
   await page.evaluate(
     ([c, p]) => {
