@@ -18,7 +18,13 @@ import type { WebContents } from '../platform/web-contents.ts';
 import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
 import type { Settings } from '../settings.ts';
 import type { UpdateMode } from '../update-rules.ts';
-import { alive, openOwnWindow, ownPageUrl, type WindowColors } from '../window/index.ts';
+import {
+  alive,
+  bringForward,
+  openOwnWindow,
+  ownPageUrl,
+  type WindowColors,
+} from '../window/index.ts';
 import { checkForm } from './settings-form.ts';
 import type { GlobalShortcuts, ShortcutValues } from './shortcuts.ts';
 
@@ -92,9 +98,7 @@ export class SettingsWindow {
       this.create();
       return;
     }
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
+    bringForward(win);
   }
 
   close(): void {

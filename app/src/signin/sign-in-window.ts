@@ -12,7 +12,13 @@ import { parseUrl } from '../outside.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { WebContents } from '../platform/web-contents.ts';
 import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
-import { alive, openOwnWindow, ownPageUrl, type WindowColors } from '../window/index.ts';
+import {
+  alive,
+  bringForward,
+  openOwnWindow,
+  ownPageUrl,
+  type WindowColors,
+} from '../window/index.ts';
 import type { SignIn } from './sign-in.ts';
 
 const WIDTH = 440;
@@ -73,9 +79,7 @@ export class SignInWindow {
       return;
     }
     this.push();
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
+    bringForward(win);
   }
 
   close(): void {

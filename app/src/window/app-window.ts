@@ -30,6 +30,7 @@ import {
   type WindowDesktop,
   type WindowFiles,
 } from './frame.ts';
+import { bringForward } from './own-window.ts';
 import { load, watchStalls, wireTab } from './page-events.ts';
 import {
   closedRecord,
@@ -339,9 +340,7 @@ export class AppWindow {
 
   focus(): void {
     if (!this.#alive()) return;
-    if (this.window.isMinimized()) this.window.restore();
-    this.window.show();
-    this.window.focus();
+    bringForward(this.window);
     this.#focusActivePage();
   }
 

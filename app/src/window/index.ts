@@ -14,6 +14,6 @@ export {
   type WindowDesktop,
   type WindowFiles,
 } from './frame.ts';
-export { alive, openOwnWindow, type OwnWindowSpec } from './own-window.ts';
+export { alive, bringForward, openOwnWindow, type OwnWindowSpec } from './own-window.ts';
 export { offlineUrl } from './page-events.ts';
 export { MAX_CLOSED, type ClosedTab, type Tab } from './tabs.ts';

@@ -60,3 +60,10 @@ export function openOwnWindow(
 export function alive(win: BrowserWindow | null): BrowserWindow | null {
   return win !== null && !win.isDestroyed() ? win : null;
 }
+
+/** Brings a window to the front as a person expects: out of the dock or taskbar, shown, focused. */
+export function bringForward(win: BrowserWindow): void {
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
