@@ -1,5 +1,5 @@
 // Walks an own page with real key presses, as a person without a pointer would.
-import type { Page } from 'playwright-core';
+import { errors, type Page } from 'playwright-core';
 
 /** One stop of the keyboard: what a screen reader would call it, and whether its focus shows. */
 export interface Stop {
@@ -54,9 +54,26 @@ export async function tabStops(page: Page, limit = 40): Promise<Stop[]> {
   });
   const stops: Focused[] = [];
   // Past the last control the focus leaves the document for a press before coming round.
+  // A press resolves when the key has been sent, which can be before the focus has moved (leaving
+  // the document settles a moment later): each read waits until the focus is off the element it was
+  // on, and only a focus that stays put for two seconds is taken as stuck.
   const next = async (key: string): Promise<Focused> => {
     for (let i = 0; i < 3; i++) {
+      await page.evaluate(() => {
+        (window as unknown as { __kvBefore?: Element | null }).__kvBefore = document.activeElement;
+      });
       await page.keyboard.press(key);
+      await page
+        .waitForFunction(
+          () =>
+            document.activeElement !==
+            (window as unknown as { __kvBefore?: Element | null }).__kvBefore,
+          undefined,
+          { timeout: 2000, polling: 'raf' },
+        )
+        .catch((error: unknown) => {
+          if (!(error instanceof errors.TimeoutError)) throw error;
+        });
       const stop = await focused(page);
       if (stop !== null) return stop;
     }
