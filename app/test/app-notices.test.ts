@@ -14,7 +14,7 @@ import {
   tabsOnce,
   windowTabs,
 } from './support/app-harness.ts';
-import { fakeTimeouts, pause, until } from './support/wait.ts';
+import { fakeTimeouts, until } from './support/wait.ts';
 
 async function signedIn(platform: Platform) {
   const server = await devServer();
@@ -95,6 +95,7 @@ describe('notices through the whole program', () => {
     server.control.addFault('/api/app/device-status', 503, 1);
     server.control.setStream({ mode: 'refuse', status: 403 });
     fakeTimeouts();
+    const timeouts = vi.spyOn(globalThis, 'setTimeout');
     server.control.dropStreams();
     await until(() => server.openStreams() === 0, 'the stream to end');
     // The dropped stream's next try, answered 403, and then the status check.
@@ -102,8 +103,11 @@ describe('notices through the whole program', () => {
     await until(() => server.state.faults.length === 0, 'the status check');
     expect(server.state.streamRequests).toBe(2);
     server.control.setStream({ mode: 'ok' });
-    // Its answer on its way back.
-    await pause(100);
+    // The 30 s count from the check's answer, which is on its way back.
+    await until(
+      () => timeouts.mock.calls.some(([, ms]) => ms === STREAM_RETRY_MS),
+      'the check to answer',
+    );
     await vi.advanceTimersByTimeAsync(STREAM_RETRY_MS - 1_000);
     expect(server.state.streamRequests).toBe(2);
     await vi.advanceTimersByTimeAsync(1_000);

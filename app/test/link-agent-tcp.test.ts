@@ -292,7 +292,19 @@ describe('writes and reads', () => {
       }
     };
     flood();
-    await pause(300);
+    // Until the agent stops taking bytes (the peer waits for a drain and nothing more goes out),
+    // or has taken them all, which the reads below then show.
+    let last = -1;
+    let since = performance.now();
+    await until(() => {
+      if (sent === 24 * 1024 * 1024 && peer.writableLength === 0) return true;
+      if (sent !== last || !peer.writableNeedDrain) {
+        last = sent;
+        since = performance.now();
+        return false;
+      }
+      return performance.now() - since > 300;
+    }, 'the agent to hold the flood');
     let total = 0;
     const reads: number[] = [];
     for (let i = 0; i < 100 && total < 24 * 1024 * 1024; i += 1) {
@@ -301,7 +313,7 @@ describe('writes and reads', () => {
       reads.push(size);
       total += size;
     }
-    // the first read finds what arrived before the pause: 8 MiB and at most one more arrival
+    // the first read finds what arrived before the wait: 8 MiB and at most one more arrival
     expect(reads[0]).toBeGreaterThanOrEqual(MAX_HELD);
     expect(reads[0]).toBeLessThan(MAX_HELD + 1024 * 1024);
     expect(total).toBe(24 * 1024 * 1024);
