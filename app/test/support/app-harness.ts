@@ -18,6 +18,17 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
+// A program left running after its test would go on writing its profile (the window state is
+// saved a moment after it changes) into a folder that is about to be removed: each is quit once
+// its test is over, before its servers close.
+const running: Sim[] = [];
+
+afterEach(async () => {
+  const sims = running.splice(0).filter((sim) => sim.app.exitCode === null);
+  for (const sim of sims) sim.app.quit();
+  await until(() => sims.every((sim) => sim.app.exitCode !== null), 'the programs to quit');
+});
+
 export async function devServer(): Promise<KelvaServer> {
   const server = await startKelvaServer();
   servers.push(server);
@@ -75,6 +86,7 @@ export function launchOnly(server: Server, options: LaunchOptions = {}): Launch 
   const { env, after, ...simOptions } = options;
   const sim = createSim({ root: options.root ?? after?.root ?? profile(), ...simOptions });
   const started = startApp(sim.runtime, { APP_URL: server.origin, ...env });
+  running.push(sim);
   return { sim, started };
 }
 
