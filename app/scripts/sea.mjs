@@ -17,7 +17,7 @@ import { bundle } from './bundles.mjs';
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const require = createRequire(join(root, 'app', 'package.json'));
-export const LINK_FILES = join(root, 'app', 'dist', 'link');
+const LINK_FILES = join(root, 'app', 'dist', 'link');
 // The registry's packages are kept between runs, so a second build fetches nothing.
 const CACHE = join(root, 'node_modules', '.cache', 'kelva-link-node');
 // Node looks for this fuse to know that a blob was put into the binary.
@@ -196,12 +196,17 @@ async function seaBlob(work, script, version) {
 }
 
 /**
- * Builds the single files of the systems named, and says for each what became of it.
+ * Builds the single files of the systems named into a folder, and says for each what became of
+ * it.
  *
  * @param {readonly string[]} systems
+ * @param {string} into
  * @returns {Promise<{ system: string, file?: string, reason?: string }[]>}
  */
-export async function buildLinkFiles(systems = SEA_TARGETS.map((target) => target.system)) {
+export async function buildLinkFiles(
+  systems = SEA_TARGETS.map((target) => target.system),
+  into = LINK_FILES,
+) {
   const targets = systems.map((system) => {
     const target = SEA_TARGETS.find((candidate) => candidate.system === system);
     if (target === undefined) {
@@ -210,8 +215,8 @@ export async function buildLinkFiles(systems = SEA_TARGETS.map((target) => targe
     return target;
   });
   const injector = join(dirname(require.resolve('postject/package.json')), 'dist', 'cli.js');
-  await mkdir(LINK_FILES, { recursive: true });
-  const work = join(LINK_FILES, '.work');
+  await mkdir(into, { recursive: true });
+  const work = join(into, '.work');
   await mkdir(work, { recursive: true });
   try {
     const script = await seaScript(work);
@@ -238,7 +243,7 @@ export async function buildLinkFiles(systems = SEA_TARGETS.map((target) => targe
         results.push({ system: target.system, reason: source.reason });
         continue;
       }
-      const file = join(LINK_FILES, target.file);
+      const file = join(into, target.file);
       await rm(file, { force: true });
       await copyFile(source.binary, file);
       await chmod(file, 0o755);

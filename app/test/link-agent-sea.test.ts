@@ -57,7 +57,7 @@ function programTests(file: string): Promise<{ code: number | null; report: Repo
 describe.runIf(HERE)('the single-file kelva-link for Linux x64', () => {
   let file: string;
   beforeAll(async () => {
-    const [built] = await buildLinkFiles(['linux-x64']);
+    const [built] = await buildLinkFiles(['linux-x64'], tempFolder('kelva-link-files-'));
     if (built?.file === undefined) throw new Error(`not built: ${String(built?.reason)}`);
     file = built.file;
   }, 120_000);
