@@ -105,7 +105,10 @@ describe('the sign-in window', () => {
       devTools: c.devTools,
     });
     rig.win.show();
+    // asked again before its page is drawn: still no blank window
+    rig.win.show('expired');
     const native = rig.native();
+    expect(rig.sim.browserWindows()).toHaveLength(1);
     expect(native.isVisible()).toBe(false);
     expect(native.options).toMatchObject({
       width: 440,

@@ -95,9 +95,7 @@ export class SignInWindow {
 
   focus(): void {
     const win = this.open();
-    if (win === null) return;
-    win.show();
-    win.focus();
+    if (win !== null) bringForward(win);
   }
 
   push(): void {

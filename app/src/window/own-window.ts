@@ -25,6 +25,9 @@ export interface OwnWindowSpec {
   readonly onClosed: (win: BrowserWindow) => void;
 }
 
+// Own windows whose page is not drawn yet: they come forward by themselves once it is.
+const drawing = new WeakSet<BrowserWindow>();
+
 /** Makes the window hidden, loads its page and shows it once the page is drawn. */
 export function openOwnWindow(
   desktop: { readonly BrowserWindow: BrowserWindowConstructor },
@@ -44,7 +47,9 @@ export function openOwnWindow(
     win.removeMenu();
   }
   guardOwnPage(win.webContents);
+  drawing.add(win);
   win.on('ready-to-show', () => {
+    drawing.delete(win);
     if (win.isDestroyed()) return;
     if (spec.inactive === true) win.showInactive();
     else win.show();
@@ -61,8 +66,12 @@ export function alive(win: BrowserWindow | null): BrowserWindow | null {
   return win !== null && !win.isDestroyed() ? win : null;
 }
 
-/** Brings a window to the front as a person expects: out of the dock or taskbar, shown, focused. */
+/**
+ * Brings a window to the front as a person expects: out of the dock or taskbar, shown, focused.
+ * An own window still drawing its page is left to show itself when drawn, without a blank frame.
+ */
 export function bringForward(win: BrowserWindow): void {
+  if (drawing.has(win)) return;
   if (win.isMinimized()) win.restore();
   win.show();
   win.focus();
