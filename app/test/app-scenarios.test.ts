@@ -166,6 +166,31 @@ describe('signing out', () => {
     expect(await sim.session.cookies.get({ url: server.origin, name: 'kv_s' })).toEqual([]);
     expect(server.state.sessions.size).toBe(0);
   });
+
+  // Pages that land on the web's sign-in page while the sign-out runs, or while their windows
+  // close, must not turn "You signed out" into a session that ended, or into no note at all.
+  it.each([0, 3, 6, 9, 12, 15, 18, 21])(
+    'says "signout" when the pages reload %i turns into it',
+    async (turns) => {
+      const server = await devServer();
+      const root = profile();
+      writeSettings(root, saved(server.origin, ['/docs'], ['/mail'], ['/calendar']));
+      const sim = await launch(server, { root });
+      await signInThroughBrowser(sim);
+      await windowTabs(sim, 3);
+      const out = tabPage(sim, appWindows(sim)[0]!).invokeFromPage('kv:page-call', [
+        { type: 'signOut' },
+      ]);
+      for (let i = 0; i < turns; i++) await nextTurn();
+      for (const win of appWindows(sim)) tabPage(sim, win).reload();
+      await out;
+      await until(() => appWindows(sim).length === 0, 'the app windows to close');
+      // The reloads' answers, which come after the windows began to close.
+      await pause(200);
+      expect(signInWindows(sim)).toHaveLength(1);
+      expect(await signInReason(sim)).toBe('signout');
+    },
+  );
 });
 
 async function signedInRun(server: { origin: string }, saved?: unknown) {

@@ -207,6 +207,24 @@ describe('signing out', () => {
     expect(existsSync(deviceFile(rig))).toBe(false);
   });
 
+  it('is one sign-out, the person’s own, when a check finds the device signed out meanwhile', async () => {
+    const rig = await signedInRig();
+    // The server has already ended the device when a page's check asks, while the sign-out runs.
+    rig.server.control.signOutDevice();
+    await Promise.all([rig.signin.signOut(), rig.signin.checkStatus(true)]);
+    expect(rig.signedOut).toEqual(['signout']);
+    // a check that began before the sign-out
+    const again = await signedInRig();
+    again.server.control.signOutDevice();
+    await Promise.all([again.signin.checkStatus(true), again.signin.signOut()]);
+    expect(again.signedOut).toEqual(['signout']);
+    expect(rig.server.state.sessions.size).toBe(0);
+    expect(await rig.sessionIn()).toBe(false);
+    // One that comes after it is a sign-out of its own.
+    await rig.signin.signedOut('expired', false);
+    expect(rig.signedOut).toEqual(['signout', 'expired']);
+  });
+
   it('signs out here all the same when the server cannot be reached', async () => {
     const rig = await signedInRig();
     await rig.server.close();

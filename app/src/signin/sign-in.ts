@@ -99,6 +99,9 @@ export class SignIn {
   private epoch = 0;
   private check: Promise<DeviceStatus | null> | null = null;
   private lastCheck: number | null = null;
+  private leaving: Promise<void> | null = null;
+  /** Sign-outs begun so far: a check that began before one has nothing left to end. */
+  private signOuts = 0;
 
   constructor(private readonly ctx: SignInContext) {}
 
@@ -164,7 +167,22 @@ export class SignIn {
     return this.signedOut('signout', true);
   }
 
-  async signedOut(reason: SignOutReason, server: boolean): Promise<void> {
+  /**
+   * Ends the session here (and on the server when asked). One at a time: a status check or a page
+   * that finds the session gone while a sign-out is under way joins it, so that the reason the
+   * person sees is the first one (their own "signed out", not a session that "ended").
+   */
+  signedOut(reason: SignOutReason, server: boolean): Promise<void> {
+    if (this.leaving === null) {
+      this.signOuts++;
+      this.leaving = this.leave(reason, server).finally(() => {
+        this.leaving = null;
+      });
+    }
+    return this.leaving;
+  }
+
+  private async leave(reason: SignOutReason, server: boolean): Promise<void> {
     const origin = this.ctx.appOrigin();
     if (server) await this.ctx.api.call('/api/app/signout', { method: 'POST', body: {} });
     await quietly(() =>
@@ -309,6 +327,12 @@ export class SignIn {
 
   private async runCheck(): Promise<DeviceStatus | null> {
     const origin = this.ctx.appOrigin();
+    // A session that ends while the check is under way, or was ending when it began, is not ended
+    // a second time by its answer.
+    const signOuts = this.leaving === null ? this.signOuts : -1;
+    const expired = async (): Promise<void> => {
+      if (this.signOuts === signOuts) await this.signedOut('expired', false);
+    };
     const header = await this.deviceHeader();
     // The header may only go to the server it belongs to, and the server can change meanwhile.
     if (this.ctx.appOrigin() !== origin) return null;
@@ -319,7 +343,7 @@ export class SignIn {
         isRecord(answer.json) &&
         field(answer.json, 'user') === null &&
         (await this.hasSession());
-      if (ended) await this.signedOut('expired', false);
+      if (ended) await expired();
       return null;
     }
     const answer = await this.ctx.api.call('/api/app/device-status', {
@@ -328,7 +352,7 @@ export class SignIn {
     const status = answer.status === 200 ? readDeviceStatus(answer.json) : null;
     if (status === null) return null;
     if (status.wipe) await this.wipe();
-    else if (!status.signedIn) await this.signedOut('expired', false);
+    else if (!status.signedIn) await expired();
     return status;
   }
 

@@ -52,11 +52,25 @@ export function watchStalls(ctx: WindowContext, page: WebContents, tab: () => Ta
   });
 }
 
-function guardNavigation(ctx: WindowContext, event: NavigationEvent, url: string): void {
+/**
+ * A page was sent to the web's own sign-in page. A window that has begun to close (all of them do
+ * at a sign-out, while their pages may still be loading) says nothing: whatever closes it has
+ * already decided, and its late pages must not change what the sign-in window says.
+ */
+function signInPage(ctx: WindowContext, win: AppWindow): void {
+  if (win.isOpen()) ctx.onSignInPage();
+}
+
+function guardNavigation(
+  ctx: WindowContext,
+  win: AppWindow,
+  event: NavigationEvent,
+  url: string,
+): void {
   const origin = ctx.appOrigin();
   if (isWebSignInPage(url, origin)) {
     event.preventDefault();
-    ctx.onSignInPage();
+    signInPage(ctx, win);
     return;
   }
   const verdict = navigationVerdict(url, origin, ctx.designOrigin());
@@ -108,7 +122,7 @@ function land(
   const origin = ctx.appOrigin();
   // The shell signs in through the system browser; the web's own form must not take the tab.
   if (isWebSignInPage(url, origin)) {
-    ctx.onSignInPage();
+    signInPage(ctx, win);
     return;
   }
   // The runtime announces a title only when it changes the entry's, so a document that sets none
@@ -232,13 +246,13 @@ export function wireTab(ctx: WindowContext, win: AppWindow, tab: Tab): void {
   );
   // A closed tab's late navigation is cancelled outright: nothing may open for it.
   page.on('will-navigate', (details) => {
-    if (owned()) guardNavigation(ctx, details, details.url);
+    if (owned()) guardNavigation(ctx, win, details, details.url);
     else details.preventDefault();
   });
   page.on('will-redirect', (details) => {
     // A sub-frame's redirect never takes the tab anywhere; only the page's own may be judged.
     if (!owned()) details.preventDefault();
-    else if (details.isMainFrame) guardNavigation(ctx, details, details.url);
+    else if (details.isMainFrame) guardNavigation(ctx, win, details, details.url);
   });
   page.setWindowOpenHandler((details) => {
     if (owned()) openWindow(ctx, win, tab, details);
