@@ -4,9 +4,9 @@
 import { readFile } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { translator, localeOf } from './i18n.ts';
 import { looksPlain, sealedForm, type KeySeal } from './key-store.ts';
 import { startLink, type Link, type LinkState } from './link-agent/index.ts';
+import { confirmWords, stopWords } from './link-words.ts';
 import { field } from './outside.ts';
 import type { MessageBoxOptions } from './platform/services.ts';
 import { writeFileSafely } from './safe-write.ts';
@@ -73,32 +73,32 @@ export function confirmDialog(
   allow: readonly string[],
   whose?: LinkWhose | null,
 ): MessageBoxOptions {
-  const t = translator(localeOf(locale));
+  const words = confirmWords(locale);
   const lines: string[] = [];
   if (whose && (whose.link !== '' || whose.workspace !== '')) {
     lines.push(`kelva Link “${whose.link}” · ${whose.workspace}`, '');
   }
-  lines.push(...allow, '', t('linkWhy'));
+  lines.push(...allow, '', words.why);
   return {
     type: 'question',
-    buttons: [t('linkRun'), t('cancel')],
+    buttons: [words.run, words.cancel],
     defaultId: 1,
     cancelId: 1,
     noLink: true,
-    message: t('linkAsk'),
+    message: words.ask,
     detail: lines.join('\n'),
   };
 }
 
 export function stopDialog(locale: string): MessageBoxOptions {
-  const t = translator(localeOf(locale));
+  const words = stopWords(locale);
   return {
     type: 'question',
-    buttons: [t('linkStop'), t('cancel')],
+    buttons: [words.stop, words.cancel],
     defaultId: 1,
     cancelId: 1,
     noLink: true,
-    message: t('linkStopAsk'),
+    message: words.ask,
   };
 }
 

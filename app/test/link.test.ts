@@ -122,19 +122,23 @@ describe('the dialogs', () => {
     });
   });
 
-  it('speaks every language of the shell in both dialogs', () => {
-    const english = [confirmDialog('en', []), stopDialog('en')];
+  it('asks to start in every language of the shell, and to stop in Russian or else English', () => {
+    const english = { confirm: confirmDialog('en', []), stop: stopDialog('en') };
     for (const locale of LOCALES.filter((l) => l !== 'en')) {
-      const [confirm, stop] = [confirmDialog(locale, []), stopDialog(locale)];
-      expect([locale, confirm.message, stop.message, stop.buttons?.[0]]).not.toEqual([
+      const confirm = confirmDialog(`${locale}-XX`, []);
+      expect([locale, confirm.message, confirm.buttons?.[1]]).not.toEqual([
         locale,
-        english[0]?.message,
-        english[1]?.message,
-        english[1]?.buttons?.[0],
+        english.confirm.message,
+        english.confirm.buttons?.[1],
       ]);
       expect(confirm.buttons?.[0]).toContain('kelva Link');
+      expect(confirm.detail).not.toContain('Only these addresses');
+      if (locale !== 'ru') expect(stopDialog(locale)).toEqual(english.stop);
     }
-    expect(stopDialog('ru-RU').buttons).toEqual(['Остановить', 'Отмена']);
+    expect(stopDialog('ru-RU')).toMatchObject({
+      message: 'Остановить kelva Link на этом компьютере?',
+      buttons: ['Остановить', 'Отмена'],
+    });
   });
 });
 

@@ -142,12 +142,6 @@ export const en = {
   updateDownload: 'Click to open the download page.',
   updateNone: 'kelva is up to date',
   updateFailed: 'Couldn’t check for updates. Try again later.',
-  linkAsk: 'Let kelva reach these addresses from this computer?',
-  linkWhy:
-    'kelva Link connects them to your workspace. Only these addresses, nothing else on your network.',
-  linkRun: 'Run kelva Link',
-  linkStopAsk: 'Stop kelva Link on this computer?',
-  linkStop: 'Stop',
   trayHintTitle: 'kelva is still running',
   trayHintText:
     'It waits in the tray for notifications and meetings. Quit from the tray icon’s menu.',

@@ -146,12 +146,6 @@ export const es: Words = {
   updateDownload: 'Haz clic para abrir la página de descarga.',
   updateNone: 'kelva está actualizado',
   updateFailed: 'No se pudo buscar actualizaciones. Inténtalo más tarde.',
-  linkAsk: '¿Permitir que kelva acceda a estas direcciones desde este ordenador?',
-  linkWhy:
-    'kelva Link las conecta con tu espacio de trabajo. Solo estas direcciones, nada más de tu red.',
-  linkRun: 'Ejecutar kelva Link',
-  linkStopAsk: '¿Detener kelva Link en este ordenador?',
-  linkStop: 'Detener',
   trayHintTitle: 'kelva sigue en ejecución',
   trayHintText:
     'Sigue en la bandeja del sistema para avisarte de notificaciones y reuniones. Para salir, usa el menú del icono de la bandeja.',

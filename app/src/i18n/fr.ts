@@ -151,12 +151,6 @@ export const fr: Words = {
   updateDownload: 'Cliquez pour ouvrir la page de téléchargement.',
   updateNone: 'kelva est à jour',
   updateFailed: 'Impossible de rechercher des mises à jour. Réessayez plus tard.',
-  linkAsk: 'Autoriser kelva à accéder à ces adresses depuis cet ordinateur\u00a0?',
-  linkWhy:
-    'kelva Link les relie à votre espace de travail. Uniquement ces adresses, rien d’autre sur votre réseau.',
-  linkRun: 'Lancer kelva Link',
-  linkStopAsk: 'Arrêter kelva Link sur cet ordinateur\u00a0?',
-  linkStop: 'Arrêter',
   trayHintTitle: 'kelva est toujours actif',
   trayHintText:
     'Il reste dans la zone de notification pour vous signaler notifications et réunions. Pour le quitter, utilisez le menu de son icône.',

@@ -144,12 +144,6 @@ export const id: Words = {
   updateDownload: 'Klik untuk membuka halaman unduhan.',
   updateNone: 'kelva sudah versi terbaru',
   updateFailed: 'Tidak dapat memeriksa pembaruan. Coba lagi nanti.',
-  linkAsk: 'Izinkan kelva menjangkau alamat-alamat ini dari komputer ini?',
-  linkWhy:
-    'kelva Link menghubungkannya ke ruang kerja Anda. Hanya alamat-alamat ini, tidak ada yang lain di jaringan Anda.',
-  linkRun: 'Jalankan kelva Link',
-  linkStopAsk: 'Hentikan kelva Link di komputer ini?',
-  linkStop: 'Hentikan',
   trayHintTitle: 'kelva masih berjalan',
   trayHintText:
     'kelva tetap menunggu di baki sistem untuk notifikasi dan rapat. Untuk keluar, gunakan menu ikon baki.',

@@ -145,12 +145,6 @@ export const pt: Words = {
   updateDownload: 'Clique para abrir a página de download.',
   updateNone: 'O kelva está atualizado',
   updateFailed: 'Não foi possível verificar atualizações. Tente novamente mais tarde.',
-  linkAsk: 'Permitir que o kelva acesse estes endereços a partir deste computador?',
-  linkWhy:
-    'O kelva Link os conecta ao seu espaço de trabalho. Somente estes endereços, nada mais na sua rede.',
-  linkRun: 'Executar kelva Link',
-  linkStopAsk: 'Parar o kelva Link neste computador?',
-  linkStop: 'Parar',
   trayHintTitle: 'O kelva continua em execução',
   trayHintText:
     'Ele fica na bandeja do sistema aguardando notificações e reuniões. Para sair, use o menu do ícone na bandeja.',

@@ -139,11 +139,6 @@ export const zh: Words = {
   updateDownload: '点击打开下载页面。',
   updateNone: 'kelva 已是最新版本',
   updateFailed: '无法检查更新，请稍后再试。',
-  linkAsk: '允许 kelva 从这台电脑访问这些地址吗？',
-  linkWhy: 'kelva Link 会把它们连接到你的工作区。仅限这些地址，不会触及你网络中的其他任何内容。',
-  linkRun: '运行 kelva Link',
-  linkStopAsk: '要在这台电脑上停止 kelva Link 吗？',
-  linkStop: '停止',
   trayHintTitle: 'kelva 仍在运行',
   trayHintText:
     '它会在系统托盘中继续运行，以接收通知和会议提醒。如需退出，请在托盘图标的菜单中选择“退出 kelva”。',
