@@ -294,17 +294,25 @@ describe('the stream over time', () => {
     await until(() => rig.unauthorized === 1);
   });
 
-  it('404 waits 15 minutes; busy waits a minute with the back-off unchanged', async () => {
+  it('404 waits 15 minutes; busy waits a minute with the back-off unchanged, awake or not', async () => {
     const { rig, server } = await devserverRig();
     fakeTime();
     server.control.setStream({ mode: 'refuse', status: 404 });
     rig.notices.start();
     await until(() => rig.streams.length === 1 && !rig.notices.running);
+    // Waking or unlocking does not cut short a pause the server asked for.
+    const wake = async () => {
+      rig.sim.powerMonitor.emitPower('resume');
+      rig.sim.powerMonitor.emitPower('unlock-screen');
+      await drain();
+    };
+    await wake();
     await vi.advanceTimersByTimeAsync(15 * 60_000 - 1);
     expect(rig.streams).toHaveLength(1);
     server.control.setStream({ mode: 'busy' });
     await vi.advanceTimersByTimeAsync(1);
     await until(() => rig.streams.length === 2 && !rig.notices.running);
+    await wake();
     await vi.advanceTimersByTimeAsync(59_999);
     expect(rig.streams).toHaveLength(2);
     server.control.setStream({ mode: 'ok' });

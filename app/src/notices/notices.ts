@@ -91,6 +91,8 @@ export class Notices {
   #conn: Connection | null = null;
   #retry = 0;
   #reconnect: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the pending reconnection waits out a pause the server asked for (404, busy). */
+  #serverPause = false;
   #watchdog: ReturnType<typeof setTimeout> | null = null;
   #alive = 0;
   // The next ending is a replacement asked for on waking: connect again at once.
@@ -223,9 +225,9 @@ export class Notices {
       this.#wanted = false;
       this.#ctx.onUnauthorized();
     } else if (status === 404) {
-      this.#schedule(MISSING_RETRY_MS);
+      this.#schedule(MISSING_RETRY_MS, true);
     } else if (conn.busy || status === 429) {
-      this.#schedule(BUSY_MS);
+      this.#schedule(BUSY_MS, true);
     } else if (replace) {
       this.#retry = 0;
       this.#connect();
@@ -278,8 +280,9 @@ export class Notices {
     });
   }
 
-  #schedule(ms: number): void {
+  #schedule(ms: number, serverPause = false): void {
     this.#cancelReconnect();
+    this.#serverPause = serverPause;
     this.#reconnect = setTimeout(() => {
       this.#reconnect = null;
       this.#connect();
@@ -302,7 +305,8 @@ export class Notices {
   #woke(): void {
     if (!this.#wanted) return;
     if (this.#reconnect !== null) {
-      this.nudge();
+      // A back-off may have been lost to the sleep; a pause the server asked for still holds.
+      if (!this.#serverPause) this.nudge();
       return;
     }
     const conn = this.#conn;
