@@ -57,6 +57,8 @@ describe('Settings in the program', () => {
     const root = profile();
     writeSettings(root, { serverUrl: first.origin });
     const sim = await launch(first, { root, env: { APP_URL: '' } });
+    // The request watcher is bound at start-up to the saved server, not to the product's.
+    expect(sim.session.webRequest.beforeSend?.filter.urls).toEqual([`${first.origin}/*`]);
     await signInThroughBrowser(sim);
     expect((await windowTabs(sim, 1))[0]?.[0]).toMatch(new RegExp(`^${first.origin}/`));
 

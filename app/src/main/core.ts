@@ -73,6 +73,11 @@ export class Core {
   t: Translator = (key) => key;
   /** Kept here for the whole run: a tray icon that nothing refers to leaves the panel. */
   tray: Tray | null = null;
+  /**
+   * Read first when the runtime is ready: the server of every later step comes from it, also of
+   * the steps that run before the other parts exist.
+   */
+  settings: Settings | null = null;
   /** Null until the runtime is ready and start-up has built them. */
   parts: Parts | null = null;
   readonly files: ProgramFiles;
@@ -88,10 +93,10 @@ export class Core {
 
   /** The server of this moment: the environment's, else the saved one, else the product's. */
   readonly appOrigin = (): string =>
-    resolveAppOrigin(this.env.APP_URL, this.parts?.settings.get('serverUrl'));
+    resolveAppOrigin(this.env.APP_URL, this.settings?.get('serverUrl'));
 
   readonly designOrigin = (): string | null =>
-    resolveDesignOrigin(this.env.DESIGN_URL, this.parts?.settings.get('designUrl'));
+    resolveDesignOrigin(this.env.DESIGN_URL, this.settings?.get('designUrl'));
 
   readonly devToolsOn = (): boolean =>
     !this.runtime.app.isPackaged || this.env.KELVA_DEVTOOLS === '1';

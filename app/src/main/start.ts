@@ -77,6 +77,7 @@ async function whenReady(core: Core): Promise<void> {
   const dir = app.getPath('userData');
 
   const settings = new Settings({ dir: () => dir });
+  core.settings = settings;
   core.locale = localeOf(app.getLocale());
   core.t = translator(core.locale);
   runtime.protocol.handle(UI_SCHEME, serveUi(core.files.ui));
