@@ -320,6 +320,20 @@ describe('quitting', () => {
     await windowTabs(sim, 1);
     sim.app.secondInstance(['kelva', 'kelva://calendar']);
     await tabsOnce(win!, 2);
+    // Quick search and quick create, used once and put away, stay hidden.
+    const others = () => sim.windows.filter((w) => !appWindows(sim).includes(w as never));
+    for (const [shortcut, count] of [
+      ['Alt+Shift+Space', 1],
+      ['Alt+Shift+N', 2],
+    ] as const) {
+      sim.globalShortcut.press(shortcut);
+      await until(() => others().some((w) => w.isVisible()), `the window of ${shortcut}`);
+      sim.globalShortcut.press(shortcut);
+      await until(
+        () => others().length === count && others().every((w) => !w.isVisible()),
+        `the window of ${shortcut} to hide`,
+      );
+    }
     win!.close();
     await until(() => sim.app.exitCode !== null, 'the quit');
     expect(sim.app.exitCode).toBe(0);

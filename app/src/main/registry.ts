@@ -65,6 +65,8 @@ export interface RegistryContext extends WorkspacesContext {
   readonly onWindowMade: () => void;
   /** Opens the Settings window, or brings it to the front. */
   readonly openSettings?: () => void;
+  /** The last app window has closed. */
+  readonly onLastClosed?: () => void;
 }
 
 export class WindowRegistry {
@@ -117,6 +119,7 @@ export class WindowRegistry {
         onClosed: (win) => {
           this.windows.delete(win);
           this.scheduleSave();
+          if (this.windows.size === 0) ctx.onLastClosed?.();
         },
       },
     };

@@ -265,6 +265,14 @@ async function whenReady(core: Core): Promise<void> {
     openSettings: () => {
       settingsWin.show();
     },
+    // Hidden, the quick windows still count as open, and the runtime would never find every
+    // window closed: the program would neither quit nor say it stays in the tray. On macOS the
+    // program stays either way, and they stay ready.
+    onLastClosed: () => {
+      if (core.mac) return;
+      quick.reset();
+      create.reset();
+    },
   });
   const netwatch = new NetWatch({
     appOrigin: core.appOrigin,
