@@ -99,6 +99,18 @@ describe('opening pages and links', () => {
   });
 
   it('turns links from the system into app pages, and refused ones into bringing to the front', () => {
+    // Refused with no window open, signed in or not: nothing opens, nobody is asked to sign in.
+    const refused = [
+      `kelva://open?url=${encodeURIComponent('https://evil.example/x')}`,
+      'mailto:' + 'a'.repeat(9000),
+    ];
+    for (const signedIn of [true, false]) {
+      h.signedIn = signedIn;
+      for (const link of refused) h.registry.openLink(link);
+    }
+    expect(h.registry.windows.size).toBe(0);
+    expect(h.signInShown).toBe(0);
+    h.signedIn = true;
     const win = h.registry.newWindow({ tabs: [url('/home')], ws: WS_B })!;
     h.sim.focusOtherApp();
     h.registry.openLink(`kelva://open?url=${encodeURIComponent('https://evil.example/x')}`);

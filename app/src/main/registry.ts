@@ -221,16 +221,20 @@ export class WindowRegistry {
   }
 
   /**
-   * Opens the app page that a `kelva:` or `mailto:` link from the system names. A link that names
-   * none (another server's page, a malformed one) only brings the program to the front.
+   * Opens the app page that a `kelva:` or `mailto:` link from the system names. A mail link that
+   * names none does nothing; another (another server's page, a malformed one) only brings the
+   * focused window to the front: neither reopens windows or asks for a sign-in.
    */
   openLink(link: string): void {
     const origin = this.#ctx.appOrigin();
-    const page = /^mailto:/i.test(link)
-      ? mailtoTarget(link, origin, this.focusedWindow()?.ws ?? null)
-      : deepLinkTarget(link, origin);
-    if (page === null) this.show();
-    else this.openPage(page);
+    if (/^mailto:/i.test(link)) {
+      const page = mailtoTarget(link, origin, this.focusedWindow()?.ws ?? null);
+      if (page !== null) this.openPage(page);
+      return;
+    }
+    const page = deepLinkTarget(link, origin);
+    if (page !== null) this.openPage(page);
+    else this.focusedWindow()?.focus();
   }
 
   /** Brings the program to the front. */
