@@ -414,7 +414,7 @@ export class QuickCreate {
       this.hide();
     });
     page.on('before-input-event', (event, input) => {
-      const closeKey = input.control || (ctx.desktop.platform === 'darwin' && input.meta);
+      const closeKey = input.control || input.meta;
       if (input.type === 'keyDown' && input.key.toLowerCase() === 'w' && closeKey && !input.alt) {
         event.preventDefault();
         this.hide();

@@ -270,9 +270,13 @@ describe('quick create', () => {
     expect(r.page().press({ key: 'Escape' })).toBe(false);
     await until(() => !r.native().isVisible(), 'the window to hide');
 
-    await r.create.toggle();
-    expect(r.page().press({ key: 'w', control: true })).toBe(false);
-    expect(r.native().isVisible()).toBe(false);
+    // Control+W or Meta+W (Command, the Windows key, Super), without Alt, puts it away.
+    for (const keys of [{ control: true }, { meta: true }]) {
+      await r.create.toggle();
+      expect(r.page().press({ key: 'w', alt: true, ...keys })).toBe(true);
+      expect(r.page().press({ key: 'W', ...keys })).toBe(false);
+      expect(r.native().isVisible()).toBe(false);
+    }
     await r.create.toggle();
     expect(r.strip().press({ key: 'Escape' })).toBe(false);
     expect(r.native().isVisible()).toBe(false);
