@@ -385,7 +385,7 @@ async function whenReady(core: Core): Promise<void> {
   const hidden = hiddenLaunch(runtime);
   const show = !hidden || core.pendingLink !== null;
   if (signedIn) {
-    startSignedIn(core, show);
+    startSignedIn(core, { openWindows: show });
     void signin.checkStatus(true);
   } else if (show) {
     signinWin.show();

@@ -36,7 +36,11 @@ function openPending(core: Core): void {
 /** After a refused notice stream, the stream waits this long once the status check is done. */
 export const STREAM_RETRY_MS = 30_000;
 
-export function startSignedIn(core: Core, openWindows = true): void {
+/** Starts what runs while someone is signed in; `openWindows` false leaves the windows closed. */
+export function startSignedIn(
+  core: Core,
+  { openWindows = true }: { openWindows?: boolean } = {},
+): void {
   const { meetings, notices, presence, registry, signinWin } = partsOf(core);
   core.signedIn = true;
   if (openWindows && !registry.hasWindows()) registry.restoreWindows();
