@@ -220,6 +220,8 @@ describe('attempts that end early', () => {
     rig.signin.start();
     const first = await rig.reach('waiting');
     rig.signin.start();
+    // The first is cancelled at once: its link is no longer offered while the second gets ready.
+    expect(rig.signin.state).toEqual({ step: 'idle', error: '', url: '' });
     await until(() => rig.signin.state.url !== first.url && rig.signin.state.step === 'waiting');
     const second = rig.signin.state;
     expect(await refused(`http://127.0.0.1:${portOf(first.url)}/cb`)).toBe(true);

@@ -216,7 +216,11 @@ export class SignIn {
 
   private async run(): Promise<void> {
     const stale = this.attempt;
-    if (stale !== null) this.finish(stale);
+    if (stale !== null) {
+      // Cancelled first: its link leads nowhere now, and must not be offered for copying.
+      this.finish(stale);
+      this.setState(IDLE);
+    }
     const epoch = ++this.epoch;
     const origin = this.ctx.appOrigin();
     const { verifier, challenge, state } = newAttempt(this.ctx.random ?? randomBytes);
