@@ -9,29 +9,28 @@ export type Channel = (typeof CHANNELS)[number];
 export const DEFAULT_FEED = 'https://download.kelva.app/desktop/';
 export const DOWNLOAD_PAGE = 'https://kelva.app/download';
 
-export interface UpdateSetup {
-  /** The runtime's platform name (`process.platform`). */
-  platform: string;
-  packaged: boolean;
-  /** The feed folder's address, or null when there is none. */
-  feed: string | null;
-  appImage: boolean;
-  /** Signed with an Apple Developer ID certificate. */
-  macSigned: boolean;
-}
-
 export interface FeedInfo {
   version: string;
   releaseDate: string;
 }
 
-export function updateMode(setup: UpdateSetup): UpdateMode {
-  if (!setup.packaged || !setup.feed) return 'off';
-  if (setup.platform === 'win32') return 'auto';
+/**
+ * How this copy keeps itself current: `platform` as `process.platform` names it, `feed` the feed
+ * folder's address (null or "" for none), `macSigned` signed with an Apple Developer ID.
+ */
+export function updateMode(
+  platform: string,
+  packaged: boolean,
+  feed: string | null,
+  appImage: boolean,
+  macSigned: boolean,
+): UpdateMode {
+  if (!packaged || !feed) return 'off';
+  if (platform === 'win32') return 'auto';
   // The framework's macOS installer only replaces an app signed with a Developer ID.
-  if (setup.platform === 'darwin') return setup.macSigned ? 'auto' : 'notify';
+  if (platform === 'darwin') return macSigned ? 'auto' : 'notify';
   // deb and rpm installs belong to the system's package manager.
-  return setup.appImage ? 'auto' : 'notify';
+  return appImage ? 'auto' : 'notify';
 }
 
 export function isChannel(value: unknown): value is Channel {

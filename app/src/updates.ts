@@ -142,13 +142,13 @@ export class Updates {
 
   async start(): Promise<void> {
     const { desktop, env } = this.ctx;
-    const mode = updateMode({
-      platform: desktop.platform,
-      packaged: desktop.app.isPackaged,
-      feed: this.#feed,
-      appImage: (env.APPIMAGE ?? '') !== '',
-      macSigned: await macSigned(desktop),
-    });
+    const mode = updateMode(
+      desktop.platform,
+      desktop.app.isPackaged,
+      this.#feed,
+      (env.APPIMAGE ?? '') !== '',
+      await macSigned(desktop),
+    );
     this.change({ mode });
     if (mode === 'off') return;
     if (mode === 'auto') {

@@ -9,11 +9,17 @@ import {
   feedUrl,
   readFeed,
   updateMode,
-  type UpdateSetup,
 } from '../src/update-rules.ts';
 
 describe('updateMode', () => {
-  const base: UpdateSetup = {
+  const setup = (s: {
+    platform: string;
+    packaged: boolean;
+    feed: string | null;
+    appImage: boolean;
+    macSigned: boolean;
+  }) => updateMode(s.platform, s.packaged, s.feed, s.appImage, s.macSigned);
+  const base: Parameters<typeof setup>[0] = {
     platform: 'win32',
     packaged: true,
     feed: DEFAULT_FEED,
@@ -38,7 +44,7 @@ describe('updateMode', () => {
     ['a Linux package, with the mac flag', { platform: 'linux', macSigned: true }, 'notify'],
     ['another Unix', { platform: 'freebsd' }, 'notify'],
   ] as const)('%s: %s', (_name, patch, mode) => {
-    expect(updateMode({ ...base, ...patch })).toBe(mode);
+    expect(setup({ ...base, ...patch })).toBe(mode);
   });
 });
 
