@@ -399,15 +399,16 @@ describe('closing tabs', () => {
   ])('the closed record: $name', ({ history, active, entries, index }) => {
     const full = (p: string): string =>
       p.startsWith('D') ? `https://design.example${p.slice(1)}` : url(p);
+    // Each entry's saved page state goes with it.
     const record = closedRecord(
       url('/b'),
-      history.map((p) => ({ url: full(p), title: p })),
+      history.map((p) => ({ url: full(p), title: p, pageState: `state of ${p}` })),
       active,
       rig.server.origin,
     );
     expect(record).toEqual({
       url: url('/b'),
-      entries: entries.map((p) => ({ url: url(p), title: p })),
+      entries: entries.map((p) => ({ url: url(p), title: p, pageState: `state of ${p}` })),
       index,
     });
   });

@@ -124,6 +124,8 @@ export interface RenderProcessGoneDetails {
 export interface NavigationEntry {
   url: string;
   title: string;
+  /** The page's saved state (scroll position, form values), as the runtime keeps it; opaque. */
+  pageState?: string;
 }
 
 export interface NavigationHistory {

@@ -46,7 +46,11 @@ export function closedRecord(
   history.forEach((entry, at) => {
     if (!isAppUrl(entry.url, appOrigin)) return;
     if (at <= activeIndex) index = entries.length;
-    entries.push({ url: entry.url, title: entry.title });
+    // The page's saved state comes back with it: where it was scrolled to, what was typed.
+    const { url: address, title, pageState } = entry;
+    entries.push(
+      pageState === undefined ? { url: address, title } : { url: address, title, pageState },
+    );
   });
   return { url, entries, index: Math.max(0, Math.min(index, entries.length - 1)) };
 }
