@@ -104,8 +104,10 @@ describe('allowed addresses', () => {
 
   it('names the refused origin, or none for an address without one', () => {
     expect(checkHttp('http://other:9/x', api)).toEqual({ ok: false, origin: 'http://other:9' });
-    expect(checkHttp('http://', api)).toEqual({ ok: false, origin: null });
-    expect(checkHttp('ftp://x/', api)).toEqual({ ok: false, origin: null });
+    expect(checkHttp('ftp://x/', api)).toEqual({ ok: false, origin: 'ftp://x' });
+    for (const none of ['http://', 'tcp://x:5432', 'mailto:a@b', 'not an address']) {
+      expect(checkHttp(none, api)).toEqual({ ok: false, origin: null });
+    }
   });
 });
 

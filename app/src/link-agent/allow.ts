@@ -58,7 +58,7 @@ export function showHttpEntry(entry: HttpEntry): string {
 /** Whether an HTTP job may request `raw`, and the parsed address when it may. */
 export function checkHttp(raw: string, entries: readonly HttpEntry[]): HttpVerdict {
   const url = parseHttp(raw);
-  if (url === null) return { ok: false, origin: null };
+  if (url === null) return { ok: false, origin: originOf(raw) };
   if (url.username !== '' || url.password !== '') return { ok: false, origin: url.origin };
   const path = url.pathname;
   const allowed = entries.some(
@@ -94,6 +94,16 @@ function mayEscape(path: string): boolean {
     stage = next;
   }
   return true;
+}
+
+/** The origin of an address of another kind (an ftp one), to say what was refused; else null. */
+function originOf(text: string): string | null {
+  try {
+    const { origin } = new URL(text);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
 function parseHttp(text: string): URL | null {
