@@ -224,6 +224,11 @@ describe('shortcutAction on other keyboard layouts', () => {
     ],
     ['Russian, Ctrl and the physical T key', press('е', 'KeyT', CTRL), act('newTab')],
     ['Russian, Ctrl and the physical [ key', press('х', 'BracketLeft', CTRL), act('back')],
+    // Elsewhere than the bracket keys, only "[" and "]" alone, or "{" and "}" with Shift, count.
+    ['Ctrl and another key giving [', press('[', 'Quote', CTRL), act('back')],
+    ['Ctrl and another key giving {', press('{', 'Quote', CTRL), null],
+    ['Ctrl+Shift and another key giving [', press('[', 'Quote', CTRL_SHIFT), null],
+    ['Ctrl+Shift and another key giving }', press('}', 'Semicolon', CTRL_SHIFT), act('nextTab')],
     ['Dvorak, Ctrl and the key producing t', press('t', 'KeyK', CTRL), act('newTab')],
     [
       'German, Ctrl and the key producing -',

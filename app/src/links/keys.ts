@@ -170,8 +170,9 @@ export function shortcutAction(
 
   const letter = (upper: string): boolean =>
     isKey(key, code, `Key${upper}`, [upper.toLowerCase(), upper]);
-  const bracketLeft = isKey(key, code, 'BracketLeft', ['[', '{']);
-  const bracketRight = isKey(key, code, 'BracketRight', [']', '}']);
+  // The bracket keys, or keys that give a bracket: "[" and "]" alone, "{" and "}" with Shift.
+  const bracketLeft = code === 'BracketLeft' || key === (shift ? '{' : '[');
+  const bracketRight = code === 'BracketRight' || key === (shift ? '}' : ']');
 
   if (shift) {
     if (letter('T')) return { type: 'reopenTab' };
