@@ -23,7 +23,11 @@ export function deepLinkTarget(raw: unknown, appOrigin: string): string | null {
   const path = (link.host + link.pathname).replace(/^\/+/, '');
   // A link written without slashes keeps its path unresolved; ".." must not climb out of it.
   if (path.includes('\\') || path.split('/').includes('..')) return null;
-  const target = parseUrl(`${appOrigin}/${path}${link.search}${link.hash}`);
+  // An empty query or fragment ("kelva:calendar?") goes along as written.
+  const [beforeHash = ''] = link.href.split('#', 1);
+  const query = link.search !== '' ? link.search : beforeHash.includes('?') ? '?' : '';
+  const fragment = link.hash !== '' ? link.hash : link.href.includes('#') ? '#' : '';
+  const target = parseUrl(`${appOrigin}/${path}${query}${fragment}`);
   if (!target || originOf(target) !== appOrigin) return null;
   return target.href;
 }
