@@ -46,14 +46,6 @@ export interface DeviceStatus {
   wipe: boolean;
 }
 
-export interface SigninPage {
-  challenge: string;
-  state: string;
-  port: number;
-  computerName: unknown;
-  platform: string;
-}
-
 export const SESSION_COOKIES = Object.freeze(['__Host-kv_s', 'kv_s'] as const);
 export const APP_COOKIE = 'kv_app';
 
@@ -115,14 +107,22 @@ export function callbackUrl(port: number): string {
   return `http://127.0.0.1:${port}/cb`;
 }
 
-export function signinUrl(origin: string, page: SigninPage): string {
+/** The web's sign-in page for one attempt; `computerName` as the system gave it. */
+export function signinUrl(
+  origin: string,
+  challenge: string,
+  state: string,
+  port: number,
+  computerName: unknown,
+  platform: string,
+): string {
   const query = new URLSearchParams([
-    ['platform', platformToken(page.platform)],
+    ['platform', platformToken(platform)],
     ['channel', 'site'],
-    ['device', deviceName(page.computerName)],
-    ['cc', page.challenge],
-    ['state', page.state],
-    ['ret', callbackUrl(page.port)],
+    ['device', deviceName(computerName)],
+    ['cc', challenge],
+    ['state', state],
+    ['ret', callbackUrl(port)],
   ]);
   return `${origin}/app/signin?${query.toString()}`;
 }

@@ -123,13 +123,14 @@ describe('signinUrl', () => {
   it('builds the sign-in page address with its parameters in order, form-encoded', () => {
     expect(callbackUrl(53123)).toBe('http://127.0.0.1:53123/cb');
     expect(
-      signinUrl('https://k.example', {
-        challenge: RFC_CHALLENGE,
-        state: 'S'.repeat(32),
-        port: 53123,
-        computerName: 'Anna PC.local',
-        platform: 'win32',
-      }),
+      signinUrl(
+        'https://k.example',
+        RFC_CHALLENGE,
+        'S'.repeat(32),
+        53123,
+        'Anna PC.local',
+        'win32',
+      ),
     ).toBe(
       'https://k.example/app/signin?platform=desktop-win&channel=site&device=Anna+PC' +
         `&cc=${RFC_CHALLENGE}&state=${'S'.repeat(32)}` +

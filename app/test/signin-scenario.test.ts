@@ -52,13 +52,14 @@ function desktop(origin: string): Desktop {
 async function browserSignin(d: Desktop, origin: string) {
   const attempt = newAttempt();
   listener = await listenLoopback(attempt.state, WORDS);
-  const url = signinUrl(origin, {
-    challenge: attempt.challenge,
-    state: attempt.state,
-    port: listener.port,
-    computerName: 'Test Box.local',
-    platform: 'linux',
-  });
+  const url = signinUrl(
+    origin,
+    attempt.challenge,
+    attempt.state,
+    listener.port,
+    'Test Box.local',
+    'linux',
+  );
   await d.shell.openExternal(url);
   const [visit] = await Promise.all(d.browser.visits);
   return { attempt, url, visit: visit!, result: await listener.done };

@@ -237,13 +237,7 @@ export class SignIn {
       this.setState({ step: 'error', error: 'loopback', url: '' });
       return;
     }
-    const url = signinUrl(origin, {
-      challenge,
-      state,
-      port: listener.port,
-      computerName: name,
-      platform: this.ctx.platform,
-    });
+    const url = signinUrl(origin, challenge, state, listener.port, name, this.ctx.platform);
     const attempt: Attempt = {
       verifier,
       origin,
