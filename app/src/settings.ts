@@ -35,11 +35,6 @@ export interface SettingsData {
 
 export type SettingsKey = keyof SettingsData;
 
-export interface SettingsContext {
-  /** The per-user folder that the runtime gives the program for its own data. */
-  dir: () => string;
-}
-
 // The order of the keys here is the order of the keys in the file.
 export const DEFAULTS: Readonly<SettingsData> = Object.freeze({
   serverUrl: '',
@@ -104,7 +99,7 @@ function savedWindows(value: unknown): SavedWindow[] {
  * Any value, such as the parsed settings file, read into full settings: every key that passes its
  * rule keeps its value, converted as the rule says, every other key its default, nothing else.
  */
-export function readSettings(value: unknown): SettingsData {
+export function clean(value: unknown): SettingsData {
   const get = (key: SettingsKey): unknown => field(value, key);
   const channel = get('updateChannel');
   const kind = get('lastCreateKind');
@@ -135,13 +130,14 @@ export class Settings {
   readonly #file: string;
   #data: Readonly<SettingsData> = DEFAULTS;
 
-  constructor(context: SettingsContext) {
-    this.#file = path.join(context.dir(), SETTINGS_FILE);
+  /** Made with the user data folder, which holds the file. */
+  constructor(dir: string) {
+    this.#file = path.join(dir, SETTINGS_FILE);
     try {
       // An editor may have saved the file with a byte-order mark, which JSON does not allow;
       // refusing it would put every setting and saved window back to its default.
       const text = fs.readFileSync(this.#file, 'utf8').replace(/^\uFEFF/, '');
-      this.#data = Object.freeze(readSettings(JSON.parse(text)));
+      this.#data = Object.freeze(clean(JSON.parse(text)));
     } catch {
       // First run, or a file that cannot be read or is no JSON: the defaults stand.
     }
@@ -156,7 +152,7 @@ export class Settings {
   }
 
   set(patch: Partial<SettingsData>): Readonly<SettingsData> {
-    this.#data = Object.freeze(readSettings({ ...this.#data, ...patch }));
+    this.#data = Object.freeze(clean({ ...this.#data, ...patch }));
     this.save();
     return this.#data;
   }

@@ -32,12 +32,12 @@ describe('writing the settings file', () => {
       parallel: 8,
       maxDelayMs: 25,
       prepare: async (dir) => {
-        new Settings({ dir: () => dir }).set({ windows: OLD });
+        new Settings(dir).set({ windows: OLD });
         await Promise.resolve();
       },
       check: async (dir) => {
         expect([OLD, NEW]).toContainEqual(stored(dir));
-        new Settings({ dir: () => dir }).set({ windows: NEW });
+        new Settings(dir).set({ windows: NEW });
         expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
         expect(stored(dir)).toEqual(NEW);
         await Promise.resolve();

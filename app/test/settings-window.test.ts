@@ -42,7 +42,7 @@ function rig(options: RigOptions = {}) {
       }),
   );
   const env = options.env ?? {};
-  const settings = new Settings({ dir: () => sim.app.getPath('userData') });
+  const settings = new Settings(sim.app.getPath('userData'));
   settings.set(options.stored ?? {});
   const fired: string[] = [];
   const log: string[] = [];

@@ -3,13 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DEFAULTS,
-  readSettings,
-  Settings,
-  SETTINGS_FILE,
-  type SettingsData,
-} from '../src/settings.ts';
+import { DEFAULTS, clean, Settings, SETTINGS_FILE, type SettingsData } from '../src/settings.ts';
 
 const KEYS = [
   'serverUrl',
@@ -56,14 +50,14 @@ function onDisk(): unknown {
 }
 
 function store(folder = dir): Settings {
-  return new Settings({ dir: () => folder });
+  return new Settings(folder);
 }
 
 function oneKey<K extends keyof SettingsData>(key: K, value: unknown): SettingsData[K] {
-  return readSettings({ [key]: value })[key];
+  return clean({ [key]: value })[key];
 }
 
-describe('readSettings', () => {
+describe('clean', () => {
   it.each([
     ['serverUrl', 'http://192.168.1.5:3000', ''],
     ['serverUrl', 'http://intranet.example', ''],
@@ -118,11 +112,11 @@ describe('readSettings', () => {
     ['a text', 'serverUrl'],
     ['an empty object', {}],
   ])('%s gives every default', (_name, value) => {
-    expect(readSettings(value)).toEqual(DEFAULTS);
+    expect(clean(value)).toEqual(DEFAULTS);
   });
 
   it('keeps every key in the order of the file, and drops unknown ones', () => {
-    const cleaned = readSettings({
+    const cleaned = clean({
       zebra: 1,
       windows: [],
       serverUrl: 'https://k.example',
@@ -133,7 +127,7 @@ describe('readSettings', () => {
   });
 
   it('gives a single bad value its default and keeps the others', () => {
-    const cleaned = readSettings({
+    const cleaned = clean({
       notifications: 'yes',
       keepInTray: false,
       updateChannel: 'beta',
@@ -143,7 +137,7 @@ describe('readSettings', () => {
 
   it('does not read keys that only an object prototype holds', () => {
     const inherited = Object.create({ launchAtLogin: true, updateChannel: 'beta' }) as object;
-    expect(readSettings(inherited)).toEqual(DEFAULTS);
+    expect(clean(inherited)).toEqual(DEFAULTS);
   });
 
   describe('windows', () => {
@@ -217,7 +211,7 @@ describe('readSettings', () => {
   it('never throws and always gives the full set of keys', async () => {
     await fc.assert(
       fc.property(fc.anything(), (value) => {
-        expect(Object.keys(readSettings(value))).toEqual(KEYS);
+        expect(Object.keys(clean(value))).toEqual(KEYS);
       }),
     );
   });
@@ -249,8 +243,8 @@ describe('readSettings', () => {
     );
     await fc.assert(
       fc.property(fc.oneof(plausible, fc.jsonValue()), (value) => {
-        const once = readSettings(value);
-        const again = readSettings(JSON.parse(JSON.stringify(once)));
+        const once = clean(value);
+        const again = clean(JSON.parse(JSON.stringify(once)));
         expect(JSON.stringify(again)).toBe(JSON.stringify(once));
       }),
     );

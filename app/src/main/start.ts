@@ -76,7 +76,7 @@ async function whenReady(core: Core): Promise<void> {
   const { app } = runtime;
   const dir = app.getPath('userData');
 
-  const settings = new Settings({ dir: () => dir });
+  const settings = new Settings(dir);
   core.settings = settings;
   core.locale = localeOf(app.getLocale());
   core.t = translator(core.locale);

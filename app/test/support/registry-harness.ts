@@ -46,7 +46,7 @@ export function registryHarness(
         headers: { 'content-type': 'text/html' },
       }),
   );
-  const settings = new Settings({ dir: () => sim.app.getPath('userData') });
+  const settings = new Settings(sim.app.getPath('userData'));
   const t = translator('en');
   const ctx: RegistryContext = {
     desktop: sim.runtime,

@@ -5,7 +5,7 @@ import type { SavedWindow } from '../../src/links/index.ts';
 
 const [dir = '', ...values] = process.argv.slice(2);
 const lists = values.map((text) => JSON.parse(text) as SavedWindow[]);
-const settings = new Settings({ dir: () => dir });
+const settings = new Settings(dir);
 
 process.stdout.write('writing\n');
 for (let i = 0; ; i++) {

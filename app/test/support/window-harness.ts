@@ -132,7 +132,7 @@ export function harness(origin: string, options: HarnessOptions = {}): Harness {
         headers: { 'content-type': 'text/html; charset=utf-8' },
       }),
   );
-  const settings = new Settings({ dir: () => sim.root });
+  const settings = new Settings(sim.root);
   const calls: Calls = {
     signIn: 0,
     newWindows: [],
