@@ -25,8 +25,7 @@ await sim.session.cookies.set({ url: server.origin, name: 'kv_s', value: 'bench'
 /** The shell's main-thread time inside the stream's data handler, in milliseconds. */
 let work = 0;
 const shownAt = new Map<string, number>();
-const api = makeApi({
-  appOrigin: () => server.origin,
+const api = makeApi(() => server.origin, {
   fetch: (input, init) => sim.session.fetch(input, init),
   userAgent: () => sim.session.getUserAgent(),
 });

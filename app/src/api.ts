@@ -9,17 +9,28 @@ export const CALL_TIMEOUT_MS = 15_000;
 /** The runtime session's fetch: the pages' network stack, their cookie jar, proxy and certificates. */
 export type SessionFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
-export interface ApiContext {
-  /** The current app origin, read anew for every request. */
-  appOrigin: () => string;
+/** How the client reaches the server: in the program, the runtime's session. */
+export interface ApiNet {
   /**
    * Must give a redirect back as its 3xx answer, as the runtime's `fetchNoFollow` does: the
    * session's own `fetch` rejects one, which would turn every redirect into "no answer".
    */
   fetch: SessionFetch;
-  /** The shared session's current user agent, with the shell's markers. */
+  /** The shared session's current user agent, with the shell's markers; "" leaves fetch's own. */
   userAgent: () => string;
 }
+
+interface ApiContext extends ApiNet {
+  /** The current app origin, read anew for every request. */
+  appOrigin: () => string;
+}
+
+// Away from the runtime (a tool, a test): Node's fetch, which gives a redirect back as its 3xx
+// answer as the client needs, with its own user agent.
+const NODE_NET: ApiNet = {
+  fetch: (input, init) => fetch(input, init),
+  userAgent: () => '',
+};
 
 /** `status` is 0 for every failure; `json` is null unless the answer was JSON and whole. */
 export interface CallResult {
@@ -74,7 +85,8 @@ function prepare(
     if (!path.startsWith('/') || !isAppUrl(url, origin)) return null;
     const headers = new Headers();
     headers.set('origin', origin);
-    headers.set('user-agent', ctx.userAgent());
+    const agent = ctx.userAgent();
+    if (agent !== '') headers.set('user-agent', agent);
     for (const [name, value] of own) headers.set(name, value);
     for (const [name, value] of Object.entries(extra)) headers.set(name, value);
     return { url, headers };
@@ -234,8 +246,12 @@ function stream(ctx: ApiContext, path: string, handlers: StreamHandlers): () => 
   };
 }
 
-/** The shell's one way to the kelva server: JSON calls and the event stream. */
-export function makeApi(ctx: ApiContext): Api {
+/**
+ * The shell's one way to the kelva server: JSON calls and the event stream, to the app origin
+ * that `appOrigin` gives at each request, through `net`.
+ */
+export function makeApi(appOrigin: () => string, net: ApiNet = NODE_NET): Api {
+  const ctx: ApiContext = { appOrigin, fetch: net.fetch, userAgent: net.userAgent };
   return {
     call: (path, options) => call(ctx, path, options),
     stream: (path, handlers) => stream(ctx, path, handlers),

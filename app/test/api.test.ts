@@ -4,7 +4,7 @@ import {
   CALL_TIMEOUT_MS,
   MAX_BODY,
   makeApi,
-  type ApiContext,
+  type ApiNet,
   type SessionFetch,
   type StreamHandlers,
 } from '../src/api.ts';
@@ -28,15 +28,14 @@ const UA = 'Mozilla/5.0 Test kelva-desktop/1.2.3 kelvaApp/desktop-linux/site/1.2
 
 function apiFor(origin: string | (() => string), fetchFn: SessionFetch = fetch) {
   const inits: RequestInit[] = [];
-  const ctx: ApiContext = {
-    appOrigin: typeof origin === 'string' ? () => origin : origin,
+  const net: ApiNet = {
     fetch: (input, init) => {
       if (init !== undefined) inits.push(init);
       return fetchFn(input, init);
     },
     userAgent: () => UA,
   };
-  return { api: makeApi(ctx), inits };
+  return { api: makeApi(typeof origin === 'string' ? () => origin : origin, net), inits };
 }
 
 /**
@@ -138,6 +137,18 @@ describe('call: the request', () => {
     origin = second.origin;
     expect((await api.call('/a')).json).toBe('second');
     expect(second.seen[0]!.headers.origin).toBe(second.origin);
+  });
+
+  it('works from the app origin alone, away from the runtime, redirects given back', async () => {
+    const s = await serve((req, res, body) => {
+      if (req.url === '/moved') res.writeHead(302, { location: '/a' }).end();
+      else answer(200, 'application/json', '{"ok":true}')(req, res, body);
+    });
+    const api = makeApi(() => s.origin);
+    expect(await api.call('/a')).toEqual({ status: 200, json: { ok: true } });
+    expect(await api.call('/moved')).toEqual({ status: 302, json: null });
+    expect(s.seen.map((r) => r.url)).toEqual(['/a', '/moved']);
+    expect(s.seen[0]!.headers.origin).toBe(s.origin);
   });
 
   it.each([

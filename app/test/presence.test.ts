@@ -30,8 +30,7 @@ async function rig(platform: Platform = 'darwin'): Promise<Rig> {
   const sim = testSim({ platform });
   server.state.sessions.set('sess-1', { deviceId: null, created: Date.now() });
   await sim.session.cookies.set({ url: server.origin, name: 'kv_s', value: 'sess-1' });
-  const real = makeApi({
-    appOrigin: () => server.origin,
+  const real = makeApi(() => server.origin, {
     fetch: (input, init) => sim.session.fetch(input, init),
     userAgent: () => sim.session.getUserAgent(),
   });

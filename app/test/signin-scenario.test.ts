@@ -40,8 +40,7 @@ function desktop(origin: string): Desktop {
     { platform: 'linux', userAgent: () => UA, protocolHandler: () => undefined },
     ['en-US'],
   );
-  const api = makeApi({
-    appOrigin: () => origin,
+  const api = makeApi(() => origin, {
     fetch: (input, init) => session.fetchNoFollow(input, init),
     userAgent: () => session.getUserAgent(),
   });

@@ -83,8 +83,7 @@ async function whenReady(core: Core): Promise<void> {
   runtime.protocol.handle(UI_SCHEME, serveUi(core.files.ui));
   const session = runtime.session.defaultSession;
   hardenSession(runtime, core.appOrigin, core.locale);
-  const api = makeApi({
-    appOrigin: core.appOrigin,
+  const api = makeApi(core.appOrigin, {
     // The session's own fetch rejects every redirect; this one gives its 3xx answer.
     fetch: (input, init) => runtime.fetchNoFollow(input, init),
     userAgent: () => session.getUserAgent(),

@@ -88,8 +88,7 @@ export function noticeRig(options: NoticeRigOptions): NoticeRig {
     origin: options.origin,
     visible: () => sim.notifications.visible(),
   } as NoticeRig & { api: Api; notices: Notices };
-  const api = makeApi({
-    appOrigin: () => rig.origin,
+  const api = makeApi(() => rig.origin, {
     fetch: (input, init) => sim.session.fetch(input, init),
     userAgent: () => sim.session.getUserAgent(),
   });

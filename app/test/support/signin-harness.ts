@@ -76,8 +76,7 @@ export async function signinRig(options: RigOptions = {}): Promise<Rig> {
     signedIn,
     signedOut,
   } as Rig & { api: Api; device: DeviceStore; signin: SignIn };
-  rig.api = makeApi({
-    appOrigin: () => rig.origin,
+  rig.api = makeApi(() => rig.origin, {
     fetch: (input, init) => sim.runtime.fetchNoFollow(input, init),
     userAgent: () => sim.session.getUserAgent(),
   });
