@@ -150,14 +150,22 @@ describe('links from a second launch', () => {
 });
 
 describe('signing out', () => {
-  it('shows the sign-in window first, closes every app window and empties the saved list', async () => {
+  /** Signed in with three windows; `signOut` asks for the sign-out from a page. */
+  async function threeWindows() {
     const server = await devServer();
     const root = profile();
     writeSettings(root, saved(server.origin, ['/docs'], ['/mail'], ['/calendar']));
     const sim = await launch(server, { root });
     await signInThroughBrowser(sim);
     await windowTabs(sim, 3);
-    await tabPage(sim, appWindows(sim)[0]!).invokeFromPage('kv:page-call', [{ type: 'signOut' }]);
+    const signOut = () =>
+      tabPage(sim, appWindows(sim)[0]!).invokeFromPage('kv:page-call', [{ type: 'signOut' }]);
+    return { server, root, sim, signOut };
+  }
+
+  it('shows the sign-in window first, closes every app window and empties the saved list', async () => {
+    const { server, root, sim, signOut } = await threeWindows();
+    await signOut();
     await until(() => appWindows(sim).length === 0, 'the app windows to close');
     expect(signInWindows(sim)).toHaveLength(1);
     expect(await signInReason(sim)).toBe('signout');
@@ -172,15 +180,8 @@ describe('signing out', () => {
   it.each([0, 3, 6, 9, 12, 15, 18, 21])(
     'says "signout" when the pages reload %i turns into it',
     async (turns) => {
-      const server = await devServer();
-      const root = profile();
-      writeSettings(root, saved(server.origin, ['/docs'], ['/mail'], ['/calendar']));
-      const sim = await launch(server, { root });
-      await signInThroughBrowser(sim);
-      await windowTabs(sim, 3);
-      const out = tabPage(sim, appWindows(sim)[0]!).invokeFromPage('kv:page-call', [
-        { type: 'signOut' },
-      ]);
+      const { sim, signOut } = await threeWindows();
+      const out = signOut();
       for (let i = 0; i < turns; i++) await nextTurn();
       for (const win of appWindows(sim)) tabPage(sim, win).reload();
       await out;
