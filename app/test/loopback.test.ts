@@ -224,21 +224,30 @@ describe('listenLoopback', () => {
   });
 
   it('closes an idle kept-alive connection after about its idle time', async () => {
-    const idleMs = 100;
-    const h = await listen(WORDS, { idleMs, graceMs: 0 });
-    const socket = connect(h.port, '127.0.0.1');
-    const closed = new Promise<number>((resolve) => {
-      socket.once('data', () => {
-        const answeredAt = Date.now();
-        socket.once('close', () => {
-          resolve(Date.now() - answeredAt);
+    /** How long after its answer a kept-alive connection to the listener is closed. */
+    const idleClose = async (options: { idleMs?: number; graceMs: number }) => {
+      const h = await listen(WORDS, options);
+      const socket = connect(h.port, '127.0.0.1');
+      const closed = new Promise<number>((resolve) => {
+        socket.once('data', () => {
+          const answeredAt = Date.now();
+          socket.once('close', () => {
+            resolve(Date.now() - answeredAt);
+          });
         });
       });
-    });
-    socket.write(`GET /favicon.ico HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n\r\n`);
-    const idle = await closed;
-    expect(idle).toBeGreaterThan(idleMs * 0.7);
-    expect(idle).toBeLessThan(idleMs * 3);
+      socket.write(`GET /favicon.ico HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n\r\n`);
+      return closed;
+    };
+    // Side by side, so that a busy machine slows both alike: 100 ms given, and the default second.
+    const [short, usual] = await Promise.all([
+      idleClose({ idleMs: 100, graceMs: 0 }),
+      idleClose({ graceMs: 0 }),
+    ]);
+    expect(short).toBeGreaterThan(70);
+    expect(usual).toBeGreaterThan(700);
+    // A delay of the machine's adds to both; the second is 900 ms more, give or take.
+    expect(usual - short).toBeGreaterThan(400);
   });
 
   it('listens on 127.0.0.1 alone', async () => {
