@@ -201,7 +201,8 @@ describe('listenLoopback', () => {
   });
 
   it('closes a kept-alive connection at once when closed', async () => {
-    const h = await listen();
+    // A long idle time, so that only the close can end the connection soon.
+    const h = await listen(WORDS, { idleMs: 10_000, graceMs: 0 });
     const socket = connect(h.port, '127.0.0.1');
     const answered = new Promise<string>((resolve) =>
       socket.once('data', (d) => {
@@ -220,7 +221,7 @@ describe('listenLoopback', () => {
     const started = Date.now();
     h.close();
     await closed;
-    expect(Date.now() - started).toBeLessThan(500);
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   it('closes an idle kept-alive connection after about its idle time', async () => {
