@@ -11,7 +11,7 @@ import globals from 'globals';
 const PURE = [
   'app/src/**/*-rules.ts',
   'app/src/{links,i18n}/**',
-  'app/src/{outside,i18n,sse,stall}.ts',
+  'app/src/{base/outside,i18n,notices/sse,window/stall}.ts',
 ];
 
 // What plain Node offers beyond computing: files, the network, processes, threads.
@@ -72,14 +72,14 @@ export default tseslint.config(
   // Every handler of the pages' channels goes through the wrapper that checks its sender first.
   {
     files: ['app/**/*.ts'],
-    ignores: ['app/src/ipc-main.ts', 'app/src/platform/**', 'app/test/sim/**'],
+    ignores: ['app/src/ipc/main-ipc.ts', 'app/src/platform/**', 'app/test/sim/**'],
     rules: {
       'no-restricted-syntax': [
         'error',
         ...["MemberExpression[property.name='ipcMain']", "Property[key.name='ipcMain']"].map(
           (selector) => ({
             selector,
-            message: 'Handle page messages through MainIpc (app/src/ipc-main.ts).',
+            message: 'Handle page messages through MainIpc (app/src/ipc/main-ipc.ts).',
           }),
         ),
       ],
@@ -99,7 +99,7 @@ export default tseslint.config(
   },
   // The Link agent is also a program of its own that runs under plain Node.
   {
-    files: ['app/src/link-agent/**'],
+    files: ['app/src/link/agent/**'],
     rules: {
       'no-restricted-imports': banning({
         group: ['platform', 'window', 'bridge', 'ui', 'main'].flatMap((dir) => [

@@ -2,8 +2,8 @@
 // The program's identity comes from the modules the running program reads it from, so what an
 // installer registers is what the program claims at start.
 import { applyFuses } from './scripts/fuses.mjs';
-import { APP_USER_MODEL_ID, PRODUCT_NAME, PROTOCOL } from './src/identity.ts';
-import { DEFAULT_FEED } from './src/update-rules.ts';
+import { APP_USER_MODEL_ID, PRODUCT_NAME, PROTOCOL } from './src/base/identity.ts';
+import { DEFAULT_FEED } from './src/updates/update-rules.ts';
 
 /**
  * What ships inside the program's archive, relative to app/: the bundles, the own pages, the

@@ -87,7 +87,7 @@ async function main(): Promise<void> {
   const { token } = hub.register({ name: 'Bench' });
   const program = join(work, 'kelva-link.js');
   const built = spawnSync(join(root, 'node_modules/.bin/esbuild'), [
-    join(root, 'app/src/link-agent/cli.ts'),
+    join(root, 'app/src/link/agent/cli.ts'),
     '--bundle',
     '--platform=node',
     '--format=esm',

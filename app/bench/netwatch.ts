@@ -1,7 +1,7 @@
 // The request watcher's two header hooks, which every request of every page passes: the cookie
 // rewrite that gives a request its window's workspace, and the Set-Cookie read that learns the one
 // the server chose. Timed per request against a naive rewrite that does no checking at all.
-import { NetWatch } from '../src/netwatch.ts';
+import { NetWatch } from '../src/window/netwatch.ts';
 import { goal } from './goal.ts';
 import type {
   BeforeSendHeadersDetails,

@@ -1,7 +1,7 @@
 // Throughput of SseParser against eventsource-parser on the same notice stream, and the cost of a
 // long line that arrives one character at a time.
 import { createParser } from 'eventsource-parser';
-import { SseParser } from '../src/sse.ts';
+import { SseParser } from '../src/notices/sse.ts';
 import { goal } from './goal.ts';
 
 const STREAM_CHARS = 50 * 1024 * 1024;

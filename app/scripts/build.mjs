@@ -18,7 +18,7 @@ const targets = [
   // The Link agent program, run with whatever Node a server or laptop has: the oldest in its
   // engines range, not the Node inside Electron.
   {
-    entryPoints: ['app/src/link-agent/cli.ts'],
+    entryPoints: ['app/src/link/agent/cli.ts'],
     outfile: 'app/dist/kelva-link.js',
     platform: 'node',
     format: 'esm',

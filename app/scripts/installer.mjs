@@ -1,6 +1,6 @@
 // The Windows installer's own steps, an include the packager's NSIS script inserts into its
 // install and uninstall sections. Written from the program's identity at every packaging run.
-import { APP_USER_MODEL_ID, TOAST_ACTIVATOR_CLSID } from '../src/identity.ts';
+import { APP_USER_MODEL_ID, TOAST_ACTIVATOR_CLSID } from '../src/base/identity.ts';
 
 /**
  * Registers the toast activator for the person who installs: the COM class that starts the

@@ -144,7 +144,7 @@ async function nodeBinary(target, version) {
 async function seaScript(work) {
   const script = join(work, 'kelva-link.cjs');
   await bundle({
-    entryPoints: ['app/src/link-agent/cli.ts'],
+    entryPoints: ['app/src/link/agent/cli.ts'],
     outfile: script,
     platform: 'node',
     format: 'cjs',

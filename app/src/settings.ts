@@ -8,9 +8,9 @@ import {
   type CreateKind,
   type SavedWindow,
 } from './links/index.ts';
-import { field, isRecord } from './outside.ts';
-import { writeFileSafely } from './safe-write.ts';
-import { isChannel, type Channel } from './update-rules.ts';
+import { field, isRecord } from './base/outside.ts';
+import { writeFileSafely } from './base/safe-write.ts';
+import { isChannel, type Channel } from './updates/update-rules.ts';
 
 export const SETTINGS_FILE = 'kelva-settings.json';
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StripState } from '../src/ipc.ts';
+import type { StripState } from '../src/ipc/contract.ts';
 import type { IpcMainEvent } from '../src/platform/ipc.ts';
 import type { WebContents } from '../src/platform/web-contents.ts';
 import { SETTINGS_FILE } from '../src/settings.ts';

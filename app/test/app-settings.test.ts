@@ -3,8 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { SaveResult, SettingsView } from '../src/ipc.ts';
-import { MEETING_PAGE } from '../src/meetings.ts';
+import type { SaveResult, SettingsView } from '../src/ipc/contract.ts';
+import { MEETING_PAGE } from '../src/meetings/meetings.ts';
 import { SETTINGS_PAGE } from '../src/main/settings-window.ts';
 import type { SimMenu } from './sim/menus.ts';
 import type { Sim } from './sim/runtime.ts';

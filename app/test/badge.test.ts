@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { Badge } from '../src/badge.ts';
+import { Badge } from '../src/notices/badge.ts';
 import { translator } from '../src/i18n.ts';
 import type { Platform } from '../src/platform/runtime.ts';
 import type { SimImage } from './sim/services.ts';

@@ -2,7 +2,7 @@
 // scripts) over a stand-in of its bridge functions: what each page sees, and nothing more.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchArgs } from '../src/ipc.ts';
+import { launchArgs } from '../src/ipc/contract.ts';
 import {
   pagesInChromium,
   pushTo,

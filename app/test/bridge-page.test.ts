@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makePageBridge, type PageBridgeEnv } from '../src/bridge/page-bridge.ts';
-import { launchArgs, readLaunch } from '../src/ipc.ts';
+import { launchArgs, readLaunch } from '../src/ipc/contract.ts';
 import { fakeIpc, objectsIn, type FakeIpc } from './support/fake-ipc.ts';
 
 const APP = 'https://kelva.example';

@@ -11,8 +11,8 @@ import {
   readSignInMessage,
   readStripMessage,
   type SettingsForm,
-} from '../src/ipc.ts';
-import { MainIpc, fromAppPage, fromOwnPage, onlyPage, pushTo } from '../src/ipc-main.ts';
+} from '../src/ipc/contract.ts';
+import { MainIpc, fromAppPage, fromOwnPage, onlyPage, pushTo } from '../src/ipc/main-ipc.ts';
 import type { AppWindow } from '../src/window/index.ts';
 import { settled, windowTest } from './support/window-harness.ts';
 import { until } from './support/wait.ts';

@@ -1,11 +1,11 @@
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkHttp, httpEntry, tcpTarget } from '../src/link-agent/allow.ts';
-import { HttpJobs } from '../src/link-agent/http-jobs.ts';
-import { LinkSetupError, startLink } from '../src/link-agent/index.ts';
-import { readJob } from '../src/link-agent/job.ts';
-import { TcpJobs } from '../src/link-agent/tcp.ts';
-import { realClock } from '../src/link-agent/clock.ts';
+import { checkHttp, httpEntry, tcpTarget } from '../src/link/agent/allow.ts';
+import { HttpJobs } from '../src/link/agent/http-jobs.ts';
+import { LinkSetupError, startLink } from '../src/link/agent/index.ts';
+import { readJob } from '../src/link/agent/job.ts';
+import { TcpJobs } from '../src/link/agent/tcp.ts';
+import { realClock } from '../src/link/agent/clock.ts';
 import { tokenFor } from './support/link-clock.ts';
 import { tcpService, type TcpService } from './support/services.ts';
 

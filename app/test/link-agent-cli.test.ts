@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLinkHub, type LinkHub } from '../../devserver/src/link.ts';
 import { startDevServer, type DevServer } from '../../devserver/src/server.ts';
-import { readArgs, USAGE } from '../src/link-agent/args.ts';
-import { VERSION } from '../src/link-agent/index.ts';
+import { readArgs, USAGE } from '../src/link/agent/args.ts';
+import { VERSION } from '../src/link/agent/index.ts';
 import { echoService, httpService, type HttpService, type TcpService } from './support/services.ts';
 import { pause, until } from './support/wait.ts';
 

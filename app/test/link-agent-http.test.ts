@@ -1,9 +1,9 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpEntry } from '../src/link-agent/allow.ts';
-import { realClock } from '../src/link-agent/clock.ts';
-import { HttpJobs, JOB_TIMEOUT_MS } from '../src/link-agent/http-jobs.ts';
-import { readJob } from '../src/link-agent/job.ts';
+import { httpEntry } from '../src/link/agent/allow.ts';
+import { realClock } from '../src/link/agent/clock.ts';
+import { HttpJobs, JOB_TIMEOUT_MS } from '../src/link/agent/http-jobs.ts';
+import { readJob } from '../src/link/agent/job.ts';
 import { TestClock } from './support/link-clock.ts';
 import { httpService, tcpService, type HttpService, type TcpService } from './support/services.ts';
 import { until } from './support/wait.ts';

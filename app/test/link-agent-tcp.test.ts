@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { realClock, type LinkClock } from '../src/link-agent/clock.ts';
-import { readJob, type JobResult } from '../src/link-agent/job.ts';
+import { realClock, type LinkClock } from '../src/link/agent/clock.ts';
+import { readJob, type JobResult } from '../src/link/agent/job.ts';
 import {
   CONNECT_MS,
   IDLE_MS,
@@ -9,7 +9,7 @@ import {
   QUIET_MS,
   readSize,
   TcpJobs,
-} from '../src/link-agent/tcp.ts';
+} from '../src/link/agent/tcp.ts';
 import { TestClock } from './support/link-clock.ts';
 import { echoService, tcpService, type TcpService } from './support/services.ts';
 import { pause, until } from './support/wait.ts';

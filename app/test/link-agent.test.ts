@@ -8,12 +8,12 @@ import {
   RESULT_SILENCE_MS,
   type Link,
   type LinkState,
-} from '../src/link-agent/index.ts';
-import { realClock } from '../src/link-agent/clock.ts';
-import type { Job } from '../src/link-agent/job.ts';
-import { makeLog } from '../src/link-agent/log.ts';
-import { BUSY_WAIT_MS, PLAN_WAIT_MS, POLL_SILENCE_MS, pollLoop } from '../src/link-agent/poll.ts';
-import type { Wire } from '../src/link-agent/wire.ts';
+} from '../src/link/agent/index.ts';
+import { realClock } from '../src/link/agent/clock.ts';
+import type { Job } from '../src/link/agent/job.ts';
+import { makeLog } from '../src/link/agent/log.ts';
+import { BUSY_WAIT_MS, PLAN_WAIT_MS, POLL_SILENCE_MS, pollLoop } from '../src/link/agent/poll.ts';
+import type { Wire } from '../src/link/agent/wire.ts';
 import { TestClock } from './support/link-clock.ts';
 import { echoService, httpService, type HttpService, type TcpService } from './support/services.ts';
 import { pause, until } from './support/wait.ts';

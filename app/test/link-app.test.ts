@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LINK_FILE } from '../src/link.ts';
+import { LINK_FILE } from '../src/link/link.ts';
 import type { WebContents } from '../src/platform/web-contents.ts';
 import type { Sim } from './sim/runtime.ts';
 import {

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCALES } from '../src/i18n.ts';
-import { systemKeySeal, type KeySeal } from '../src/key-store.ts';
+import { systemKeySeal, type KeySeal } from '../src/base/key-store.ts';
 import {
   DesktopLink,
   LINK_FILE,
@@ -13,7 +13,7 @@ import {
   cleanAllow,
   confirmDialog,
   stopDialog,
-} from '../src/link.ts';
+} from '../src/link/link.ts';
 import { devServer } from './support/app-harness.ts';
 import { heldEcho, newToken, polls, relay, revoke, roundTrip } from './support/link-dev.ts';
 import type { TcpService } from './support/services.ts';

@@ -8,7 +8,7 @@ import {
   type LoopbackHandle,
   type LoopbackOptions,
   type LoopbackResult,
-} from '../src/loopback.ts';
+} from '../src/signin/loopback.ts';
 import { WORDS } from './support/loopback-words.ts';
 
 const STATE = 'Zm9vYmFyYmF6cXV4cXV1eHh4eHh4eHh4';

@@ -13,7 +13,7 @@ import {
   commandRunner,
   mailtoRegistryAdds,
   type LoginAndMailContext,
-} from '../src/mailto.ts';
+} from '../src/main/mailto.ts';
 import type { Platform } from '../src/platform/runtime.ts';
 import type { ChildProcesses } from '../src/platform/services.ts';
 import { testSim } from './support/sim.ts';

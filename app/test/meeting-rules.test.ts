@@ -12,7 +12,7 @@ import {
   remindable,
   startsIn,
   type MeetingItem,
-} from '../src/meeting-rules.ts';
+} from '../src/meetings/meeting-rules.ts';
 
 const T = 1_700_000_000_000;
 const meeting = (patch: Record<string, unknown> = {}) => ({ id: 'ev1', start: T, ...patch });

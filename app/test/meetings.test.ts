@@ -3,9 +3,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MeetingInput } from '../../devserver/src/control.ts';
 import { translator } from '../src/i18n.ts';
-import type { MeetingState } from '../src/ipc.ts';
-import { MainIpc } from '../src/ipc-main.ts';
-import { MEETING_PAGE, Meetings } from '../src/meetings.ts';
+import type { MeetingState } from '../src/ipc/contract.ts';
+import { MainIpc } from '../src/ipc/main-ipc.ts';
+import { MEETING_PAGE, Meetings } from '../src/meetings/meetings.ts';
 import { Workspaces } from '../src/main/workspaces.ts';
 import { colors } from '../src/window/index.ts';
 import { signedInRig, type Rig } from './support/signin-harness.ts';

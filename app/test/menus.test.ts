@@ -7,7 +7,7 @@ import {
   trayOrDock,
   type MenuContext,
   type PageMenuContext,
-} from '../src/menus.ts';
+} from '../src/main/menus.ts';
 import type { MenuItem, MenuItemOptions } from '../src/platform/menus.ts';
 import type { ContextMenuParams, WebContents } from '../src/platform/web-contents.ts';
 import { createSim } from './sim/runtime.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startKelvaServer, type KelvaServer } from '../../devserver/src/app.ts';
 import { WS_COOKIE } from '../src/links/index.ts';
-import { NetWatch, asksSignIn } from '../src/netwatch.ts';
+import { NetWatch, asksSignIn } from '../src/window/netwatch.ts';
 import type { CompletedDetails } from '../src/platform/session.ts';
 import { readAll } from './sim/net.ts';
 import { SimSession } from './sim/session.ts';

@@ -8,8 +8,8 @@ import {
   overlayName,
   readPayload,
   type Notice,
-} from '../src/notice-rules.ts';
-import { cleanText } from '../src/outside.ts';
+} from '../src/notices/notice-rules.ts';
+import { cleanText } from '../src/base/outside.ts';
 
 const APP = 'https://app.kelva.app';
 const NOW = 1_760_000_000_000;

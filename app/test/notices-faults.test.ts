@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { BUSY_MS, SILENCE_MS } from '../src/notices/index.ts';
-import { MAX_BUFFER } from '../src/sse.ts';
+import { MAX_BUFFER } from '../src/notices/sse.ts';
 import { fakeTime, noticeRig, onCleanup, type NoticeRig } from './support/notices-harness.ts';
 import { until } from './support/wait.ts';
 

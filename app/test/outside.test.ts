@@ -1,6 +1,13 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { cleanLine, cleanText, field, httpsOrLocal, isRecord, parseUrl } from '../src/outside.ts';
+import {
+  cleanLine,
+  cleanText,
+  field,
+  httpsOrLocal,
+  isRecord,
+  parseUrl,
+} from '../src/base/outside.ts';
 
 describe('isRecord', () => {
   it.each([

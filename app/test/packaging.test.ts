@@ -14,8 +14,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import config, { PACKAGE_FILES } from '../electron-builder.config.mjs';
 import { FUSES, applyFuses, fusedFile } from '../scripts/fuses.mjs';
 import { installerInclude } from '../scripts/installer.mjs';
-import { APP_USER_MODEL_ID, PRODUCT_NAME, TOAST_ACTIVATOR_CLSID } from '../src/identity.ts';
-import { DEFAULT_FEED, feedUrl } from '../src/update-rules.ts';
+import { APP_USER_MODEL_ID, PRODUCT_NAME, TOAST_ACTIVATOR_CLSID } from '../src/base/identity.ts';
+import { DEFAULT_FEED, feedUrl } from '../src/updates/update-rules.ts';
 import { tempFolder } from './support/temp.ts';
 
 const APP = fileURLToPath(new URL('..', import.meta.url));

@@ -1,7 +1,7 @@
 // Quick search on the simulated desktop, its page loaded from the devserver over loopback.
 import { describe, expect, it } from 'vitest';
-import { readLaunch } from '../src/ipc.ts';
-import { QuickSearch } from '../src/quick.ts';
+import { readLaunch } from '../src/ipc/contract.ts';
+import { QuickSearch } from '../src/quick/quick.ts';
 import { colors } from '../src/window/index.ts';
 import type { SimBrowserWindow } from './sim/windows.ts';
 import { signedInRig } from './support/signin-harness.ts';

@@ -2,11 +2,11 @@
 // requests watched by the real request watcher.
 import { describe, expect, it, vi } from 'vitest';
 import { translator } from '../src/i18n.ts';
-import type { CreateState } from '../src/ipc.ts';
-import { MainIpc } from '../src/ipc-main.ts';
+import type { CreateState } from '../src/ipc/contract.ts';
+import { MainIpc } from '../src/ipc/main-ipc.ts';
 import { Workspaces } from '../src/main/workspaces.ts';
-import { NetWatch } from '../src/netwatch.ts';
-import { CREATE_PAGE, QuickCreate } from '../src/quickcreate.ts';
+import { NetWatch } from '../src/window/netwatch.ts';
+import { CREATE_PAGE, QuickCreate } from '../src/quick/quickcreate.ts';
 import type { CreateKind } from '../src/links/index.ts';
 import { colors } from '../src/window/index.ts';
 import type { SimBaseWindow, SimWebContentsView } from './sim/windows.ts';

@@ -15,7 +15,7 @@ import {
   spellLanguages,
   type PrefsAdditions,
   type UiFolders,
-} from '../src/security.ts';
+} from '../src/window/security.ts';
 import { SimSession } from './sim/session.ts';
 
 // The policy as the own pages must get it, written out here so that no edit of the constant can

@@ -2,7 +2,7 @@
 // old or the new credential, never torn, and what a kill left behind goes with the next write.
 import { readdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { systemKeySeal } from '../src/key-store.ts';
+import { systemKeySeal } from '../src/base/key-store.ts';
 import { DEVICE_FILE, DeviceStore, type DeviceCredential } from '../src/signin/index.ts';
 import { SimSafeStorage } from './sim/services.ts';
 import { crashWrites } from './support/crash-writes.ts';

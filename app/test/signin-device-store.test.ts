@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { systemKeySeal, type KeySeal } from '../src/key-store.ts';
+import { systemKeySeal, type KeySeal } from '../src/base/key-store.ts';
 import type { SafeStorage, StorageBackend } from '../src/platform/services.ts';
 import { DEVICE_FILE, DeviceStore, type DeviceCredential } from '../src/signin/index.ts';
 import { SimSafeStorage } from './sim/services.ts';

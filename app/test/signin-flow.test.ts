@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { listenLoopback } from '../src/loopback.ts';
+import { listenLoopback } from '../src/signin/loopback.ts';
 import { ATTEMPT_MS, DEVICE_FILE } from '../src/signin/index.ts';
 import { onCleanup, signinRig, signedInRig, type Rig } from './support/signin-harness.ts';
 import { httpService } from './support/services.ts';

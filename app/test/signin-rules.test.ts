@@ -18,7 +18,7 @@ import {
   signinUrl,
   uaMarker,
   type TokenRecord,
-} from '../src/signin-rules.ts';
+} from '../src/signin/signin-rules.ts';
 
 // RFC 7636, appendix B.
 const RFC_OCTETS = [

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startKelvaServer, type KelvaServer } from '../../devserver/src/app.ts';
 import { makeApi, type Api } from '../src/api.ts';
-import { listenLoopback, type LoopbackHandle } from '../src/loopback.ts';
+import { listenLoopback, type LoopbackHandle } from '../src/signin/loopback.ts';
 import {
   hasSessionCookie,
   newAttempt,
@@ -9,7 +9,7 @@ import {
   readToken,
   sessionCookie,
   signinUrl,
-} from '../src/signin-rules.ts';
+} from '../src/signin/signin-rules.ts';
 import { WORDS } from './support/loopback-words.ts';
 import { SimBrowser } from './sim/browser.ts';
 import { SimShell } from './sim/services.ts';

@@ -2,8 +2,8 @@
 // devserver: what it is made with, what it tells its page, and whose requests it takes.
 import { describe, expect, it } from 'vitest';
 import { translator } from '../src/i18n.ts';
-import type { SignInState as SignInPageState, SignInReason } from '../src/ipc.ts';
-import { MainIpc } from '../src/ipc-main.ts';
+import type { SignInState as SignInPageState, SignInReason } from '../src/ipc/contract.ts';
+import { MainIpc } from '../src/ipc/main-ipc.ts';
 import { SignInWindow } from '../src/signin/index.ts';
 import { colors } from '../src/window/index.ts';
 import { signinRig, type Rig, type RigOptions } from './support/signin-harness.ts';

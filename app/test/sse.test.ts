@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MAX_BUFFER, SseParser, type SseEvent } from '../src/sse.ts';
+import { MAX_BUFFER, SseParser, type SseEvent } from '../src/notices/sse.ts';
 
 interface Run {
   parser: SseParser;

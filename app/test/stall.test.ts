@@ -6,7 +6,7 @@ import {
   serverAnswers,
   stallWatch,
   type FetchFn,
-} from '../src/stall.ts';
+} from '../src/window/stall.ts';
 
 const APP = 'https://app.kelva.app';
 const PAGE = `${APP}/docs/Plan-7`;

@@ -3,8 +3,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { translator } from '../src/i18n.ts';
-import type { CreateState } from '../src/ipc.ts';
-import { UI_CSP } from '../src/security.ts';
+import type { CreateState } from '../src/ipc/contract.ts';
+import { UI_CSP } from '../src/window/security.ts';
 import { belowFloor, hoveredContrast, NON_TEXT } from './support/contrast.ts';
 import { tabStops } from './support/keyboard.ts';
 import {

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { UI_CSP } from '../src/security.ts';
+import { UI_CSP } from '../src/window/security.ts';
 import { OUTPUT, pagesInChromium, watchViolations } from './support/chromium.ts';
 import { belowFloor, hoveredContrast } from './support/contrast.ts';
 import { tabStops } from './support/keyboard.ts';

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { translator } from '../src/i18n.ts';
-import { SETTINGS_WORDS, type SaveResult, type SettingsView } from '../src/ipc.ts';
-import { UI_CSP } from '../src/security.ts';
+import { SETTINGS_WORDS, type SaveResult, type SettingsView } from '../src/ipc/contract.ts';
+import { UI_CSP } from '../src/window/security.ts';
 import {
   OUTPUT,
   pagesInChromium,

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LOCALES, translator, type WordKey } from '../src/i18n.ts';
-import { UI_CSP } from '../src/security.ts';
-import { SIGNIN_WORDS, type SignInState as SignInPageState } from '../src/ipc.ts';
+import { UI_CSP } from '../src/window/security.ts';
+import { SIGNIN_WORDS, type SignInState as SignInPageState } from '../src/ipc/contract.ts';
 import {
   closeUnchecked,
   firstSent,

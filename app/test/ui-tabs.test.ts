@@ -3,9 +3,9 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { StripState, StripTab } from '../src/ipc.ts';
+import type { StripState, StripTab } from '../src/ipc/contract.ts';
 import type { Platform } from '../src/platform/runtime.ts';
-import { UI_CSP } from '../src/security.ts';
+import { UI_CSP } from '../src/window/security.ts';
 import {
   firstSent,
   OUTPUT,

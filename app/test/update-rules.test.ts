@@ -9,7 +9,7 @@ import {
   feedUrl,
   readFeed,
   updateMode,
-} from '../src/update-rules.ts';
+} from '../src/updates/update-rules.ts';
 
 describe('updateMode', () => {
   const setup = (s: {

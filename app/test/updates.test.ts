@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { translator } from '../src/i18n.ts';
 import type { Platform } from '../src/platform/runtime.ts';
-import { DEFAULT_FEED, DOWNLOAD_PAGE } from '../src/update-rules.ts';
+import { DEFAULT_FEED, DOWNLOAD_PAGE } from '../src/updates/update-rules.ts';
 import {
   EVERY_MS,
   FIRST_CHECK_MS,
   Updates,
   resolveFeed,
   type UpdateState,
-} from '../src/updates.ts';
+} from '../src/updates/updates.ts';
 import type { Sim, SimOptions } from './sim/runtime.ts';
 import type { ProcessAnswer } from './sim/services.ts';
 import { realAppImageUpdater } from './support/real-updater.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NetWatch } from '../src/netwatch.ts';
+import { NetWatch } from '../src/window/netwatch.ts';
 import type { WindowOpenDetails } from '../src/platform/web-contents.ts';
-import { STALL_MS } from '../src/stall.ts';
+import { STALL_MS } from '../src/window/stall.ts';
 import type { AppWindow, Tab } from '../src/window/index.ts';
 import { offlineUrl } from '../src/window/index.ts';
 import { translator } from '../src/i18n.ts';

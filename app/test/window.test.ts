@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readStripMessage, type StripState } from '../src/ipc.ts';
+import { readStripMessage, type StripState } from '../src/ipc/contract.ts';
 import type { WindowAction } from '../src/links/index.ts';
 import type { Platform } from '../src/platform/runtime.ts';
 import { AppWindow, MAX_CLOSED, colors, openInBrowser } from '../src/window/index.ts';

@@ -1,4 +1,4 @@
-import { isRecord } from '../../app/src/outside.ts';
+import { isRecord } from '../../app/src/base/outside.ts';
 import { readJson, sendJson, type Handler } from './http.ts';
 import { markRead, noticeMessage, type NoticeHub } from './notices.ts';
 import { routeTable } from './routes.ts';

@@ -1,5 +1,5 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { isRecord } from '../../app/src/outside.ts';
+import { isRecord } from '../../app/src/base/outside.ts';
 
 /** A piece of the devserver: answers the request and returns true, or returns false to pass it on. */
 export type Handler = (

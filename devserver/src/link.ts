@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { tcpTarget } from '../../app/src/link-agent/allow.ts';
-import { isRecord } from '../../app/src/outside.ts';
+import { tcpTarget } from '../../app/src/link/agent/allow.ts';
+import { isRecord } from '../../app/src/base/outside.ts';
 import { readBody, readJson, sendJson, type Handler } from './http.ts';
 import {
   LinkQueue,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startLink } from '../../app/src/link-agent/index.ts';
+import { startLink } from '../../app/src/link/agent/index.ts';
 import { createLinkHub, type LinkHub } from '../src/link.ts';
 import { Relay } from '../src/link-relay.ts';
 import { startDevServer, type DevServer } from '../src/server.ts';

@@ -10,8 +10,8 @@ import {
   type StripCommand,
   type StripState,
   type ToPageChannels,
-} from '../ipc.ts';
-import { isRecord } from '../outside.ts';
+} from '../ipc/contract.ts';
+import { isRecord } from '../base/outside.ts';
 
 export interface PageChannel {
   readonly send: (kind: unknown, fields?: unknown) => void;

@@ -6,9 +6,9 @@ import type {
   LinkErrorRecord,
   LinkStatusRecord,
   PushAnswer,
-} from '../ipc.ts';
+} from '../ipc/contract.ts';
 import { isAppUrl } from '../links/index.ts';
-import { parseUrl } from '../outside.ts';
+import { parseUrl } from '../base/outside.ts';
 
 const UI_PROTOCOL = 'kelva-ui:';
 const FOCUS_EVENT = 'kelva-desktop-focus';

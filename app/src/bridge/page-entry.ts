@@ -1,6 +1,6 @@
 // The pages' preload: exposes what the bridge gives this document, and nothing else.
 import { contextBridge, ipcRenderer } from 'electron';
-import { readLaunch } from '../ipc.ts';
+import { readLaunch } from '../ipc/contract.ts';
 import { makePageBridge } from './page-bridge.ts';
 import { rendererIpc } from './renderer-ipc.ts';
 

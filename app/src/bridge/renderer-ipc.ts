@@ -1,6 +1,6 @@
 // Adapts the runtime's renderer messaging to the typed routes of the bridges. The runtime's event
 // object is dropped here, so nothing the page can reach ever holds a handle on the messaging.
-import type { BridgeIpc, InvokeChannels } from '../ipc.ts';
+import type { BridgeIpc, InvokeChannels } from '../ipc/contract.ts';
 
 export interface RendererMessaging {
   send(channel: string, ...args: unknown[]): void;

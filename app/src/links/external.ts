@@ -1,5 +1,5 @@
 // What the shell hands to the system's own programs: the browser and the mail program.
-import { parseUrl } from '../outside.ts';
+import { parseUrl } from '../base/outside.ts';
 import { isExternalOpenable } from './origins.ts';
 
 /**

@@ -1,6 +1,6 @@
 // The shell's own keys: the accelerators of global shortcuts as a person enters them, and the
 // window shortcuts that a key press becomes before the page sees it.
-import { field, type Loose } from '../outside.ts';
+import { field, type Loose } from '../base/outside.ts';
 
 const MAX_ACCELERATOR = 60;
 

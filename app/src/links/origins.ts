@@ -1,6 +1,6 @@
 // Which server the shell talks to and what may open inside it. Callers pass the current app
 // origin on every call because Settings can switch servers at any moment.
-import { httpsOrLocal, LOCAL_HOST, parseUrl } from '../outside.ts';
+import { httpsOrLocal, LOCAL_HOST, parseUrl } from '../base/outside.ts';
 
 /** The product's own server, used when neither the environment nor the settings name one. */
 export const DEFAULT_APP_URL = 'https://app.kelva.app';

@@ -1,6 +1,6 @@
 // When the quick search window's page is still the search, and where quick create sends each kind
 // and how it knows the thing was made.
-import { field, parseUrl, type Loose } from '../outside.ts';
+import { field, parseUrl, type Loose } from '../base/outside.ts';
 import { originOf } from './origins.ts';
 import { isWorkspaceId } from './workspaces.ts';
 

@@ -1,6 +1,6 @@
 // Which saved window state is sane enough to reopen: sizes, places on the displays there are now,
 // and the tabs that belong to the current server.
-import { field } from '../outside.ts';
+import { field } from '../base/outside.ts';
 import { isAppUrl } from './origins.ts';
 
 const MAX_TABS = 30;

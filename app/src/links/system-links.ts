@@ -1,6 +1,6 @@
 // How the links the system hands the program (`kelva:` and `mailto:`, at launch or later) become
 // pages of the web app.
-import { parseUrl } from '../outside.ts';
+import { parseUrl } from '../base/outside.ts';
 import { isAppUrl, originOf } from './origins.ts';
 import { isWorkspaceId } from './workspaces.ts';
 

@@ -1,6 +1,6 @@
 // How a window's workspace travels: in the `ws` query parameter of app URLs and in the workspace
 // cookie of each request.
-import { parseUrl } from '../outside.ts';
+import { parseUrl } from '../base/outside.ts';
 import { originOf } from './origins.ts';
 
 /** A workspace id: 8 to 40 ASCII letters, digits, "_" and "-". */

@@ -1,6 +1,6 @@
 // The menus as the program's state of the moment makes them: rebuilt whole on every change of
 // what they show, and the right-click menu of a page of a window.
-import { appMenu, pageMenu, trayOrDock, updateItem, type MenuContext } from '../menus.ts';
+import { appMenu, pageMenu, trayOrDock, updateItem, type MenuContext } from './menus.ts';
 import type { ContextMenuParams, WebContents } from '../platform/web-contents.ts';
 import type { AppWindow } from '../window/index.ts';
 import type { Core } from './core.ts';

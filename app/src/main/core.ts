@@ -3,20 +3,20 @@
 // the server, and the language is only known once the runtime is ready.
 import { join } from 'node:path';
 import type { Api } from '../api.ts';
-import type { Badge } from '../badge.ts';
+import type { Badge } from '../notices/badge.ts';
 import { isRtl, type Locale, type Translator } from '../i18n.ts';
-import type { DesktopLink } from '../link.ts';
+import type { DesktopLink } from '../link/link.ts';
 import { resolveAppOrigin, resolveDesignOrigin } from '../links/index.ts';
-import type { Meetings } from '../meetings.ts';
-import type { NetWatch } from '../netwatch.ts';
-import type { QuickSearch } from '../quick.ts';
-import type { QuickCreate } from '../quickcreate.ts';
+import type { Meetings } from '../meetings/meetings.ts';
+import type { NetWatch } from '../window/netwatch.ts';
+import type { QuickSearch } from '../quick/quick.ts';
+import type { QuickCreate } from '../quick/quickcreate.ts';
 import type { Notices, Presence } from '../notices/index.ts';
 import type { Tray } from '../platform/notifications.ts';
 import type { Runtime } from '../platform/runtime.ts';
-import type { UiFolders } from '../security.ts';
+import type { UiFolders } from '../window/security.ts';
 import type { Settings } from '../settings.ts';
-import type { Updates } from '../updates.ts';
+import type { Updates } from '../updates/updates.ts';
 import { openInBrowser, type WindowFiles } from '../window/index.ts';
 import type { WindowRegistry } from './registry.ts';
 import type { SignIn, SignInWindow } from '../signin/index.ts';
@@ -25,7 +25,7 @@ import type { SettingsWindow } from './settings-window.ts';
 /** The environment variables of the process. */
 export type Env = Readonly<Record<string, string | undefined>>;
 
-export { APP_USER_MODEL_ID, PROTOCOL } from '../identity.ts';
+export { APP_USER_MODEL_ID, PROTOCOL } from '../base/identity.ts';
 
 /** The components start-up builds once the runtime is ready, one of each for the whole run. */
 export interface Parts {

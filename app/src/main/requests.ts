@@ -1,10 +1,10 @@
 // The main process's side of what pages may ask: who may send each request and what it does. The
 // wrapper checks the sender before the payload is read; the rules here say which page that is.
-import type { LinkErrorRecord, PageCall, PageCallAnswer, PushAnswer } from '../ipc.ts';
-import { MainIpc, fromAppPage, fromOwnPage, type IpcSender } from '../ipc-main.ts';
-import { cleanAllow, confirmDialog, stopDialog, type LinkState } from '../link.ts';
+import type { LinkErrorRecord, PageCall, PageCallAnswer, PushAnswer } from '../ipc/contract.ts';
+import { MainIpc, fromAppPage, fromOwnPage, type IpcSender } from '../ipc/main-ipc.ts';
+import { cleanAllow, confirmDialog, stopDialog, type LinkState } from '../link/link.ts';
 import { isExternalOpenable } from '../links/index.ts';
-import { cleanLine, cleanText, field } from '../outside.ts';
+import { cleanLine, cleanText, field } from '../base/outside.ts';
 import type { MessageBoxOptions } from '../platform/services.ts';
 import type { WebContents } from '../platform/web-contents.ts';
 import type { AppWindow, Tab } from '../window/index.ts';

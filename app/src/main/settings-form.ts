@@ -6,7 +6,7 @@ import {
   type SaveErrorField,
   type SettingsForm,
   type ShortcutField,
-} from '../ipc.ts';
+} from '../ipc/contract.ts';
 import { normalizeAccelerator, serverOrigin } from '../links/index.ts';
 
 /** What a form that passed every check stands for, ready to store. */

@@ -9,15 +9,15 @@ import {
   type SaveResult,
   type SettingsForm,
   type SettingsView,
-} from '../ipc.ts';
-import { fromOwnPage, type MainIpc } from '../ipc-main.ts';
+} from '../ipc/contract.ts';
+import { fromOwnPage, type MainIpc } from '../ipc/main-ipc.ts';
 import { DEFAULT_APP_URL, serverOrigin } from '../links/index.ts';
-import type { MailtoResult } from '../mailto.ts';
+import type { MailtoResult } from './mailto.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { WebContents } from '../platform/web-contents.ts';
 import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
 import type { Settings } from '../settings.ts';
-import type { UpdateMode } from '../update-rules.ts';
+import type { UpdateMode } from '../updates/update-rules.ts';
 import {
   alive,
   bringForward,

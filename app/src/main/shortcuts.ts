@@ -1,6 +1,6 @@
 // The three global shortcuts: registered with the system's shortcut service, each tied to its
 // action, and what the system granted kept for the Settings page.
-import { SHORTCUT_FIELDS, type ShortcutField } from '../ipc.ts';
+import { SHORTCUT_FIELDS, type ShortcutField } from '../ipc/contract.ts';
 import type { GlobalShortcut } from '../platform/menus.ts';
 import type { Platform } from '../platform/runtime.ts';
 

@@ -3,22 +3,28 @@
 // cookie jar alone.
 import { join, resolve } from 'node:path';
 import { makeApi } from '../api.ts';
-import { Badge } from '../badge.ts';
-import { MainIpc } from '../ipc-main.ts';
+import { Badge } from '../notices/badge.ts';
+import { MainIpc } from '../ipc/main-ipc.ts';
 import { localeOf, translator } from '../i18n.ts';
-import { systemKeySeal } from '../key-store.ts';
-import { DesktopLink } from '../link.ts';
+import { systemKeySeal } from '../base/key-store.ts';
+import { DesktopLink } from '../link/link.ts';
 import { linkInArgv } from '../links/index.ts';
-import { LoginAndMail, commandRunner } from '../mailto.ts';
-import { Meetings } from '../meetings.ts';
-import { QuickSearch } from '../quick.ts';
-import { QuickCreate } from '../quickcreate.ts';
-import { NetWatch } from '../netwatch.ts';
+import { LoginAndMail, commandRunner } from './mailto.ts';
+import { Meetings } from '../meetings/meetings.ts';
+import { QuickSearch } from '../quick/quick.ts';
+import { QuickCreate } from '../quick/quickcreate.ts';
+import { NetWatch } from '../window/netwatch.ts';
 import { Notices, Presence, setToastActivator } from '../notices/index.ts';
 import type { Runtime } from '../platform/runtime.ts';
-import { guardAllPages, hardenSession, registerUiScheme, serveUi, UI_SCHEME } from '../security.ts';
+import {
+  guardAllPages,
+  hardenSession,
+  registerUiScheme,
+  serveUi,
+  UI_SCHEME,
+} from '../window/security.ts';
 import { Settings } from '../settings.ts';
-import { Updates } from '../updates.ts';
+import { Updates } from '../updates/updates.ts';
 import { DeviceStore, SignIn, SignInWindow, computerName } from '../signin/index.ts';
 import { colors } from '../window/index.ts';
 import { refreshMenus, showPageMenu } from './app-menus.ts';

@@ -2,7 +2,7 @@
 // server last chose for any page (its cookie in the shared jar).
 import type { Api } from '../api.ts';
 import { WS_COOKIE, isWorkspaceId, type Workspace } from '../links/index.ts';
-import { cleanLine, field } from '../outside.ts';
+import { cleanLine, field } from '../base/outside.ts';
 import type { Cookies } from '../platform/session.ts';
 
 /** How long a list read from the server is given without asking again. */

@@ -17,5 +17,5 @@ export {
 } from './presence.ts';
 export { MAX_SHOWN } from './toasts.ts';
 // The stream's replay window is a notice rule; the stream's constants are all found here.
-export { REPLAY_MS } from '../notice-rules.ts';
+export { REPLAY_MS } from './notice-rules.ts';
 export { TOAST_ACTIVATOR_CLSID, setToastActivator } from './windows-toast.ts';

@@ -10,12 +10,12 @@ import {
   retryDelay,
   streamPath,
   type Notice,
-} from '../notice-rules.ts';
-import { cleanText, isRecord } from '../outside.ts';
+} from './notice-rules.ts';
+import { cleanText, isRecord } from '../base/outside.ts';
 import type { NotificationConstructor } from '../platform/notifications.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { PowerEvent } from '../platform/screen-power.ts';
-import { SseParser, type SseEvent } from '../sse.ts';
+import { SseParser, type SseEvent } from './sse.ts';
 import { Toasts } from './toasts.ts';
 
 /** No sign of life for this long ends the connection; the server speaks at least every 20 s. */

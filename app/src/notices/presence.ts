@@ -2,8 +2,8 @@
 // other devices. A heartbeat goes every minute the person is at this computer, and at once when
 // an app window comes to the front.
 import type { Api } from '../api.ts';
-import { atComputer } from '../notice-rules.ts';
-import { isRecord } from '../outside.ts';
+import { atComputer } from './notice-rules.ts';
+import { isRecord } from '../base/outside.ts';
 import type { PowerEvent } from '../platform/screen-power.ts';
 
 /** A tick this often while started. */

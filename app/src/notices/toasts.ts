@@ -1,7 +1,7 @@
 // The system notifications the notice stream shows: made from an accepted notice, held by notice
 // id so that a clear from the server can take them away again, and bounded in number.
 import type { Translator } from '../i18n.ts';
-import { isNoticeId, type Notice } from '../notice-rules.ts';
+import { isNoticeId, type Notice } from './notice-rules.ts';
 import type {
   ActivationArguments,
   Notification,

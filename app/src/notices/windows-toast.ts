@@ -3,7 +3,7 @@
 // a notification shown in an earlier run, or still in the Action Center after its object was
 // collected, reaches nobody. The installer's Start-menu shortcut carries the same GUID as its
 // System.AppUserModel.ToastActivatorCLSID, beside the application user-model id.
-import { TOAST_ACTIVATOR_CLSID } from '../identity.ts';
+import { TOAST_ACTIVATOR_CLSID } from '../base/identity.ts';
 import type { App } from '../platform/app.ts';
 import type { Platform } from '../platform/runtime.ts';
 

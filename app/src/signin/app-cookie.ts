@@ -1,7 +1,7 @@
 // The `kv_app` cookie: the shell's marker for requests that leave without its user agent (those of
 // the web app's service worker), kept in the jar beside the session.
 import type { Cookies } from '../platform/session.ts';
-import { appCookie } from '../signin-rules.ts';
+import { appCookie } from './signin-rules.ts';
 
 /** Puts the marker for the origin into the jar; a jar that refuses it is no error. */
 export async function putAppCookie(

@@ -2,8 +2,8 @@
 // where it can seal, and always replaced whole.
 import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { looksPlain, sealedForm, type KeySeal } from '../key-store.ts';
-import { field } from '../outside.ts';
+import { looksPlain, sealedForm, type KeySeal } from '../base/key-store.ts';
+import { field } from '../base/outside.ts';
 
 export const DEVICE_FILE = 'kelva-device.bin';
 

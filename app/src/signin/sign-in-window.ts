@@ -6,9 +6,9 @@ import {
   type SignInMessage,
   type SignInReason,
   type SignInState as SignInPageState,
-} from '../ipc.ts';
-import { fromOwnPage, pushTo, type MainIpc } from '../ipc-main.ts';
-import { parseUrl } from '../outside.ts';
+} from '../ipc/contract.ts';
+import { fromOwnPage, pushTo, type MainIpc } from '../ipc/main-ipc.ts';
+import { parseUrl } from '../base/outside.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { WebContents } from '../platform/web-contents.ts';
 import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';

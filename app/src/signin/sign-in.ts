@@ -3,9 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Api } from '../api.ts';
 import type { Translator } from '../i18n.ts';
-import type { SignInStep } from '../ipc.ts';
-import { listenLoopback, type LoopbackHandle, type LoopbackWords } from '../loopback.ts';
-import { field, isRecord } from '../outside.ts';
+import type { SignInStep } from '../ipc/contract.ts';
+import { listenLoopback, type LoopbackHandle, type LoopbackWords } from './loopback.ts';
+import { field, isRecord } from '../base/outside.ts';
 import type { Clipboard } from '../platform/services.ts';
 import type { Session } from '../platform/session.ts';
 import {
@@ -19,7 +19,7 @@ import {
   type DeviceStatus,
   type RandomSource,
   type TokenRecord,
-} from '../signin-rules.ts';
+} from './signin-rules.ts';
 import type { DeviceStore } from './device-store.ts';
 
 /** How long the browser has to come back. */

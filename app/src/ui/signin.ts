@@ -1,6 +1,6 @@
 // The sign-in page: draws each state the main process pushes and passes on what the person
 // presses. It never sees a password; the sign-in itself happens in the system browser.
-import type { SignInMessage } from '../ipc.ts';
+import type { SignInMessage } from '../ipc/contract.ts';
 import { byId, kvUi, own, text } from './shared/page.ts';
 
 const COPIED_MS = 1600;

@@ -1,7 +1,7 @@
 // One window of the shell: the tab strip across the top and one web view per tab below it.
 import type { Translator } from '../i18n.ts';
-import type { StripMessage } from '../ipc.ts';
-import { pushTo } from '../ipc-main.ts';
+import type { StripMessage } from '../ipc/contract.ts';
+import { pushTo } from '../ipc/main-ipc.ts';
 import {
   inWorkspace,
   isWorkspaceId,

@@ -1,6 +1,6 @@
 // The platform window of an app window and the views inside it: how each is made, and how they
 // are painted in the colours of the system's appearance.
-import { launchArgs } from '../ipc.ts';
+import { launchArgs } from '../ipc/contract.ts';
 import type { WindowState } from '../links/index.ts';
 import type { App } from '../platform/app.ts';
 import type { Platform } from '../platform/runtime.ts';
@@ -14,7 +14,7 @@ import type {
   WebContentsView,
   WebContentsViewConstructor,
 } from '../platform/windows.ts';
-import { UI_HOST, UI_SCHEME, securePrefs } from '../security.ts';
+import { UI_HOST, UI_SCHEME, securePrefs } from './security.ts';
 import { colors, type WindowColors } from './colors.ts';
 
 /** The height of the tab strip, and of the title-bar area on Windows and Linux. */

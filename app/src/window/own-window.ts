@@ -5,7 +5,7 @@ import type {
   BrowserWindowConstructor,
   BrowserWindowOptions,
 } from '../platform/windows.ts';
-import { securePrefs } from '../security.ts';
+import { securePrefs } from './security.ts';
 import { guardOwnPage } from './frame.ts';
 
 /** How one own-page window is made; the window's look and size stay its own. */

@@ -3,9 +3,9 @@
 import type { Translator } from '../i18n.ts';
 import { isAppUrl, isExternalOpenable, navigationVerdict, wsOfUrl } from '../links/index.ts';
 import type { NavigationEvent, WebContents, WindowOpenDetails } from '../platform/web-contents.ts';
-import { parseUrl } from '../outside.ts';
-import { isWebSignInPage } from '../signin-rules.ts';
-import { serverAnswers, stallWatch, type StallWatch } from '../stall.ts';
+import { parseUrl } from '../base/outside.ts';
+import { isWebSignInPage } from '../signin/signin-rules.ts';
+import { serverAnswers, stallWatch, type StallWatch } from './stall.ts';
 import type { AppWindow, WindowContext } from './app-window.ts';
 import { ownPageUrl } from './frame.ts';
 import { pageTitle, type Tab } from './tabs.ts';

@@ -1,12 +1,12 @@
 // The tab model of a window: its records and the rules on them that need no runtime.
-import type { StripState, StripTab, StripWords } from '../ipc.ts';
+import type { StripState, StripTab, StripWords } from '../ipc/contract.ts';
 import type { Translator } from '../i18n.ts';
 import { isAppUrl } from '../links/index.ts';
-import { parseUrl } from '../outside.ts';
+import { parseUrl } from '../base/outside.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { NavigationEntry } from '../platform/web-contents.ts';
 import type { WebContentsView } from '../platform/windows.ts';
-import type { StallWatch } from '../stall.ts';
+import type { StallWatch } from './stall.ts';
 
 /** The most recently closed tabs a window keeps for reopening. */
 export const MAX_CLOSED = 25;

@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll } from 'vitest';
 import { buildPages, ROOT } from '../../scripts/bundles.mjs';
 import { expectAccessible } from './axe.ts';
-import { serveUi, UI_HOST, UI_SCHEME } from '../../src/security.ts';
+import { serveUi, UI_HOST, UI_SCHEME } from '../../src/window/security.ts';
 import { httpService, type HttpService } from './services.ts';
 
 export { ROOT };

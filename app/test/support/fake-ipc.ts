@@ -1,6 +1,6 @@
 // A fake of the messaging under the bridges: it copies what is sent as the runtime does (so a
 // value that cannot cross throws), records it, answers calls, and lets a test push messages.
-import type { BridgeIpc } from '../../src/ipc.ts';
+import type { BridgeIpc } from '../../src/ipc/contract.ts';
 
 export interface Message {
   readonly channel: string;

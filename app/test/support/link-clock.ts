@@ -1,6 +1,6 @@
 // Shared pieces of the Link agent tests: a clock that holds chosen timers for the test to fire, and
 // tokens of the right form.
-import type { LinkClock } from '../../src/link-agent/index.ts';
+import type { LinkClock } from '../../src/link/agent/index.ts';
 import { until } from './wait.ts';
 
 export interface HeldTimer {

@@ -1,6 +1,6 @@
 // The words the loopback listener's pages are given in the tests: the English ones of the shell,
 // written out, so that a test can look for the very title it expects on the page.
-import type { LoopbackWords } from '../../src/loopback.ts';
+import type { LoopbackWords } from '../../src/signin/loopback.ts';
 
 export const WORDS: LoopbackWords = {
   doneTitle: 'You’re signed in',

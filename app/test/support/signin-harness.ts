@@ -5,8 +5,8 @@ import { afterEach } from 'vitest';
 import { startKelvaServer, type KelvaServer } from '../../../devserver/src/app.ts';
 import { makeApi, type Api } from '../../src/api.ts';
 import { translator } from '../../src/i18n.ts';
-import { systemKeySeal } from '../../src/key-store.ts';
-import { listenLoopback } from '../../src/loopback.ts';
+import { systemKeySeal } from '../../src/base/key-store.ts';
+import { listenLoopback } from '../../src/signin/loopback.ts';
 import {
   DeviceStore,
   SignIn,
@@ -16,7 +16,7 @@ import {
   type SignOutReason,
   type SignedInUser,
 } from '../../src/signin/index.ts';
-import { hasSessionCookie } from '../../src/signin-rules.ts';
+import { hasSessionCookie } from '../../src/signin/signin-rules.ts';
 import { openInBrowser } from '../../src/window/index.ts';
 import { createSim, type Sim, type SimOptions } from '../sim/runtime.ts';
 import { until } from './wait.ts';

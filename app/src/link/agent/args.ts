@@ -1,6 +1,6 @@
 // The program's setup from its environment and command line, read in that order.
-import { DEFAULT_APP_URL } from '../links/index.ts';
-import { cleanLine } from '../outside.ts';
+import { DEFAULT_APP_URL } from '../../links/index.ts';
+import { cleanLine } from '../../base/outside.ts';
 import { TOKEN_PREFIX, type LinkSetup } from './setup.ts';
 
 export const USAGE = `kelva-link --token ${TOKEN_PREFIX}… --allow http://localhost:8080 [--allow tcp://192.168.1.20:5432] [--allow …] [--server ${DEFAULT_APP_URL}]`;

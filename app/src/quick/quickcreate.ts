@@ -1,9 +1,9 @@
 // Quick create: a small window over any program with a strip of the app's own (the kind, the
 // workspace, "Open in kelva", close) above the web app's own create flow. Once the web app has
 // made the task or the event, the window steps aside by itself.
-import type { Translator } from './i18n.ts';
-import { launchArgs, type CreateMessage, type CreateState } from './ipc.ts';
-import { fromOwnPage, pushTo, type MainIpc } from './ipc-main.ts';
+import type { Translator } from '../i18n.ts';
+import { launchArgs, type CreateMessage, type CreateState } from '../ipc/contract.ts';
+import { fromOwnPage, pushTo, type MainIpc } from '../ipc/main-ipc.ts';
 import {
   createUrl,
   createdBy,
@@ -12,25 +12,25 @@ import {
   type CreateKind,
   type FinishedRequest,
   type Workspace,
-} from './links/index.ts';
-import type { Loose } from './outside.ts';
-import type { Platform } from './platform/runtime.ts';
-import type { Input, NavigationEvent, WebContents } from './platform/web-contents.ts';
+} from '../links/index.ts';
+import type { Loose } from '../base/outside.ts';
+import type { Platform } from '../platform/runtime.ts';
+import type { Input, NavigationEvent, WebContents } from '../platform/web-contents.ts';
 import type {
   BaseWindow,
   BaseWindowConstructor,
   WebContentsView,
   WebContentsViewConstructor,
-} from './platform/windows.ts';
+} from '../platform/windows.ts';
 import {
   keepToApp,
   placeOnPointerDisplay,
   sendOpensOut,
   type QuickSearchContext,
 } from './quick.ts';
-import { securePrefs } from './security.ts';
-import { isWebSignInPage } from './signin-rules.ts';
-import { ownPageUrl, type WindowColors } from './window/index.ts';
+import { securePrefs } from '../window/security.ts';
+import { isWebSignInPage } from '../signin/signin-rules.ts';
+import { ownPageUrl, type WindowColors } from '../window/index.ts';
 
 export const CREATE_STRIP_H = 44;
 export const CREATE_SIZES: Readonly<Record<CreateKind, { width: number; height: number }>> =

@@ -1,4 +1,4 @@
-import { parseUrl } from './outside.ts';
+import { parseUrl } from '../base/outside.ts';
 
 /** How this copy keeps itself current. */
 export type UpdateMode = 'auto' | 'notify' | 'off';

@@ -2,11 +2,11 @@
 // window over everything on the screen a minute before each meeting, with Join and Open. The
 // decisions of what is due and how the start reads are the meeting rules'; this is their clock,
 // their window and their memory of what was dismissed.
-import type { Api } from './api.ts';
-import type { Translator } from './i18n.ts';
-import type { MeetingItem as PageItem, MeetingMessage, MeetingState } from './ipc.ts';
-import { fromOwnPage, pushTo, type MainIpc } from './ipc-main.ts';
-import type { Workspace } from './links/index.ts';
+import type { Api } from '../api.ts';
+import type { Translator } from '../i18n.ts';
+import type { MeetingItem as PageItem, MeetingMessage, MeetingState } from '../ipc/contract.ts';
+import { fromOwnPage, pushTo, type MainIpc } from '../ipc/main-ipc.ts';
+import type { Workspace } from '../links/index.ts';
 import {
   LATE_MS,
   LOOKAHEAD_MS,
@@ -18,12 +18,12 @@ import {
   type MeetingItem,
   type RemindableEvent,
 } from './meeting-rules.ts';
-import { cleanText, field, parseUrl } from './outside.ts';
-import type { Platform } from './platform/runtime.ts';
-import type { PowerMonitor, Screen } from './platform/screen-power.ts';
-import type { WebContents } from './platform/web-contents.ts';
-import type { BrowserWindow, BrowserWindowConstructor } from './platform/windows.ts';
-import { alive, openOwnWindow, ownPageUrl, type WindowColors } from './window/index.ts';
+import { cleanText, field, parseUrl } from '../base/outside.ts';
+import type { Platform } from '../platform/runtime.ts';
+import type { PowerMonitor, Screen } from '../platform/screen-power.ts';
+import type { WebContents } from '../platform/web-contents.ts';
+import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
+import { alive, openOwnWindow, ownPageUrl, type WindowColors } from '../window/index.ts';
 
 export const POLL_MS = 60_000;
 /** Scheduling runs at least this often, so a row's "in 1 min" and the window's place stay true. */

@@ -2,8 +2,8 @@
 // and the fields that survive, the app page behind a notice, the badge's text and picture, whether
 // the person is at this computer, and whether a notice deserves a system notification at all.
 // Everything from the server is read field by field and never raises.
-import { isAppUrl, samePage } from './links/index.ts';
-import { cleanText, isRecord, parseUrl } from './outside.ts';
+import { isAppUrl, samePage } from '../links/index.ts';
+import { cleanText, isRecord, parseUrl } from '../base/outside.ts';
 
 /** Idle seconds after which a person looking at a visible window no longer counts as present. */
 export const IDLE_LIMIT_S = 120;

@@ -1,19 +1,19 @@
 // Quick search: a small window over any program that shows the web app's own document search.
 // Picking a result takes the page away from the search; that page then opens in a tab of an app
 // window and this window steps aside, ready with a fresh search box for the next time.
-import { launchArgs } from './ipc.ts';
+import { launchArgs } from '../ipc/contract.ts';
 import {
   isAppUrl,
   isExternalOpenable,
   navigationVerdict,
   quickSearchStays,
-} from './links/index.ts';
-import type { Platform } from './platform/runtime.ts';
-import type { Screen } from './platform/screen-power.ts';
-import type { NavigationEvent, WebContents } from './platform/web-contents.ts';
-import type { BrowserWindow, BrowserWindowConstructor } from './platform/windows.ts';
-import { securePrefs } from './security.ts';
-import { alive, type WindowColors } from './window/index.ts';
+} from '../links/index.ts';
+import type { Platform } from '../platform/runtime.ts';
+import type { Screen } from '../platform/screen-power.ts';
+import type { NavigationEvent, WebContents } from '../platform/web-contents.ts';
+import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
+import { securePrefs } from '../window/security.ts';
+import { alive, type WindowColors } from '../window/index.ts';
 
 export const SEARCH_WIDTH = 680;
 export const SEARCH_HEIGHT = 460;

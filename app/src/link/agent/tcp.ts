@@ -3,7 +3,7 @@
 import net, { type Socket } from 'node:net';
 import { tcpTarget } from './allow.ts';
 import type { LinkClock } from './clock.ts';
-import { cleanLine, isRecord } from '../outside.ts';
+import { cleanLine, isRecord } from '../../base/outside.ts';
 import type { Job, JobResult } from './job.ts';
 
 export const MAX_CONNS = 8;

@@ -3,7 +3,7 @@
 // watch bounds that wait: once a navigation has waited long enough it asks whether the server
 // answers at all, and only then gives the page up for the offline page.
 
-import { parseUrl } from './outside.ts';
+import { parseUrl } from '../base/outside.ts';
 
 /** How long a navigation may wait for its first response before the watch looks. */
 export const STALL_MS = 10_000;

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { isAppUrl } from './links/index.ts';
-import { field, parseUrl } from './outside.ts';
+import { isAppUrl } from '../links/index.ts';
+import { field, parseUrl } from '../base/outside.ts';
 
 /** Gives the requested number of cryptographically secure random bytes. */
 export type RandomSource = (size: number) => Uint8Array;

@@ -1,5 +1,5 @@
 // The long poll: ask the server for work, hand every job off at once, and back off on failure.
-import { cleanLine, field } from '../outside.ts';
+import { cleanLine, field } from '../../base/outside.ts';
 import { sleep, type LinkClock } from './clock.ts';
 import { readJob, type Job } from './job.ts';
 import type { Log } from './log.ts';

@@ -1,5 +1,5 @@
 // One job as the server hands it out, read field by field, and the result the agent posts.
-import { isRecord } from '../outside.ts';
+import { isRecord } from '../../base/outside.ts';
 
 export interface Job {
   /** Given back as it came; any JSON value. */

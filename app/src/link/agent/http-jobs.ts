@@ -11,7 +11,7 @@ import { urlToHttpOptions } from 'node:url';
 import zlib from 'node:zlib';
 import { checkHttp, type HttpEntry } from './allow.ts';
 import type { LinkClock } from './clock.ts';
-import { cleanLine } from '../outside.ts';
+import { cleanLine } from '../../base/outside.ts';
 import type { Job, JobResult } from './job.ts';
 
 /** The time-out of one HTTP job, reading its answer included. */

@@ -3,10 +3,10 @@
 // shown: the setting is stored as the person asked, and a later start writes the entry again.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LoginItemOptions } from './platform/app.ts';
-import type { Platform } from './platform/runtime.ts';
-import type { ChildProcesses } from './platform/services.ts';
-import { writeFileSafely } from './safe-write.ts';
+import type { LoginItemOptions } from '../platform/app.ts';
+import type { Platform } from '../platform/runtime.ts';
+import type { ChildProcesses } from '../platform/services.ts';
+import { writeFileSafely } from '../base/safe-write.ts';
 
 /** The program's desktop entry, under which it is installed on Linux. */
 export const DESKTOP_ENTRY = 'kelva.desktop';

@@ -1,14 +1,14 @@
 // The shared session's rules, the settings of every page, and the own pages' scheme.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { App } from './platform/app.ts';
-import type { Platform } from './platform/runtime.ts';
-import type { Protocol, SessionModule } from './platform/session.ts';
-import type { WebContents } from './platform/web-contents.ts';
-import type { WebPreferences } from './platform/windows.ts';
-import { isAppUrl } from './links/index.ts';
-import { parseUrl } from './outside.ts';
-import { uaMarker } from './signin-rules.ts';
+import type { App } from '../platform/app.ts';
+import type { Platform } from '../platform/runtime.ts';
+import type { Protocol, SessionModule } from '../platform/session.ts';
+import type { WebContents } from '../platform/web-contents.ts';
+import type { WebPreferences } from '../platform/windows.ts';
+import { isAppUrl } from '../links/index.ts';
+import { parseUrl } from '../base/outside.ts';
+import { uaMarker } from '../signin/signin-rules.ts';
 
 export const UI_SCHEME = 'kelva-ui';
 export const UI_HOST = 'ui';

@@ -1,6 +1,6 @@
 // The system key store as the shell's sealed files use it: whether it can really seal, and sealing
 // and unsealing text.
-import type { SafeStorage } from './platform/services.ts';
+import type { SafeStorage } from '../platform/services.ts';
 
 export interface KeySeal {
   /** Whether the store seals with a key of the system's own; false also when it cannot be asked. */

@@ -2,12 +2,12 @@
 // honest bridge sends on it, and the reader through which the main process takes it. A page's
 // process may be compromised, so the main process acts only on what a reader gives back; what
 // goes the other way is made by the main process itself and is trusted as it stands.
-import type { WordKey } from './i18n/words.ts';
-import type { CreateKind, Workspace } from './links/index.ts';
-import { isCreateKind, isWorkspaceId } from './links/index.ts';
-import { field } from './outside.ts';
-import type { Platform } from './platform/runtime.ts';
-import type { Channel, UpdateMode } from './update-rules.ts';
+import type { WordKey } from '../i18n/words.ts';
+import type { CreateKind, Workspace } from '../links/index.ts';
+import { isCreateKind, isWorkspaceId } from '../links/index.ts';
+import { field } from '../base/outside.ts';
+import type { Platform } from '../platform/runtime.ts';
+import type { Channel, UpdateMode } from '../updates/update-rules.ts';
 
 /** Turns what arrived into the channel's payload, or null for a payload it must drop. */
 export type Reader<T> = (raw: unknown) => T | null;

@@ -3,10 +3,10 @@
 // feed itself and points the person to the download page.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Translator, WordKey } from './i18n.ts';
-import type { Notification } from './platform/notifications.ts';
-import type { Runtime } from './platform/runtime.ts';
-import type { AppUpdater } from './platform/updater.ts';
+import type { Translator, WordKey } from '../i18n.ts';
+import type { Notification } from '../platform/notifications.ts';
+import type { Runtime } from '../platform/runtime.ts';
+import type { AppUpdater } from '../platform/updater.ts';
 import {
   DEFAULT_FEED,
   DOWNLOAD_PAGE,

@@ -1,12 +1,12 @@
 // The unread count where each system shows one: the dock on macOS, the launcher on Linux, a
 // numbered picture over the taskbar button on Windows, and the tray icon with its tooltip.
-import type { Translator } from './i18n.ts';
+import type { Translator } from '../i18n.ts';
 import { MAX_BADGE, badgeLabel, overlayName } from './notice-rules.ts';
-import type { Dock } from './platform/app.ts';
-import type { Tray } from './platform/notifications.ts';
-import type { Platform } from './platform/runtime.ts';
-import type { NativeImage } from './platform/services.ts';
-import type { BaseWindow } from './platform/windows.ts';
+import type { Dock } from '../platform/app.ts';
+import type { Tray } from '../platform/notifications.ts';
+import type { Platform } from '../platform/runtime.ts';
+import type { NativeImage } from '../platform/services.ts';
+import type { BaseWindow } from '../platform/windows.ts';
 
 /** What the badge needs of a window: the taskbar overlay. */
 export type BadgeWindow = Pick<BaseWindow, 'isDestroyed' | 'setOverlayIcon'>;

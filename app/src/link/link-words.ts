@@ -1,7 +1,7 @@
 // The words of the two questions the Link asks in a system message box. They are its own, not
 // the shell's dictionaries: the question before a start speaks the ten languages of the shell,
 // the one before a stop only English and Russian; any other language gets the English words.
-import { localeOf, type Locale } from './i18n.ts';
+import { localeOf, type Locale } from '../i18n.ts';
 
 interface ConfirmWords {
   readonly ask: string;

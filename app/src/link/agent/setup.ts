@@ -1,6 +1,6 @@
 // Turns what the person gave (token, addresses, server) into a setup the agent can run, or says
 // in one sentence what to fix.
-import { httpsOrLocal, parseUrl } from '../outside.ts';
+import { httpsOrLocal, parseUrl } from '../../base/outside.ts';
 import { httpEntry, showHttpEntry, tcpTarget, type HttpEntry } from './allow.ts';
 
 /** The first four characters of every Link token. */

@@ -12,12 +12,12 @@ import {
   type ToMainChannels,
   type ToPageChannel,
   type ToPageChannels,
-} from './ipc.ts';
-import { isAppUrl } from './links/index.ts';
-import { parseUrl } from './outside.ts';
-import type { IpcMain, IpcMainEvent } from './platform/ipc.ts';
-import type { Frame, WebContents } from './platform/web-contents.ts';
-import { UI_HOST, UI_SCHEME } from './security.ts';
+} from './contract.ts';
+import { isAppUrl } from '../links/index.ts';
+import { parseUrl } from '../base/outside.ts';
+import type { IpcMain, IpcMainEvent } from '../platform/ipc.ts';
+import type { Frame, WebContents } from '../platform/web-contents.ts';
+import { UI_HOST, UI_SCHEME } from '../window/security.ts';
 
 /** The page and the frame a message came from. */
 export interface IpcSender {

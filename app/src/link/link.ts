@@ -4,14 +4,14 @@
 import { readFile } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { looksPlain, sealedForm, type KeySeal } from './key-store.ts';
-import { startLink, type Link, type LinkState } from './link-agent/index.ts';
+import { looksPlain, sealedForm, type KeySeal } from '../base/key-store.ts';
+import { startLink, type Link, type LinkState } from './agent/index.ts';
 import { confirmWords, stopWords } from './link-words.ts';
-import { field } from './outside.ts';
-import type { MessageBoxOptions } from './platform/services.ts';
-import { writeFileSafely } from './safe-write.ts';
+import { field } from '../base/outside.ts';
+import type { MessageBoxOptions } from '../platform/services.ts';
+import { writeFileSafely } from '../base/safe-write.ts';
 
-export type { LinkState } from './link-agent/index.ts';
+export type { LinkState } from './agent/index.ts';
 
 export const LINK_FILE = 'link.json';
 

@@ -1,4 +1,4 @@
-import { field, parseUrl } from './outside.ts';
+import { field, parseUrl } from '../base/outside.ts';
 
 export const LEAD_MS = 60_000;
 export const LATE_MS = 180_000;

@@ -1,13 +1,13 @@
 // The program's menus: the application menu, a page's right-click menu, the tray icon's menu and
 // the dock menu. They hold no state: each is built whole from a context of callbacks whenever
 // what it shows changes.
-import type { Translator } from './i18n.ts';
-import { isAppUrl, isExternalOpenable, type WindowAction } from './links/index.ts';
-import type { Dock } from './platform/app.ts';
-import type { MenuItemOptions, MenuModule } from './platform/menus.ts';
-import type { Tray, TrayConstructor } from './platform/notifications.ts';
-import type { ContextMenuParams, WebContents } from './platform/web-contents.ts';
-import type { UpdateState } from './updates.ts';
+import type { Translator } from '../i18n.ts';
+import { isAppUrl, isExternalOpenable, type WindowAction } from '../links/index.ts';
+import type { Dock } from '../platform/app.ts';
+import type { MenuItemOptions, MenuModule } from '../platform/menus.ts';
+import type { Tray, TrayConstructor } from '../platform/notifications.ts';
+import type { ContextMenuParams, WebContents } from '../platform/web-contents.ts';
+import type { UpdateState } from '../updates/updates.ts';
 
 /** The update manager's menu item: its label and what a click does. */
 export interface UpdateItem {

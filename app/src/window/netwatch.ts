@@ -1,9 +1,9 @@
 // The shared session's request hooks for the kelva server. The runtime gives each hook of a
 // session to one listener only, so the window workspaces, the lost-session check and the
 // finished-request feed share them here.
-import { withWsCookie, wsFromSetCookie } from './links/index.ts';
-import { parseUrl } from './outside.ts';
-import type { CompletedDetails, WebRequest } from './platform/session.ts';
+import { withWsCookie, wsFromSetCookie } from '../links/index.ts';
+import { parseUrl } from '../base/outside.ts';
+import type { CompletedDetails, WebRequest } from '../platform/session.ts';
 
 /** The sign-in's own calls, whose refusals the sign-in reads itself. */
 const SIGN_IN_CALLS = Object.freeze(['/api/app/token', '/api/app/device-status']);
