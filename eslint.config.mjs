@@ -31,6 +31,9 @@ const NODE_IO = [
   ].flatMap((name) => [name, `${name}/*`]),
 ];
 
+// The timers of the event loop: spacing in time belongs to components, which are given a clock.
+const TIMERS = ['setTimeout', 'setInterval', 'setImmediate', 'clearTimeout', 'clearInterval'];
+
 const electronOnlyHere = {
   paths: [
     { name: 'electron', message: 'Only the platform adapter and bridge entries import electron.' },
@@ -95,6 +98,54 @@ export default tseslint.config(
         },
         { group: NODE_IO, message: 'Rule modules read no files and reach no network or process.' },
       ),
+    },
+  },
+  // Rules take the time and the random source as arguments, so that every case can be replayed.
+  // The stall watch is the one pure module whose job is a timer; it reads no clock either.
+  {
+    files: PURE,
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['Date', ...TIMERS].map((name) => ({
+          name,
+          message: 'Rule modules take the time and their timers as arguments.',
+        })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'Math',
+          property: 'random',
+          message: 'Rule modules take the random source as an argument.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/window/stall.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'Date', message: 'Rule modules take the time as an argument.' },
+      ],
+    },
+  },
+  // The own pages run in a sandboxed page: no Node, and text set only as text.
+  {
+    files: ['app/src/ui/**'],
+    rules: {
+      'no-restricted-imports': banning({
+        group: ['node:*', ...NODE_IO.slice(2)],
+        message: 'The own pages run in a sandboxed page, without Node.',
+      }),
+      'no-restricted-properties': [
+        'error',
+        ...['innerHTML', 'outerHTML', 'insertAdjacentHTML'].map((property) => ({
+          property,
+          message: 'Own pages set text with textContent, never markup.',
+        })),
+      ],
     },
   },
   // The Link agent is also a program of its own that runs under plain Node.

@@ -7,18 +7,16 @@ import {
   challengeOf,
   deviceName,
   hasSessionCookie,
-  isWebSignInPage,
   newAttempt,
-  osName,
-  platformToken,
   readCallback,
   readDeviceStatus,
   readToken,
   sessionCookie,
   signinUrl,
-  uaMarker,
   type TokenRecord,
 } from '../src/signin/signin-rules.ts';
+import { osName, platformToken, uaMarker } from '../src/base/identity.ts';
+import { isWebSignInPage } from '../src/links/index.ts';
 
 // RFC 7636, appendix B.
 const RFC_OCTETS = [

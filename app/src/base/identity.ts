@@ -19,3 +19,22 @@ export const APP_USER_MODEL_ID = 'app.kelva.desktop';
  * program. Never change it, or replies to notifications of older runs reach nobody.
  */
 export const TOAST_ACTIVATOR_CLSID = '{3B5D9EE7-CF19-4817-969C-C4765A3C6090}';
+
+/** The system as the server names it in the app marker and the device record. */
+export function platformToken(platform: string): string {
+  if (platform === 'darwin') return 'desktop-mac';
+  if (platform === 'win32') return 'desktop-win';
+  return 'desktop-linux';
+}
+
+export function osName(platform: string): 'mac' | 'windows' | 'linux' {
+  if (platform === 'darwin') return 'mac';
+  if (platform === 'win32') return 'windows';
+  return 'linux';
+}
+
+export function uaMarker(version: unknown, platform: string): string {
+  const release =
+    typeof version === 'string' ? /^\d{1,3}\.\d{1,3}\.\d{1,4}/.exec(version)?.[0] : undefined;
+  return `kelvaApp/${platformToken(platform)}/site/${release ?? '0.0.0'}`;
+}

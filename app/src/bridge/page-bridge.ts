@@ -8,9 +8,10 @@ import type {
   PushAnswer,
 } from '../ipc/contract.ts';
 import { isAppUrl } from '../links/index.ts';
+import { osName } from '../base/identity.ts';
+import { isOwnPageUrl } from '../base/own-pages.ts';
 import { parseUrl } from '../base/outside.ts';
 
-const UI_PROTOCOL = 'kelva-ui:';
 const FOCUS_EVENT = 'kelva-desktop-focus';
 const ASSIST_EVENT = 'kelva-desktop-assist';
 
@@ -61,13 +62,6 @@ function badgeCount(value: unknown): number {
   }
   if (Number.isNaN(n)) return 0;
   return Math.min(MAX_BADGE, Math.max(0, Math.floor(n)));
-}
-
-// The bundle runs in a sandboxed page, so it cannot share the sign-in rules (they need node:crypto).
-function osName(platform: string): 'mac' | 'windows' | 'linux' {
-  if (platform === 'darwin') return 'mac';
-  if (platform === 'win32') return 'windows';
-  return 'linux';
 }
 
 function osId(platform: string): 'darwin' | 'win32' | 'linux' {
@@ -174,7 +168,7 @@ function appPageGlobals(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals {
 
 /** Wires the bridge for one document and gives the objects its page may see. */
 export function makePageBridge(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals {
-  if (parseUrl(env.href)?.protocol === UI_PROTOCOL) {
+  if (isOwnPageUrl(env.href)) {
     const kvUi: OfflineUi = Object.freeze({
       send(name?: unknown): void {
         if (name === 'retry') ipc.send('kv:retry', undefined);

@@ -14,10 +14,9 @@ import {
   type ToPageChannels,
 } from './contract.ts';
 import { isAppUrl } from '../links/index.ts';
-import { parseUrl } from '../base/outside.ts';
 import type { IpcMain, IpcMainEvent } from '../platform/ipc.ts';
 import type { Frame, WebContents } from '../platform/web-contents.ts';
-import { UI_HOST, UI_SCHEME } from '../window/security.ts';
+import { isOwnPageUrl } from '../base/own-pages.ts';
 
 /** The page and the frame a message came from. */
 export interface IpcSender {
@@ -109,11 +108,6 @@ export function pushTo<C extends ToPageChannel>(
 /** A page of the app origin of the moment: the product's pages, in tabs and quick windows. */
 export function fromAppPage(appOrigin: () => string): SenderRule<IpcSender> {
   return (sender) => (isAppUrl(sender.frame.url, appOrigin()) ? sender : null);
-}
-
-function isOwnPageUrl(url: string): boolean {
-  const parsed = parseUrl(url);
-  return parsed !== null && parsed.protocol === `${UI_SCHEME}:` && parsed.host === UI_HOST;
 }
 
 /**

@@ -98,3 +98,9 @@ export function samePage(a: string, b: string): boolean {
     path(first) === path(second) && first.search === second.search && first.hash === second.hash
   );
 }
+
+/** Whether an address is one of the web app's own sign-in pages on the app origin. */
+export function isWebSignInPage(address: unknown, appOrigin: string): boolean {
+  if (typeof address !== 'string' || !isAppUrl(address, appOrigin)) return false;
+  return /^\/(?:signin|login|app\/signin)(?:\/.*)?$/.test(new URL(address).pathname);
+}

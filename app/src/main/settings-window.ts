@@ -18,15 +18,10 @@ import type { WebContents } from '../platform/web-contents.ts';
 import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
 import type { Settings } from '../settings.ts';
 import type { UpdateMode } from '../updates/update-rules.ts';
-import {
-  alive,
-  bringForward,
-  openOwnWindow,
-  ownPageUrl,
-  type WindowColors,
-} from '../window/index.ts';
+import { alive, bringForward, openOwnWindow, type WindowColors } from '../window/index.ts';
 import { checkForm } from './settings-form.ts';
 import type { GlobalShortcuts, ShortcutValues } from './shortcuts.ts';
+import { ownPageUrl } from '../base/own-pages.ts';
 
 const WIDTH = 560;
 const HEIGHT = 720;

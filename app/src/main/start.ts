@@ -16,13 +16,7 @@ import { QuickCreate } from '../quick/quickcreate.ts';
 import { NetWatch } from '../window/netwatch.ts';
 import { Notices, Presence, setToastActivator } from '../notices/index.ts';
 import type { Runtime } from '../platform/runtime.ts';
-import {
-  guardAllPages,
-  hardenSession,
-  registerUiScheme,
-  serveUi,
-  UI_SCHEME,
-} from '../window/security.ts';
+import { guardAllPages, hardenSession, registerUiScheme, serveUi } from '../window/security.ts';
 import { Settings } from '../settings.ts';
 import { Updates } from '../updates/updates.ts';
 import { DeviceStore, SignIn, SignInWindow, computerName } from '../signin/index.ts';
@@ -43,6 +37,7 @@ import {
   setAppCookie,
   startSignedIn,
 } from './transitions.ts';
+import { UI_SCHEME } from '../base/own-pages.ts';
 
 // Switches that open a door into the program's process; a packaged build never runs with them.
 const DEBUG_SWITCH = /^--(?:remote-debugging-(?:port|pipe)|inspect(?:-brk)?(?:-port)?)(?:=|$)/;

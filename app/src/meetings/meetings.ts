@@ -23,7 +23,8 @@ import type { Platform } from '../platform/runtime.ts';
 import type { PowerMonitor, Screen } from '../platform/screen-power.ts';
 import type { WebContents } from '../platform/web-contents.ts';
 import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
-import { alive, openOwnWindow, ownPageUrl, type WindowColors } from '../window/index.ts';
+import { ownPageUrl } from '../base/own-pages.ts';
+import { alive, openOwnWindow, type WindowColors } from '../window/index.ts';
 
 export const POLL_MS = 60_000;
 /** Scheduling runs at least this often, so a row's "in 1 min" and the window's place stay true. */

@@ -29,8 +29,9 @@ import {
   type QuickSearchContext,
 } from './quick.ts';
 import { securePrefs } from '../window/security.ts';
-import { isWebSignInPage } from '../signin/signin-rules.ts';
-import { ownPageUrl, type WindowColors } from '../window/index.ts';
+import { isWebSignInPage } from '../links/index.ts';
+import { ownPageUrl } from '../base/own-pages.ts';
+import type { WindowColors } from '../window/index.ts';
 
 export const CREATE_STRIP_H = 44;
 export const CREATE_SIZES: Readonly<Record<CreateKind, { width: number; height: number }>> =

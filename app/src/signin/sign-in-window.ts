@@ -12,14 +12,9 @@ import { parseUrl } from '../base/outside.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { WebContents } from '../platform/web-contents.ts';
 import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
-import {
-  alive,
-  bringForward,
-  openOwnWindow,
-  ownPageUrl,
-  type WindowColors,
-} from '../window/index.ts';
+import { alive, bringForward, openOwnWindow, type WindowColors } from '../window/index.ts';
 import type { SignIn } from './sign-in.ts';
+import { ownPageUrl } from '../base/own-pages.ts';
 
 const WIDTH = 440;
 const HEIGHT = 560;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { isAppUrl } from '../links/index.ts';
+import { platformToken, uaMarker } from '../base/identity.ts';
 import { field, parseUrl } from '../base/outside.ts';
 
 /** Gives the requested number of cryptographically secure random bytes. */
@@ -70,24 +70,6 @@ export function challengeOf(verifier: string): string {
 export function newAttempt(random: RandomSource = randomBytes): Attempt {
   const verifier = b64url(random(32));
   return { verifier, challenge: challengeOf(verifier), state: b64url(random(24)) };
-}
-
-export function platformToken(platform: string): string {
-  if (platform === 'darwin') return 'desktop-mac';
-  if (platform === 'win32') return 'desktop-win';
-  return 'desktop-linux';
-}
-
-export function osName(platform: string): 'mac' | 'windows' | 'linux' {
-  if (platform === 'darwin') return 'mac';
-  if (platform === 'win32') return 'windows';
-  return 'linux';
-}
-
-export function uaMarker(version: unknown, platform: string): string {
-  const release =
-    typeof version === 'string' ? /^\d{1,3}\.\d{1,3}\.\d{1,4}/.exec(version)?.[0] : undefined;
-  return `kelvaApp/${platformToken(platform)}/site/${release ?? '0.0.0'}`;
 }
 
 export function deviceName(raw: unknown): string {
@@ -241,9 +223,4 @@ export function readDeviceStatus(body: unknown): DeviceStatus | null {
   const signedIn = field(body, 'signedIn');
   if (typeof signedIn !== 'boolean') return null;
   return { signedIn, wipe: field(body, 'wipe') === true };
-}
-
-export function isWebSignInPage(address: unknown, appOrigin: string): boolean {
-  if (typeof address !== 'string' || !isAppUrl(address, appOrigin)) return false;
-  return /^\/(?:signin|login|app\/signin)(?:\/.*)?$/.test(new URL(address).pathname);
 }

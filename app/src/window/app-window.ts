@@ -25,7 +25,6 @@ import {
   makeStripView,
   makeTabView,
   makeWindow,
-  ownPageUrl,
   paint,
   type WindowDesktop,
   type WindowFiles,
@@ -43,6 +42,7 @@ import {
   type ClosedTab,
   type Tab,
 } from './tabs.ts';
+import { ownPageUrl } from '../base/own-pages.ts';
 
 const STRIP_URL = ownPageUrl('tabs.html');
 

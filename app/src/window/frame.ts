@@ -14,7 +14,7 @@ import type {
   WebContentsView,
   WebContentsViewConstructor,
 } from '../platform/windows.ts';
-import { UI_HOST, UI_SCHEME, securePrefs } from './security.ts';
+import { securePrefs } from './security.ts';
 import { colors, type WindowColors } from './colors.ts';
 
 /** The height of the tab strip, and of the title-bar area on Windows and Linux. */
@@ -48,11 +48,6 @@ export interface WindowFiles {
   readonly pagePreload: string;
   /** The window's icon picture (used on Linux). */
   readonly icon: string;
-}
-
-/** The address of one of the shell's own pages, by its file name. */
-export function ownPageUrl(file: string): string {
-  return `${UI_SCHEME}://${UI_HOST}/${file}`;
 }
 
 /** Cancels every navigation of an own page and refuses every window it asks for. */

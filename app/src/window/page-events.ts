@@ -4,10 +4,10 @@ import type { Translator } from '../i18n.ts';
 import { isAppUrl, isExternalOpenable, navigationVerdict, wsOfUrl } from '../links/index.ts';
 import type { NavigationEvent, WebContents, WindowOpenDetails } from '../platform/web-contents.ts';
 import { parseUrl } from '../base/outside.ts';
-import { isWebSignInPage } from '../signin/signin-rules.ts';
+import { isWebSignInPage } from '../links/index.ts';
 import { serverAnswers, stallWatch, type StallWatch } from './stall.ts';
 import type { AppWindow, WindowContext } from './app-window.ts';
-import { ownPageUrl } from './frame.ts';
+import { ownPageUrl } from '../base/own-pages.ts';
 import { pageTitle, type Tab } from './tabs.ts';
 
 /** The runtime's error code of a load that a stop, a newer navigation or a download ended. */

@@ -7,11 +7,8 @@ import type { Protocol, SessionModule } from '../platform/session.ts';
 import type { WebContents } from '../platform/web-contents.ts';
 import type { WebPreferences } from '../platform/windows.ts';
 import { isAppUrl } from '../links/index.ts';
-import { parseUrl } from '../base/outside.ts';
-import { uaMarker } from '../signin/signin-rules.ts';
-
-export const UI_SCHEME = 'kelva-ui';
-export const UI_HOST = 'ui';
+import { UI_SCHEME, ownPagePath } from '../base/own-pages.ts';
+import { uaMarker } from '../base/identity.ts';
 
 export const UI_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; " +
@@ -70,9 +67,9 @@ function notFound(): Response {
 
 /** The file of the own pages that a scheme URL names, or null when the URL is not one of them. */
 function uiFile(address: string, folders: UiFolders): { path: string; type: string } | null {
-  const url = parseUrl(address);
-  if (url?.protocol !== `${UI_SCHEME}:` || url.host !== UI_HOST) return null;
-  const match = UI_PATH.exec(url.pathname);
+  const path = ownPagePath(address);
+  if (path === null) return null;
+  const match = UI_PATH.exec(path);
   if (match === null) return null;
   const [, folder, name, suffix] = match;
   const type = CONTENT_TYPES[suffix ?? ''];

@@ -10,7 +10,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll } from 'vitest';
 import { buildPages, ROOT } from '../../scripts/bundles.mjs';
 import { expectAccessible } from './axe.ts';
-import { serveUi, UI_HOST, UI_SCHEME } from '../../src/window/security.ts';
+import { UI_HOST, UI_SCHEME } from '../../src/base/own-pages.ts';
+import { serveUi } from '../../src/window/security.ts';
 import { httpService, type HttpService } from './services.ts';
 
 export { ROOT };
