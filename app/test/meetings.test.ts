@@ -11,6 +11,7 @@ import { colors } from '../src/window/index.ts';
 import { signedInRig, type Rig } from './support/signin-harness.ts';
 import { fakeTimeouts, until } from './support/wait.ts';
 import type { SimBrowserWindow } from './sim/windows.ts';
+import { ownKit } from './support/own-kit.ts';
 
 const FILES = Object.freeze({ ownPreload: '/opt/kelva/bridge/own.cjs' });
 const MIN = 60_000;
@@ -59,20 +60,22 @@ async function meetingsRig(options: { locale?: string; platform?: 'linux' | 'dar
     now: () => clock,
   } as MeetingsRig;
   const meetings = new Meetings({
-    appOrigin: () => rig.origin,
+    kit: ownKit({
+      appOrigin: () => rig.origin,
+      t: translator(locale),
+      locale: () => locale,
+      rtl: () => locale === 'ar',
+      colors: () => colors(sim.runtime.nativeTheme),
+      openExternal: (url) => opened.external.push(url),
+      devTools: false,
+      desktop: sim.runtime,
+      ipc: new MainIpc(sim.runtime),
+      files: FILES,
+    }),
     api: rig.api,
-    t: translator(locale),
-    locale: () => locale,
-    rtl: () => locale === 'ar',
-    colors: () => colors(sim.runtime.nativeTheme),
     enabled: () => r.enabled,
     workspaces: () => workspaces.list(),
     openPage: (url) => opened.pages.push(url),
-    openExternal: (url) => opened.external.push(url),
-    devTools: false,
-    desktop: sim.runtime,
-    ipc: new MainIpc(sim.runtime),
-    files: FILES,
     now: () => clock,
   });
   const native = () => sim.browserWindows().find((w) => !w.isDestroyed());

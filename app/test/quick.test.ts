@@ -6,6 +6,7 @@ import { colors } from '../src/window/index.ts';
 import type { SimBrowserWindow } from './sim/windows.ts';
 import { signedInRig } from './support/signin-harness.ts';
 import { until } from './support/wait.ts';
+import { ownKit } from './support/own-kit.ts';
 
 const SECOND = {
   id: 2,
@@ -21,14 +22,16 @@ async function quickRig(designOrigin: string | null = null) {
   sim.screen.addDisplay(SECOND);
   const opened: { main: string[]; external: string[] } = { main: [], external: [] };
   const quick = new QuickSearch({
-    appOrigin: () => server.origin,
+    kit: ownKit({
+      appOrigin: () => server.origin,
+      openExternal: (url) => opened.external.push(url),
+      colors: () => colors(sim.runtime.nativeTheme),
+      desktop: sim.runtime,
+      files: { pagePreload: '/opt/kelva/bridge/page.cjs' },
+    }),
     designOrigin: () => designOrigin,
     openInMain: (url) => opened.main.push(url),
-    openExternal: (url) => opened.external.push(url),
-    colors: () => colors(sim.runtime.nativeTheme),
     version: '1.2.3',
-    desktop: sim.runtime,
-    files: { pagePreload: '/opt/kelva/bridge/page.cjs' },
   });
   const native = (): SimBrowserWindow => {
     const win = sim.browserWindows().find((w) => !w.isDestroyed());

@@ -12,6 +12,7 @@ import { colors } from '../src/window/index.ts';
 import type { SimBaseWindow, SimWebContentsView } from './sim/windows.ts';
 import { signedInRig } from './support/signin-harness.ts';
 import { fakeTimeouts, until } from './support/wait.ts';
+import { ownKit } from './support/own-kit.ts';
 
 const SECOND = {
   id: 2,
@@ -41,15 +42,21 @@ async function createRig(options: { lastKind?: string; currentWs?: string | null
     cookies: () => sim.session.cookies,
   });
   const create: QuickCreate = new QuickCreate({
-    appOrigin: () => rig.origin,
+    kit: ownKit({
+      appOrigin: () => rig.origin,
+      t: translator('en'),
+      rtl: () => false,
+      colors: () => colors(sim.runtime.nativeTheme),
+      openExternal: (url) => opened.external.push(url),
+      devTools: false,
+      desktop: sim.runtime,
+      ipc: new MainIpc(sim.runtime),
+      files: { ownPreload: '/opt/kelva/bridge/own.cjs', pagePreload: '/opt/kelva/bridge/page.cjs' },
+    }),
     designOrigin: () => null,
-    t: translator('en'),
-    rtl: () => false,
-    colors: () => colors(sim.runtime.nativeTheme),
     currentWs: () => (options.currentWs === undefined ? 'ws_side02' : options.currentWs),
     workspaces: () => workspaces.list(),
     openInMain: (url) => opened.main.push(url),
-    openExternal: (url) => opened.external.push(url),
     onSignInPage: () => {
       opened.signIn++;
     },
@@ -58,12 +65,8 @@ async function createRig(options: { lastKind?: string; currentWs?: string | null
       if (kind !== stored) saved.push(kind);
       stored = kind;
     },
-    devTools: false,
     version: '1.2.3',
     packaged: true,
-    desktop: sim.runtime,
-    ipc: new MainIpc(sim.runtime),
-    files: { ownPreload: '/opt/kelva/bridge/own.cjs', pagePreload: '/opt/kelva/bridge/page.cjs' },
   });
   new NetWatch({
     appOrigin: () => rig.origin,

@@ -16,6 +16,7 @@ import { colors } from '../src/window/index.ts';
 import { until } from './support/wait.ts';
 import type { SimBrowserWindow } from './sim/windows.ts';
 import { testSim } from './support/sim.ts';
+import { ownKit } from './support/own-kit.ts';
 
 const FILES = Object.freeze({
   ownPreload: '/opt/kelva/bridge/own.cjs',
@@ -72,13 +73,18 @@ function rig(options: RigOptions = {}) {
   let signedIn = options.signedIn ?? true;
   const locale = options.locale ?? 'en';
   const win = new SettingsWindow({
+    kit: ownKit({
+      appOrigin: () => settings.get('serverUrl') || 'https://app.kelva.app',
+      t: translator(locale),
+      rtl: () => locale === 'ar',
+      colors: () => colors(sim.runtime.nativeTheme),
+      devTools: true,
+      desktop: sim.runtime,
+      ipc: new MainIpc(sim.runtime),
+      files: FILES,
+    }),
     settings,
     env,
-    appOrigin: () => settings.get('serverUrl') || 'https://app.kelva.app',
-    t: translator(locale),
-    rtl: () => locale === 'ar',
-    colors: () => colors(sim.runtime.nativeTheme),
-    devTools: true,
     version: '1.2.3',
     updateMode: () => options.updateMode ?? 'auto',
     signedIn: () => signedIn,
@@ -96,9 +102,6 @@ function rig(options: RigOptions = {}) {
       signedIn = false;
       log.push('signOut');
     },
-    desktop: sim.runtime,
-    ipc: new MainIpc(sim.runtime),
-    files: FILES,
   });
   const native = (): SimBrowserWindow => {
     const [found] = sim.browserWindows();

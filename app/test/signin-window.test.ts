@@ -10,6 +10,7 @@ import { signinRig, type Rig, type RigOptions } from './support/signin-harness.t
 import { until } from './support/wait.ts';
 import type { SimWebContents } from './sim/web-contents.ts';
 import type { SimBrowserWindow } from './sim/windows.ts';
+import { ownKit } from './support/own-kit.ts';
 
 const FILES = Object.freeze({
   ownPreload: '/opt/kelva/bridge/own.cjs',
@@ -46,22 +47,24 @@ async function windowRig(
   let settingsOpened = 0;
   let closed = 0;
   const win = new SignInWindow({
+    kit: ownKit({
+      t: translator(locale),
+      rtl: () => locale === 'ar',
+      locale: () => locale,
+      colors: () => colors(sim.runtime.nativeTheme),
+      appOrigin: () => rig.origin,
+      devTools: options.devTools ?? false,
+      desktop: sim.runtime,
+      ipc: new MainIpc(sim.runtime),
+      files: FILES,
+    }),
     signin: rig.signin,
-    t: translator(locale),
-    rtl: () => locale === 'ar',
-    locale: () => locale,
-    colors: () => colors(sim.runtime.nativeTheme),
-    appOrigin: () => rig.origin,
     settings: () => {
       settingsOpened++;
     },
-    devTools: options.devTools ?? false,
     onClosed: () => {
       closed++;
     },
-    desktop: sim.runtime,
-    ipc: new MainIpc(sim.runtime),
-    files: FILES,
   });
   const native = (): SimBrowserWindow => {
     const [found] = sim.browserWindows();

@@ -38,7 +38,7 @@ function menuContext(core: Core): MenuContext | null {
           }
         : null,
     update: updateItem(core.t, parts.updates),
-    devTools: core.devToolsOn(),
+    devTools: core.devTools,
     show: () => {
       registry.show();
     },
@@ -79,7 +79,7 @@ export function showPageMenu(
       t: core.t,
       mac: core.mac,
       appOrigin: core.appOrigin,
-      devTools: core.devToolsOn(),
+      devTools: core.devTools,
       openExternal: core.openExternal,
       copyText: (text) => {
         clipboard.writeText(text).catch(() => undefined);

@@ -82,6 +82,11 @@ export class Core {
   parts: Parts | null = null;
   readonly files: ProgramFiles;
   readonly mac: boolean;
+  /**
+   * Whether the program's pages and windows may open developer tools: a build that is not
+   * packaged, or a packaged one started with KELVA_DEVTOOLS=1 for support. Decided once here.
+   */
+  readonly devTools: boolean;
 
   constructor(
     readonly runtime: Runtime,
@@ -89,6 +94,7 @@ export class Core {
   ) {
     this.files = programFiles(runtime.app.getAppPath());
     this.mac = runtime.platform === 'darwin';
+    this.devTools = !runtime.app.isPackaged || env.KELVA_DEVTOOLS === '1';
   }
 
   /** The server of this moment: the environment's, else the saved one, else the product's. */
@@ -97,9 +103,6 @@ export class Core {
 
   readonly designOrigin = (): string | null =>
     resolveDesignOrigin(this.env.DESIGN_URL, this.settings?.get('designUrl'));
-
-  readonly devToolsOn = (): boolean =>
-    !this.runtime.app.isPackaged || this.env.KELVA_DEVTOOLS === '1';
 
   readonly openExternal = (url: string): void => {
     openInBrowser(this.runtime.shell, url);

@@ -10,18 +10,18 @@ import {
   type SettingsForm,
   type SettingsView,
 } from '../ipc/contract.ts';
-import { fromOwnPage, type MainIpc } from '../ipc/main-ipc.ts';
+import { fromOwnPage } from '../ipc/main-ipc.ts';
 import { DEFAULT_APP_URL, serverOrigin } from '../links/index.ts';
 import type { MailtoResult } from './mailto.ts';
-import type { Platform } from '../platform/runtime.ts';
 import type { WebContents } from '../platform/web-contents.ts';
-import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
+import type { BrowserWindow } from '../platform/windows.ts';
 import type { Settings } from '../settings.ts';
 import type { UpdateMode } from '../updates/update-rules.ts';
-import { alive, bringForward, openOwnWindow, type WindowColors } from '../window/index.ts';
+import { alive, bringForward, openOwnWindow } from '../window/index.ts';
 import { checkForm } from './settings-form.ts';
 import type { GlobalShortcuts, ShortcutValues } from './shortcuts.ts';
 import { ownPageUrl } from '../base/own-pages.ts';
+import type { OwnWindowKit } from '../window/own-window.ts';
 
 const WIDTH = 560;
 const HEIGHT = 720;
@@ -29,14 +29,10 @@ const MIN_HEIGHT = 480;
 export const SETTINGS_PAGE = ownPageUrl('settings.html');
 
 export interface SettingsWindowContext {
+  /** The shared make of the shell's own windows. */
+  readonly kit: OwnWindowKit;
   readonly settings: Pick<Settings, 'get' | 'set'>;
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly appOrigin: () => string;
-  readonly t: Translator;
-  readonly rtl: () => boolean;
-  readonly colors: () => WindowColors;
-  /** Developer tools: only in a build that is not packaged. */
-  readonly devTools: boolean;
   readonly version: string;
   readonly updateMode: () => UpdateMode;
   readonly signedIn: () => boolean;
@@ -53,12 +49,6 @@ export interface SettingsWindowContext {
   readonly changeServer: () => Promise<void>;
   readonly checkUpdates: () => void;
   readonly signOut: () => Promise<void>;
-  readonly desktop: {
-    readonly platform: Platform;
-    readonly BrowserWindow: BrowserWindowConstructor;
-  };
-  readonly ipc: Pick<MainIpc, 'on' | 'handle'>;
-  readonly files: { readonly ownPreload: string; readonly icon: string };
 }
 
 export class SettingsWindow {
@@ -71,17 +61,17 @@ export class SettingsWindow {
     const from = fromOwnPage((page: WebContents) =>
       page === this.open()?.webContents && page.getURL() === SETTINGS_PAGE ? page : null,
     );
-    ctx.ipc.handle('kv:settings-load', from, () => this.view());
-    ctx.ipc.handle('kv:settings-save', from, (_page, form) => {
+    ctx.kit.ipc.handle('kv:settings-load', from, () => this.view());
+    ctx.kit.ipc.handle('kv:settings-save', from, (_page, form) => {
       const next = this.saving.then(() => this.save(form));
       this.saving = next.catch(() => undefined);
       return next;
     });
-    ctx.ipc.handle('kv:settings-action', from, async (_page, kind) => {
+    ctx.kit.ipc.handle('kv:settings-action', from, async (_page, kind) => {
       await this.act(kind);
       return null;
     });
-    ctx.ipc.on('kv:settings-close', from, () => {
+    ctx.kit.ipc.on('kv:settings-close', from, () => {
       this.close();
     });
   }
@@ -108,7 +98,11 @@ export class SettingsWindow {
   }
 
   view(): SettingsView {
-    const { settings: s, t, ctx } = { settings: this.ctx.settings, t: this.ctx.t, ctx: this.ctx };
+    const {
+      settings: s,
+      t,
+      ctx,
+    } = { settings: this.ctx.settings, t: this.ctx.kit.t, ctx: this.ctx };
     const version = ctx.version;
     const words = Object.fromEntries(
       SETTINGS_WORDS.map((key) => [key, t(key, { version })]),
@@ -132,11 +126,11 @@ export class SettingsWindow {
       shortcutOk: { ...ctx.shortcuts.granted },
       shortcutsWork: ctx.shortcutsWork,
       defaultServer: DEFAULT_APP_URL,
-      platform: ctx.desktop.platform,
+      platform: ctx.kit.desktop.platform,
       version,
       updateMode: ctx.updateMode(),
       signedIn: ctx.signedIn(),
-      rtl: ctx.rtl(),
+      rtl: ctx.kit.rtl(),
       words,
     };
   }
@@ -147,7 +141,7 @@ export class SettingsWindow {
     const checked = checkForm(form);
     if (!checked.ok) return this.failed(checked.errors);
     const { serverUrl, designUrl, shortcuts } = checked.form;
-    const before = ctx.appOrigin();
+    const before = ctx.kit.appOrigin();
 
     const stored = this.storedShortcuts();
     if (SHORTCUT_FIELDS.some((name) => shortcuts[name] !== stored[name])) {
@@ -181,7 +175,7 @@ export class SettingsWindow {
       updateChannel: form.updateChannel,
     });
     ctx.scheduleMeetings();
-    if (ctx.appOrigin() !== before) await ctx.changeServer();
+    if (ctx.kit.appOrigin() !== before) await ctx.changeServer();
     return { ok: true, errors: {} };
   }
 
@@ -209,7 +203,7 @@ export class SettingsWindow {
       SaveErrorField,
       Parameters<Translator>[0],
     ][]) {
-      texts[name] = this.ctx.t(key);
+      texts[name] = this.ctx.kit.t(key);
     }
     return { ok: false, errors: texts };
   }
@@ -219,7 +213,7 @@ export class SettingsWindow {
   }
 
   private create(): void {
-    const { desktop, files } = this.ctx;
+    const { desktop, files } = this.ctx.kit;
     this.win = openOwnWindow(desktop, {
       options: {
         width: WIDTH,
@@ -229,14 +223,14 @@ export class SettingsWindow {
         minimizable: false,
         maximizable: false,
         fullscreenable: false,
-        title: this.ctx.t('settingsTitle'),
+        title: this.ctx.kit.t('settingsTitle'),
         autoHideMenuBar: true,
-        backgroundColor: this.ctx.colors().page,
+        backgroundColor: this.ctx.kit.colors().page,
         ...(desktop.platform === 'linux' ? { icon: files.icon } : {}),
       },
       url: SETTINGS_PAGE,
       preload: files.ownPreload,
-      devTools: this.ctx.devTools,
+      devTools: this.ctx.kit.devTools,
       noMenu: true,
       onClosed: (win) => {
         if (this.win === win) this.win = null;

@@ -21,6 +21,7 @@ import { Settings } from '../settings.ts';
 import { Updates } from '../updates/updates.ts';
 import { DeviceStore, SignIn, SignInWindow, computerName } from '../signin/index.ts';
 import { colors } from '../window/index.ts';
+import type { OwnWindowKit } from '../window/own-window.ts';
 import { refreshMenus, showPageMenu } from './app-menus.ts';
 import { APP_USER_MODEL_ID, Core, PROTOCOL, type Env, type Parts } from './core.ts';
 import { WindowRegistry } from './registry.ts';
@@ -92,6 +93,18 @@ async function whenReady(core: Core): Promise<void> {
   // Every page request is taken through one wrapper, which checks its sender first.
   const ipc = new MainIpc(runtime);
   const seal = systemKeySeal(runtime.safeStorage);
+  const kit: OwnWindowKit = {
+    desktop: runtime,
+    ipc,
+    files: core.files,
+    t: core.words,
+    rtl: core.rtl,
+    locale: () => core.locale,
+    colors: () => colors(runtime.nativeTheme),
+    devTools: core.devTools,
+    appOrigin: core.appOrigin,
+    openExternal: core.openExternal,
+  };
   const deskLink = new DesktopLink({ dir, server: core.appOrigin, seal });
   // Signed in or not: the Link belongs to whoever started it here, until a sign-out forgets it.
   deskLink.resume().catch(() => undefined);
@@ -119,19 +132,11 @@ async function whenReady(core: Core): Promise<void> {
     platform: runtime.platform,
   });
   const signinWin = new SignInWindow({
+    kit,
     signin,
-    t: core.words,
-    locale: () => core.locale,
-    rtl: core.rtl,
-    colors: () => colors(runtime.nativeTheme),
-    appOrigin: core.appOrigin,
     settings: () => {
       settingsWin.show();
     },
-    devTools: core.devToolsOn(),
-    desktop: runtime,
-    ipc,
-    files: core.files,
   });
   // The three that follow reach the window registry, made after them, only once they act.
   const badge = new Badge({
@@ -175,47 +180,30 @@ async function whenReady(core: Core): Promise<void> {
     now: Date.now,
   });
   const meetings = new Meetings({
-    appOrigin: core.appOrigin,
+    kit,
     api,
-    t: core.words,
-    locale: () => core.locale,
-    rtl: core.rtl,
-    colors: () => colors(runtime.nativeTheme),
     enabled: () => settings.get('meetingReminders'),
     workspaces: () => registry.workspaces.list(),
     openPage: (url) => {
       registry.openPage(url);
     },
-    openExternal: core.openExternal,
-    devTools: core.devToolsOn(),
-    desktop: runtime,
-    ipc,
-    files: core.files,
   });
   const quick = new QuickSearch({
-    appOrigin: core.appOrigin,
+    kit,
     designOrigin: core.designOrigin,
     openInMain: (url) => {
       registry.openPage(url);
     },
-    openExternal: core.openExternal,
-    colors: () => colors(runtime.nativeTheme),
     version: app.getVersion(),
-    desktop: runtime,
-    files: core.files,
   });
   const create = new QuickCreate({
-    appOrigin: core.appOrigin,
+    kit,
     designOrigin: core.designOrigin,
-    t: core.words,
-    rtl: core.rtl,
-    colors: () => colors(runtime.nativeTheme),
     currentWs: () => registry.currentWs(),
     workspaces: () => registry.workspaces.list(),
     openInMain: (url) => {
       registry.openPage(url);
     },
-    openExternal: core.openExternal,
     onSignInPage: () => {
       void onSignInPage(core);
     },
@@ -223,12 +211,8 @@ async function whenReady(core: Core): Promise<void> {
     saveKind: (kind) => {
       if (settings.get('lastCreateKind') !== kind) settings.set({ lastCreateKind: kind });
     },
-    devTools: core.devToolsOn(),
     version: app.getVersion(),
     packaged: app.isPackaged,
-    desktop: runtime,
-    ipc,
-    files: core.files,
   });
   const registry = new WindowRegistry({
     desktop: runtime,
@@ -238,7 +222,7 @@ async function whenReady(core: Core): Promise<void> {
     settings,
     t: core.words,
     rtl: core.rtl,
-    devTools: core.devToolsOn,
+    devTools: () => core.devTools,
     openExternal: core.openExternal,
     signedIn: () => core.signedIn,
     quitting: () => core.quitting,
@@ -330,13 +314,9 @@ async function whenReady(core: Core): Promise<void> {
     },
   });
   const settingsWin = new SettingsWindow({
+    kit,
     settings,
     env: core.env,
-    appOrigin: core.appOrigin,
-    t: core.words,
-    rtl: core.rtl,
-    colors: () => colors(runtime.nativeTheme),
-    devTools: !app.isPackaged,
     version: app.getVersion(),
     updateMode: () => updates.state.mode,
     signedIn: () => core.signedIn === true,
@@ -351,9 +331,6 @@ async function whenReady(core: Core): Promise<void> {
       void updates.check(true);
     },
     signOut: () => signin.signOut(),
-    desktop: runtime,
-    ipc,
-    files: core.files,
   });
   const parts: Parts = {
     settings,

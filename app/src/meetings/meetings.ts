@@ -3,9 +3,8 @@
 // decisions of what is due and how the start reads are the meeting rules'; this is their clock,
 // their window and their memory of what was dismissed.
 import type { Api } from '../api.ts';
-import type { Translator } from '../i18n.ts';
 import type { MeetingItem as PageItem, MeetingMessage, MeetingState } from '../ipc/contract.ts';
-import { fromOwnPage, pushTo, type MainIpc } from '../ipc/main-ipc.ts';
+import { fromOwnPage, pushTo } from '../ipc/main-ipc.ts';
 import type { Workspace } from '../links/index.ts';
 import {
   LATE_MS,
@@ -19,12 +18,11 @@ import {
   type RemindableEvent,
 } from './meeting-rules.ts';
 import { cleanText, field, parseUrl } from '../base/outside.ts';
-import type { Platform } from '../platform/runtime.ts';
-import type { PowerMonitor, Screen } from '../platform/screen-power.ts';
 import type { WebContents } from '../platform/web-contents.ts';
-import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
+import type { BrowserWindow } from '../platform/windows.ts';
 import { ownPageUrl } from '../base/own-pages.ts';
-import { alive, openOwnWindow, type WindowColors } from '../window/index.ts';
+import { alive, openOwnWindow } from '../window/index.ts';
+import type { OwnWindowKit } from '../window/own-window.ts';
 
 export const POLL_MS = 60_000;
 /** Scheduling runs at least this often, so a row's "in 1 min" and the window's place stay true. */
@@ -43,26 +41,13 @@ const MARGIN = 16;
 export const MEETING_PAGE = ownPageUrl('meeting.html');
 
 export interface MeetingsContext {
-  readonly appOrigin: () => string;
+  /** The shared make of the shell's own windows. */
+  readonly kit: OwnWindowKit;
   readonly api: Pick<Api, 'call'>;
-  readonly t: Translator;
-  readonly locale: () => string;
-  readonly rtl: () => boolean;
-  readonly colors: () => WindowColors;
   /** The setting `meetingReminders`. */
   readonly enabled: () => boolean;
   readonly workspaces: () => Promise<readonly Workspace[]>;
   readonly openPage: (url: string) => void;
-  readonly openExternal: (url: string) => void;
-  readonly devTools: boolean;
-  readonly desktop: {
-    readonly platform: Platform;
-    readonly BrowserWindow: BrowserWindowConstructor;
-    readonly screen: Pick<Screen, 'getPrimaryDisplay'>;
-    readonly powerMonitor: Pick<PowerMonitor, 'on'>;
-  };
-  readonly ipc: Pick<MainIpc, 'on'>;
-  readonly files: { readonly ownPreload: string };
   /** The clock; the system's unless a test gives its own. */
   readonly now?: () => number;
 }
@@ -108,11 +93,11 @@ export class Meetings {
     const wake = (): void => {
       if (this.running) void this.poll();
     };
-    ctx.desktop.powerMonitor.on('resume', wake);
-    ctx.desktop.powerMonitor.on('unlock-screen', wake);
+    ctx.kit.desktop.powerMonitor.on('resume', wake);
+    ctx.kit.desktop.powerMonitor.on('unlock-screen', wake);
     const ownPage = (page: WebContents): WebContents | null =>
       page === this.open()?.webContents && page.getURL() === MEETING_PAGE ? page : null;
-    ctx.ipc.on('kv:meeting', fromOwnPage(ownPage), (_page, message) => {
+    ctx.kit.ipc.on('kv:meeting', fromOwnPage(ownPage), (_page, message) => {
       this.take(message);
     });
   }
@@ -239,7 +224,7 @@ export class Meetings {
     if (type === 'join') {
       // A join for a reminder without a link (or with one that is not https) does nothing.
       if (!joinable(reminder.link)) return;
-      this.ctx.openExternal(reminder.link);
+      this.ctx.kit.openExternal(reminder.link);
     } else if (type === 'open') {
       this.ctx.openPage(reminder.url);
     }
@@ -251,17 +236,17 @@ export class Meetings {
     if (typeof ev.occ === 'string' && ev.occ !== '') query.set('occ', ev.occ);
     return {
       key,
-      title: cleanText(ev['title'], MAX_TITLE) || this.ctx.t('meetingUntitled'),
+      title: cleanText(ev['title'], MAX_TITLE) || this.ctx.kit.t('meetingUntitled'),
       start: ev.start,
       link: meetingLink(ev),
-      url: `${this.ctx.appOrigin()}/calendar?${query.toString()}`,
+      url: `${this.ctx.kit.appOrigin()}/calendar?${query.toString()}`,
     };
   }
 
   private pageState(): MeetingState {
-    const { t } = this.ctx;
+    const { t } = this.ctx.kit;
     const now = this.now();
-    const clock = new Intl.DateTimeFormat(this.ctx.locale(), {
+    const clock = new Intl.DateTimeFormat(this.ctx.kit.locale(), {
       hour: '2-digit',
       minute: '2-digit',
     });
@@ -282,8 +267,8 @@ export class Meetings {
       };
     });
     return {
-      rtl: this.ctx.rtl(),
-      platform: this.ctx.desktop.platform,
+      rtl: this.ctx.kit.rtl(),
+      platform: this.ctx.kit.desktop.platform,
       words: {
         soon: t('meetingSoon'),
         join: t('meetingJoin'),
@@ -298,8 +283,8 @@ export class Meetings {
   private bounds(): { x: number; y: number; width: number; height: number } {
     const rows = Math.min(MAX_ROWS, this.showing.length);
     const height = 40 + 92 * rows + 8;
-    const area = this.ctx.desktop.screen.getPrimaryDisplay().workArea;
-    const x = this.ctx.rtl() ? area.x + MARGIN : area.x + area.width - MARGIN - WIDTH;
+    const area = this.ctx.kit.desktop.screen.getPrimaryDisplay().workArea;
+    const x = this.ctx.kit.rtl() ? area.x + MARGIN : area.x + area.width - MARGIN - WIDTH;
     return { x, y: area.y + MARGIN, width: WIDTH, height };
   }
 
@@ -312,7 +297,7 @@ export class Meetings {
       this.push();
       return;
     }
-    const { desktop, files } = this.ctx;
+    const { desktop, files } = this.ctx.kit;
     const win = openOwnWindow(desktop, {
       options: {
         ...bounds,
@@ -324,13 +309,13 @@ export class Meetings {
         fullscreenable: false,
         alwaysOnTop: true,
         skipTaskbar: true,
-        title: this.ctx.t('meetingSoon'),
-        backgroundColor: this.ctx.colors().page,
+        title: this.ctx.kit.t('meetingSoon'),
+        backgroundColor: this.ctx.kit.colors().page,
         roundedCorners: desktop.platform === 'darwin',
       },
       url: MEETING_PAGE,
       preload: files.ownPreload,
-      devTools: this.ctx.devTools,
+      devTools: this.ctx.kit.devTools,
       // Never activated: the person's typing elsewhere goes on.
       inactive: true,
       onClosed: (closed) => {

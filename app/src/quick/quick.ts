@@ -8,35 +8,27 @@ import {
   navigationVerdict,
   quickSearchStays,
 } from '../links/index.ts';
-import type { Platform } from '../platform/runtime.ts';
-import type { Screen } from '../platform/screen-power.ts';
 import type { NavigationEvent, WebContents } from '../platform/web-contents.ts';
-import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
+import type { BrowserWindow } from '../platform/windows.ts';
 import { securePrefs } from '../window/security.ts';
-import { alive, type WindowColors } from '../window/index.ts';
+import { alive } from '../window/index.ts';
+import type { OwnWindowDesktop, OwnWindowKit } from '../window/own-window.ts';
 
 export const SEARCH_WIDTH = 680;
 export const SEARCH_HEIGHT = 460;
 
 export interface QuickSearchContext {
-  readonly appOrigin: () => string;
+  /** The shared make of the shell's own windows. */
+  readonly kit: OwnWindowKit;
   readonly designOrigin: () => string | null;
   /** Opens an app page in a tab of an app window, bringing forward one that shows it. */
   readonly openInMain: (url: string) => void;
-  readonly openExternal: (url: string) => void;
-  readonly colors: () => WindowColors;
   readonly version: string;
-  readonly desktop: {
-    readonly platform: Platform;
-    readonly BrowserWindow: BrowserWindowConstructor;
-    readonly screen: Pick<Screen, 'getCursorScreenPoint' | 'getDisplayNearestPoint'>;
-  };
-  readonly files: { readonly pagePreload: string };
 }
 
 /** Where a window of this size goes on the display of the pointer, by the two quick windows' rule. */
 export function placeOnPointerDisplay(
-  screen: QuickSearchContext['desktop']['screen'],
+  screen: OwnWindowDesktop['screen'],
   width: number,
   height: number,
   top: (area: { height: number }, height: number) => number,
@@ -58,7 +50,7 @@ export class QuickSearch {
   constructor(private readonly ctx: QuickSearchContext) {}
 
   url(): string {
-    return `${this.ctx.appOrigin()}/docs#search`;
+    return `${this.ctx.kit.appOrigin()}/docs#search`;
   }
 
   toggle(): void {
@@ -70,7 +62,7 @@ export class QuickSearch {
     const win = open ?? this.create();
     win.setBounds(
       placeOnPointerDisplay(
-        this.ctx.desktop.screen,
+        this.ctx.kit.desktop.screen,
         SEARCH_WIDTH,
         SEARCH_HEIGHT,
         (area, height) => (area.height - height) / 3,
@@ -101,7 +93,7 @@ export class QuickSearch {
 
   private create(): BrowserWindow {
     const { ctx } = this;
-    const win = new ctx.desktop.BrowserWindow({
+    const win = new ctx.kit.desktop.BrowserWindow({
       width: SEARCH_WIDTH,
       height: SEARCH_HEIGHT,
       show: false,
@@ -113,14 +105,14 @@ export class QuickSearch {
       fullscreenable: false,
       alwaysOnTop: true,
       skipTaskbar: true,
-      backgroundColor: ctx.colors().page,
+      backgroundColor: ctx.kit.colors().page,
       roundedCorners: true,
       webPreferences: securePrefs({
-        preload: ctx.files.pagePreload,
+        preload: ctx.kit.files.pagePreload,
         spellcheck: true,
         devTools: false,
         // No packaged flag: the bridge then offers no updates in this window.
-        additionalArguments: launchArgs({ version: ctx.version, origin: ctx.appOrigin() }),
+        additionalArguments: launchArgs({ version: ctx.version, origin: ctx.kit.appOrigin() }),
       }),
     });
     this.win = win;
@@ -168,7 +160,7 @@ export class QuickSearch {
 
   /** A result was picked when the settled page leaves the search for another app page. */
   private onAddress(url: string): void {
-    const origin = this.ctx.appOrigin();
+    const origin = this.ctx.kit.appOrigin();
     if (!this.ready || !isAppUrl(url, origin) || quickSearchStays(url, origin)) return;
     this.hide();
     this.ctx.openInMain(url);
@@ -179,26 +171,26 @@ export class QuickSearch {
  * where it may open it. */
 export function keepToApp(
   details: NavigationEvent,
-  ctx: Pick<QuickSearchContext, 'appOrigin' | 'designOrigin' | 'openExternal'>,
+  ctx: Pick<QuickSearchContext, 'kit' | 'designOrigin'>,
 ): void {
-  if (navigationVerdict(details.url, ctx.appOrigin(), ctx.designOrigin()) === 'app') return;
+  if (navigationVerdict(details.url, ctx.kit.appOrigin(), ctx.designOrigin()) === 'app') return;
   details.preventDefault();
-  if (isExternalOpenable(details.url)) ctx.openExternal(details.url);
+  if (isExternalOpenable(details.url)) ctx.kit.openExternal(details.url);
 }
 
 /** A quick window opens no windows: an app page goes to the main window while the quick one
  * steps aside, and what the system may open goes out to it. */
 export function sendOpensOut(
   page: WebContents,
-  ctx: Pick<QuickSearchContext, 'appOrigin' | 'openInMain' | 'openExternal'>,
+  ctx: Pick<QuickSearchContext, 'kit' | 'openInMain'>,
   hide: () => void,
 ): void {
   page.setWindowOpenHandler(({ url }) => {
-    if (isAppUrl(url, ctx.appOrigin())) {
+    if (isAppUrl(url, ctx.kit.appOrigin())) {
       hide();
       ctx.openInMain(url);
     } else if (isExternalOpenable(url)) {
-      ctx.openExternal(url);
+      ctx.kit.openExternal(url);
     }
     return { action: 'deny' };
   });

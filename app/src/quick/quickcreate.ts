@@ -1,9 +1,8 @@
 // Quick create: a small window over any program with a strip of the app's own (the kind, the
 // workspace, "Open in kelva", close) above the web app's own create flow. Once the web app has
 // made the task or the event, the window steps aside by itself.
-import type { Translator } from '../i18n.ts';
 import { launchArgs, type CreateMessage, type CreateState } from '../ipc/contract.ts';
-import { fromOwnPage, pushTo, type MainIpc } from '../ipc/main-ipc.ts';
+import { fromOwnPage, pushTo } from '../ipc/main-ipc.ts';
 import {
   createUrl,
   createdBy,
@@ -14,24 +13,13 @@ import {
   type Workspace,
 } from '../links/index.ts';
 import type { Loose } from '../base/outside.ts';
-import type { Platform } from '../platform/runtime.ts';
 import type { Input, NavigationEvent, WebContents } from '../platform/web-contents.ts';
-import type {
-  BaseWindow,
-  BaseWindowConstructor,
-  WebContentsView,
-  WebContentsViewConstructor,
-} from '../platform/windows.ts';
-import {
-  keepToApp,
-  placeOnPointerDisplay,
-  sendOpensOut,
-  type QuickSearchContext,
-} from './quick.ts';
+import type { BaseWindow, WebContentsView } from '../platform/windows.ts';
+import { keepToApp, placeOnPointerDisplay, sendOpensOut } from './quick.ts';
 import { securePrefs } from '../window/security.ts';
 import { isWebSignInPage } from '../links/index.ts';
 import { ownPageUrl } from '../base/own-pages.ts';
-import type { WindowColors } from '../window/index.ts';
+import type { OwnWindowKit } from '../window/own-window.ts';
 
 export const CREATE_STRIP_H = 44;
 export const CREATE_SIZES: Readonly<Record<CreateKind, { width: number; height: number }>> =
@@ -54,31 +42,19 @@ const OVERLAY_QUERY =
 const MODAL_QUERY = "document.querySelector('[role=dialog][aria-modal=true]') !== null";
 
 export interface QuickCreateContext {
-  readonly appOrigin: () => string;
+  /** The shared make of the shell's own windows. */
+  readonly kit: OwnWindowKit;
   readonly designOrigin: () => string | null;
-  readonly t: Translator;
-  readonly rtl: () => boolean;
-  readonly colors: () => WindowColors;
   /** The workspace of the focused app window, else the jar's, else none. */
   readonly currentWs: () => string | null;
   readonly workspaces: () => Promise<readonly Workspace[]>;
   readonly openInMain: (url: string) => void;
-  readonly openExternal: (url: string) => void;
   /** The app's own handling of a session that ended. */
   readonly onSignInPage: () => void;
   readonly lastKind: () => string;
   readonly saveKind: (kind: CreateKind) => void;
-  readonly devTools: boolean;
   readonly version: string;
   readonly packaged: boolean;
-  readonly desktop: {
-    readonly platform: Platform;
-    readonly BaseWindow: BaseWindowConstructor;
-    readonly WebContentsView: WebContentsViewConstructor;
-    readonly screen: QuickSearchContext['desktop']['screen'];
-  };
-  readonly ipc: Pick<MainIpc, 'on'>;
-  readonly files: { readonly ownPreload: string; readonly pagePreload: string };
 }
 
 interface Frame {
@@ -112,7 +88,7 @@ export class QuickCreate {
     this.kind = isCreateKind(last) ? last : 'task';
     const ownStrip = (page: WebContents): WebContents | null =>
       page === this.open()?.strip.webContents && page.getURL() === CREATE_PAGE ? page : null;
-    ctx.ipc.on('kv:create', fromOwnPage(ownStrip), (_page, message) => {
+    ctx.kit.ipc.on('kv:create', fromOwnPage(ownStrip), (_page, message) => {
       this.take(message);
     });
   }
@@ -147,7 +123,7 @@ export class QuickCreate {
     const ws = list.some((w) => w.id === current) ? current : (list[0]?.id ?? current);
     const size = CREATE_SIZES[this.kind];
     frame.win.setBounds(
-      placeOnPointerDisplay(this.ctx.desktop.screen, size.width, size.height, (area, height) =>
+      placeOnPointerDisplay(this.ctx.kit.desktop.screen, size.width, size.height, (area, height) =>
         Math.max(24, (area.height - height) / 4),
       ),
     );
@@ -187,13 +163,13 @@ export class QuickCreate {
     if (frame === null) return;
     const address = frame.page.webContents.getURL();
     this.hide();
-    if (isAppUrl(address, this.ctx.appOrigin())) this.ctx.openInMain(address);
+    if (isAppUrl(address, this.ctx.kit.appOrigin())) this.ctx.openInMain(address);
   }
 
   onRequestDone(details: Loose<FinishedRequest>): void {
     const frame = this.open();
     if (frame === null || !frame.win.isVisible()) return;
-    if (!createdBy(this.kind, details, this.ctx.appOrigin())) return;
+    if (!createdBy(this.kind, details, this.ctx.kit.appOrigin())) return;
     const kind = this.kind;
     setTimeout(() => {
       const still = this.open();
@@ -235,7 +211,7 @@ export class QuickCreate {
     this.kind = kind;
     this.wsId = ws;
     this.ctx.saveKind(kind);
-    this.url = createUrl(kind, this.ctx.appOrigin(), ws);
+    this.url = createUrl(kind, this.ctx.kit.appOrigin(), ws);
     frame.page.webContents.loadURL(this.url).catch(() => undefined);
     this.push();
     frame.page.webContents.focus();
@@ -261,13 +237,13 @@ export class QuickCreate {
   }
 
   private state(): CreateState {
-    const { t } = this.ctx;
+    const { t } = this.ctx.kit;
     return {
       kind: this.kind,
       ws: this.wsId,
       workspaces: this.list.map(({ id, name }) => ({ id, name })),
-      platform: this.ctx.desktop.platform,
-      rtl: this.ctx.rtl(),
+      platform: this.ctx.kit.desktop.platform,
+      rtl: this.ctx.kit.rtl(),
       words: {
         title: t('quickCreate'),
         task: t('createTask'),
@@ -300,8 +276,8 @@ export class QuickCreate {
 
   private create(): Frame {
     const { ctx } = this;
-    const { desktop, files } = ctx;
-    const palette = ctx.colors();
+    const { desktop, files } = ctx.kit;
+    const palette = ctx.kit.colors();
     const size = CREATE_SIZES[this.kind];
     const win = new desktop.BaseWindow({
       width: size.width,
@@ -316,7 +292,7 @@ export class QuickCreate {
       fullscreenable: false,
       alwaysOnTop: true,
       skipTaskbar: true,
-      title: ctx.t('quickCreate'),
+      title: ctx.kit.t('quickCreate'),
       backgroundColor: palette.chrome,
       roundedCorners: true,
       hasShadow: true,
@@ -329,7 +305,7 @@ export class QuickCreate {
       webPreferences: securePrefs({
         preload: files.ownPreload,
         spellcheck: false,
-        devTools: ctx.devTools,
+        devTools: ctx.kit.devTools,
       }),
     });
     strip.setBackgroundColor(palette.chrome);
@@ -337,10 +313,10 @@ export class QuickCreate {
       webPreferences: securePrefs({
         preload: files.pagePreload,
         spellcheck: true,
-        devTools: ctx.devTools,
+        devTools: ctx.kit.devTools,
         additionalArguments: launchArgs({
           version: ctx.version,
-          origin: ctx.appOrigin(),
+          origin: ctx.kit.appOrigin(),
           packaged: ctx.packaged ? '1' : '0',
         }),
       }),
@@ -398,7 +374,7 @@ export class QuickCreate {
     const { ctx } = this;
     const page = frame.page.webContents;
     const judge = (details: NavigationEvent): void => {
-      if (isWebSignInPage(details.url, ctx.appOrigin())) {
+      if (isWebSignInPage(details.url, ctx.kit.appOrigin())) {
         // The app's own sign-in takes over; the web's form never shows in this small window.
         details.preventDefault();
         this.hide();

@@ -1,20 +1,20 @@
 // The window shown while nobody is signed in: it reflects the sign-in flow's state and passes on
 // what the person presses in its page.
-import type { Translator } from '../i18n.ts';
 import {
   SIGNIN_WORDS,
   type SignInMessage,
   type SignInReason,
   type SignInState as SignInPageState,
 } from '../ipc/contract.ts';
-import { fromOwnPage, pushTo, type MainIpc } from '../ipc/main-ipc.ts';
+import { fromOwnPage, pushTo } from '../ipc/main-ipc.ts';
 import { parseUrl } from '../base/outside.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { WebContents } from '../platform/web-contents.ts';
 import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
-import { alive, bringForward, openOwnWindow, type WindowColors } from '../window/index.ts';
+import { alive, bringForward, openOwnWindow } from '../window/index.ts';
 import type { SignIn } from './sign-in.ts';
 import { ownPageUrl } from '../base/own-pages.ts';
+import type { OwnWindowKit } from '../window/own-window.ts';
 
 const WIDTH = 440;
 const HEIGHT = 560;
@@ -28,22 +28,12 @@ export interface SignInDesktop {
 }
 
 export interface SignInWindowContext {
+  /** The shared make of the shell's own windows. */
+  readonly kit: OwnWindowKit;
   readonly signin: Pick<SignIn, 'state' | 'onState' | 'start' | 'cancel' | 'copyLink'>;
-  readonly t: Translator;
-  readonly rtl: () => boolean;
-  /** The interface language's code. */
-  readonly locale: () => string;
-  readonly colors: () => WindowColors;
-  readonly appOrigin: () => string;
   /** Opens the Settings window, where the server is chosen. */
   readonly settings: () => void;
-  readonly devTools: boolean;
   readonly onClosed?: () => void;
-  readonly desktop: SignInDesktop;
-  /** The pages' channels, where the window takes its page's requests. */
-  readonly ipc: Pick<MainIpc, 'on'>;
-  /** The own-pages bridge and the window icon (used on Linux). */
-  readonly files: { readonly ownPreload: string; readonly icon: string };
 }
 
 function hostOf(origin: string): string {
@@ -61,7 +51,7 @@ export class SignInWindow {
     // Only this window's own page may ask, and only while it shows the sign-in page.
     const ownPage = (page: WebContents): WebContents | null =>
       page === this.open()?.webContents && page.getURL() === PAGE_URL ? page : null;
-    ctx.ipc.on('kv:signin', fromOwnPage(ownPage), (_page, request) => {
+    ctx.kit.ipc.on('kv:signin', fromOwnPage(ownPage), (_page, request) => {
       this.take(request);
     });
   }
@@ -104,17 +94,17 @@ export class SignInWindow {
 
   private pageState(): SignInPageState {
     const { step, error } = this.ctx.signin.state;
-    const host = hostOf(this.ctx.appOrigin());
+    const host = hostOf(this.ctx.kit.appOrigin());
     const words = Object.fromEntries(
-      SIGNIN_WORDS.map((key) => [key, this.ctx.t(key, { host })]),
+      SIGNIN_WORDS.map((key) => [key, this.ctx.kit.t(key, { host })]),
     ) as SignInPageState['words'];
     return {
       step,
       error,
       reason: this.reason,
       host,
-      rtl: this.ctx.rtl(),
-      lang: this.ctx.locale(),
+      rtl: this.ctx.kit.rtl(),
+      lang: this.ctx.kit.locale(),
       words,
     };
   }
@@ -129,7 +119,7 @@ export class SignInWindow {
   }
 
   private create(): void {
-    const { desktop, files } = this.ctx;
+    const { desktop, files } = this.ctx.kit;
     const win = openOwnWindow(desktop, {
       options: {
         width: WIDTH,
@@ -139,12 +129,12 @@ export class SignInWindow {
         fullscreenable: false,
         title: TITLE,
         autoHideMenuBar: true,
-        backgroundColor: this.ctx.colors().page,
+        backgroundColor: this.ctx.kit.colors().page,
         ...(desktop.platform === 'linux' ? { icon: files.icon } : {}),
       },
       url: PAGE_URL,
       preload: files.ownPreload,
-      devTools: this.ctx.devTools,
+      devTools: this.ctx.kit.devTools,
       noMenu: true,
       onClosed: (closed) => {
         if (this.win === closed) this.win = null;

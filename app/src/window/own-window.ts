@@ -1,12 +1,56 @@
 // A window that shows one of the shell's own pages: the safe page preferences with the own-pages
 // bridge, a page that cannot leave itself, and a window that only shows once it is drawn.
+import type { Translator } from '../i18n.ts';
+import type { MainIpc } from '../ipc/main-ipc.ts';
+import type { Platform } from '../platform/runtime.ts';
+import type { PowerMonitor, Screen } from '../platform/screen-power.ts';
 import type {
+  BaseWindowConstructor,
   BrowserWindow,
   BrowserWindowConstructor,
   BrowserWindowOptions,
+  WebContentsViewConstructor,
 } from '../platform/windows.ts';
+import type { WindowColors } from './colors.ts';
+import type { WindowFiles } from './frame.ts';
 import { securePrefs } from './security.ts';
 import { guardOwnPage } from './frame.ts';
+
+/** What the own windows need of the desktop runtime. */
+export interface OwnWindowDesktop {
+  readonly platform: Platform;
+  readonly BrowserWindow: BrowserWindowConstructor;
+  readonly BaseWindow: BaseWindowConstructor;
+  readonly WebContentsView: WebContentsViewConstructor;
+  readonly screen: Pick<
+    Screen,
+    'getPrimaryDisplay' | 'getCursorScreenPoint' | 'getDisplayNearestPoint'
+  >;
+  readonly powerMonitor: Pick<PowerMonitor, 'on'>;
+}
+
+/**
+ * What every small window of the shell is made with: the sign-in window, the meeting reminder,
+ * both quick windows and Settings. Start-up makes it once, so that the language, the colours and
+ * whether developer tools open are decided in one place for all of them.
+ */
+export interface OwnWindowKit {
+  readonly desktop: OwnWindowDesktop;
+  /** The pages' channels, where each window takes its own page's requests. */
+  readonly ipc: Pick<MainIpc, 'on' | 'handle'>;
+  readonly files: WindowFiles;
+  /** Words in the interface language of the moment of the call. */
+  readonly t: Translator;
+  readonly rtl: () => boolean;
+  /** The interface language's code. */
+  readonly locale: () => string;
+  readonly colors: () => WindowColors;
+  readonly devTools: boolean;
+  /** The server of the moment. */
+  readonly appOrigin: () => string;
+  /** Hands an address to the system browser, after the shell's own checks. */
+  readonly openExternal: (url: string) => void;
+}
 
 /** How one own-page window is made; the window's look and size stay its own. */
 export interface OwnWindowSpec {
