@@ -2,7 +2,7 @@
 // signed in, a notice becomes a notification, its click opens the page in the focused window, the
 // badge follows the server on each system, and signing out takes everything away.
 import { describe, expect, it, vi } from 'vitest';
-import { STREAM_RETRY_MS } from '../src/main/transitions.ts';
+import { STREAM_RETRY_MS } from '../src/main/shell.ts';
 import type { Platform } from '../src/platform/runtime.ts';
 import type { SimMenu } from './sim/menus.ts';
 import { SimImage } from './sim/services.ts';

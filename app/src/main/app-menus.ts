@@ -3,15 +3,15 @@
 import { appMenu, pageMenu, trayOrDock, updateItem, type MenuContext } from './menus.ts';
 import type { ContextMenuParams, WebContents } from '../platform/web-contents.ts';
 import type { AppWindow } from '../window/index.ts';
-import type { Core } from './core.ts';
+import type { Shell } from './shell.ts';
 
-function menuContext(core: Core): MenuContext | null {
-  const parts = core.parts;
+function menuContext(shell: Shell): MenuContext | null {
+  const parts = shell.parts;
   if (parts === null) return null;
   const { registry, signin } = parts;
   return {
-    t: core.t,
-    mac: core.mac,
+    t: shell.t,
+    mac: shell.mac,
     run: (action) => {
       registry.runOnFocused(action);
     },
@@ -19,7 +19,7 @@ function menuContext(core: Core): MenuContext | null {
       registry.newWindow();
     },
     help: () => {
-      registry.openPage(`${core.appOrigin()}/help`);
+      registry.openPage(`${shell.appOrigin()}/help`);
     },
     settings: () => {
       parts.settingsWin.show();
@@ -28,59 +28,61 @@ function menuContext(core: Core): MenuContext | null {
       parts.quick.toggle();
     },
     quickCreate: () => {
-      if (core.signedIn === true) void parts.create.toggle();
+      if (shell.signedIn === true) void parts.create.toggle();
       else parts.signinWin.show();
     },
     signOut:
-      core.signedIn === true
+      shell.signedIn === true
         ? () => {
             void signin.signOut();
           }
         : null,
-    update: updateItem(core.t, parts.updates),
-    devTools: core.devTools,
+    update: updateItem(shell.t, parts.updates),
+    devTools: shell.devTools,
     show: () => {
       registry.show();
     },
     quit: () => {
-      core.runtime.app.quit();
+      shell.runtime.app.quit();
     },
   };
 }
 
 /** Installs a new application menu and refreshes the tray or the dock menu. */
-export function refreshMenus(core: Core): void {
-  const ctx = menuContext(core);
+export function refreshMenus(shell: Shell): void {
+  const ctx = menuContext(shell);
   if (ctx === null) return;
-  const { Menu, Tray, app } = core.runtime;
+  const { Menu, Tray, app } = shell.runtime;
   Menu.setApplicationMenu(Menu.buildFromTemplate(appMenu(ctx)));
-  core.tray = trayOrDock(ctx, core.tray, {
-    Menu,
-    Tray,
-    dock: app.dock,
-    trayPicture: core.files.trayPicture,
-  });
+  shell.keepTray(
+    trayOrDock(ctx, shell.tray, {
+      Menu,
+      Tray,
+      dock: app.dock,
+      trayPicture: shell.files.trayPicture,
+    }),
+  );
   // A new tray icon starts without the unread dot.
-  core.parts?.badge.apply();
+  shell.parts?.badge.apply();
 }
 
 /** Pops up the right-click menu of a page of a window, when it has anything to offer. */
 export function showPageMenu(
-  core: Core,
+  shell: Shell,
   win: AppWindow,
   page: WebContents,
   params: ContextMenuParams,
 ): void {
-  const registry = core.parts?.registry;
+  const registry = shell.parts?.registry;
   if (registry === undefined) return;
-  const { Menu, clipboard, session } = core.runtime;
+  const { Menu, clipboard, session } = shell.runtime;
   const items = pageMenu(
     {
-      t: core.t,
-      mac: core.mac,
-      appOrigin: core.appOrigin,
-      devTools: core.devTools,
-      openExternal: core.openExternal,
+      t: shell.t,
+      mac: shell.mac,
+      appOrigin: shell.appOrigin,
+      devTools: shell.devTools,
+      openExternal: shell.openExternal,
       copyText: (text) => {
         clipboard.writeText(text).catch(() => undefined);
       },

@@ -8,18 +8,18 @@ import { cleanLine, cleanText, field } from '../base/outside.ts';
 import type { MessageBoxOptions } from '../platform/services.ts';
 import type { WebContents } from '../platform/web-contents.ts';
 import type { AppWindow, Tab } from '../window/index.ts';
-import type { Core, Parts } from './core.ts';
+import type { Parts, Shell } from './shell.ts';
 
 /** The least time between two requests to bring a tab to the front. */
 export const FOCUS_GAP_MS = 1000;
 
-function pushPermission(core: Core, parts: Parts): PushAnswer {
-  const granted = parts.settings.get('notifications') && core.runtime.Notification.isSupported();
+function pushPermission(shell: Shell, parts: Parts): PushAnswer {
+  const granted = parts.settings.get('notifications') && shell.runtime.Notification.isSupported();
   return granted ? 'granted' : 'denied';
 }
 
-function requestPush(core: Core, parts: Parts): PushAnswer {
-  if (!core.runtime.Notification.isSupported()) return 'denied';
+function requestPush(shell: Shell, parts: Parts): PushAnswer {
+  if (!shell.runtime.Notification.isSupported()) return 'denied';
   parts.settings.set({ notifications: true });
   return 'granted';
 }
@@ -35,8 +35,8 @@ function linkError(error: string): LinkErrorRecord {
 }
 
 /** Shows a question tied to the window of the page that asked; gives the button pressed. */
-async function ask(core: Core, parts: Parts, page: WebContents, box: MessageBoxOptions) {
-  const { BrowserWindow, dialog } = core.runtime;
+async function ask(shell: Shell, parts: Parts, page: WebContents, box: MessageBoxOptions) {
+  const { BrowserWindow, dialog } = shell.runtime;
   const win = parts.registry.windowOf(page)?.window ?? BrowserWindow.fromWebContents(page);
   const answer = await (win === null
     ? dialog.showMessageBox(box)
@@ -49,15 +49,15 @@ function whoseText(value: unknown): string {
 }
 
 // Stopping is the person's choice too: a page cannot switch the Link off by itself.
-async function linkStop(core: Core, parts: Parts, page: WebContents): Promise<LinkState> {
+async function linkStop(shell: Shell, parts: Parts, page: WebContents): Promise<LinkState> {
   const link = parts.deskLink;
   if (link.status().status === 'off') return link.status();
-  const pressed = await ask(core, parts, page, stopDialog(core.locale));
+  const pressed = await ask(shell, parts, page, stopDialog(shell.locale));
   return pressed === 0 ? link.stop(true) : link.status();
 }
 
 async function linkStart(
-  core: Core,
+  shell: Shell,
   parts: Parts,
   page: WebContents,
   token: string,
@@ -79,7 +79,7 @@ async function linkStart(
     link: whoseText(field(whois.json, 'name')),
     workspace: whoseText(field(whois.json, 'workspace')),
   };
-  const pressed = await ask(core, parts, page, confirmDialog(core.locale, allow, whose));
+  const pressed = await ask(shell, parts, page, confirmDialog(shell.locale, allow, whose));
   if (pressed !== 0) return link.status();
   try {
     return await link.start(token, allow);
@@ -89,25 +89,25 @@ async function linkStart(
 }
 
 async function pageCall(
-  core: Core,
+  shell: Shell,
   parts: Parts,
   page: WebContents,
   call: PageCall,
 ): Promise<PageCallAnswer> {
   switch (call.type) {
     case 'pushPermission':
-      return pushPermission(core, parts);
+      return pushPermission(shell, parts);
     case 'requestPush':
-      return requestPush(core, parts);
+      return requestPush(shell, parts);
     case 'signOut':
       await parts.signin.signOut();
       return null;
     case 'linkStatus':
       return parts.deskLink.status();
     case 'linkStop':
-      return linkStop(core, parts, page);
+      return linkStop(shell, parts, page);
     case 'linkStart':
-      return linkStart(core, parts, page, call.token, call.allow);
+      return linkStart(shell, parts, page, call.token, call.allow);
   }
 }
 
@@ -119,8 +119,8 @@ function tabOfPage(parts: Parts, page: WebContents): { win: AppWindow; tab: Tab 
 }
 
 /** Installs the handlers of every request pages send; once, at start-up. */
-export function wireIpc(core: Core, parts: Parts, ipc: Pick<MainIpc, 'on' | 'handle'>): void {
-  const appPage = fromAppPage(core.appOrigin);
+export function wireIpc(shell: Shell, parts: Parts, ipc: Pick<MainIpc, 'on' | 'handle'>): void {
+  const appPage = fromAppPage(shell.appOrigin);
   let lastFocus = 0;
 
   // The tab strip of the window it belongs to; the window checks the tab ids again.
@@ -150,7 +150,7 @@ export function wireIpc(core: Core, parts: Parts, ipc: Pick<MainIpc, 'on' | 'han
   });
 
   ipc.on('kv:open-external', appPage, (_sender, url) => {
-    if (isExternalOpenable(url)) core.openExternal(url);
+    if (isExternalOpenable(url)) shell.openExternal(url);
   });
 
   ipc.on(
@@ -164,9 +164,9 @@ export function wireIpc(core: Core, parts: Parts, ipc: Pick<MainIpc, 'on' | 'han
       if (found === null) return;
       found.win.select(found.tab.id);
       found.win.focus();
-      if (core.mac) core.runtime.app.focus({ steal: true });
+      if (shell.mac) shell.runtime.app.focus({ steal: true });
     },
   );
 
-  ipc.handle('kv:page-call', appPage, ({ page }, call) => pageCall(core, parts, page, call));
+  ipc.handle('kv:page-call', appPage, ({ page }, call) => pageCall(shell, parts, page, call));
 }

@@ -1,12 +1,14 @@
 // The program's entry: one instance per user, registration with the system, then, once the
-// runtime is ready, every component built in a fixed order and the first state decided by the
-// cookie jar alone.
+// runtime is ready, the components built in phases, each phase after the ones it needs, and the
+// first state decided by the cookie jar alone. Two parts are reached before they exist (the
+// window registry, by the notices and the windows over the app; Settings, by the sign-in window
+// and the registry): those edges are named, and set as soon as the part is made.
 import { join, resolve } from 'node:path';
-import { makeApi } from '../api.ts';
+import { makeApi, type Api } from '../api.ts';
 import { Badge } from '../notices/badge.ts';
 import { MainIpc } from '../ipc/main-ipc.ts';
 import { localeOf, translator } from '../i18n.ts';
-import { systemKeySeal } from '../base/key-store.ts';
+import { systemKeySeal, type KeySeal } from '../base/key-store.ts';
 import { DesktopLink } from '../link/link.ts';
 import { linkInArgv } from '../links/index.ts';
 import { LoginAndMail, commandRunner } from './mailto.ts';
@@ -23,21 +25,12 @@ import { DeviceStore, SignIn, SignInWindow, computerName } from '../signin/index
 import { colors } from '../window/index.ts';
 import type { OwnWindowKit } from '../window/own-window.ts';
 import { refreshMenus, showPageMenu } from './app-menus.ts';
-import { APP_USER_MODEL_ID, Core, PROTOCOL, type Env, type Parts } from './core.ts';
+import { APP_USER_MODEL_ID, PROTOCOL, Shell, type Env, type Parts } from './shell.ts';
 import { WindowRegistry } from './registry.ts';
 import { wireIpc } from './requests.ts';
 import { SettingsWindow } from './settings-window.ts';
 import { GlobalShortcuts, globalShortcutsWork } from './shortcuts.ts';
 import { listenToSystem } from './system-events.ts';
-import {
-  changeServer,
-  onSignInPage,
-  onSignedIn,
-  onSignedOut,
-  onStreamRefused,
-  setAppCookie,
-  startSignedIn,
-} from './transitions.ts';
 import { UI_SCHEME } from '../base/own-pages.ts';
 
 // Switches that open a door into the program's process; a packaged build never runs with them.
@@ -72,62 +65,104 @@ function hiddenLaunch(runtime: Runtime): boolean {
   }
 }
 
-/** Builds every component in order, decides the first state and opens what it calls for. */
-async function whenReady(core: Core): Promise<void> {
-  const { runtime } = core;
+/** A part made after the parts that reach it: the edge is named, and using it early is a fault. */
+interface Late<T> {
+  readonly get: () => T;
+  readonly set: (value: T) => void;
+}
+
+function late<T>(name: string): Late<T> {
+  let value: T | null = null;
+  return {
+    get: () => {
+      if (value === null) throw new Error(`${name} is used before start-up made it`);
+      return value;
+    },
+    set: (made) => {
+      value = made;
+    },
+  };
+}
+
+/** What every later phase is built on: the settings, the language, the session, the server. */
+interface Foundations {
+  readonly shell: Shell;
+  readonly runtime: Runtime;
+  readonly dir: string;
+  readonly settings: Settings;
+  readonly api: Api;
+  readonly ipc: MainIpc;
+  readonly seal: KeySeal;
+  readonly kit: OwnWindowKit;
+  /** The two parts that others reach before they exist, each set once it is made. */
+  readonly toRegistry: Late<WindowRegistry>;
+  readonly toSettings: Late<SettingsWindow>;
+}
+
+function foundations(shell: Shell): Foundations {
+  const { runtime } = shell;
   const { app } = runtime;
   const dir = app.getPath('userData');
-
   const settings = new Settings(dir);
-  core.settings = settings;
-  core.locale = localeOf(app.getLocale());
-  core.t = translator(core.locale);
-  runtime.protocol.handle(UI_SCHEME, serveUi(core.files.ui));
+  const locale = localeOf(app.getLocale());
+  shell.begin(settings, locale, translator(locale));
+  runtime.protocol.handle(UI_SCHEME, serveUi(shell.files.ui));
   const session = runtime.session.defaultSession;
-  hardenSession(runtime, core.appOrigin, core.locale);
-  const api = makeApi(core.appOrigin, {
+  hardenSession(runtime, shell.appOrigin, locale);
+  const api = makeApi(shell.appOrigin, {
     // The session's own fetch rejects every redirect; this one gives its 3xx answer.
     fetch: (input, init) => runtime.fetchNoFollow(input, init),
     userAgent: () => session.getUserAgent(),
   });
   // Every page request is taken through one wrapper, which checks its sender first.
   const ipc = new MainIpc(runtime);
-  const seal = systemKeySeal(runtime.safeStorage);
   const kit: OwnWindowKit = {
     desktop: runtime,
     ipc,
-    files: core.files,
-    t: core.words,
-    rtl: core.rtl,
-    locale: () => core.locale,
+    files: shell.files,
+    t: shell.t,
+    rtl: shell.rtl,
+    locale: () => shell.locale,
     colors: () => colors(runtime.nativeTheme),
-    devTools: core.devTools,
-    appOrigin: core.appOrigin,
-    openExternal: core.openExternal,
+    devTools: shell.devTools,
+    appOrigin: shell.appOrigin,
+    openExternal: shell.openExternal,
   };
-  const deskLink = new DesktopLink({ dir, server: core.appOrigin, seal });
+  return {
+    shell,
+    runtime,
+    dir,
+    settings,
+    api,
+    ipc,
+    seal: systemKeySeal(runtime.safeStorage),
+    kit,
+    toRegistry: late('the window registry'),
+    toSettings: late('the Settings window'),
+  };
+}
+
+/** Signing in: the Link that belongs to whoever started it, the flow and its window. */
+function signInParts({ shell, runtime, dir, api, seal, kit, toSettings }: Foundations) {
+  const deskLink = new DesktopLink({ dir, server: shell.appOrigin, seal });
   // Signed in or not: the Link belongs to whoever started it here, until a sign-out forgets it.
   deskLink.resume().catch(() => undefined);
   const signin = new SignIn({
-    appOrigin: core.appOrigin,
+    appOrigin: shell.appOrigin,
     api,
-    t: core.words,
-    locale: () => core.locale,
-    rtl: core.rtl,
-    openExternal: core.openExternal,
+    t: shell.t,
+    locale: () => shell.locale,
+    rtl: shell.rtl,
+    openExternal: shell.openExternal,
     onSignedIn: () => {
-      onSignedIn(core);
+      shell.signedInNow();
     },
     onSignedOut: (reason) => {
-      onSignedOut(core, reason);
+      shell.signedOut(reason);
     },
     session: () => runtime.session.defaultSession,
     clipboard: runtime.clipboard,
-    device: new DeviceStore({
-      dir,
-      seal,
-      pid: runtime.process.pid,
-    }),
+    device: new DeviceStore({ dir, seal, pid: runtime.process.pid }),
     computerName: () => computerName(runtime),
     platform: runtime.platform,
   });
@@ -135,77 +170,88 @@ async function whenReady(core: Core): Promise<void> {
     kit,
     signin,
     settings: () => {
-      settingsWin.show();
+      toSettings.get().show();
     },
   });
-  // The three that follow reach the window registry, made after them, only once they act.
+  return { deskLink, signin, signinWin };
+}
+
+/** The notices with the badge they set, and presence; they reach the windows once they act. */
+function noticeParts({ shell, runtime, api, settings, toRegistry }: Foundations) {
+  const { app } = runtime;
   const badge = new Badge({
     platform: runtime.platform,
-    t: core.words,
-    windows: () => [...registry.windows].map((win) => win.window),
-    tray: () => core.tray,
+    t: shell.t,
+    windows: () => [...toRegistry.get().windows].map((win) => win.window),
+    tray: () => shell.tray,
     dock: () => app.dock,
     setBadgeCount: (count) => app.setBadgeCount(count),
-    picture: (path) => runtime.nativeImage.createFromPath(join(core.files.ui.assets, path)),
+    picture: (path) => runtime.nativeImage.createFromPath(join(shell.files.ui.assets, path)),
   });
   const notices = new Notices({
-    appOrigin: core.appOrigin,
+    appOrigin: shell.appOrigin,
     api,
-    t: core.words,
+    t: shell.t,
     enabled: () => settings.get('notifications'),
     openPage: (url) => {
-      registry.openPage(url);
+      toRegistry.get().openPage(url);
     },
-    focusedUrl: () => registry.frontUrl(),
+    focusedUrl: () => toRegistry.get().frontUrl(),
     setBadge: (count) => {
       badge.set(count);
     },
     onUnauthorized: () => {
-      onStreamRefused(core);
+      shell.streamRefused();
     },
     platform: runtime.platform,
     Notification: runtime.Notification,
-    icon: () => core.files.icon,
+    icon: () => shell.files.icon,
     power: runtime.powerMonitor,
     now: Date.now,
     random: Math.random,
   });
   const presence = new Presence({
     api,
-    windows: () => registry.presence(),
+    windows: () => toRegistry.get().presence(),
     setBadge: (count) => {
       badge.set(count);
     },
     power: runtime.powerMonitor,
     now: Date.now,
   });
+  return { badge, notices, presence };
+}
+
+/** The meeting reminder and the quick windows, which open what they find in the app windows. */
+function overWindowParts({ shell, runtime, api, settings, kit, toRegistry }: Foundations) {
+  const { app } = runtime;
   const meetings = new Meetings({
     kit,
     api,
     enabled: () => settings.get('meetingReminders'),
-    workspaces: () => registry.workspaces.list(),
+    workspaces: () => toRegistry.get().workspaces.list(),
     openPage: (url) => {
-      registry.openPage(url);
+      toRegistry.get().openPage(url);
     },
   });
   const quick = new QuickSearch({
     kit,
-    designOrigin: core.designOrigin,
+    designOrigin: shell.designOrigin,
     openInMain: (url) => {
-      registry.openPage(url);
+      toRegistry.get().openPage(url);
     },
     version: app.getVersion(),
   });
   const create = new QuickCreate({
     kit,
-    designOrigin: core.designOrigin,
-    currentWs: () => registry.currentWs(),
-    workspaces: () => registry.workspaces.list(),
+    designOrigin: shell.designOrigin,
+    currentWs: () => toRegistry.get().currentWs(),
+    workspaces: () => toRegistry.get().workspaces.list(),
     openInMain: (url) => {
-      registry.openPage(url);
+      toRegistry.get().openPage(url);
     },
     onSignInPage: () => {
-      void onSignInPage(core);
+      void shell.onSignInPage();
     },
     lastKind: () => settings.get('lastCreateKind'),
     saveKind: (kind) => {
@@ -214,29 +260,44 @@ async function whenReady(core: Core): Promise<void> {
     version: app.getVersion(),
     packaged: app.isPackaged,
   });
+  return { meetings, quick, create };
+}
+
+type SignInParts = ReturnType<typeof signInParts>;
+type NoticeParts = ReturnType<typeof noticeParts>;
+type OverWindowParts = ReturnType<typeof overWindowParts>;
+
+/** The app windows, and the watch over their requests. */
+function windowParts(
+  base: Foundations,
+  { signin, signinWin }: SignInParts,
+  { badge, presence }: NoticeParts,
+  { quick, create }: OverWindowParts,
+) {
+  const { shell, runtime, api, settings, toSettings } = base;
   const registry = new WindowRegistry({
     desktop: runtime,
-    files: core.files,
-    appOrigin: core.appOrigin,
-    designOrigin: core.designOrigin,
+    files: shell.files,
+    appOrigin: shell.appOrigin,
+    designOrigin: shell.designOrigin,
     settings,
-    t: core.words,
-    rtl: core.rtl,
-    devTools: () => core.devTools,
-    openExternal: core.openExternal,
-    signedIn: () => core.signedIn,
-    quitting: () => core.quitting,
+    t: shell.t,
+    rtl: shell.rtl,
+    devTools: () => shell.devTools,
+    openExternal: shell.openExternal,
+    signedIn: () => shell.signedIn,
+    quitting: () => shell.quitting,
     showSignIn: () => {
       signinWin.show();
     },
     park: (url) => {
-      core.pendingLink = url;
+      shell.park(url);
     },
     onSignInPage: () => {
-      void onSignInPage(core);
+      void shell.onSignInPage();
     },
     contextMenu: (win, page, params) => {
-      showPageMenu(core, win, page, params);
+      showPageMenu(shell, win, page, params);
     },
     api: () => api,
     cookies: () => runtime.session.defaultSession.cookies,
@@ -247,19 +308,20 @@ async function whenReady(core: Core): Promise<void> {
       badge.apply();
     },
     openSettings: () => {
-      settingsWin.show();
+      toSettings.get().show();
     },
     // Hidden, the quick windows still count as open, and the runtime would never find every
     // window closed: the program would neither quit nor say it stays in the tray. On macOS the
     // program stays either way, and they stay ready.
     onLastClosed: () => {
-      if (core.mac) return;
+      if (shell.mac) return;
       quick.reset();
       create.reset();
     },
   });
+  base.toRegistry.set(registry);
   const netwatch = new NetWatch({
-    appOrigin: core.appOrigin,
+    appOrigin: shell.appOrigin,
     webRequest: () => runtime.session.defaultSession.webRequest,
     // Quick create's page carries the workspace of the form it shows.
     wsOf: (id) => (id === create.pageViewId() ? create.ws : registry.wsOf(id)),
@@ -267,26 +329,38 @@ async function whenReady(core: Core): Promise<void> {
       registry.setWs(id, ws);
     },
     onUnauthorized: () => {
-      if (core.signedIn === true) void signin.checkStatus(false);
+      if (shell.signedIn === true) void signin.checkStatus(false);
     },
     onDone: (details) => {
       if (details.webContentsId === create.pageViewId()) create.onRequestDone(details);
     },
   });
   netwatch.bind();
+  return { registry, netwatch };
+}
+
+/** Updates, login and mail, the global shortcuts, and Settings, which reaches all of them. */
+function systemParts(
+  base: Foundations,
+  { signin, signinWin }: SignInParts,
+  { meetings, quick, create }: OverWindowParts,
+  { registry }: ReturnType<typeof windowParts>,
+) {
+  const { shell, runtime, settings, kit } = base;
+  const { app } = runtime;
   const updates = new Updates({
-    t: core.words,
+    t: shell.t,
     channel: () => settings.get('updateChannel'),
-    openExternal: core.openExternal,
+    openExternal: shell.openExternal,
     onChange: () => {
-      refreshMenus(core);
+      refreshMenus(shell);
     },
     desktop: runtime,
-    env: core.env,
+    env: shell.env,
   });
   const system = new LoginAndMail({
     platform: runtime.platform,
-    env: core.env,
+    env: shell.env,
     home: () => app.getPath('home'),
     execPath: () => runtime.process.execPath,
     run: commandRunner(runtime.childProcess),
@@ -305,7 +379,7 @@ async function whenReady(core: Core): Promise<void> {
         quick.toggle();
       },
       quickCreateShortcut: () => {
-        if (core.signedIn === true) void create.toggle();
+        if (shell.signedIn === true) void create.toggle();
         else signinWin.show();
       },
       askAiShortcut: () => {
@@ -316,60 +390,60 @@ async function whenReady(core: Core): Promise<void> {
   const settingsWin = new SettingsWindow({
     kit,
     settings,
-    env: core.env,
+    env: shell.env,
     version: app.getVersion(),
     updateMode: () => updates.state.mode,
-    signedIn: () => core.signedIn === true,
+    signedIn: () => shell.signedIn === true,
     shortcuts,
-    shortcutsWork: globalShortcutsWork(runtime.platform, core.env),
+    shortcutsWork: globalShortcutsWork(runtime.platform, shell.env),
     system,
     scheduleMeetings: () => {
       meetings.schedule();
     },
-    changeServer: () => changeServer(core),
+    changeServer: () => shell.changeServer(),
     checkUpdates: () => {
       void updates.check(true);
     },
     signOut: () => signin.signOut(),
   });
+  base.toSettings.set(settingsWin);
+  return { updates, system, shortcuts, settingsWin };
+}
+
+/** Builds every component, phase by phase, decides the first state and opens what it calls for. */
+async function whenReady(shell: Shell): Promise<void> {
+  const base = foundations(shell);
+  const signIn = signInParts(base);
+  const noticed = noticeParts(base);
+  const over = overWindowParts(base);
+  const windows = windowParts(base, signIn, noticed, over);
+  const { updates, system, shortcuts, settingsWin } = systemParts(base, signIn, over, windows);
   const parts: Parts = {
-    settings,
-    api,
-    deskLink,
-    signin,
-    signinWin,
-    badge,
-    notices,
-    presence,
-    meetings,
-    quick,
-    create,
-    registry,
-    netwatch,
+    settings: base.settings,
+    api: base.api,
+    ...signIn,
+    ...noticed,
+    ...over,
+    ...windows,
     updates,
     settingsWin,
   };
-  core.parts = parts;
-  wireIpc(core, parts, ipc);
+  shell.attach(parts);
+  shell.useMenus(() => {
+    refreshMenus(shell);
+  });
+  wireIpc(shell, parts, base.ipc);
   shortcuts.register();
   // Written again at every start, with the program's path of this run.
-  if (settings.get('launchAtLogin')) system.setLaunchAtLogin(true);
-  void registry.workspaces.readJar();
-  await setAppCookie(core);
-  const signedIn = await signin.hasSession();
-  core.signedIn = signedIn;
-  refreshMenus(core);
-  const hidden = hiddenLaunch(runtime);
-  const show = !hidden || core.pendingLink !== null;
-  if (signedIn) {
-    startSignedIn(core, { openWindows: show });
-    void signin.checkStatus(true);
-  } else if (show) {
-    signinWin.show();
-  }
+  if (base.settings.get('launchAtLogin')) system.setLaunchAtLogin(true);
+  void windows.registry.workspaces.readJar();
+  await shell.setAppCookie();
+  const signedIn = await signIn.signin.hasSession();
+  const hidden = hiddenLaunch(shell.runtime);
+  shell.decide(signedIn, { show: !hidden || shell.hasPendingLink });
   void updates.start();
-  app.on('activate', () => {
-    registry.show();
+  shell.runtime.app.on('activate', () => {
+    windows.registry.show();
   });
 }
 
@@ -394,10 +468,11 @@ export async function startApp(runtime: Runtime, env: Env): Promise<void> {
   registerUiScheme(runtime.protocol);
   guardAllPages(app);
   app.enableSandbox();
-  const core = new Core(runtime, env);
-  core.pendingLink = linkInArgv(process.argv);
+  const shell = new Shell(runtime, env);
+  const link = linkInArgv(process.argv);
+  if (link !== null) shell.park(link);
   registerProtocol(runtime);
-  listenToSystem(core);
+  listenToSystem(shell);
   await app.whenReady();
-  await whenReady(core);
+  await whenReady(shell);
 }

@@ -1,85 +1,82 @@
 // What the program does with the events the system sends it: links, a second launch, the quit
 // and its rules on each system, and connections whose certificate the system refuses.
 import { linkInArgv, systemLink } from '../links/index.ts';
-import type { Core } from './core.ts';
+import type { Shell } from './shell.ts';
 
 /** A link after start-up opens; without a (sound) link the program comes to the front. */
-function deliver(core: Core, link: string | null): void {
-  const registry = core.parts?.registry;
+function deliver(shell: Shell, link: string | null): void {
+  const registry = shell.parts?.registry;
   if (registry === undefined) return;
   if (link === null) registry.show();
   else registry.openLink(link);
 }
 
-/** While starting, a link waits for start-up to finish; the last one wins. */
-function park(core: Core, link: string | null): void {
-  if (link !== null) core.pendingLink = link;
-}
-
-function linkArrived(core: Core, link: string | null): void {
-  if (core.signedIn === null) park(core, link);
-  else deliver(core, link);
+function linkArrived(shell: Shell, link: string | null): void {
+  if (shell.signedIn === null) {
+    // While starting, a link waits for start-up to finish; the last one wins.
+    if (link !== null) shell.park(link);
+  } else deliver(shell, link);
 }
 
 /** On Windows and Linux, whether the program waits in the tray when its last window closes. */
-function staysInTray(core: Core): boolean {
-  const settings = core.parts?.settings;
+function staysInTray(shell: Shell): boolean {
+  const settings = shell.parts?.settings;
   return (
     settings !== undefined &&
     settings.get('keepInTray') &&
-    core.tray !== null &&
-    !core.tray.isDestroyed() &&
-    core.signedIn === true
+    shell.tray !== null &&
+    !shell.tray.isDestroyed() &&
+    shell.signedIn === true
   );
 }
 
 /** The first time the program stays in the tray, it says where it went. */
-function trayHint(core: Core): void {
-  const settings = core.parts?.settings;
-  const { Notification } = core.runtime;
+function trayHint(shell: Shell): void {
+  const settings = shell.parts?.settings;
+  const { Notification } = shell.runtime;
   if (settings === undefined || settings.get('trayHintShown') || !Notification.isSupported()) {
     return;
   }
   settings.set({ trayHintShown: true });
   new Notification({
-    title: core.t('trayHintTitle'),
-    body: core.t('trayHintText'),
+    title: shell.t('trayHintTitle'),
+    body: shell.t('trayHintText'),
     silent: true,
   }).show();
 }
 
-function allWindowsClosed(core: Core): void {
+function allWindowsClosed(shell: Shell): void {
   // macOS programs stay in the dock; a quit under way closes every window anyway.
-  if (core.mac || core.quitting) return;
-  if (staysInTray(core)) trayHint(core);
-  else core.runtime.app.quit();
+  if (shell.mac || shell.quitting) return;
+  if (staysInTray(shell)) trayHint(shell);
+  else shell.runtime.app.quit();
 }
 
-function beforeQuit(core: Core): void {
-  const parts = core.parts;
+function beforeQuit(shell: Shell): void {
+  const parts = shell.parts;
   // Its token and addresses stay kept: the Link runs again at the next start.
   void parts?.deskLink.stop(false);
-  if (parts !== null && core.signedIn === true) {
+  if (parts !== null && shell.signedIn === true) {
     parts.settings.set({ windows: parts.registry.snapshotAll() });
   }
-  core.quitting = true;
+  shell.quit();
 }
 
 /** Installs the handlers of the system's events; before the runtime is ready. */
-export function listenToSystem(core: Core): void {
-  const { app, globalShortcut } = core.runtime;
+export function listenToSystem(shell: Shell): void {
+  const { app, globalShortcut } = shell.runtime;
   app.on('open-url', (event, url) => {
     event.preventDefault();
-    linkArrived(core, systemLink(url));
+    linkArrived(shell, systemLink(url));
   });
   app.on('second-instance', (_event, argv) => {
-    linkArrived(core, linkInArgv(argv));
+    linkArrived(shell, linkInArgv(argv));
   });
   app.on('before-quit', () => {
-    beforeQuit(core);
+    beforeQuit(shell);
   });
   app.on('window-all-closed', () => {
-    allWindowsClosed(core);
+    allWindowsClosed(shell);
   });
   app.on('will-quit', () => {
     try {
