@@ -123,13 +123,26 @@ export async function onSignInPage(core: Core): Promise<void> {
  * server's. The jar decides again, as at start.
  */
 export async function changeServer(core: Core): Promise<void> {
-  const { create, meetings, netwatch, notices, presence, quick, registry, signin, signinWin } =
-    partsOf(core);
+  const {
+    create,
+    deskLink,
+    meetings,
+    netwatch,
+    notices,
+    presence,
+    quick,
+    registry,
+    signin,
+    signinWin,
+  } = partsOf(core);
   quick.reset();
   create.reset();
   notices.stop();
   presence.stop();
   meetings.stop();
+  // Its token was issued by the old server: kept, it would let that server go on reaching the
+  // allowed services from here.
+  void deskLink.stop(true);
   registry.workspaces.forget();
   netwatch.bind();
   await setAppCookie(core);

@@ -1,5 +1,6 @@
 // The devserver's Link side as a test drives it: tokens, relays of local TCP ports through the
 // agent, revoking, and what it knows of the agents.
+import type { IncomingMessage } from 'node:http';
 import net, { type Socket } from 'node:net';
 import type { Server } from './app-harness.ts';
 import { tcpService, type TcpService } from './services.ts';
@@ -63,4 +64,19 @@ export async function roundTrip(
   client.write(text);
   await until(() => back.length >= text.length, 'the echo through the Link');
   return { client, back };
+}
+
+/**
+ * A server's ear for `Authorization` headers: handed to the devserver as its `onRequest`, it keeps
+ * every one that arrives, so that a test can say which tokens reached that server.
+ */
+export function authorizations(): { onRequest: (req: IncomingMessage) => void; seen: string[] } {
+  const seen: string[] = [];
+  return {
+    onRequest: (req) => {
+      const header = req.headers.authorization;
+      if (header !== undefined) seen.push(header);
+    },
+    seen,
+  };
 }
