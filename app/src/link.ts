@@ -111,6 +111,9 @@ const silent = (): void => undefined;
 export class DesktopLink {
   #agent: Link | null = null;
   #last: LinkState = offStatus();
+  // Moves on at every start and stop: one that finds it moved on while it waited was overtaken by
+  // a later one, and the later one's word stands (a stop that forgets must never be undone).
+  #turn = 0;
   readonly #file: string;
 
   constructor(private readonly ctx: DesktopLinkOptions) {
@@ -128,8 +131,13 @@ export class DesktopLink {
     const list = cleanAllow(allow);
     if (list.length === 0) throw new Error(NO_ADDRESSES);
     const setup: KeptLink = { token, allow: list, origin: this.ctx.server() };
-    await this.stop(false);
-    await this.save(setup);
+    const turn = ++this.#turn;
+    await this.halt();
+    if (turn !== this.#turn) return this.status();
+    const content = await this.content(setup);
+    // Nothing waits between this check and the run: a stop that comes later finds it running.
+    if (turn !== this.#turn) return this.status();
+    writeFileSafely(this.#file, content);
     this.run(setup);
     return this.status();
   }
@@ -139,18 +147,21 @@ export class DesktopLink {
    * server than this moment's is forgotten: the server changed since it was kept.
    */
   async resume(): Promise<LinkState> {
+    const turn = this.#turn;
     const kept = await this.load();
-    // A start that came while the file was read wins.
-    if (kept === null || this.#agent !== null) return this.status();
+    // A start or a stop that came while the file was read wins.
+    if (kept === null || turn !== this.#turn) return this.status();
     if (kept.origin === this.ctx.server()) this.run(kept);
     else this.forget();
     return this.status();
   }
 
   async stop(forget = true): Promise<LinkState> {
-    await this.halt();
+    this.#turn++;
+    // Forgotten before the wait, so that a start coming meanwhile writes after the removal.
     if (forget) this.forget();
     this.#last = offStatus();
+    await this.halt();
     this.ctx.onChange?.(this.status());
     return this.status();
   }

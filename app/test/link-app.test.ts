@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LINK_FILE } from '../src/link.ts';
 import type { WebContents } from '../src/platform/web-contents.ts';
 import type { Sim } from './sim/runtime.ts';
+import type { SimWebContents } from './sim/web-contents.ts';
 import {
   appWindows,
   devServer,
@@ -140,6 +141,55 @@ describe('the Link started from a page of the app', () => {
     expect(await call(page, { type: 'linkStop' })).toMatchObject({ status: 'off' });
     expect(sim.dialog.shown[1]?.options.message).toBe('Stop kelva Link on this computer?');
     expect(existsSync(linkFile(sim))).toBe(false);
+  });
+});
+
+describe('a Link start confirmed after its session is over', () => {
+  it.each<[string, (sim: Sim, page: SimWebContents, elsewhere: string) => Promise<void>]>([
+    [
+      'signed out',
+      async (sim, page) => {
+        await call(page, { type: 'signOut' });
+        await until(() => signInWindows(sim).length === 1, 'the sign-out');
+      },
+    ],
+    [
+      'signed out and in again',
+      async (sim, page) => {
+        await call(page, { type: 'signOut' });
+        await until(() => signInWindows(sim).length === 1, 'the sign-out');
+        await signInThroughBrowser(sim);
+      },
+    ],
+    [
+      'on another server',
+      async (sim, _page, elsewhere) => {
+        expect(await save(await openSettings(sim), { serverUrl: elsewhere })).toMatchObject({
+          ok: true,
+        });
+        await until(() => signInWindows(sim).length === 1, 'the new server’s sign-in');
+      },
+    ],
+  ])('is dropped when the person is %s by the time they answer', async (_name, meanwhile) => {
+    const issuer = await devServer();
+    const a = { origin: issuer.origin.replace('127.0.0.1', 'localhost') };
+    const other = authorizations();
+    const elsewhere = await devServer({ onRequest: other.onRequest });
+    const root = profile();
+    writeSettings(root, { serverUrl: a.origin });
+    const sim = await launch(a, { root, env: { APP_URL: '' } });
+    const page = await signedIn(sim);
+    const token = await newToken(issuer);
+
+    const answer = call(page, { type: 'linkStart', token, allow: ['http://localhost:3000'] });
+    await until(() => sim.dialog.pending().length === 1, 'the confirmation dialog');
+    await meanwhile(sim, page, elsewhere.origin);
+    sim.dialog.pending()[0]?.answer(0);
+    expect(await answer).toMatchObject({ status: 'off' });
+    await pause(200);
+    expect(existsSync(linkFile(sim))).toBe(false);
+    expect(await polls(issuer)).toBe(0);
+    expect(other.seen.filter((header) => header.includes(token))).toEqual([]);
   });
 });
 

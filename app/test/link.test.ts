@@ -271,6 +271,35 @@ describe('DesktopLink against the devserver', () => {
     expect(await polls(server)).toBe(0);
   });
 
+  it.each<[string, boolean]>([
+    ['with no Link running', false],
+    ['while the Link before it stops', true],
+  ])('lets a later call win over a start under way %s', async (_name, before) => {
+    const server = await devServer();
+    const dir = tempFolder('kelva-link-');
+    const link = desktopLink(dir, server.origin);
+    if (before) {
+      await link.start(await newToken(server, 'Before'), ['tcp://a:1']);
+      await until(() => link.status().status === 'on', 'the Link before');
+    }
+    const token = await newToken(server, 'Overtaken');
+    // A forgetting stop (a sign-out, a wipe) that comes while the start waits: nothing runs, and
+    // nothing is kept for whoever signs in next.
+    const [started, stopped] = await Promise.all([
+      link.start(token, ['tcp://a:1']),
+      link.stop(true),
+    ]);
+    expect([started.status, stopped.status, link.status().status]).toEqual(['off', 'off', 'off']);
+    expect(existsSync(join(dir, LINK_FILE))).toBe(false);
+    // A start that comes while a stop waits runs, and its setup stays kept.
+    const later = await newToken(server, 'Later');
+    const [, again] = await Promise.all([link.stop(true), link.start(later, ['tcp://a:2'])]);
+    expect(again.allow).toEqual(['tcp://a:2']);
+    expect(await link.load()).toMatchObject({ token: later, allow: ['tcp://a:2'] });
+    await until(async () => (await polls(server, 'Later')) > 0, 'the later Link to poll');
+    expect(await polls(server, 'Overtaken')).toBe(0);
+  });
+
   it.each<[string, string, string, unknown]>([
     ['a token of the wrong form', `kvl_${'A'.repeat(42)}`, NOT_A_TOKEN, false],
     ['no address of a sound form', A_TOKEN, NO_ADDRESSES, false],

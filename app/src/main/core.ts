@@ -65,6 +65,11 @@ export function programFiles(appPath: string): ProgramFiles {
 export class Core {
   /** Null until start-up has read the cookie jar. */
   signedIn: boolean | null = null;
+  /**
+   * Moves on at every sign-out and change of server: what a page asked for before one, and was
+   * answered after it, belongs to a session that is over.
+   */
+  sessionTurn = 0;
   /** A link or app page waiting for start-up to finish or for a sign-in. */
   pendingLink: string | null = null;
   quitting = false;

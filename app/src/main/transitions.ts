@@ -66,6 +66,7 @@ export function onSignedOut(core: Core, reason: SignOutReason): void {
   const { badge, create, meetings, notices, presence, quick, registry, settings, signinWin } =
     partsOf(core);
   core.signedIn = false;
+  core.sessionTurn++;
   registry.workspaces.forget();
   notices.stop();
   presence.stop();
@@ -135,6 +136,7 @@ export async function changeServer(core: Core): Promise<void> {
     signin,
     signinWin,
   } = partsOf(core);
+  core.sessionTurn++;
   quick.reset();
   create.reset();
   notices.stop();

@@ -28,10 +28,14 @@ export async function revoke(server: Server, token: string): Promise<void> {
   await control(server, 'revoke', { token });
 }
 
-/** The polls the server has had from the agents, all tokens together. */
-export async function polls(server: Server): Promise<number> {
-  const { agents } = (await control(server, 'agents')) as { agents: { polls: number }[] };
-  return agents.reduce((sum, agent) => sum + agent.polls, 0);
+/** The polls the server has had from the agents, all tokens together or of the Links so named. */
+export async function polls(server: Server, name?: string): Promise<number> {
+  const { agents } = (await control(server, 'agents')) as {
+    agents: { name: string; polls: number }[];
+  };
+  return agents
+    .filter((agent) => name === undefined || agent.name === name)
+    .reduce((sum, agent) => sum + agent.polls, 0);
 }
 
 /** A local port carried through the token's agent to `target`. */
