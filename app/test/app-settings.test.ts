@@ -3,50 +3,23 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { SaveResult, SettingsView } from '../src/ipc/contract.ts';
+import type { SettingsView } from '../src/ipc/contract.ts';
 import { MEETING_PAGE } from '../src/meetings/meetings.ts';
 import { SETTINGS_PAGE } from '../src/main/settings-window.ts';
-import type { SimMenu } from './sim/menus.ts';
-import type { Sim } from './sim/runtime.ts';
-import type { SimWebContents } from './sim/web-contents.ts';
 import type { SimWebContentsView } from './sim/windows.ts';
 import {
   appWindows,
   devServer,
   launch,
+  openSettings,
   profile,
+  save,
   signInThroughBrowser,
   signInWindows,
   windowTabs,
   writeSettings,
 } from './support/app-harness.ts';
 import { until } from './support/wait.ts';
-
-/** The Settings window's page, opened from the tray's menu. */
-async function openSettings(sim: Sim): Promise<SimWebContents> {
-  (sim.trays[0]?.contextMenu as SimMenu).click('Settings…');
-  await until(
-    () =>
-      sim
-        .browserWindows()
-        .some((w) => !w.isDestroyed() && w.webContents.getURL() === SETTINGS_PAGE),
-    'the Settings page',
-  );
-  const win = sim
-    .browserWindows()
-    .find((w) => !w.isDestroyed() && w.webContents.getURL() === SETTINGS_PAGE);
-  if (win === undefined) throw new Error('no Settings window');
-  return sim.contents(win.webContents);
-}
-
-/** Saves as the page does: the form as shown with some fields changed, closing on success. */
-async function save(page: SimWebContents, over: Record<string, unknown>): Promise<SaveResult> {
-  const view = (await page.invokeFromPage('kv:settings-load', [])) as SettingsView;
-  const form = { ...view.values, ...over };
-  const result = (await page.invokeFromPage('kv:settings-save', [form])) as SaveResult;
-  if (result.ok) page.sendFromPage('kv:settings-close', []);
-  return result;
-}
 
 describe('Settings in the program', () => {
   it('moves the whole program to another server, with or without a session there', async () => {

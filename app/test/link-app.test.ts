@@ -6,16 +6,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LINK_FILE } from '../src/link/link.ts';
 import type { WebContents } from '../src/platform/web-contents.ts';
 import type { Sim } from './sim/runtime.ts';
+import type { SimWebContents } from './sim/web-contents.ts';
 import {
   appWindows,
   devServer,
   launch,
+  openSettings,
   profile,
+  save,
   signInThroughBrowser,
+  signInWindows,
   tabPage,
   windowTabs,
+  writeSettings,
 } from './support/app-harness.ts';
-import { heldEcho, newToken, polls, relay, roundTrip } from './support/link-dev.ts';
+import { authorizations, heldEcho, newToken, polls, relay, roundTrip } from './support/link-dev.ts';
 import type { TcpService } from './support/services.ts';
 import { pause, until } from './support/wait.ts';
 
@@ -139,6 +144,55 @@ describe('the Link started from a page of the app', () => {
   });
 });
 
+describe('a Link start confirmed after its session is over', () => {
+  it.each<[string, (sim: Sim, page: SimWebContents, elsewhere: string) => Promise<void>]>([
+    [
+      'signed out',
+      async (sim, page) => {
+        await call(page, { type: 'signOut' });
+        await until(() => signInWindows(sim).length === 1, 'the sign-out');
+      },
+    ],
+    [
+      'signed out and in again',
+      async (sim, page) => {
+        await call(page, { type: 'signOut' });
+        await until(() => signInWindows(sim).length === 1, 'the sign-out');
+        await signInThroughBrowser(sim);
+      },
+    ],
+    [
+      'on another server',
+      async (sim, _page, elsewhere) => {
+        expect(await save(await openSettings(sim), { serverUrl: elsewhere })).toMatchObject({
+          ok: true,
+        });
+        await until(() => signInWindows(sim).length === 1, 'the new server’s sign-in');
+      },
+    ],
+  ])('is dropped when the person is %s by the time they answer', async (_name, meanwhile) => {
+    const issuer = await devServer();
+    const a = { origin: issuer.origin.replace('127.0.0.1', 'localhost') };
+    const other = authorizations();
+    const elsewhere = await devServer({ onRequest: other.onRequest });
+    const root = profile();
+    writeSettings(root, { serverUrl: a.origin });
+    const sim = await launch(a, { root, env: { APP_URL: '' } });
+    const page = await signedIn(sim);
+    const token = await newToken(issuer);
+
+    const answer = call(page, { type: 'linkStart', token, allow: ['http://localhost:3000'] });
+    await until(() => sim.dialog.pending().length === 1, 'the confirmation dialog');
+    await meanwhile(sim, page, elsewhere.origin);
+    sim.dialog.pending()[0]?.answer(0);
+    expect(await answer).toMatchObject({ status: 'off' });
+    await pause(200);
+    expect(existsSync(linkFile(sim))).toBe(false);
+    expect(await polls(issuer)).toBe(0);
+    expect(other.seen.filter((header) => header.includes(token))).toEqual([]);
+  });
+});
+
 describe('the Link across runs', () => {
   it('runs again at the next start from its sealed file, signed in or not', async () => {
     const server = await devServer();
@@ -169,5 +223,67 @@ describe('the Link across runs', () => {
     await pause(200);
     expect(await polls(server)).toBe(0);
     sim.app.quit();
+  });
+});
+
+describe('the Link and the server that issued its token', () => {
+  it('resumes only on that server: a start on another forgets it, and the token never goes there', async () => {
+    const issuer = await devServer();
+    const other = authorizations();
+    const elsewhere = await devServer({ onRequest: other.onRequest });
+    const first = await launch(issuer);
+    const page = await signedIn(first);
+    const token = await newToken(issuer);
+    first.dialog.script(0);
+    await call(page, { type: 'linkStart', token, allow: ['http://localhost:3000'] });
+    await until(async () => (await polls(issuer)) > 0, 'the first run’s polls');
+    first.app.quit();
+    expect(existsSync(linkFile(first))).toBe(true);
+
+    const second = await launch(elsewhere, { root: first.root });
+    await pause(300);
+    expect(other.seen.filter((header) => header.includes(token))).toEqual([]);
+    expect(existsSync(linkFile(second))).toBe(false);
+    second.app.quit();
+
+    // Forgotten, not only put aside: back on the issuer nothing runs.
+    const before = await polls(issuer);
+    const third = await launch(issuer, { root: first.root });
+    await pause(300);
+    expect(await polls(issuer)).toBe(before);
+    third.app.quit();
+  });
+
+  it('stops and forgets the Link at a change of server in Settings', async () => {
+    // Two host names, so that the jar keeps the two servers' cookies apart.
+    const issuer = await devServer();
+    const a = { origin: issuer.origin.replace('127.0.0.1', 'localhost') };
+    const other = authorizations();
+    const elsewhere = await devServer({ onRequest: other.onRequest });
+    const root = profile();
+    writeSettings(root, { serverUrl: a.origin });
+    const sim = await launch(a, { root, env: { APP_URL: '' } });
+    const page = await signedIn(sim);
+    const { sockets, target } = await echoTarget();
+    const token = await newToken(issuer);
+    sim.dialog.script(0);
+    await call(page, { type: 'linkStart', token, allow: [target] });
+    const { client } = await roundTrip(await relay(issuer, token, target), 'select 1;\n');
+    clients.push(client);
+    const closed = closedFlag(sockets[0]);
+
+    expect(await save(await openSettings(sim), { serverUrl: elsewhere.origin })).toMatchObject({
+      ok: true,
+    });
+    await until(() => signInWindows(sim).length === 1, 'the sign-in window of the new server');
+    // The old server can no longer reach the services it was allowed.
+    await until(closed, 'the service side to close');
+    expect(existsSync(linkFile(sim))).toBe(false);
+    sim.app.quit();
+
+    const next = await launch(elsewhere, { root, env: { APP_URL: '' } });
+    await pause(300);
+    expect(other.seen.filter((header) => header.includes(token))).toEqual([]);
+    next.app.quit();
   });
 });

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCALES } from '../src/i18n.ts';
-import { systemKeySeal, type KeySeal } from '../src/base/key-store.ts';
+import { sealedForm, systemKeySeal, type KeySeal } from '../src/base/key-store.ts';
 import {
   DesktopLink,
   LINK_FILE,
@@ -43,6 +43,8 @@ function desktopLink(dir: string, origin: string, seal: KeySeal | null = sealOf(
 }
 
 const A_TOKEN = `kvl_${'A'.repeat(43)}`;
+/** A server other than the one a test runs on; nothing listens there. */
+const OTHER = 'http://127.0.0.1:9';
 
 describe('cleanAllow', () => {
   it.each<[string, unknown, string[]]>([
@@ -165,7 +167,7 @@ describe('DesktopLink against the devserver', () => {
     const kept = readFileSync(join(dir, LINK_FILE));
     expect(kept[0]).not.toBe('{'.charCodeAt(0));
     expect(kept.toString('latin1')).not.toContain(token);
-    expect(await link.load()).toEqual({ token, allow: [target] });
+    expect(await link.load()).toEqual({ token, allow: [target], origin: server.origin });
 
     const port = await relay(server, token, target);
     const { client, back } = await roundTrip(port, 'ping through the Link\n');
@@ -236,10 +238,8 @@ describe('DesktopLink against the devserver', () => {
     await again.stop(false);
 
     const planted = tempFolder('kelva-link-');
-    writeFileSync(
-      join(planted, LINK_FILE),
-      JSON.stringify({ token, allow: ['tcp://127.0.0.1:22'] }),
-    );
+    const setup = { token, allow: ['tcp://127.0.0.1:22'], origin: server.origin };
+    writeFileSync(join(planted, LINK_FILE), JSON.stringify(setup));
     const before = await polls(server);
     const refused = desktopLink(planted, server.origin);
     expect((await refused.resume()).status).toBe('off');
@@ -247,9 +247,57 @@ describe('DesktopLink against the devserver', () => {
     expect(await polls(server)).toBe(before);
 
     const plain = desktopLink(planted, server.origin, sealOf(false));
-    expect(await plain.load()).toEqual({ token, allow: ['tcp://127.0.0.1:22'] });
+    expect(await plain.load()).toEqual(setup);
     const none = desktopLink(planted, server.origin, null);
-    expect(await none.load()).toEqual({ token, allow: ['tcp://127.0.0.1:22'] });
+    expect(await none.load()).toEqual(setup);
+  });
+
+  it.each<[string, (token: string) => Record<string, unknown>]>([
+    ['kept for another server', (token) => ({ token, allow: ['tcp://a:1'], origin: OTHER })],
+    ['of an earlier version, naming no server', (token) => ({ token, allow: ['tcp://a:1'] })],
+  ])('forgets a setup %s at a resume, and sends its token nowhere', async (_name, kept) => {
+    const server = await devServer();
+    const token = await newToken(server);
+    const dir = tempFolder('kelva-link-');
+    const seal = sealOf();
+    writeFileSync(
+      join(dir, LINK_FILE),
+      sealedForm(await seal.encrypt(JSON.stringify(kept(token)))),
+    );
+    const link = desktopLink(dir, server.origin, seal);
+    expect((await link.resume()).status).toBe('off');
+    expect(existsSync(join(dir, LINK_FILE))).toBe(false);
+    await pause(100);
+    expect(await polls(server)).toBe(0);
+  });
+
+  it.each<[string, boolean]>([
+    ['with no Link running', false],
+    ['while the Link before it stops', true],
+  ])('lets a later call win over a start under way %s', async (_name, before) => {
+    const server = await devServer();
+    const dir = tempFolder('kelva-link-');
+    const link = desktopLink(dir, server.origin);
+    if (before) {
+      await link.start(await newToken(server, 'Before'), ['tcp://a:1']);
+      await until(() => link.status().status === 'on', 'the Link before');
+    }
+    const token = await newToken(server, 'Overtaken');
+    // A forgetting stop (a sign-out, a wipe) that comes while the start waits: nothing runs, and
+    // nothing is kept for whoever signs in next.
+    const [started, stopped] = await Promise.all([
+      link.start(token, ['tcp://a:1']),
+      link.stop(true),
+    ]);
+    expect([started.status, stopped.status, link.status().status]).toEqual(['off', 'off', 'off']);
+    expect(existsSync(join(dir, LINK_FILE))).toBe(false);
+    // A start that comes while a stop waits runs, and its setup stays kept.
+    const later = await newToken(server, 'Later');
+    const [, again] = await Promise.all([link.stop(true), link.start(later, ['tcp://a:2'])]);
+    expect(again.allow).toEqual(['tcp://a:2']);
+    expect(await link.load()).toMatchObject({ token: later, allow: ['tcp://a:2'] });
+    await until(async () => (await polls(server, 'Later')) > 0, 'the later Link to poll');
+    expect(await polls(server, 'Overtaken')).toBe(0);
   });
 
   it.each<[string, string, string, unknown]>([

@@ -171,6 +171,55 @@ describe('a sign-in through the system browser', () => {
     expect(await rig.device.get()).toBeNull();
   });
 
+  it.each<['set' | 'flushStore' | 'device']>([['set'], ['flushStore'], ['device']])(
+    'keeps nothing and signs in nowhere when the server changed during the commit’s %s',
+    async (step) => {
+      const elsewhere = 'https://elsewhere.example';
+      // The server changes in Settings while the step's write is on its way.
+      const rig: Rig = await signinRig({
+        context: (base) => ({
+          session: () => {
+            const session = base.session();
+            const moved = <T>(done: Promise<T>, at: typeof step): Promise<T> =>
+              done.then((value) => {
+                if (at === step) rig.origin = elsewhere;
+                return value;
+              });
+            return {
+              ...session,
+              clearStorageData: (o) => session.clearStorageData(o),
+              clearCache: () => session.clearCache(),
+              clearAuthCache: () => session.clearAuthCache(),
+              cookies: {
+                ...session.cookies,
+                get: (f) => session.cookies.get(f),
+                remove: (u, n) => session.cookies.remove(u, n),
+                set: (c) => moved(session.cookies.set(c), 'set'),
+                flushStore: () => moved(session.cookies.flushStore(), 'flushStore'),
+              },
+            };
+          },
+          device: {
+            get: () => base.device.get(),
+            clear: () => base.device.clear(),
+            set: async (credential) => {
+              await base.device.set(credential);
+              if (step === 'device') rig.origin = elsewhere;
+            },
+          },
+        }),
+      });
+      const signedInOn = rig.server.origin;
+      rig.signin.start();
+      await until(() => rig.signedIn.length > 0 || rig.signin.state.step === 'error');
+      expect(rig.signedIn).toEqual([]);
+      expect(rig.signin.state).toEqual({ step: 'error', error: 'exchange', url: '' });
+      // Nothing of the attempt waits in the jar or the credential file for a switch back.
+      expect(await rig.sessionIn(signedInOn)).toBe(false);
+      expect(await rig.device.get()).toBeNull();
+    },
+  );
+
   it('fails with "exchange" when the jar will not take the session cookie', async () => {
     const rig = await signinRig({
       context: (base) => ({

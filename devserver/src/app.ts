@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { sessionOf } from './auth.ts';
 import { calendarHandler } from './calendar.ts';
 import { controlHandler, createControl, type DevControl } from './control.ts';
@@ -17,6 +18,8 @@ export interface KelvaServerOptions extends StateOptions, Partial<Env> {
   keepAliveMs?: number;
   /** Takes one line per request; see `startDevServer`. */
   log?: (line: string) => void;
+  /** Sees each request as it arrives, headers and all: for tests of what reached the server. */
+  onRequest?: (req: IncomingMessage) => void;
 }
 
 export interface KelvaServer {
@@ -55,7 +58,7 @@ export async function startKelvaServer(options: KelvaServerOptions = {}): Promis
       projectsHandler(state, env),
       pagesHandler(state),
     ],
-    { port: options.port ?? 0, log: options.log },
+    { port: options.port ?? 0, log: options.log, onRequest: options.onRequest },
   );
   return {
     origin: server.origin,

@@ -8,6 +8,8 @@ export interface DevServerOptions {
   port?: number;
   /** Takes one line per request once it is over; no line when missing. */
   log?: (line: string) => void;
+  /** Sees each request as it arrives, headers and all: for tests of what reached this server. */
+  onRequest?: (req: IncomingMessage) => void;
 }
 
 export interface DevServer {
@@ -68,8 +70,9 @@ export async function startDevServer(
   handlers: readonly Handler[],
   options: DevServerOptions = {},
 ): Promise<DevServer> {
-  const { log } = options;
+  const { log, onRequest } = options;
   const server: Server = createServer((req, res) => {
+    onRequest?.(req);
     const url = requestUrl(req.url);
     if (log !== undefined) logWhenOver(req, res, url, log);
     if (url === null) {

@@ -1,6 +1,7 @@
 // kelva Link inside the desktop app: the agent run in this process, started from a page of the
 // web app once the person has confirmed the addresses, its setup kept sealed in the user data
-// folder so that it runs again at the next start, and forgotten at every stop.
+// folder so that it runs again at the next start, and forgotten at every stop. A token goes only
+// to the server that issued it: the setup keeps that server's origin and runs on nothing else.
 import { readFile } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,6 +35,8 @@ export const TOKEN_GONE = 'The token no longer works: make a new one in Settings
 export interface KeptLink {
   readonly token: string;
   readonly allow: readonly string[];
+  /** The server that issued the token, and the only one it is ever sent to. */
+  readonly origin: string;
 }
 
 /** Whose Link a token is, as the server names it. */
@@ -45,7 +48,7 @@ export interface LinkWhose {
 export interface DesktopLinkOptions {
   /** The folder of the kept file: the user data folder. */
   readonly dir: string;
-  /** The server's origin, read at every start. */
+  /** The server of this moment: a start runs on it, a resume only when it is the kept one. */
   readonly server: () => string;
   readonly seal?: KeySeal;
   readonly onChange?: (status: LinkState) => void;
@@ -108,6 +111,9 @@ const silent = (): void => undefined;
 export class DesktopLink {
   #agent: Link | null = null;
   #last: LinkState = offStatus();
+  // Moves on at every start and stop: one that finds it moved on while it waited was overtaken by
+  // a later one, and the later one's word stands (a stop that forgets must never be undone).
+  #turn = 0;
   readonly #file: string;
 
   constructor(private readonly ctx: DesktopLinkOptions) {
@@ -124,38 +130,50 @@ export class DesktopLink {
     if (typeof token !== 'string' || !TOKEN_RE.test(token)) throw new Error(NOT_A_TOKEN);
     const list = cleanAllow(allow);
     if (list.length === 0) throw new Error(NO_ADDRESSES);
-    await this.stop(false);
-    await this.save({ token, allow: list });
-    this.run(token, list);
+    const setup: KeptLink = { token, allow: list, origin: this.ctx.server() };
+    const turn = ++this.#turn;
+    await this.halt();
+    if (turn !== this.#turn) return this.status();
+    const content = await this.content(setup);
+    // Nothing waits between this check and the run: a stop that comes later finds it running.
+    if (turn !== this.#turn) return this.status();
+    writeFileSafely(this.#file, content);
+    this.run(setup);
     return this.status();
   }
 
-  /** Runs what an earlier run kept, if anything; a bad file counts as none. */
+  /**
+   * Runs what an earlier run kept, if anything; a bad file counts as none. A setup of another
+   * server than this moment's is forgotten: the server changed since it was kept.
+   */
   async resume(): Promise<LinkState> {
+    const turn = this.#turn;
     const kept = await this.load();
-    // A start that came while the file was read wins.
-    if (kept !== null && this.#agent === null) this.run(kept.token, kept.allow);
+    // A start or a stop that came while the file was read wins.
+    if (kept === null || turn !== this.#turn) return this.status();
+    if (kept.origin === this.ctx.server()) this.run(kept);
+    else this.forget();
     return this.status();
   }
 
   async stop(forget = true): Promise<LinkState> {
-    const agent = this.#agent;
-    this.#agent = null;
-    if (agent !== null) await agent.stop().catch(() => undefined);
+    this.#turn++;
+    // Forgotten before the wait, so that a start coming meanwhile writes after the removal.
     if (forget) this.forget();
     this.#last = offStatus();
+    await this.halt();
     this.ctx.onChange?.(this.status());
     return this.status();
   }
 
-  /** Starts the agent; throws the agent's `LinkSetupError` for a setup it cannot run. */
-  run(token: string, allow: readonly string[]): void {
+  /** Starts the agent on the kept origin; throws the agent's `LinkSetupError` for a bad setup. */
+  run({ token, allow, origin }: KeptLink): void {
     // Two starts confirmed one after the other: the later one replaces the earlier Link.
     const before = this.#agent;
     this.#agent = null;
     if (before !== null) void before.stop().catch(() => undefined);
     const agent = startLink(
-      { token, allow, server: this.ctx.server(), quiet: false },
+      { token, allow, server: origin, quiet: false },
       {
         say: silent,
         sayError: silent,
@@ -179,11 +197,23 @@ export class DesktopLink {
 
   /** Writes the setup, sealed where the key store can seal; throws with the system's message. */
   async save(value: KeptLink): Promise<void> {
-    const text = JSON.stringify({ token: value.token, allow: value.allow });
+    writeFileSafely(this.#file, await this.content(value));
+  }
+
+  /** The file's content for a setup: sealed where the key store can seal, else the JSON text. */
+  private async content(value: KeptLink): Promise<string | Uint8Array> {
+    const text = JSON.stringify({ token: value.token, allow: value.allow, origin: value.origin });
     const seal = this.ctx.seal;
-    const content =
-      seal !== undefined && (await seal.available()) ? sealedForm(await seal.encrypt(text)) : text;
-    writeFileSafely(this.#file, content);
+    return seal !== undefined && (await seal.available())
+      ? sealedForm(await seal.encrypt(text))
+      : text;
+  }
+
+  // Takes the running agent out and waits for it to stop, ignoring a failure.
+  private async halt(): Promise<void> {
+    const agent = this.#agent;
+    this.#agent = null;
+    if (agent !== null) await agent.stop().catch(() => undefined);
   }
 
   /** The kept setup, or null for none, or for a file that cannot be trusted or used. */
@@ -208,8 +238,11 @@ export class DesktopLink {
     }
     const token = field(value, 'token');
     const allow = cleanAllow(field(value, 'allow'));
+    const origin = field(value, 'origin');
     if (typeof token !== 'string' || !TOKEN_RE.test(token) || allow.length === 0) return null;
-    return { token, allow };
+    // A file of an earlier version names no server: which one issued its token is unknown, so it
+    // is a setup of no server, which a resume forgets.
+    return { token, allow, origin: typeof origin === 'string' ? origin : '' };
   }
 
   // Synchronous, as the write is: a removal can never land after a newer setup was written.

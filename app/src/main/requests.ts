@@ -66,6 +66,12 @@ async function linkStart(
   const link = parts.deskLink;
   const allow = cleanAllow(given);
   if (allow.length === 0) return linkError('No address it may reach.');
+  // The server is asked and the person answers while other things happen: a start confirmed for
+  // a session that ended meanwhile, or for a server left meanwhile, is not made.
+  const origin = shell.appOrigin();
+  const turn = shell.sessionTurn;
+  const current = (): boolean =>
+    shell.signedIn === true && shell.sessionTurn === turn && shell.appOrigin() === origin;
   // The session goes along, so the server names only a Link of the person signed in: the Link is
   // never started with a token of someone else.
   const whois = await parts.api.call('/api/eco/link/whois', {
@@ -79,8 +85,9 @@ async function linkStart(
     link: whoseText(field(whois.json, 'name')),
     workspace: whoseText(field(whois.json, 'workspace')),
   };
+  if (!current()) return link.status();
   const pressed = await ask(shell, parts, page, confirmDialog(shell.locale, allow, whose));
-  if (pressed !== 0) return link.status();
+  if (pressed !== 0 || !current()) return link.status();
   try {
     return await link.start(token, allow);
   } catch (error) {

@@ -74,6 +74,7 @@ export function programFiles(appPath: string): ProgramFiles {
 
 export class Shell {
   #signedIn: boolean | null = null;
+  #sessionTurn = 0;
   #pendingLink: string | null = null;
   #quitting = false;
   #locale: Locale = 'en';
@@ -102,6 +103,14 @@ export class Shell {
   /** Null until start-up has read the cookie jar. */
   get signedIn(): boolean | null {
     return this.#signedIn;
+  }
+
+  /**
+   * Moves on at every sign-out and change of server: what a page asked for before one, and was
+   * answered after it, belongs to a session that is over.
+   */
+  get sessionTurn(): number {
+    return this.#sessionTurn;
   }
 
   get quitting(): boolean {
@@ -233,6 +242,7 @@ export class Shell {
     const { badge, create, meetings, notices, presence, quick, registry, settings, signinWin } =
       parts;
     this.#signedIn = false;
+    this.#sessionTurn++;
     registry.workspaces.forget();
     notices.stop();
     presence.stop();
@@ -286,13 +296,27 @@ export class Shell {
    * old server's. The jar decides again, as at start.
    */
   async changeServer(): Promise<void> {
-    const { create, meetings, netwatch, notices, presence, quick, registry, signin, signinWin } =
-      this.#partsOf();
+    const {
+      create,
+      deskLink,
+      meetings,
+      netwatch,
+      notices,
+      presence,
+      quick,
+      registry,
+      signin,
+      signinWin,
+    } = this.#partsOf();
+    this.#sessionTurn++;
     quick.reset();
     create.reset();
     notices.stop();
     presence.stop();
     meetings.stop();
+    // Its token was issued by the old server: kept, it would let that server go on reaching the
+    // allowed services from here.
+    void deskLink.stop(true);
     registry.workspaces.forget();
     netwatch.bind();
     await this.setAppCookie();

@@ -290,23 +290,47 @@ export class SignIn {
   }
 
   // From here on the attempt runs to its end: neither its timer nor a cancel can stop it halfway.
+  // Settings can still change the server meanwhile: then what the attempt stored goes again and it
+  // ends as a failed one, so that the shell is never signed in on a server it did not sign in to,
+  // nor left with a session of the old one that has no device credential beside it.
   private async commit(attempt: Attempt, token: TokenRecord): Promise<void> {
     this.finish(attempt);
     const { origin } = attempt;
+    const moved = (): boolean => this.ctx.appOrigin() !== origin;
     try {
       const session = this.ctx.session();
       await session.cookies.set(sessionCookie(origin, token, this.now()));
-      await session.cookies.flushStore();
+      if (!moved()) await session.cookies.flushStore();
     } catch {
-      if (this.attempt === null) this.setState({ step: 'error', error: 'exchange', url: '' });
+      await this.undo(origin, false);
+      return;
+    }
+    if (moved()) {
+      await this.undo(origin, false);
       return;
     }
     // Without the file the status check falls back to asking about the session.
-    await quietly(() =>
-      this.ctx.device.set({ id: token.device.id, secret: token.device.secret, origin }),
-    );
+    let written = false;
+    await quietly(async () => {
+      await this.ctx.device.set({ id: token.device.id, secret: token.device.secret, origin });
+      written = true;
+    });
+    if (moved()) {
+      await this.undo(origin, written);
+      return;
+    }
     if (this.attempt === null) this.setState(IDLE);
     this.ctx.onSignedIn({ id: token.user.id, name: token.user.name });
+  }
+
+  /** Takes back what a commit that cannot finish stored, and ends it with "exchange". */
+  private async undo(origin: string, credential: boolean): Promise<void> {
+    for (const name of SESSION_COOKIES) {
+      await quietly(() => this.ctx.session().cookies.remove(`${origin}/`, name));
+    }
+    await quietly(() => this.ctx.session().cookies.flushStore());
+    if (credential) await quietly(() => this.ctx.device.clear());
+    if (this.attempt === null) this.setState({ step: 'error', error: 'exchange', url: '' });
   }
 
   private fail(attempt: Attempt, error: SignInError): void {

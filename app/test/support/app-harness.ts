@@ -3,9 +3,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Cookie } from 'tough-cookie';
 import { afterEach } from 'vitest';
-import { startKelvaServer, type KelvaServer } from '../../../devserver/src/app.ts';
+import {
+  startKelvaServer,
+  type KelvaServer,
+  type KelvaServerOptions,
+} from '../../../devserver/src/app.ts';
 import { startApp, type Env } from '../../src/main/index.ts';
+import type { SaveResult, SettingsView } from '../../src/ipc/contract.ts';
+import { SETTINGS_PAGE } from '../../src/main/settings-window.ts';
 import { SETTINGS_FILE } from '../../src/settings.ts';
+import type { SimMenu } from '../sim/menus.ts';
 import { createSim, type Sim, type SimOptions } from '../sim/runtime.ts';
 import type { SimWebContents } from '../sim/web-contents.ts';
 import type { SimBrowserWindow, SimWebContentsView } from '../sim/windows.ts';
@@ -29,8 +36,8 @@ afterEach(async () => {
   await until(() => sims.every((sim) => sim.app.exitCode !== null), 'the programs to quit');
 });
 
-export async function devServer(): Promise<KelvaServer> {
-  const server = await startKelvaServer();
+export async function devServer(options: KelvaServerOptions = {}): Promise<KelvaServer> {
+  const server = await startKelvaServer(options);
   servers.push(server);
   return server;
 }
@@ -165,4 +172,33 @@ export async function signInThroughBrowser(sim: Sim): Promise<void> {
   await until(() => page.getURL().endsWith('/signin.html'), 'the sign-in page');
   page.sendFromPage('kv:signin', [{ type: 'start' }]);
   await until(() => signInWindows(sim).length === 0, 'the sign-in to finish');
+}
+
+/** The Settings window's page, opened from the tray's menu. */
+export async function openSettings(sim: Sim): Promise<SimWebContents> {
+  (sim.trays[0]?.contextMenu as SimMenu).click('Settings…');
+  await until(
+    () =>
+      sim
+        .browserWindows()
+        .some((w) => !w.isDestroyed() && w.webContents.getURL() === SETTINGS_PAGE),
+    'the Settings page',
+  );
+  const win = sim
+    .browserWindows()
+    .find((w) => !w.isDestroyed() && w.webContents.getURL() === SETTINGS_PAGE);
+  if (win === undefined) throw new Error('no Settings window');
+  return sim.contents(win.webContents);
+}
+
+/** Saves as the page does: the form as shown with some fields changed, closing on success. */
+export async function save(
+  page: SimWebContents,
+  over: Record<string, unknown>,
+): Promise<SaveResult> {
+  const view = (await page.invokeFromPage('kv:settings-load', [])) as SettingsView;
+  const form = { ...view.values, ...over };
+  const result = (await page.invokeFromPage('kv:settings-save', [form])) as SaveResult;
+  if (result.ok) page.sendFromPage('kv:settings-close', []);
+  return result;
 }

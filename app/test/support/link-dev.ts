@@ -1,5 +1,6 @@
 // The devserver's Link side as a test drives it: tokens, relays of local TCP ports through the
 // agent, revoking, and what it knows of the agents.
+import type { IncomingMessage } from 'node:http';
 import net, { type Socket } from 'node:net';
 import type { Server } from './app-harness.ts';
 import { tcpService, type TcpService } from './services.ts';
@@ -27,10 +28,14 @@ export async function revoke(server: Server, token: string): Promise<void> {
   await control(server, 'revoke', { token });
 }
 
-/** The polls the server has had from the agents, all tokens together. */
-export async function polls(server: Server): Promise<number> {
-  const { agents } = (await control(server, 'agents')) as { agents: { polls: number }[] };
-  return agents.reduce((sum, agent) => sum + agent.polls, 0);
+/** The polls the server has had from the agents, all tokens together or of the Links so named. */
+export async function polls(server: Server, name?: string): Promise<number> {
+  const { agents } = (await control(server, 'agents')) as {
+    agents: { name: string; polls: number }[];
+  };
+  return agents
+    .filter((agent) => name === undefined || agent.name === name)
+    .reduce((sum, agent) => sum + agent.polls, 0);
 }
 
 /** A local port carried through the token's agent to `target`. */
@@ -63,4 +68,19 @@ export async function roundTrip(
   client.write(text);
   await until(() => back.length >= text.length, 'the echo through the Link');
   return { client, back };
+}
+
+/**
+ * A server's ear for `Authorization` headers: handed to the devserver as its `onRequest`, it keeps
+ * every one that arrives, so that a test can say which tokens reached that server.
+ */
+export function authorizations(): { onRequest: (req: IncomingMessage) => void; seen: string[] } {
+  const seen: string[] = [];
+  return {
+    onRequest: (req) => {
+      const header = req.headers.authorization;
+      if (header !== undefined) seen.push(header);
+    },
+    seen,
+  };
 }
