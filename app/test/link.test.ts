@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCALES } from '../src/i18n.ts';
-import { sealedForm, systemKeySeal, type KeySeal } from '../src/base/key-store.ts';
+import { sealedJson, systemKeySeal, type KeySeal } from '../src/base/sealed-file.ts';
 import {
   DesktopLink,
   LINK_FILE,
@@ -260,10 +260,7 @@ describe('DesktopLink against the devserver', () => {
     const token = await newToken(server);
     const dir = tempFolder('kelva-link-');
     const seal = sealOf();
-    writeFileSync(
-      join(dir, LINK_FILE),
-      sealedForm(await seal.encrypt(JSON.stringify(kept(token)))),
-    );
+    writeFileSync(join(dir, LINK_FILE), await sealedJson(kept(token), seal));
     const link = desktopLink(dir, server.origin, seal);
     expect((await link.resume()).status).toBe('off');
     expect(existsSync(join(dir, LINK_FILE))).toBe(false);

@@ -2,7 +2,7 @@
 // old or the new credential, never torn, and what a kill left behind goes with the next write.
 import { readdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { systemKeySeal } from '../src/base/key-store.ts';
+import { systemKeySeal } from '../src/base/sealed-file.ts';
 import { DEVICE_FILE, DeviceStore, type DeviceCredential } from '../src/signin/index.ts';
 import { SimSafeStorage } from './sim/services.ts';
 import { crashWrites } from './support/crash-writes.ts';
@@ -22,7 +22,6 @@ function store(dir: string): DeviceStore {
   return new DeviceStore({
     dir,
     seal: systemKeySeal(new SimSafeStorage('linux', true, () => true)),
-    pid: process.pid,
   });
 }
 

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { systemKeySeal, type KeySeal } from '../src/base/key-store.ts';
+import { systemKeySeal, type KeySeal } from '../src/base/sealed-file.ts';
 import type { SafeStorage, StorageBackend } from '../src/platform/services.ts';
 import { DEVICE_FILE, DeviceStore, type DeviceCredential } from '../src/signin/index.ts';
 import { SimSafeStorage } from './sim/services.ts';
@@ -38,8 +38,8 @@ function builtInKeyStore(): SafeStorage {
   return Object.assign(sealing, { getSelectedStorageBackend: () => backend });
 }
 
-function store(dir: string, seal: KeySeal, pid = 4242): DeviceStore {
-  return new DeviceStore({ dir, seal, pid });
+function store(dir: string, seal: KeySeal): DeviceStore {
+  return new DeviceStore({ dir, seal });
 }
 
 describe('the device credential file', () => {
@@ -68,8 +68,8 @@ describe('the device credential file', () => {
 
   it('unseals a file sealed by an earlier run', async () => {
     const dir = await folder();
-    await store(dir, keyStore(true), 1).set(CREDENTIAL);
-    expect(await store(dir, keyStore(true), 2).get()).toEqual(CREDENTIAL);
+    await store(dir, keyStore(true)).set(CREDENTIAL);
+    expect(await store(dir, keyStore(true)).get()).toEqual(CREDENTIAL);
   });
 
   it('refuses a plain file beside a working key store, so a planted one never counts', async () => {
@@ -127,9 +127,9 @@ describe('the device credential file', () => {
   it('removes temporary files that interrupted writes left behind', async () => {
     const dir = await folder();
     await writeFile(join(dir, `${DEVICE_FILE}.311.tmp`), 'half');
-    await writeFile(join(dir, `${DEVICE_FILE}.4242.tmp`), 'half');
+    await writeFile(join(dir, `${DEVICE_FILE}.${process.pid}.tmp`), 'half');
     await writeFile(join(dir, 'kelva-settings.json.9.tmp'), 'not ours');
-    await store(dir, keyStore(true), 4242).set(CREDENTIAL);
+    await store(dir, keyStore(true)).set(CREDENTIAL);
     expect((await readdir(dir)).sort()).toEqual([DEVICE_FILE, 'kelva-settings.json.9.tmp']);
   });
 
@@ -138,9 +138,8 @@ describe('the device credential file', () => {
     const devices = store(dir, keyStore(true));
     await devices.set(CREDENTIAL);
     // A folder at the temporary file's name stands in for a profile that cannot be written.
-    await mkdir(join(dir, `${DEVICE_FILE}.4243.tmp`, 'x'), { recursive: true });
-    const other = store(dir, keyStore(true), 4243);
-    await expect(other.set({ ...CREDENTIAL, id: 'd_new' })).rejects.toThrow();
+    await mkdir(join(dir, `${DEVICE_FILE}.${process.pid}.tmp`, 'x'), { recursive: true });
+    await expect(devices.set({ ...CREDENTIAL, id: 'd_new' })).rejects.toThrow();
     expect(await devices.get()).toEqual(CREDENTIAL);
   });
 

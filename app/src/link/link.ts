@@ -2,10 +2,9 @@
 // web app once the person has confirmed the addresses, its setup kept sealed in the user data
 // folder so that it runs again at the next start, and forgotten at every stop. A token goes only
 // to the server that issued it: the setup keeps that server's origin and runs on nothing else.
-import { readFile } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { looksPlain, sealedForm, type KeySeal } from '../base/key-store.ts';
+import { readSealedJson, sealedJson, type KeySeal } from '../base/sealed-file.ts';
 import { startLink, type Link, type LinkState } from './agent/index.ts';
 import { confirmWords, stopWords } from './link-words.ts';
 import { field } from '../base/outside.ts';
@@ -201,12 +200,11 @@ export class DesktopLink {
   }
 
   /** The file's content for a setup: sealed where the key store can seal, else the JSON text. */
-  private async content(value: KeptLink): Promise<string | Uint8Array> {
-    const text = JSON.stringify({ token: value.token, allow: value.allow, origin: value.origin });
-    const seal = this.ctx.seal;
-    return seal !== undefined && (await seal.available())
-      ? sealedForm(await seal.encrypt(text))
-      : text;
+  private content(value: KeptLink): Promise<string | Uint8Array> {
+    return sealedJson(
+      { token: value.token, allow: value.allow, origin: value.origin },
+      this.ctx.seal,
+    );
   }
 
   // Takes the running agent out and waits for it to stop, ignoring a failure.
@@ -218,24 +216,9 @@ export class DesktopLink {
 
   /** The kept setup, or null for none, or for a file that cannot be trusted or used. */
   async load(): Promise<KeptLink | null> {
-    let value: unknown;
-    try {
-      const bytes = await readFile(this.#file);
-      const seal = this.ctx.seal;
-      let text: string;
-      if (looksPlain(bytes)) {
-        // Where the key store can seal, this program never writes the file plain: a plain one
-        // was planted, and taking it would let its author choose what the network is opened to.
-        if (seal !== undefined && (await seal.available())) return null;
-        text = bytes.toString('utf8');
-      } else {
-        if (seal === undefined) return null;
-        text = await seal.decrypt(bytes);
-      }
-      value = JSON.parse(text);
-    } catch {
-      return null;
-    }
+    // A plain file beside a key store that can seal was planted: taking it would let its author
+    // choose what the network is opened to.
+    const value = await readSealedJson(this.#file, this.ctx.seal);
     const token = field(value, 'token');
     const allow = cleanAllow(field(value, 'allow'));
     const origin = field(value, 'origin');

@@ -8,7 +8,7 @@ import { makeApi, type Api } from '../api.ts';
 import { Badge } from '../notices/badge.ts';
 import { MainIpc } from '../ipc/main-ipc.ts';
 import { localeOf, translator } from '../i18n.ts';
-import { systemKeySeal, type KeySeal } from '../base/key-store.ts';
+import { systemKeySeal, type KeySeal } from '../base/sealed-file.ts';
 import { DesktopLink } from '../link/link.ts';
 import { linkInArgv } from '../links/index.ts';
 import { LoginAndMail, commandRunner } from './mailto.ts';
@@ -162,7 +162,7 @@ function signInParts({ shell, runtime, dir, api, seal, kit, toSettings }: Founda
     },
     session: () => runtime.session.defaultSession,
     clipboard: runtime.clipboard,
-    device: new DeviceStore({ dir, seal, pid: runtime.process.pid }),
+    device: new DeviceStore({ dir, seal }),
     computerName: () => computerName(runtime),
     platform: runtime.platform,
   });

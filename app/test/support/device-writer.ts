@@ -1,6 +1,6 @@
 // A program that writes the device credential for ever, switching between the two it is given as
 // JSON texts, sealed by the simulated key store: the writer that the crash test kills.
-import { systemKeySeal } from '../../src/base/key-store.ts';
+import { systemKeySeal } from '../../src/base/sealed-file.ts';
 import { DeviceStore, type DeviceCredential } from '../../src/signin/device-store.ts';
 import { SimSafeStorage } from '../sim/services.ts';
 
@@ -9,7 +9,6 @@ const credentials = values.map((text) => JSON.parse(text) as DeviceCredential);
 const store = new DeviceStore({
   dir,
   seal: systemKeySeal(new SimSafeStorage('linux', true, () => true)),
-  pid: process.pid,
 });
 
 process.stdout.write('writing\n');

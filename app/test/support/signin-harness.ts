@@ -5,7 +5,7 @@ import { afterEach } from 'vitest';
 import { startKelvaServer, type KelvaServer } from '../../../devserver/src/app.ts';
 import { makeApi, type Api } from '../../src/api.ts';
 import { translator } from '../../src/i18n.ts';
-import { systemKeySeal } from '../../src/base/key-store.ts';
+import { systemKeySeal } from '../../src/base/sealed-file.ts';
 import { listenLoopback } from '../../src/signin/loopback.ts';
 import {
   DeviceStore,
@@ -83,7 +83,6 @@ export async function signinRig(options: RigOptions = {}): Promise<Rig> {
   rig.device = new DeviceStore({
     dir: sim.app.getPath('userData'),
     seal: systemKeySeal(sim.runtime.safeStorage),
-    pid: process.pid,
   });
   const t = translator('en');
   const base: SignInContext = {
