@@ -2,44 +2,17 @@
 // Picking a result takes the page away from the search; that page then opens in a tab of an app
 // window and this window steps aside, ready with a fresh search box for the next time.
 import { launchArgs } from '../ipc/contract.ts';
-import {
-  isAppUrl,
-  isExternalOpenable,
-  navigationVerdict,
-  quickSearchStays,
-} from '../links/index.ts';
-import type { NavigationEvent, WebContents } from '../platform/web-contents.ts';
+import { isAppUrl, quickSearchStays } from '../links/index.ts';
 import type { BrowserWindow } from '../platform/windows.ts';
 import { securePrefs } from '../window/security.ts';
 import { alive } from '../window/index.ts';
-import type { OwnWindowDesktop, OwnWindowKit } from '../window/own-window.ts';
+import { keepToApp, placeOnPointerDisplay, sendOpensOut, type PanelContext } from './panel.ts';
 
 export const SEARCH_WIDTH = 680;
 export const SEARCH_HEIGHT = 460;
 
-export interface QuickSearchContext {
-  /** The shared make of the shell's own windows. */
-  readonly kit: OwnWindowKit;
-  readonly designOrigin: () => string | null;
-  /** Opens an app page in a tab of an app window, bringing forward one that shows it. */
-  readonly openInMain: (url: string) => void;
+export interface QuickSearchContext extends PanelContext {
   readonly version: string;
-}
-
-/** Where a window of this size goes on the display of the pointer, by the two quick windows' rule. */
-export function placeOnPointerDisplay(
-  screen: OwnWindowDesktop['screen'],
-  width: number,
-  height: number,
-  top: (area: { height: number }, height: number) => number,
-): { x: number; y: number; width: number; height: number } {
-  const area = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
-  return {
-    x: Math.round(area.x + (area.width - width) / 2),
-    y: Math.round(area.y + top(area, height)),
-    width,
-    height,
-  };
 }
 
 export class QuickSearch {
@@ -165,33 +138,4 @@ export class QuickSearch {
     this.hide();
     this.ctx.openInMain(url);
   }
-}
-
-/** Lets a navigation within the app go on; any other is cancelled, and handed to the system
- * where it may open it. */
-export function keepToApp(
-  details: NavigationEvent,
-  ctx: Pick<QuickSearchContext, 'kit' | 'designOrigin'>,
-): void {
-  if (navigationVerdict(details.url, ctx.kit.appOrigin(), ctx.designOrigin()) === 'app') return;
-  details.preventDefault();
-  if (isExternalOpenable(details.url)) ctx.kit.openExternal(details.url);
-}
-
-/** A quick window opens no windows: an app page goes to the main window while the quick one
- * steps aside, and what the system may open goes out to it. */
-export function sendOpensOut(
-  page: WebContents,
-  ctx: Pick<QuickSearchContext, 'kit' | 'openInMain'>,
-  hide: () => void,
-): void {
-  page.setWindowOpenHandler(({ url }) => {
-    if (isAppUrl(url, ctx.kit.appOrigin())) {
-      hide();
-      ctx.openInMain(url);
-    } else if (isExternalOpenable(url)) {
-      ctx.kit.openExternal(url);
-    }
-    return { action: 'deny' };
-  });
 }

@@ -15,11 +15,10 @@ import {
 import type { Loose } from '../base/outside.ts';
 import type { Input, NavigationEvent, WebContents } from '../platform/web-contents.ts';
 import type { BaseWindow, WebContentsView } from '../platform/windows.ts';
-import { keepToApp, placeOnPointerDisplay, sendOpensOut } from './quick.ts';
+import { keepToApp, placeOnPointerDisplay, sendOpensOut, type PanelContext } from './panel.ts';
 import { securePrefs } from '../window/security.ts';
 import { isWebSignInPage } from '../links/index.ts';
 import { ownPageUrl } from '../base/own-pages.ts';
-import type { OwnWindowKit } from '../window/own-window.ts';
 
 export const CREATE_STRIP_H = 44;
 export const CREATE_SIZES: Readonly<Record<CreateKind, { width: number; height: number }>> =
@@ -41,14 +40,10 @@ const OVERLAY_QUERY =
   "document.querySelector('[role=menu],[role=listbox]') !== null || document.querySelectorAll('[role=dialog]').length > 1";
 const MODAL_QUERY = "document.querySelector('[role=dialog][aria-modal=true]') !== null";
 
-export interface QuickCreateContext {
-  /** The shared make of the shell's own windows. */
-  readonly kit: OwnWindowKit;
-  readonly designOrigin: () => string | null;
+export interface QuickCreateContext extends PanelContext {
   /** The workspace of the focused app window, else the jar's, else none. */
   readonly currentWs: () => string | null;
   readonly workspaces: () => Promise<readonly Workspace[]>;
-  readonly openInMain: (url: string) => void;
   /** The app's own handling of a session that ended. */
   readonly onSignInPage: () => void;
   readonly lastKind: () => string;
