@@ -1,4 +1,8 @@
-// The notice stream with its system notifications, and the presence heartbeat.
+// Notices: the server's stream read by `sse` (a parser of its own, any split of the bytes gives
+// the same events), what each event means by `notice-rules`, the connection and its back-off in
+// `notices`, the system notifications in `toasts` (with `windows-toast` for the class Windows
+// starts for a reply), the unread count drawn by `badge`, and the presence heartbeat. Components
+// reach the windows only through the functions of their context.
 export {
   BUSY_MS,
   MAX_REPLY,

@@ -1,4 +1,8 @@
-// Signing in: the flow through the system browser, the device credential and the sign-in window.
+// Signing in through the system browser: `sign-in` runs one attempt (PKCE, the loopback listener
+// in `loopback`, the code exchange) and the checks of the device's status; `signin-rules` decide
+// what each answer and callback means; `device-store` keeps the sealed device credential,
+// `app-cookie` the marker cookie, and `sign-in-window` shows the flow's state. The shell's moves
+// after a sign-in or a sign-out are the Shell's (main/shell.ts), reached through the context.
 export { putAppCookie } from './app-cookie.ts';
 export { computerName, type ComputerNameRuntime } from './computer-name.ts';
 export {

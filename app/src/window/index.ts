@@ -1,4 +1,9 @@
-// An app window of tabs, the shared window colours and the way out to the system browser.
+// The app window and what it is made of. `app-window` is one window of tabs: its strip (the own
+// page `tabs.html`), its tabs' views, and their `page-events`, which decide each navigation by the
+// links rules; `frame` makes the platform window and the views, `own-window` the shell's small
+// windows from one kit; `security` holds the rules of the shared session and the own pages'
+// scheme; `stall` and `netwatch` watch loads and requests for a server that stopped answering or
+// a session that ended. The registry in main/ owns the windows; nothing here knows the others.
 export {
   AppWindow,
   type NewTabOptions,
