@@ -2,9 +2,10 @@
 // and `kelvaDesktop`; the shell's offline page gets a retry alone; every other page gets nothing.
 import type {
   BridgeIpc,
+  InvokeChannel,
+  InvokeChannels,
   LaunchValues,
-  LinkErrorRecord,
-  LinkStatusRecord,
+  LinkAnswer,
   PushAnswer,
 } from '../ipc/contract.ts';
 import { isAppUrl } from '../links/index.ts';
@@ -18,8 +19,6 @@ const MAX_BADGE = 99999;
 const MAX_URL = 4000;
 const MAX_TOKEN = 100;
 const MAX_ALLOW = 20;
-
-type LinkAnswer = LinkStatusRecord | LinkErrorRecord | null;
 
 export interface PageBridgeEnv {
   /** The address of the document the bridge runs in. */
@@ -74,14 +73,6 @@ function osId(platform: string): 'darwin' | 'win32' | 'linux' {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
 }
 
-function pushAnswer(answer: unknown): PushAnswer | null {
-  return answer === 'granted' || answer === 'denied' ? answer : null;
-}
-
-function linkAnswer(answer: unknown): LinkAnswer {
-  return typeof answer === 'object' && answer !== null ? (answer as LinkAnswer) : null;
-}
-
 /**
  * Replaces the page's notification constructor by a subclass that also brings the page's tab to
  * the front when one of its notifications is clicked. It runs in the page's own world, serialised
@@ -109,8 +100,17 @@ function installDesktopNotification(): void {
 
 function appPageGlobals(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals {
   const { version, packaged } = env.launch;
-  const call = (type: 'pushPermission' | 'requestPush' | 'signOut' | 'linkStatus' | 'linkStop') =>
-    ipc.invoke('kv:page-call', { type }).catch(() => null);
+  // A call that the runtime cannot deliver, or that the main process refuses, answers null.
+  const call = async <C extends InvokeChannel>(
+    channel: C,
+    ...args: InvokeChannels[C]['args']
+  ): Promise<InvokeChannels[C]['answer'] | null> => {
+    try {
+      return await ipc.invoke(channel, ...args);
+    } catch {
+      return null;
+    }
+  };
 
   const setBadge = (count?: unknown): void => {
     ipc.send('kv:badge', badgeCount(count));
@@ -131,14 +131,13 @@ function appPageGlobals(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals {
       update: packaged === '1',
     }),
     setBadge,
-    pushPermission: async (): Promise<PushAnswer | null> =>
-      pushAnswer(await call('pushPermission')),
-    requestPush: async (): Promise<PushAnswer | null> => pushAnswer(await call('requestPush')),
+    pushPermission: (): Promise<PushAnswer | null> => call('kv:push-permission'),
+    requestPush: (): Promise<PushAnswer | null> => call('kv:request-push'),
     openExternal(url?: unknown): void {
       ipc.send('kv:open-external', text(url).slice(0, MAX_URL));
     },
     async signOut(): Promise<void> {
-      await call('signOut');
+      await call('kv:sign-out');
     },
   });
 
@@ -148,17 +147,10 @@ function appPageGlobals(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals {
       const list = Array.isArray(allow)
         ? Array.from((allow as unknown[]).slice(0, MAX_ALLOW), text)
         : [];
-      const answer = await ipc
-        .invoke('kv:page-call', {
-          type: 'linkStart',
-          token: text(token).slice(0, MAX_TOKEN),
-          allow: list,
-        })
-        .catch(() => null);
-      return linkAnswer(answer);
+      return await call('kv:link-start', { token: text(token).slice(0, MAX_TOKEN), allow: list });
     },
-    stop: async (): Promise<LinkAnswer> => linkAnswer(await call('linkStop')),
-    status: async (): Promise<LinkAnswer> => linkAnswer(await call('linkStatus')),
+    stop: (): Promise<LinkAnswer> => call('kv:link-stop'),
+    status: (): Promise<LinkAnswer> => call('kv:link-status'),
   });
 
   const kelvaDesktop = Object.freeze({

@@ -363,34 +363,23 @@ export interface LinkErrorRecord {
   readonly error: string;
 }
 
-/** The calls with answers that a page of the app origin makes through its bridge. */
-export type PageCall =
-  | { readonly type: 'pushPermission' | 'requestPush' | 'signOut' | 'linkStatus' | 'linkStop' }
-  | { readonly type: 'linkStart'; readonly token: string; readonly allow: readonly string[] };
+/** What a page of the app origin asks the Link to start with. */
+export interface LinkStart {
+  readonly token: string;
+  readonly allow: readonly string[];
+}
 
-export function readPageCall(raw: unknown): PageCall | null {
-  const type = field(raw, 'type');
-  switch (type) {
-    case 'pushPermission':
-    case 'requestPush':
-    case 'signOut':
-    case 'linkStatus':
-    case 'linkStop':
-      return { type };
-    case 'linkStart': {
-      const token = text(field(raw, 'token'));
-      const allow = field(raw, 'allow');
-      if (token === null || !Array.isArray(allow)) return null;
-      // Entries that are not text could never be addresses; the Link's own cleaning does the rest.
-      return { type, token, allow: allow.filter((entry) => typeof entry === 'string') };
-    }
-    default:
-      return null;
-  }
+export function readLinkStart(raw: unknown): LinkStart | null {
+  const token = text(field(raw, 'token'));
+  const allow = field(raw, 'allow');
+  if (token === null || !Array.isArray(allow)) return null;
+  // Entries that are not text could never be addresses; the Link's own cleaning does the rest.
+  return { token, allow: allow.filter((entry) => typeof entry === 'string') };
 }
 
 export type PushAnswer = 'granted' | 'denied';
-export type PageCallAnswer = PushAnswer | LinkStatusRecord | LinkErrorRecord | null;
+/** The Link's answer: its status, an error of the start, or null where there is no Link. */
+export type LinkAnswer = LinkStatusRecord | LinkErrorRecord | null;
 
 /** A badge count: a whole number, not negative. */
 function readBadge(raw: unknown): number | null {
@@ -456,7 +445,13 @@ export interface InvokeChannels {
   'kv:settings-load': Call<[], undefined, SettingsView | null>;
   'kv:settings-save': Call<[form: Readonly<Record<string, unknown>>], SettingsForm, SaveResult>;
   'kv:settings-action': Call<[kind: string], string, null>;
-  'kv:page-call': Call<[call: PageCall], PageCall, PageCallAnswer>;
+  // The bridge calls of the pages of the app origin, one channel each.
+  'kv:push-permission': Call<[], undefined, PushAnswer | null>;
+  'kv:request-push': Call<[], undefined, PushAnswer | null>;
+  'kv:sign-out': Call<[], undefined, null>;
+  'kv:link-status': Call<[], undefined, LinkStatusRecord | null>;
+  'kv:link-stop': Call<[], undefined, LinkStatusRecord | null>;
+  'kv:link-start': Call<[start: LinkStart], LinkStart, LinkAnswer>;
 }
 export type InvokeChannel = keyof InvokeChannels;
 
@@ -470,7 +465,12 @@ export const INVOKE_CALLS: {
   'kv:settings-load': { read: readNothing, refused: null },
   'kv:settings-save': { read: readSettingsForm, refused: REFUSED_SAVE },
   'kv:settings-action': { read: text, refused: null },
-  'kv:page-call': { read: readPageCall, refused: null },
+  'kv:push-permission': { read: readNothing, refused: null },
+  'kv:request-push': { read: readNothing, refused: null },
+  'kv:sign-out': { read: readNothing, refused: null },
+  'kv:link-status': { read: readNothing, refused: null },
+  'kv:link-stop': { read: readNothing, refused: null },
+  'kv:link-start': { read: readLinkStart, refused: null },
 });
 
 /** The own pages that have a page channel, and their routes both ways. */

@@ -1,6 +1,6 @@
 // The main process's side of what pages may ask: who may send each request and what it does. The
 // wrapper checks the sender before the payload is read; the rules here say which page that is.
-import type { LinkErrorRecord, PageCall, PageCallAnswer, PushAnswer } from '../ipc/contract.ts';
+import type { LinkErrorRecord, PushAnswer } from '../ipc/contract.ts';
 import { MainIpc, fromAppPage, fromOwnPage, type IpcSender } from '../ipc/main-ipc.ts';
 import { cleanAllow, confirmDialog, stopDialog, type LinkState } from '../link/link.ts';
 import { isExternalOpenable } from '../links/index.ts';
@@ -88,29 +88,6 @@ async function linkStart(
   }
 }
 
-async function pageCall(
-  core: Core,
-  parts: Parts,
-  page: WebContents,
-  call: PageCall,
-): Promise<PageCallAnswer> {
-  switch (call.type) {
-    case 'pushPermission':
-      return pushPermission(core, parts);
-    case 'requestPush':
-      return requestPush(core, parts);
-    case 'signOut':
-      await parts.signin.signOut();
-      return null;
-    case 'linkStatus':
-      return parts.deskLink.status();
-    case 'linkStop':
-      return linkStop(core, parts, page);
-    case 'linkStart':
-      return linkStart(core, parts, page, call.token, call.allow);
-  }
-}
-
 /** The window and the tab that show a page, or null. */
 function tabOfPage(parts: Parts, page: WebContents): { win: AppWindow; tab: Tab } | null {
   const win = parts.registry.windowOf(page);
@@ -168,5 +145,16 @@ export function wireIpc(core: Core, parts: Parts, ipc: Pick<MainIpc, 'on' | 'han
     },
   );
 
-  ipc.handle('kv:page-call', appPage, ({ page }, call) => pageCall(core, parts, page, call));
+  // The bridge calls of the app's pages, each on its own channel.
+  ipc.handle('kv:push-permission', appPage, () => pushPermission(core, parts));
+  ipc.handle('kv:request-push', appPage, () => requestPush(core, parts));
+  ipc.handle('kv:sign-out', appPage, async () => {
+    await parts.signin.signOut();
+    return null;
+  });
+  ipc.handle('kv:link-status', appPage, () => parts.deskLink.status());
+  ipc.handle('kv:link-stop', appPage, ({ page }) => linkStop(core, parts, page));
+  ipc.handle('kv:link-start', appPage, ({ page }, { token, allow }) =>
+    linkStart(core, parts, page, token, allow),
+  );
 }
