@@ -9,7 +9,7 @@ import {
   SHORTCUT_KEYS,
   type CheckSection,
 } from '../settings-rules.ts';
-import { byId, kvUi } from './shared/page.ts';
+import { byId, kvUi, wordOf } from './shared/page.ts';
 
 // Also the order in which a field with an error takes the focus.
 const TEXTS = [...ADDRESS_KEYS, ...SHORTCUT_KEYS];
@@ -53,8 +53,7 @@ function draw(view: SettingsView): void {
   const { words, values } = view;
   document.documentElement.dir = view.rtl ? 'rtl' : 'ltr';
   for (const element of document.querySelectorAll<HTMLElement>('[data-word]')) {
-    const key = element.dataset['word'] ?? '';
-    element.textContent = Object.hasOwn(words, key) ? words[key as keyof typeof words] : '';
+    element.textContent = wordOf(words, element.dataset['word'] ?? '');
   }
   document.title = words.settingsTitle;
 
