@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseJson } from './base/outside.ts';
 import { writeFileSafely } from './base/safe-write.ts';
 import { clean, DEFAULTS, type SettingsData, type SettingsKey } from './settings-rules.ts';
 
@@ -19,9 +20,10 @@ export class Settings {
       // An editor may have saved the file with a byte-order mark, which JSON does not allow;
       // refusing it would put every setting and saved window back to its default.
       const text = fs.readFileSync(this.#file, 'utf8').replace(/^\uFEFF/, '');
-      this.#data = Object.freeze(clean(JSON.parse(text)));
+      // A file that is no JSON cleans to the defaults, as any other value that is no record.
+      this.#data = Object.freeze(clean(parseJson(text)));
     } catch {
-      // First run, or a file that cannot be read or is no JSON: the defaults stand.
+      // First run, or a file that cannot be read: the defaults stand.
     }
   }
 

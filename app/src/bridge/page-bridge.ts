@@ -9,13 +9,12 @@ import type {
   PushAnswer,
 } from '../ipc/contract.ts';
 import { isAppUrl } from '../links/index.ts';
-import { parseUrl } from '../base/outside.ts';
+import { MAX_UNREAD, parseUrl, unreadCount } from '../base/outside.ts';
 
 const UI_PROTOCOL = 'kelva-ui:';
 const FOCUS_EVENT = 'kelva-desktop-focus';
 const ASSIST_EVENT = 'kelva-desktop-assist';
 
-const MAX_BADGE = 99999;
 const MAX_URL = 4000;
 const MAX_TOKEN = 100;
 const MAX_ALLOW = 20;
@@ -59,7 +58,7 @@ function badgeCount(value: unknown): number {
     return 0;
   }
   if (Number.isNaN(n)) return 0;
-  return Math.min(MAX_BADGE, Math.max(0, Math.floor(n)));
+  return unreadCount(Math.floor(Math.min(n, MAX_UNREAD))) ?? 0;
 }
 
 // The bundle runs in a sandboxed page, so it cannot share the sign-in rules (they need node:crypto).

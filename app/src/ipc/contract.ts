@@ -5,7 +5,7 @@
 import type { WordKey } from '../i18n/words.ts';
 import type { CreateKind, Workspace } from '../links/index.ts';
 import { isCreateKind, isWorkspaceId } from '../links/index.ts';
-import { field } from '../base/outside.ts';
+import { field, unreadCount } from '../base/outside.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { UpdateMode } from '../updates/update-rules.ts';
 import {
@@ -381,12 +381,6 @@ export type PushAnswer = 'granted' | 'denied';
 /** The Link's answer: its status, an error of the start, or null where there is no Link. */
 export type LinkAnswer = LinkStatusRecord | LinkErrorRecord | null;
 
-/** A badge count: a whole number, not negative. */
-function readBadge(raw: unknown): number | null {
-  const count = wholeNumber(raw);
-  return count !== null && count >= 0 ? count : null;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The channels
 
@@ -418,7 +412,7 @@ export const TO_MAIN_READERS: { readonly [C in ToMainChannel]: Reader<ToMainChan
     'kv:signin': readSignInMessage,
     'kv:meeting': readMeetingMessage,
     'kv:create': readCreateMessage,
-    'kv:badge': readBadge,
+    'kv:badge': unreadCount,
     'kv:open-external': text,
     'kv:focus': readNothing,
     'kv:retry': readNothing,
