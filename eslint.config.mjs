@@ -46,6 +46,26 @@ const electronOnlyHere = {
   ],
 };
 
+const restricted = (message) => (selector) => ({ selector, message });
+
+const NO_IPC_MAIN = [
+  "MemberExpression[property.name='ipcMain']",
+  "Property[key.name='ipcMain']",
+].map(restricted('Handle page messages through MainIpc (app/src/ipc/main-ipc.ts).'));
+
+// A message to a page is sent on a literal channel name, or from the web contents itself.
+const NO_RAW_SEND = [
+  "CallExpression[callee.property.name='send'][arguments.0.value=/^kv:/]",
+  "CallExpression[callee.property.name=/^send(ToFrame)?$/][callee.object.property.name='webContents']",
+].map(restricted('Send to a page through pushTo (app/src/ipc/main-ipc.ts).'));
+
+const NO_IPC_RENDERER = ["Identifier[name='ipcRenderer']"].map(
+  restricted('A bridge gets its messaging from its entry, through bridge/renderer-ipc.ts.'),
+);
+
+// The only modules that hold the renderer's messaging: the bridges' entries and their adapter.
+const RENDERER_IPC = ['app/src/bridge/*-entry.ts', 'app/src/bridge/renderer-ipc.ts'];
+
 /** The import rule with more groups banned beside electron. */
 function banning(...groups) {
   return ['error', { ...electronOnlyHere, patterns: [...electronOnlyHere.patterns, ...groups] }];
@@ -72,21 +92,29 @@ export default tseslint.config(
     files: ['app/src/platform/**', 'app/src/bridge/*-entry.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
-  // Every handler of the pages' channels goes through the wrapper that checks its sender first.
+  // Every handler of the pages' channels goes through the wrapper that checks its sender first,
+  // every message to a page through the main side's typed push, and a bridge reaches the
+  // runtime's messaging only through the adapter its entry hands it.
   {
     files: ['app/**/*.ts'],
-    ignores: ['app/src/ipc/main-ipc.ts', 'app/src/platform/**', 'app/test/sim/**'],
+    ignores: ['app/src/ipc/main-ipc.ts', 'app/src/platform/**', 'app/test/sim/**', ...RENDERER_IPC],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        ...["MemberExpression[property.name='ipcMain']", "Property[key.name='ipcMain']"].map(
-          (selector) => ({
-            selector,
-            message: 'Handle page messages through MainIpc (app/src/ipc/main-ipc.ts).',
-          }),
-        ),
-      ],
+      'no-restricted-syntax': ['error', ...NO_IPC_MAIN, ...NO_RAW_SEND, ...NO_IPC_RENDERER],
     },
+  },
+  {
+    files: ['app/src/bridge/**', 'app/src/ui/**'],
+    ignores: RENDERER_IPC,
+    rules: { 'no-restricted-syntax': ['error', ...NO_IPC_MAIN, ...NO_IPC_RENDERER] },
+  },
+  {
+    files: ['app/test/**'],
+    ignores: ['app/test/sim/**'],
+    rules: { 'no-restricted-syntax': ['error', ...NO_IPC_MAIN] },
+  },
+  {
+    files: RENDERER_IPC,
+    rules: { 'no-restricted-syntax': ['error', ...NO_IPC_MAIN] },
   },
   {
     files: PURE,

@@ -1,4 +1,5 @@
 import { isAppUrl } from './links/index.ts';
+import { parseJson } from './base/outside.ts';
 
 /** The most of an answer's body that a call keeps: 2 MiB. */
 export const MAX_BODY = 2_097_152;
@@ -116,12 +117,8 @@ async function readCapped(body: ReadableStream<Uint8Array>): Promise<Uint8Array[
   return total <= MAX_BODY ? chunks : null;
 }
 
-function parseJson(chunks: readonly Uint8Array[]): unknown {
-  try {
-    return JSON.parse(new TextDecoder('utf-8').decode(Buffer.concat(chunks))) as unknown;
-  } catch {
-    return null;
-  }
+function jsonOf(chunks: readonly Uint8Array[]): unknown {
+  return parseJson(new TextDecoder('utf-8').decode(Buffer.concat(chunks)));
 }
 
 // Its own type hides that JSON.stringify gives no text at all for a function or a symbol.
@@ -178,7 +175,7 @@ function call(ctx: ApiContext, path: string, options: CallOptions = {}): Promise
       const chunks = res.body === null ? [] : await readCapped(res.body);
       const json =
         chunks !== null && (res.headers.get('content-type') ?? '').includes('json')
-          ? parseJson(chunks)
+          ? jsonOf(chunks)
           : null;
       finish({ status: res.status, json });
     };

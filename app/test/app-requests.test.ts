@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StripState } from '../src/ipc/contract.ts';
+import { INVOKE_CALLS, type StripState } from '../src/ipc/contract.ts';
 import type { IpcMainEvent } from '../src/platform/ipc.ts';
 import type { WebContents } from '../src/platform/web-contents.ts';
 import { SETTINGS_FILE } from '../src/settings.ts';
@@ -72,7 +72,7 @@ type Page = () => SimWebContents;
 
 /** Sends as the page does, from its top frame or from a sub-frame; gives a request's answer. */
 async function sendFrom(page: SimWebContents, channel: string, args: unknown[], frame?: string) {
-  if (channel === 'kv:page-call') return page.invokeFromPage(channel, args, frame);
+  if (Object.hasOwn(INVOKE_CALLS, channel)) return page.invokeFromPage(channel, args, frame);
   page.sendFromPage(channel, args, frame);
   return undefined;
 }
@@ -80,7 +80,7 @@ async function sendFrom(page: SimWebContents, channel: string, args: unknown[], 
 /** The message of a page whose window has gone: it still arrives, with the page destroyed. */
 async function sendFromDestroyed(page: SimWebContents, channel: string, args: unknown[]) {
   const event: IpcMainEvent = { sender: page, senderFrame: null };
-  if (channel === 'kv:page-call') return rig.sim.ipc.invoke(event, channel, args);
+  if (Object.hasOwn(INVOKE_CALLS, channel)) return rig.sim.ipc.invoke(event, channel, args);
   rig.sim.ipc.deliver(event, channel, args);
   return undefined;
 }
@@ -169,8 +169,8 @@ const HANDLERS: Handler[] = [
   },
   {
     name: 'turning on push',
-    channel: 'kv:page-call',
-    args: () => [{ type: 'requestPush' }],
+    channel: 'kv:request-push',
+    args: () => [],
     page: tabA(0),
     inB: tabB,
     ownOther: offline,
@@ -251,16 +251,18 @@ describe('requests from pages', () => {
     expect(rig.a.isFocused()).toBe(true);
   });
 
-  it('answers push permission from the setting, and refuses a call of an unknown kind', async () => {
+  it('answers push permission from the setting, each call on its own channel', async () => {
     const page = tabPage(rig.sim, rig.a, 0);
-    const call = (type: unknown) => page.invokeFromPage('kv:page-call', [{ type }]);
-    expect(await call('pushPermission')).toBe('denied');
-    expect(await call('requestPush')).toBe('granted');
-    expect(await call('pushPermission')).toBe('granted');
+    // What a page sends along with a call that takes nothing is ignored.
+    const call = (channel: string) => page.invokeFromPage(channel, [{ type: 'launchMissiles' }]);
+    expect(await call('kv:push-permission')).toBe('denied');
+    expect(await call('kv:request-push')).toBe('granted');
+    expect(await call('kv:push-permission')).toBe('granted');
     rig.sim.notifications.supported = false;
-    expect(await call('pushPermission')).toBe('denied');
-    expect(await call('requestPush')).toBe('denied');
-    for (const odd of ['launchMissiles', 42]) expect(await call(odd)).toBeNull();
+    expect(await call('kv:push-permission')).toBe('denied');
+    expect(await call('kv:request-push')).toBe('denied');
+    // No channel takes calls of any kind.
+    await expect(call('kv:page-call')).rejects.toThrow(/No handler registered/);
   });
 
   it('opens only http, https and mail addresses in the system browser', () => {

@@ -158,8 +158,7 @@ describe('signing out', () => {
     const sim = await launch(server, { root });
     await signInThroughBrowser(sim);
     await windowTabs(sim, 3);
-    const signOut = () =>
-      tabPage(sim, appWindows(sim)[0]!).invokeFromPage('kv:page-call', [{ type: 'signOut' }]);
+    const signOut = () => tabPage(sim, appWindows(sim)[0]!).invokeFromPage('kv:sign-out', []);
     return { server, root, sim, signOut };
   }
 

@@ -110,7 +110,7 @@ describe('the page bridge in Chromium', () => {
   it('passes the page calls on, cut, and gives the shell answers back', async () => {
     const page = await openWith(
       `${appOrigin}/home`,
-      pageBridge({ answers: { 'kv:page-call pushPermission': 'granted' } }),
+      pageBridge({ answers: { 'kv:push-permission': 'granted' } }),
     );
     const answer = await page.evaluate(async () => {
       const w = window as unknown as {
@@ -129,7 +129,7 @@ describe('the page bridge in Chromium', () => {
     expect(sent[0]).toEqual({ channel: 'kv:badge', args: [17] });
     expect(sent[1]?.channel).toBe('kv:open-external');
     expect((sent[1]?.args[0] as string).length).toBe(4000);
-    expect(sent[2]).toEqual({ channel: 'kv:page-call', args: [{ type: 'pushPermission' }] });
+    expect(sent[2]).toEqual({ channel: 'kv:push-permission', args: [] });
     await page.close();
   });
 

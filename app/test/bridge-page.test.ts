@@ -232,35 +232,31 @@ describe('the web-app page bridge cuts what it sends', () => {
     const status = { status: 'on', name: 'Office', error: null, allow: sent.allow };
     const { desktop, fake } = open({ answer: () => status });
     expect(await desktop.link.start(token, allow)).toEqual(status);
-    expect(fake.invoked).toEqual([
-      { channel: 'kv:page-call', payload: { type: 'linkStart', ...sent } },
-    ]);
+    expect(fake.invoked).toEqual([{ channel: 'kv:link-start', payload: sent }]);
   });
 });
 
 describe('the web-app page bridge asks the shell', () => {
   it('passes each call on and gives its answer, or null when refused', async () => {
     const answers: Record<string, unknown> = {
-      pushPermission: 'denied',
-      requestPush: 'granted',
-      linkStatus: { status: 'off', name: null, error: null, allow: [] },
-      linkStop: { status: 'off', name: null, error: null, allow: [] },
+      'kv:push-permission': 'denied',
+      'kv:request-push': 'granted',
+      'kv:link-status': { status: 'off', name: null, error: null, allow: [] },
+      'kv:link-stop': { status: 'off', name: null, error: null, allow: [] },
     };
-    const { native, desktop, fake } = open({
-      answer: (_channel, payload) => answers[(payload as { type: string }).type] ?? null,
-    });
+    const { native, desktop, fake } = open({ answer: (channel) => answers[channel] ?? null });
     expect(await native.pushPermission()).toBe('denied');
     expect(await native.requestPush()).toBe('granted');
     expect(await native.signOut()).toBeUndefined();
-    expect(await desktop.link.status()).toEqual(answers.linkStatus);
-    expect(await desktop.link.stop()).toEqual(answers.linkStop);
-    expect(fake.invoked.map((m) => m.payload)).toEqual([
-      { type: 'pushPermission' },
-      { type: 'requestPush' },
-      { type: 'signOut' },
-      { type: 'linkStatus' },
-      { type: 'linkStop' },
-    ]);
+    expect(await desktop.link.status()).toEqual(answers['kv:link-status']);
+    expect(await desktop.link.stop()).toEqual(answers['kv:link-stop']);
+    // Each call on its own channel, with nothing sent along.
+    expect(fake.invoked).toEqual(
+      ['push-permission', 'request-push', 'sign-out', 'link-status', 'link-stop'].map((name) => ({
+        channel: `kv:${name}`,
+        payload: undefined,
+      })),
+    );
 
     const refused = open({ answer: () => null });
     expect(await refused.native.pushPermission()).toBeNull();

@@ -6,7 +6,7 @@ import {
   TO_MAIN_READERS,
   readCreateMessage,
   readMeetingMessage,
-  readPageCall,
+  readLinkStart,
   readSettingsForm,
   readSignInMessage,
   readStripMessage,
@@ -60,15 +60,14 @@ describe('the readers of page messages', () => {
       result: { type: 'workspace', ws: 'ws_acme01' },
     },
     { read: readCreateMessage, raw: { type: 'workspace', ws: 'a b' }, result: null },
-    { read: readPageCall, raw: { type: 'signOut', token: 'x' }, result: { type: 'signOut' } },
     {
-      read: readPageCall,
-      raw: { type: 'linkStart', token: 'kvl_1', allow: ['http://a.test', 4, null, 'tcp://b:1'] },
-      result: { type: 'linkStart', token: 'kvl_1', allow: ['http://a.test', 'tcp://b:1'] },
+      read: readLinkStart,
+      raw: { type: 'x', token: 'kvl_1', allow: ['http://a.test', 4, null, 'tcp://b:1'] },
+      result: { token: 'kvl_1', allow: ['http://a.test', 'tcp://b:1'] },
     },
-    { read: readPageCall, raw: { type: 'linkStart', token: 7, allow: [] }, result: null },
-    { read: readPageCall, raw: { type: 'linkStart', token: 't', allow: 'x' }, result: null },
-    { read: readPageCall, raw: { type: 'openExternal' }, result: null },
+    { read: readLinkStart, raw: { token: 7, allow: [] }, result: null },
+    { read: readLinkStart, raw: { token: 't', allow: 'x' }, result: null },
+    { read: readLinkStart, raw: 'kvl_1', result: null },
   ])('reads $raw as $result', ({ read, raw, result }) => {
     expect(read(raw)).toEqual(result);
   });
@@ -183,31 +182,38 @@ describe('the main side of the channels', () => {
   it('answers pages of the app origin of the moment, and refuses everyone else', async () => {
     const win = await opened();
     const calls: string[] = [];
-    new MainIpc(rig.h.sim.runtime).handle(
-      'kv:page-call',
-      fromAppPage(() => rig.h.origin),
-      (sender, call) => {
-        calls.push(call.type);
-        if (call.type === 'linkStop') throw new Error('failed');
-        if (call.type === 'linkStatus') return Promise.reject(new Error('failed'));
-        return sender.frame.url === rig.url('/home') ? 'granted' : 'denied';
-      },
-    );
+    const ipc = new MainIpc(rig.h.sim.runtime);
+    const appPage = fromAppPage(() => rig.h.origin);
+    ipc.handle('kv:push-permission', appPage, (sender) => {
+      calls.push('push');
+      return sender.frame.url === rig.url('/home') ? 'granted' : 'denied';
+    });
+    ipc.handle('kv:link-stop', appPage, () => {
+      calls.push('stop');
+      throw new Error('failed');
+    });
+    ipc.handle('kv:link-status', appPage, () => {
+      calls.push('status');
+      return Promise.reject(new Error('failed'));
+    });
+    ipc.handle('kv:link-start', appPage, (_sender, start) => {
+      calls.push(`start ${start.token}`);
+      return null;
+    });
     const page = tabPage(win);
-    const ask = (payload: unknown, frame?: string) =>
-      page.invokeFromPage('kv:page-call', [payload], frame);
+    const ask = (channel: string, payload?: unknown, frame?: string) =>
+      page.invokeFromPage(channel, payload === undefined ? [] : [payload], frame);
 
-    expect(await ask({ type: 'pushPermission' })).toBe('granted');
-    expect(await ask({ type: 'linkStop' })).toBeNull();
-    expect(await ask({ type: 'linkStatus' })).toBeNull();
-    expect(await ask({ type: 'nonsense' })).toBeNull();
-    expect(await ask({ type: 'pushPermission' }, rig.url('/frame'))).toBeNull();
-    expect(
-      await rig.h.page(win.strip).invokeFromPage('kv:page-call', [{ type: 'pushPermission' }]),
-    ).toBeNull();
+    expect(await ask('kv:push-permission')).toBe('granted');
+    expect(await ask('kv:link-stop')).toBeNull();
+    expect(await ask('kv:link-status')).toBeNull();
+    expect(await ask('kv:link-start', { token: 7, allow: [] })).toBeNull();
+    expect(await ask('kv:link-start', { token: 't', allow: [] })).toBeNull();
+    expect(await ask('kv:push-permission', undefined, rig.url('/frame'))).toBeNull();
+    expect(await rig.h.page(win.strip).invokeFromPage('kv:push-permission', [])).toBeNull();
     rig.h.origin = 'https://elsewhere.example';
-    expect(await ask({ type: 'pushPermission' })).toBeNull();
-    expect(calls).toEqual(['pushPermission', 'linkStop', 'linkStatus']);
+    expect(await ask('kv:push-permission')).toBeNull();
+    expect(calls).toEqual(['push', 'stop', 'status', 'start t']);
   });
 
   it("answers a refused save with the channel's failure, and reads the form it takes", async () => {

@@ -41,8 +41,20 @@ async function signedIn(sim: Sim) {
   return tabPage(sim, appWindows(sim)[0]!);
 }
 
-function call(page: { invokeFromPage(c: string, a: unknown[]): Promise<unknown> }, body: unknown) {
-  return page.invokeFromPage('kv:page-call', [body]) as Promise<Record<string, unknown> | null>;
+const CALLS = {
+  linkStart: 'kv:link-start',
+  linkStatus: 'kv:link-status',
+  linkStop: 'kv:link-stop',
+  signOut: 'kv:sign-out',
+} as const;
+
+/** A bridge call on its channel; only the start takes fields. */
+function call(
+  page: { invokeFromPage(c: string, a: unknown[]): Promise<unknown> },
+  { type, ...fields }: { type: keyof typeof CALLS; [field: string]: unknown },
+) {
+  const args = type === 'linkStart' ? [fields] : [];
+  return page.invokeFromPage(CALLS[type], args) as Promise<Record<string, unknown> | null>;
 }
 
 async function echoTarget() {
@@ -121,9 +133,9 @@ describe('the Link started from a page of the app', () => {
       (win.contentView.children[0] as unknown as { webContents: WebContents }).webContents,
     );
     const page = tabPage(sim, win);
-    const start = [{ type: 'linkStart', token, allow: ['tcp://a:1'] }];
-    expect(await page.invokeFromPage('kv:page-call', start, 'https://ads.example/f')).toBeNull();
-    expect(await call(strip, start[0])).toBeNull();
+    const start = { token, allow: ['tcp://a:1'] };
+    expect(await page.invokeFromPage('kv:link-start', [start], 'https://ads.example/f')).toBeNull();
+    expect(await call(strip, { type: 'linkStart', ...start })).toBeNull();
     expect(sim.dialog.shown).toHaveLength(0);
   });
 

@@ -6,7 +6,10 @@ import {
   field,
   httpsOrLocal,
   isRecord,
+  MAX_UNREAD,
+  parseJson,
   parseUrl,
+  unreadCount,
 } from '../src/base/outside.ts';
 
 describe('isRecord', () => {
@@ -74,6 +77,43 @@ describe('parseUrl', () => {
         },
       ),
     );
+  });
+});
+
+describe('parseJson', () => {
+  it.each([
+    ['a record', '{"a":[1,"x"]}', { a: [1, 'x'] }],
+    ['a list', '[1]', [1]],
+    ['a text', '"x"', 'x'],
+    ['JSON null', 'null', null],
+    ['a broken text', '{"a":', null],
+    ['an empty text', '', null],
+    ['a byte-order mark before the value', '\uFEFF{}', null],
+  ])('%s: %s', (_what, text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+});
+
+describe('unreadCount', () => {
+  it.each([
+    [0, 0],
+    [7, 7],
+    [MAX_UNREAD, MAX_UNREAD],
+    [MAX_UNREAD + 1, MAX_UNREAD],
+    [Number.MAX_SAFE_INTEGER * 4, MAX_UNREAD],
+    [-1, null],
+    [1.5, null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    ['7', null],
+    [null, null],
+    [undefined, null],
+  ])('%s reads as %s', (value, expected) => {
+    expect(unreadCount(value)).toBe(expected);
+  });
+
+  it('reads a negative zero as a plain 0', () => {
+    expect(Object.is(unreadCount(-0), 0)).toBe(true);
   });
 });
 

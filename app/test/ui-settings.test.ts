@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { translator } from '../src/i18n.ts';
 import { SETTINGS_WORDS, type SaveResult, type SettingsView } from '../src/ipc/contract.ts';
+import { CHECK_BOXES } from '../src/settings-rules.ts';
 import { UI_CSP } from '../src/window/security.ts';
 import {
   OUTPUT,
@@ -118,6 +119,27 @@ describe('the Settings page', () => {
       expect(await page.textContent(`#${name}-error`)).toBe('');
     }
     expect(await violations()).toEqual([]);
+    await page.close();
+  });
+
+  it('makes a row for every check box of the settings table, in its section and place', async () => {
+    const en = translator('en');
+    const { page } = await openSettings(view());
+    for (const section of ['general', 'notifications'] as const) {
+      const rows = await page
+        .locator(`section[data-checks="${section}"] .check`)
+        .evaluateAll((found) => found.map((row) => row.id));
+      const boxes = CHECK_BOXES.filter((box) => box.control.section === section);
+      expect(rows).toEqual(boxes.map((box) => `row-${box.key}`));
+      for (const { key, control } of boxes) {
+        expect(
+          await page.getByRole('checkbox', { name: en(control.label) }).getAttribute('id'),
+        ).toBe(key);
+        if (control.hint !== undefined) {
+          expect(await page.textContent(`#${key}-hint`)).toBe(en(control.hint));
+        }
+      }
+    }
     await page.close();
   });
 

@@ -18,6 +18,27 @@ export function field(value: unknown, key: string): unknown {
   return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
 }
 
+/** The value a JSON text stands for, or null for a text that is not JSON. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The highest unread count kept; no sender is trusted to send a sane one. */
+export const MAX_UNREAD = 99_999;
+
+/**
+ * An unread count as a page or the server sends it: a whole number from 0 (a negative zero reads
+ * as 0), at most `MAX_UNREAD`; null for anything else.
+ */
+export function unreadCount(value: unknown): number | null {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) return null;
+  return value === 0 ? 0 : Math.min(value, MAX_UNREAD);
+}
+
 /** The text parsed as an absolute address, or against `base` when one is given; else null. */
 export function parseUrl(value: unknown, base?: string): URL | null {
   if (typeof value !== 'string') return null;

@@ -4,15 +4,22 @@ import {
   REFUSED_SAVE,
   STRIP_COMMANDS,
   type BridgeIpc,
+  type CreateMessage,
+  type CreateState,
+  type MeetingMessage,
+  type MeetingState,
   type PageRequest,
   type SaveResult,
   type SettingsView,
+  type SignInMessage,
+  type SignInState,
   type StripCommand,
   type StripState,
   type ToPageChannels,
 } from '../ipc/contract.ts';
 import { isRecord } from '../base/outside.ts';
 
+/** The bridge's side of a page channel: anything may come from the page's script. */
 export interface PageChannel {
   readonly send: (kind: unknown, fields?: unknown) => void;
   readonly onState: (listener: unknown) => void;
@@ -30,6 +37,29 @@ export interface KvUi {
   readonly signin: PageChannel;
   readonly meeting: PageChannel;
   readonly create: PageChannel;
+}
+
+// The same bridge as the pages' own scripts see it, typed by the contract: each page reads its
+// state as the main process made it. A `KvUi` is one of these (the page's script proves it).
+
+/** A page's route: its requests one way, the state its owner pushes the other. */
+export interface OwnPageChannel<State, Message extends { readonly type: string }> {
+  readonly send: (kind: Message['type'], fields?: Readonly<Record<string, unknown>>) => void;
+  readonly onState: (listener: (state: State) => void) => void;
+}
+
+export interface OwnUi {
+  readonly send: (command: StripCommand, fields?: Readonly<Record<string, number>>) => void;
+  readonly onState: (listener: (state: StripState) => void) => void;
+  readonly settings: {
+    readonly load: () => Promise<SettingsView | null>;
+    readonly save: (form: Readonly<Record<string, unknown>>) => Promise<SaveResult>;
+    readonly close: () => void;
+    readonly action: (name: 'checkUpdates' | 'signOut') => Promise<void>;
+  };
+  readonly signin: OwnPageChannel<SignInState, SignInMessage>;
+  readonly meeting: OwnPageChannel<MeetingState, MeetingMessage>;
+  readonly create: OwnPageChannel<CreateState, CreateMessage>;
 }
 
 const MAX_KIND = 30;

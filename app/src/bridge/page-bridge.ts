@@ -2,25 +2,23 @@
 // and `kelvaDesktop`; the shell's offline page gets a retry alone; every other page gets nothing.
 import type {
   BridgeIpc,
+  InvokeChannel,
+  InvokeChannels,
   LaunchValues,
-  LinkErrorRecord,
-  LinkStatusRecord,
+  LinkAnswer,
   PushAnswer,
 } from '../ipc/contract.ts';
 import { isAppUrl } from '../links/index.ts';
 import { osName } from '../base/identity.ts';
 import { isOwnPageUrl } from '../base/own-pages.ts';
-import { parseUrl } from '../base/outside.ts';
+import { MAX_UNREAD, parseUrl, unreadCount } from '../base/outside.ts';
 
 const FOCUS_EVENT = 'kelva-desktop-focus';
 const ASSIST_EVENT = 'kelva-desktop-assist';
 
-const MAX_BADGE = 99999;
 const MAX_URL = 4000;
 const MAX_TOKEN = 100;
 const MAX_ALLOW = 20;
-
-type LinkAnswer = LinkStatusRecord | LinkErrorRecord | null;
 
 export interface PageBridgeEnv {
   /** The address of the document the bridge runs in. */
@@ -61,19 +59,11 @@ function badgeCount(value: unknown): number {
     return 0;
   }
   if (Number.isNaN(n)) return 0;
-  return Math.min(MAX_BADGE, Math.max(0, Math.floor(n)));
+  return unreadCount(Math.floor(Math.min(n, MAX_UNREAD))) ?? 0;
 }
 
 function osId(platform: string): 'darwin' | 'win32' | 'linux' {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
-}
-
-function pushAnswer(answer: unknown): PushAnswer | null {
-  return answer === 'granted' || answer === 'denied' ? answer : null;
-}
-
-function linkAnswer(answer: unknown): LinkAnswer {
-  return typeof answer === 'object' && answer !== null ? (answer as LinkAnswer) : null;
 }
 
 /**
@@ -103,8 +93,17 @@ function installDesktopNotification(): void {
 
 function appPageGlobals(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals {
   const { version, packaged } = env.launch;
-  const call = (type: 'pushPermission' | 'requestPush' | 'signOut' | 'linkStatus' | 'linkStop') =>
-    ipc.invoke('kv:page-call', { type }).catch(() => null);
+  // A call that the runtime cannot deliver, or that the main process refuses, answers null.
+  const call = async <C extends InvokeChannel>(
+    channel: C,
+    ...args: InvokeChannels[C]['args']
+  ): Promise<InvokeChannels[C]['answer'] | null> => {
+    try {
+      return await ipc.invoke(channel, ...args);
+    } catch {
+      return null;
+    }
+  };
 
   const setBadge = (count?: unknown): void => {
     ipc.send('kv:badge', badgeCount(count));
@@ -125,14 +124,13 @@ function appPageGlobals(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals {
       update: packaged === '1',
     }),
     setBadge,
-    pushPermission: async (): Promise<PushAnswer | null> =>
-      pushAnswer(await call('pushPermission')),
-    requestPush: async (): Promise<PushAnswer | null> => pushAnswer(await call('requestPush')),
+    pushPermission: (): Promise<PushAnswer | null> => call('kv:push-permission'),
+    requestPush: (): Promise<PushAnswer | null> => call('kv:request-push'),
     openExternal(url?: unknown): void {
       ipc.send('kv:open-external', text(url).slice(0, MAX_URL));
     },
     async signOut(): Promise<void> {
-      await call('signOut');
+      await call('kv:sign-out');
     },
   });
 
@@ -142,17 +140,10 @@ function appPageGlobals(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals {
       const list = Array.isArray(allow)
         ? Array.from((allow as unknown[]).slice(0, MAX_ALLOW), text)
         : [];
-      const answer = await ipc
-        .invoke('kv:page-call', {
-          type: 'linkStart',
-          token: text(token).slice(0, MAX_TOKEN),
-          allow: list,
-        })
-        .catch(() => null);
-      return linkAnswer(answer);
+      return await call('kv:link-start', { token: text(token).slice(0, MAX_TOKEN), allow: list });
     },
-    stop: async (): Promise<LinkAnswer> => linkAnswer(await call('linkStop')),
-    status: async (): Promise<LinkAnswer> => linkAnswer(await call('linkStatus')),
+    stop: (): Promise<LinkAnswer> => call('kv:link-stop'),
+    status: (): Promise<LinkAnswer> => call('kv:link-status'),
   });
 
   const kelvaDesktop = Object.freeze({

@@ -5,9 +5,20 @@
 import type { WordKey } from '../i18n/words.ts';
 import type { CreateKind, Workspace } from '../links/index.ts';
 import { isCreateKind, isWorkspaceId } from '../links/index.ts';
-import { field } from '../base/outside.ts';
+import { field, unreadCount } from '../base/outside.ts';
 import type { Platform } from '../platform/runtime.ts';
-import type { Channel, UpdateMode } from '../updates/update-rules.ts';
+import type { UpdateMode } from '../updates/update-rules.ts';
+import {
+  CONTROL_WORDS,
+  FORM_KEYS,
+  readFormField,
+  SHORTCUT_KEYS,
+  type AddressKey,
+  type ControlWord,
+  type FormKey,
+  type SettingsData,
+  type ShortcutKey,
+} from '../settings-rules.ts';
 
 /** Turns what arrived into the channel's payload, or null for a payload it must drop. */
 export type Reader<T> = (raw: unknown) => T | null;
@@ -257,58 +268,28 @@ export interface CreateState {
 // ---------------------------------------------------------------------------------------------
 // Settings
 
-export const SHORTCUT_FIELDS = [
-  'quickSearchShortcut',
-  'quickCreateShortcut',
-  'askAiShortcut',
-] as const;
-export type ShortcutField = (typeof SHORTCUT_FIELDS)[number];
+export const SHORTCUT_FIELDS = SHORTCUT_KEYS;
+export type ShortcutField = ShortcutKey;
 
 /** The settings the form shows and sends back, with the stored values' types. */
-export interface SettingsValues {
-  readonly serverUrl: string;
-  readonly designUrl: string;
-  readonly quickSearchShortcut: string;
-  readonly quickCreateShortcut: string;
-  readonly askAiShortcut: string;
-  readonly launchAtLogin: boolean;
-  readonly keepInTray: boolean;
-  readonly openLinksInApp: boolean;
-  readonly notifications: boolean;
-  readonly meetingReminders: boolean;
-  readonly mailtoDefault: boolean;
-  readonly updateChannel: Channel;
-}
+export type SettingsValues = { readonly [K in FormKey]: SettingsData[K] };
 
 /** The form's values as sent to be saved: the texts as typed, not yet trimmed or checked. */
 export type SettingsForm = SettingsValues;
 
 /**
- * The form, field by field: a text that is not text is empty; launch at login and the mail
- * handler are on only when exactly true, the other check boxes on unless exactly false; the
- * channel is "beta" only when exactly that. Anything that is not a record is an empty form.
+ * The form, field by field, as each setting's control reads it (`readFormField`): a text that is
+ * not text is empty, a check box is off or on unless the form says exactly the other, the channel
+ * is "beta" only when exactly that. Anything that is not a record is an empty form.
  */
 export function readSettingsForm(raw: unknown): SettingsForm {
-  const textOf = (key: string): string => text(field(raw, key)) ?? '';
-  const unlessFalse = (key: string): boolean => field(raw, key) !== false;
-  return {
-    serverUrl: textOf('serverUrl'),
-    designUrl: textOf('designUrl'),
-    quickSearchShortcut: textOf('quickSearchShortcut'),
-    quickCreateShortcut: textOf('quickCreateShortcut'),
-    askAiShortcut: textOf('askAiShortcut'),
-    launchAtLogin: field(raw, 'launchAtLogin') === true,
-    keepInTray: unlessFalse('keepInTray'),
-    openLinksInApp: unlessFalse('openLinksInApp'),
-    notifications: unlessFalse('notifications'),
-    meetingReminders: unlessFalse('meetingReminders'),
-    mailtoDefault: field(raw, 'mailtoDefault') === true,
-    updateChannel: field(raw, 'updateChannel') === 'beta' ? 'beta' : 'latest',
-  };
+  return Object.fromEntries(
+    FORM_KEYS.map((key) => [key, readFormField(key, field(raw, key))]),
+  ) as SettingsForm;
 }
 
 /** The fields a save can report an error on. */
-export type SaveErrorField = 'serverUrl' | 'designUrl' | ShortcutField;
+export type SaveErrorField = AddressKey | ShortcutField;
 
 export interface SaveResult {
   readonly ok: boolean;
@@ -318,8 +299,8 @@ export interface SaveResult {
 /** The answer to a save that the main process refuses. */
 export const REFUSED_SAVE: SaveResult = Object.freeze({ ok: false, errors: Object.freeze({}) });
 
-/** The words of the Settings page. */
-export const SETTINGS_WORDS = [
+/** The words of the Settings page beside those of its controls. */
+const PAGE_WORDS = [
   'settingsTitle',
   'secGeneral',
   'secNotifications',
@@ -327,28 +308,6 @@ export const SETTINGS_WORDS = [
   'secServer',
   'secUpdates',
   'secAccount',
-  'serverUrl',
-  'serverHint',
-  'designUrl',
-  'shortcut',
-  'shortcutHint',
-  'createShortcut',
-  'createShortcutHint',
-  'askAiShortcut',
-  'askAiShortcutHint',
-  'launchAtLogin',
-  'keepInTray',
-  'keepInTrayHint',
-  'openLinksInApp',
-  'notificationsOn',
-  'notificationsHint',
-  'meetingReminders',
-  'meetingRemindersHint',
-  'mailtoDefault',
-  'mailtoHint',
-  'updateChannel',
-  'channelLatest',
-  'channelBeta',
   'checkUpdates',
   'updateNotify',
   'version',
@@ -362,6 +321,14 @@ export const SETTINGS_WORDS = [
   'shortcutSame',
   'shortcutsUnavailable',
 ] as const satisfies readonly WordKey[];
+
+export type SettingsWord = (typeof PAGE_WORDS)[number] | ControlWord;
+
+/** The words of the Settings page. */
+export const SETTINGS_WORDS: readonly SettingsWord[] = Object.freeze([
+  ...PAGE_WORDS,
+  ...CONTROL_WORDS,
+]);
 
 /** What the Settings page shows, built afresh each time it asks. */
 export interface SettingsView {
@@ -378,7 +345,7 @@ export interface SettingsView {
   readonly updateMode: UpdateMode;
   readonly signedIn: boolean;
   readonly rtl: boolean;
-  readonly words: { readonly [K in (typeof SETTINGS_WORDS)[number]]: string };
+  readonly words: { readonly [K in SettingsWord]: string };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -396,40 +363,23 @@ export interface LinkErrorRecord {
   readonly error: string;
 }
 
-/** The calls with answers that a page of the app origin makes through its bridge. */
-export type PageCall =
-  | { readonly type: 'pushPermission' | 'requestPush' | 'signOut' | 'linkStatus' | 'linkStop' }
-  | { readonly type: 'linkStart'; readonly token: string; readonly allow: readonly string[] };
+/** What a page of the app origin asks the Link to start with. */
+export interface LinkStart {
+  readonly token: string;
+  readonly allow: readonly string[];
+}
 
-export function readPageCall(raw: unknown): PageCall | null {
-  const type = field(raw, 'type');
-  switch (type) {
-    case 'pushPermission':
-    case 'requestPush':
-    case 'signOut':
-    case 'linkStatus':
-    case 'linkStop':
-      return { type };
-    case 'linkStart': {
-      const token = text(field(raw, 'token'));
-      const allow = field(raw, 'allow');
-      if (token === null || !Array.isArray(allow)) return null;
-      // Entries that are not text could never be addresses; the Link's own cleaning does the rest.
-      return { type, token, allow: allow.filter((entry) => typeof entry === 'string') };
-    }
-    default:
-      return null;
-  }
+export function readLinkStart(raw: unknown): LinkStart | null {
+  const token = text(field(raw, 'token'));
+  const allow = field(raw, 'allow');
+  if (token === null || !Array.isArray(allow)) return null;
+  // Entries that are not text could never be addresses; the Link's own cleaning does the rest.
+  return { token, allow: allow.filter((entry) => typeof entry === 'string') };
 }
 
 export type PushAnswer = 'granted' | 'denied';
-export type PageCallAnswer = PushAnswer | LinkStatusRecord | LinkErrorRecord | null;
-
-/** A badge count: a whole number, not negative. */
-function readBadge(raw: unknown): number | null {
-  const count = wholeNumber(raw);
-  return count !== null && count >= 0 ? count : null;
-}
+/** The Link's answer: its status, an error of the start, or null where there is no Link. */
+export type LinkAnswer = LinkStatusRecord | LinkErrorRecord | null;
 
 // ---------------------------------------------------------------------------------------------
 // The channels
@@ -462,7 +412,7 @@ export const TO_MAIN_READERS: { readonly [C in ToMainChannel]: Reader<ToMainChan
     'kv:signin': readSignInMessage,
     'kv:meeting': readMeetingMessage,
     'kv:create': readCreateMessage,
-    'kv:badge': readBadge,
+    'kv:badge': unreadCount,
     'kv:open-external': text,
     'kv:focus': readNothing,
     'kv:retry': readNothing,
@@ -489,7 +439,13 @@ export interface InvokeChannels {
   'kv:settings-load': Call<[], undefined, SettingsView | null>;
   'kv:settings-save': Call<[form: Readonly<Record<string, unknown>>], SettingsForm, SaveResult>;
   'kv:settings-action': Call<[kind: string], string, null>;
-  'kv:page-call': Call<[call: PageCall], PageCall, PageCallAnswer>;
+  // The bridge calls of the pages of the app origin, one channel each.
+  'kv:push-permission': Call<[], undefined, PushAnswer | null>;
+  'kv:request-push': Call<[], undefined, PushAnswer | null>;
+  'kv:sign-out': Call<[], undefined, null>;
+  'kv:link-status': Call<[], undefined, LinkStatusRecord | null>;
+  'kv:link-stop': Call<[], undefined, LinkStatusRecord | null>;
+  'kv:link-start': Call<[start: LinkStart], LinkStart, LinkAnswer>;
 }
 export type InvokeChannel = keyof InvokeChannels;
 
@@ -503,7 +459,12 @@ export const INVOKE_CALLS: {
   'kv:settings-load': { read: readNothing, refused: null },
   'kv:settings-save': { read: readSettingsForm, refused: REFUSED_SAVE },
   'kv:settings-action': { read: text, refused: null },
-  'kv:page-call': { read: readPageCall, refused: null },
+  'kv:push-permission': { read: readNothing, refused: null },
+  'kv:request-push': { read: readNothing, refused: null },
+  'kv:sign-out': { read: readNothing, refused: null },
+  'kv:link-status': { read: readNothing, refused: null },
+  'kv:link-stop': { read: readNothing, refused: null },
+  'kv:link-start': { read: readLinkStart, refused: null },
 });
 
 /** The own pages that have a page channel, and their routes both ways. */

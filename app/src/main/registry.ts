@@ -15,6 +15,7 @@ import {
   type WindowSnapshot,
   type WindowState,
 } from '../links/index.ts';
+import { pushTo } from '../ipc/main-ipc.ts';
 import type { MenuModule } from '../platform/menus.ts';
 import type { Runtime } from '../platform/runtime.ts';
 import type { ContextMenuParams, WebContents } from '../platform/web-contents.ts';
@@ -366,7 +367,7 @@ export class WindowRegistry {
       tab.failed === null &&
       isAppUrl(page.getURL(), ctx.appOrigin())
     ) {
-      page.send('kv:assist');
+      pushTo(page, 'kv:assist', undefined);
       return;
     }
     this.openPage(ai());

@@ -1,6 +1,6 @@
 // The main process's side of what pages may ask: who may send each request and what it does. The
 // wrapper checks the sender before the payload is read; the rules here say which page that is.
-import type { LinkErrorRecord, PageCall, PageCallAnswer, PushAnswer } from '../ipc/contract.ts';
+import type { LinkErrorRecord, PushAnswer } from '../ipc/contract.ts';
 import { MainIpc, fromAppPage, fromOwnPage, type IpcSender } from '../ipc/main-ipc.ts';
 import { cleanAllow, confirmDialog, stopDialog, type LinkState } from '../link/link.ts';
 import { isExternalOpenable } from '../links/index.ts';
@@ -95,29 +95,6 @@ async function linkStart(
   }
 }
 
-async function pageCall(
-  shell: Shell,
-  parts: Parts,
-  page: WebContents,
-  call: PageCall,
-): Promise<PageCallAnswer> {
-  switch (call.type) {
-    case 'pushPermission':
-      return pushPermission(shell, parts);
-    case 'requestPush':
-      return requestPush(shell, parts);
-    case 'signOut':
-      await parts.signin.signOut();
-      return null;
-    case 'linkStatus':
-      return parts.deskLink.status();
-    case 'linkStop':
-      return linkStop(shell, parts, page);
-    case 'linkStart':
-      return linkStart(shell, parts, page, call.token, call.allow);
-  }
-}
-
 /** The window and the tab that show a page, or null. */
 function tabOfPage(parts: Parts, page: WebContents): { win: AppWindow; tab: Tab } | null {
   const win = parts.registry.windowOf(page);
@@ -175,5 +152,16 @@ export function wireIpc(shell: Shell, parts: Parts, ipc: Pick<MainIpc, 'on' | 'h
     },
   );
 
-  ipc.handle('kv:page-call', appPage, ({ page }, call) => pageCall(shell, parts, page, call));
+  // The bridge calls of the app's pages, each on its own channel.
+  ipc.handle('kv:push-permission', appPage, () => pushPermission(shell, parts));
+  ipc.handle('kv:request-push', appPage, () => requestPush(shell, parts));
+  ipc.handle('kv:sign-out', appPage, async () => {
+    await parts.signin.signOut();
+    return null;
+  });
+  ipc.handle('kv:link-status', appPage, () => parts.deskLink.status());
+  ipc.handle('kv:link-stop', appPage, ({ page }) => linkStop(shell, parts, page));
+  ipc.handle('kv:link-start', appPage, ({ page }, { token, allow }) =>
+    linkStart(shell, parts, page, token, allow),
+  );
 }

@@ -8,11 +8,11 @@ import {
   type ShortcutField,
 } from '../ipc/contract.ts';
 import { normalizeAccelerator, serverOrigin } from '../links/index.ts';
+import { ADDRESS_KEYS, type AddressKey } from '../settings-rules.ts';
 
 /** What a form that passed every check stands for, ready to store. */
 export interface CheckedForm {
-  readonly serverUrl: string;
-  readonly designUrl: string;
+  readonly addresses: { readonly [K in AddressKey]: string };
   readonly shortcuts: { readonly [K in ShortcutField]: string };
 }
 
@@ -32,10 +32,12 @@ export function checkForm(
   | { readonly ok: true; readonly form: CheckedForm }
   | { readonly ok: false; readonly errors: FormErrors } {
   const errors: FormErrors = {};
-  const serverUrl = address(form.serverUrl);
-  if (serverUrl === null) errors.serverUrl = 'invalidUrl';
-  const designUrl = address(form.designUrl);
-  if (designUrl === null) errors.designUrl = 'invalidUrl';
+  const addresses = {} as Record<AddressKey, string>;
+  for (const name of ADDRESS_KEYS) {
+    const origin = address(form[name]);
+    if (origin === null) errors[name] = 'invalidUrl';
+    addresses[name] = origin ?? '';
+  }
 
   const shortcuts = {} as Record<ShortcutField, string>;
   for (const name of SHORTCUT_FIELDS) {
@@ -55,8 +57,6 @@ export function checkForm(
   if (errors.askAiShortcut === undefined && ask !== '' && (ask === search || ask === create)) {
     errors.askAiShortcut = 'shortcutSame';
   }
-  if (Object.keys(errors).length > 0 || serverUrl === null || designUrl === null) {
-    return { ok: false, errors };
-  }
-  return { ok: true, form: { serverUrl, designUrl, shortcuts } };
+  if (Object.keys(errors).length > 0) return { ok: false, errors };
+  return { ok: true, form: { addresses, shortcuts } };
 }

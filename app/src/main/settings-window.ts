@@ -16,6 +16,13 @@ import type { MailtoResult } from './mailto.ts';
 import type { WebContents } from '../platform/web-contents.ts';
 import type { BrowserWindow } from '../platform/windows.ts';
 import type { Settings } from '../settings.ts';
+import {
+  CHECK_KEYS,
+  CHOICE_KEYS,
+  FORM_KEYS,
+  type CheckKey,
+  type ChoiceKey,
+} from '../settings-rules.ts';
 import type { UpdateMode } from '../updates/update-rules.ts';
 import { alive, bringForward, openOwnWindow } from '../window/index.ts';
 import { checkForm } from './settings-form.ts';
@@ -108,20 +115,9 @@ export class SettingsWindow {
       SETTINGS_WORDS.map((key) => [key, t(key, { version })]),
     ) as SettingsView['words'];
     return {
-      values: {
-        serverUrl: s.get('serverUrl'),
-        designUrl: s.get('designUrl'),
-        quickSearchShortcut: s.get('quickSearchShortcut'),
-        quickCreateShortcut: s.get('quickCreateShortcut'),
-        askAiShortcut: s.get('askAiShortcut'),
-        launchAtLogin: s.get('launchAtLogin'),
-        keepInTray: s.get('keepInTray'),
-        openLinksInApp: s.get('openLinksInApp'),
-        notifications: s.get('notifications'),
-        meetingReminders: s.get('meetingReminders'),
-        mailtoDefault: s.get('mailtoDefault'),
-        updateChannel: s.get('updateChannel'),
-      },
+      values: Object.fromEntries(
+        FORM_KEYS.map((key) => [key, s.get(key)]),
+      ) as SettingsView['values'],
       envServer: serverOrigin(ctx.env['APP_URL']) ?? '',
       shortcutOk: { ...ctx.shortcuts.granted },
       shortcutsWork: ctx.shortcutsWork,
@@ -140,7 +136,7 @@ export class SettingsWindow {
     const { ctx } = this;
     const checked = checkForm(form);
     if (!checked.ok) return this.failed(checked.errors);
-    const { serverUrl, designUrl, shortcuts } = checked.form;
+    const { addresses, shortcuts } = checked.form;
     const before = ctx.kit.appOrigin();
 
     const stored = this.storedShortcuts();
@@ -161,19 +157,11 @@ export class SettingsWindow {
     if (form.mailtoDefault !== ctx.settings.get('mailtoDefault')) {
       mailtoPrevious = (await ctx.system.setMailto(form.mailtoDefault, mailtoPrevious)).prev;
     }
-    ctx.settings.set({
-      serverUrl,
-      designUrl,
-      ...shortcuts,
-      launchAtLogin: form.launchAtLogin,
-      keepInTray: form.keepInTray,
-      openLinksInApp: form.openLinksInApp,
-      notifications: form.notifications,
-      meetingReminders: form.meetingReminders,
-      mailtoDefault: form.mailtoDefault,
-      mailtoPrevious,
-      updateChannel: form.updateChannel,
-    });
+    // The check boxes and the choices are stored as the form's reader gave them.
+    const asSent = Object.fromEntries(
+      [...CHECK_KEYS, ...CHOICE_KEYS].map((key) => [key, form[key]]),
+    ) as Pick<SettingsForm, CheckKey | ChoiceKey>;
+    ctx.settings.set({ ...asSent, ...addresses, ...shortcuts, mailtoPrevious });
     ctx.scheduleMeetings();
     if (ctx.kit.appOrigin() !== before) await ctx.changeServer();
     return { ok: true, errors: {} };
@@ -190,11 +178,9 @@ export class SettingsWindow {
 
   private storedShortcuts(): ShortcutValues {
     const { settings } = this.ctx;
-    return {
-      quickSearchShortcut: settings.get('quickSearchShortcut'),
-      quickCreateShortcut: settings.get('quickCreateShortcut'),
-      askAiShortcut: settings.get('askAiShortcut'),
-    };
+    return Object.fromEntries(
+      SHORTCUT_FIELDS.map((name) => [name, settings.get(name)]),
+    ) as ShortcutValues;
   }
 
   private failed(errors: Partial<Record<SaveErrorField, Parameters<Translator>[0]>>): SaveResult {

@@ -1,7 +1,8 @@
 // The unread count where each system shows one: the dock on macOS, the launcher on Linux, a
 // numbered picture over the taskbar button on Windows, and the tray icon with its tooltip.
 import type { Translator } from '../i18n.ts';
-import { MAX_BADGE, badgeLabel, overlayName } from './notice-rules.ts';
+import { unreadCount } from '../base/outside.ts';
+import { badgeLabel, overlayName } from './notice-rules.ts';
 import type { Dock } from '../platform/app.ts';
 import type { Tray } from '../platform/notifications.ts';
 import type { Platform } from '../platform/runtime.ts';
@@ -29,11 +30,6 @@ export interface BadgeContext {
 /** The product's name, the same in every language. */
 const PRODUCT = 'kelva';
 
-function countOf(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) return 0;
-  return Math.min(value, MAX_BADGE);
-}
-
 export class Badge {
   readonly #ctx: BadgeContext;
   readonly #pictures = new Map<string, NativeImage>();
@@ -49,7 +45,7 @@ export class Badge {
 
   /** Takes a whole number above 0, capped; anything else is 0. */
   set(count: unknown): void {
-    const next = countOf(count);
+    const next = unreadCount(count) ?? 0;
     if (next === this.#count) return;
     this.#count = next;
     this.apply();

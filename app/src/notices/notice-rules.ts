@@ -3,13 +3,10 @@
 // the person is at this computer, and whether a notice deserves a system notification at all.
 // Everything from the server is read field by field and never raises.
 import { isAppUrl, samePage } from '../links/index.ts';
-import { cleanText, isRecord, parseUrl } from '../base/outside.ts';
+import { cleanText, isRecord, parseJson, parseUrl, unreadCount } from '../base/outside.ts';
 
 /** Idle seconds after which a person looking at a visible window no longer counts as present. */
 export const IDLE_LIMIT_S = 120;
-
-/** The highest unread count kept; the server is not trusted to send a sane one. */
-export const MAX_BADGE = 99_999;
 
 /** The most notice ids a clear message is taken for. */
 export const MAX_CLEAR_IDS = 500;
@@ -54,12 +51,6 @@ export type StreamMessage = Notice | ClearMessage | BadgeMessage;
 
 type Fields = Readonly<Record<string, unknown>>;
 
-function badgeValue(value: unknown): number | null {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) return null;
-  // JSON's "-0" would otherwise travel on as a negative zero.
-  return value === 0 ? 0 : Math.min(value, MAX_BADGE);
-}
-
 /** Whether the value is a notice id as the stream gives them. */
 export function isNoticeId(value: unknown): value is string {
   return typeof value === 'string' && NOTICE_ID.test(value);
@@ -96,7 +87,7 @@ function readNotice(m: Fields, now: number): Notice | null {
     cat: typeof m.cat === 'string' && CATEGORY.test(m.cat) ? m.cat : '',
     ws: typeof m.ws === 'string' && NOTICE_WS.test(m.ws) ? m.ws : '',
     tag: cleanText(m.tag, 120),
-    badge: badgeValue(m.badge),
+    badge: unreadCount(m.badge),
     ts: typeof m.ts === 'number' && Number.isFinite(m.ts) ? m.ts : now,
     actions: actionsOf(m.actions),
   };
@@ -110,15 +101,7 @@ function readClear(m: Fields): ClearMessage {
       if (isNoticeId(id)) ids.push(id);
     }
   }
-  return { t: 'clear', ids, badge: badgeValue(m.badge) };
-}
-
-function parse(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
+  return { t: 'clear', ids, badge: unreadCount(m.badge) };
 }
 
 /**
@@ -126,7 +109,7 @@ function parse(text: string): unknown {
  * by field; null when it is refused. `now` stands in for a notice's missing time.
  */
 export function readPayload(message: unknown, now: number): StreamMessage | null {
-  const m = typeof message === 'string' ? parse(message) : message;
+  const m = typeof message === 'string' ? parseJson(message) : message;
   if (!isRecord(m) || m.v !== 1) return null;
   switch (m.t) {
     case 'n':
@@ -134,7 +117,7 @@ export function readPayload(message: unknown, now: number): StreamMessage | null
     case 'clear':
       return readClear(m);
     case 'badge': {
-      const badge = badgeValue(m.badge);
+      const badge = unreadCount(m.badge);
       return badge === null ? null : { t: 'badge', badge };
     }
     default:

@@ -11,7 +11,7 @@ import {
   streamPath,
   type Notice,
 } from './notice-rules.ts';
-import { cleanText, isRecord } from '../base/outside.ts';
+import { cleanText, isRecord, parseJson, unreadCount } from '../base/outside.ts';
 import type { NotificationConstructor } from '../platform/notifications.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { PowerEvent } from '../platform/screen-power.ts';
@@ -78,10 +78,6 @@ interface Connection {
 function replyText(text: string): string {
   const chars = Array.from(cleanText(text, Number.MAX_SAFE_INTEGER));
   return chars.length <= MAX_REPLY ? chars.join('') : chars.slice(0, MAX_REPLY).join('');
-}
-
-function wholeBadge(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
 }
 
 export class Notices {
@@ -153,7 +149,7 @@ export class Notices {
       body: { ids: [...ids] },
     });
     if (res.status === 200 && isRecord(res.json)) {
-      const badge = wholeBadge(res.json.badge);
+      const badge = unreadCount(res.json.badge);
       if (badge !== null) this.#ctx.setBadge(badge);
     }
     this.clear(ids);
@@ -244,8 +240,8 @@ export class Notices {
       case 'hello': {
         conn.hello = true;
         this.#retry = 0;
-        const data = readJson(event.data);
-        const badge = isRecord(data) ? wholeBadge(data.badge) : null;
+        const data = parseJson(event.data);
+        const badge = isRecord(data) ? unreadCount(data.badge) : null;
         if (badge !== null) this.#ctx.setBadge(badge);
         break;
       }
@@ -324,13 +320,5 @@ export class Notices {
   #cancelWatchdog(): void {
     if (this.#watchdog !== null) clearTimeout(this.#watchdog);
     this.#watchdog = null;
-  }
-}
-
-function readJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
   }
 }

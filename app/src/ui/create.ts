@@ -1,6 +1,7 @@
 // The quick-create strip: the kinds as tabs, the workspace, "Open in kelva" and close. It holds
 // no state of its own; every push sets it whole.
-import { byId, kvUi, own, text } from './shared/page.ts';
+import type { CreateState } from '../ipc/contract.ts';
+import { byId, kvUi, wordOf } from './shared/page.ts';
 
 const KINDS = ['task', 'page', 'event'] as const;
 const channel = kvUi?.create;
@@ -11,35 +12,32 @@ const chooser = byId('workspace', HTMLSelectElement);
 const openButton = byId('open', HTMLButtonElement);
 const closeButton = byId('close', HTMLButtonElement);
 
-function draw(state: unknown): void {
-  if (state === null || typeof state !== 'object') return;
-  const words = own(state, 'words');
-  document.documentElement.dir = own(state, 'rtl') === true ? 'rtl' : 'ltr';
-  document.documentElement.dataset['platform'] = text(own(state, 'platform'));
-  document.title = text(own(words, 'title'));
-  kindList.setAttribute('aria-label', text(own(words, 'title')));
+function draw(state: CreateState): void {
+  const { words, kind } = state;
+  document.documentElement.dir = state.rtl ? 'rtl' : 'ltr';
+  document.documentElement.dataset['platform'] = state.platform;
+  document.title = words.title;
+  kindList.setAttribute('aria-label', words.title);
   for (const element of document.querySelectorAll<HTMLElement>('[data-word]')) {
-    element.textContent = text(own(words, element.dataset['word'] ?? ''));
+    element.textContent = wordOf(words, element.dataset['word'] ?? '');
   }
-  const kind = own(state, 'kind');
   for (const tab of tabs) {
     const selected = tab.dataset['kind'] === kind;
     tab.setAttribute('aria-selected', String(selected));
     tab.tabIndex = selected ? 0 : -1;
   }
-  chooser.setAttribute('aria-label', text(own(words, 'workspace')));
-  const list = own(state, 'workspaces');
-  const options = (Array.isArray(list) ? list : []).map((w) => {
+  chooser.setAttribute('aria-label', words.workspace);
+  const options = state.workspaces.map((w) => {
     const option = document.createElement('option');
-    option.value = text(own(w, 'id'));
-    option.textContent = text(own(w, 'name')) || option.value;
+    option.value = w.id;
+    option.textContent = w.name || w.id;
     return option;
   });
   chooser.replaceChildren(...options);
-  chooser.value = text(own(state, 'ws'));
+  chooser.value = state.ws ?? '';
   // A choice of one is no choice: the chooser shows once there are two workspaces to pick from.
   chooser.hidden = options.length < 2;
-  const close = text(own(words, 'close'));
+  const close = words.close;
   closeButton.setAttribute('aria-label', close);
   closeButton.title = close;
 }

@@ -1,6 +1,7 @@
 // The meeting reminder: one row per meeting the main process says is due, with Join and Open.
 // It holds no state of its own; every push replaces all rows.
-import { byId, kvUi, label, own, text } from './shared/page.ts';
+import type { MeetingItem, MeetingState } from '../ipc/contract.ts';
+import { byId, kvUi, label } from './shared/page.ts';
 
 const channel = kvUi?.meeting;
 
@@ -15,23 +16,22 @@ function part<T extends Element>(root: ParentNode, selector: string, kind: new (
   return found;
 }
 
-function makeRow(item: unknown, words: unknown): HTMLElement {
+function makeRow(item: MeetingItem, words: MeetingState['words']): HTMLElement {
   const fragment = template.content.cloneNode(true) as DocumentFragment;
   const row = part(fragment, '.row', HTMLLIElement);
-  const key = text(own(item, 'key'));
-  const title = text(own(item, 'title'));
+  const { key, title } = item;
   part(row, '.title', HTMLParagraphElement).textContent = title;
   part(row, '.title', HTMLParagraphElement).title = title;
-  part(row, '.in', HTMLElement).textContent = text(own(item, 'when'));
-  part(row, '.time', HTMLSpanElement).textContent = text(own(item, 'time'));
+  part(row, '.in', HTMLElement).textContent = item.when;
+  part(row, '.time', HTMLSpanElement).textContent = item.time;
   const dismiss = part(row, '.dismiss', HTMLButtonElement);
-  label(dismiss, `${text(own(words, 'dismiss'))}: ${title}`);
-  dismiss.title = text(own(words, 'dismiss'));
+  label(dismiss, `${words.dismiss}: ${title}`);
+  dismiss.title = words.dismiss;
   const join = part(row, '.join', HTMLButtonElement);
   const open = part(row, '.open', HTMLButtonElement);
-  join.textContent = text(own(words, 'join'));
-  open.textContent = text(own(words, 'open'));
-  if (own(item, 'link') !== true) {
+  join.textContent = words.join;
+  open.textContent = words.open;
+  if (!item.link) {
     join.remove();
     open.classList.add('alone');
   }
@@ -41,19 +41,17 @@ function makeRow(item: unknown, words: unknown): HTMLElement {
   return row;
 }
 
-function draw(state: unknown): void {
-  if (state === null || typeof state !== 'object') return;
-  const words = own(state, 'words');
-  document.documentElement.dir = own(state, 'rtl') === true ? 'rtl' : 'ltr';
-  document.documentElement.dataset['platform'] = text(own(state, 'platform'));
-  heading.textContent = text(own(words, 'soon'));
+function draw(state: MeetingState): void {
+  const { words } = state;
+  document.documentElement.dir = state.rtl ? 'rtl' : 'ltr';
+  document.documentElement.dataset['platform'] = state.platform;
+  heading.textContent = words.soon;
   document.title = heading.textContent;
-  label(closeButton, text(own(words, 'close')));
-  const items = own(state, 'items');
+  label(closeButton, words.close);
   // A button that goes with its row would leave the keyboard nowhere; the focus moves to the
   // first row that takes its place, or to the close button.
   const hadFocus = rows.contains(document.activeElement);
-  rows.replaceChildren(...(Array.isArray(items) ? items : []).map((item) => makeRow(item, words)));
+  rows.replaceChildren(...state.items.map((item) => makeRow(item, words)));
   if (hadFocus)
     (
       rows.querySelector<HTMLButtonElement>('button.primary, button.secondary') ?? closeButton

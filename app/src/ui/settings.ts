@@ -1,81 +1,95 @@
 // The Settings page: shows the view the main process builds, sends the form as typed, and shows
 // each field's error from the answer. It checks nothing itself; the main process checks it all.
-import { byId, kvUi, own, text } from './shared/page.ts';
+// Its check boxes are made from the settings table, so a new one needs no markup of its own.
+import type { SaveResult, SettingsView } from '../ipc/contract.ts';
+import {
+  ADDRESS_KEYS,
+  CHECK_BOXES,
+  CHOICE_KEYS,
+  SHORTCUT_KEYS,
+  type CheckSection,
+} from '../settings-rules.ts';
+import { byId, kvUi, wordOf } from './shared/page.ts';
 
-const CHECKS = [
-  'launchAtLogin',
-  'keepInTray',
-  'openLinksInApp',
-  'notifications',
-  'meetingReminders',
-  'mailtoDefault',
-] as const;
-const TEXTS = [
-  'serverUrl',
-  'designUrl',
-  'quickSearchShortcut',
-  'quickCreateShortcut',
-  'askAiShortcut',
-] as const;
-// The order in which a field with an error takes the focus.
-const ERROR_ORDER = TEXTS;
-const SHORTCUTS = ['quickSearchShortcut', 'quickCreateShortcut', 'askAiShortcut'] as const;
+// Also the order in which a field with an error takes the focus.
+const TEXTS = [...ADDRESS_KEYS, ...SHORTCUT_KEYS];
 
 const bridge = kvUi?.settings;
 
 const form = byId('form', HTMLFormElement);
-const channel = byId('updateChannel', HTMLSelectElement);
 const saveButton = byId('save', HTMLButtonElement);
-let words: unknown = {};
 let saving = false;
 
-function word(key: string): string {
-  return text(own(words, key));
+/** One check box's row, in the section of the table, before the page is drawn. */
+function addCheckBox({ key, control }: (typeof CHECK_BOXES)[number]): void {
+  const row = document.createElement('div');
+  row.className = 'check';
+  row.id = `row-${key}`;
+  const input = document.createElement('input');
+  input.id = key;
+  input.type = 'checkbox';
+  const label = document.createElement('label');
+  label.htmlFor = key;
+  label.dataset['word'] = control.label;
+  row.append(input, label);
+  if (control.hint !== undefined) {
+    const hint = document.createElement('p');
+    hint.id = `${key}-hint`;
+    hint.className = 'hint';
+    hint.dataset['word'] = control.hint;
+    input.setAttribute('aria-describedby', hint.id);
+    row.append(hint);
+  }
+  section(control.section).append(row);
 }
 
-function draw(view: unknown): void {
-  if (view === null || typeof view !== 'object') return;
-  words = own(view, 'words');
-  document.documentElement.dir = own(view, 'rtl') === true ? 'rtl' : 'ltr';
+function section(name: CheckSection): HTMLElement {
+  const found = document.querySelector<HTMLElement>(`section[data-checks="${name}"]`);
+  if (found === null) throw new Error(`${window.location.pathname}: section ${name} is missing`);
+  return found;
+}
+
+function draw(view: SettingsView): void {
+  const { words, values } = view;
+  document.documentElement.dir = view.rtl ? 'rtl' : 'ltr';
   for (const element of document.querySelectorAll<HTMLElement>('[data-word]')) {
-    element.textContent = word(element.dataset['word'] ?? '');
+    element.textContent = wordOf(words, element.dataset['word'] ?? '');
   }
-  document.title = word('settingsTitle');
+  document.title = words.settingsTitle;
 
-  const values = own(view, 'values');
-  for (const name of CHECKS) byId(name, HTMLInputElement).checked = own(values, name) === true;
-  for (const name of TEXTS) byId(name, HTMLInputElement).value = text(own(values, name));
-  channel.value = own(values, 'updateChannel') === 'beta' ? 'beta' : 'latest';
+  for (const { key, control } of CHECK_BOXES) {
+    byId(key, HTMLInputElement).checked = values[key];
+    byId(`row-${key}`, HTMLElement).hidden = control.hiddenOn === view.platform;
+  }
+  for (const name of TEXTS) byId(name, HTMLInputElement).value = values[name];
+  for (const name of CHOICE_KEYS) byId(name, HTMLSelectElement).value = values[name];
 
-  const envServer = text(own(view, 'envServer'));
   const server = byId('serverUrl', HTMLInputElement);
-  server.placeholder = envServer !== '' ? envServer : text(own(view, 'defaultServer'));
-  server.disabled = envServer !== '';
+  server.placeholder = view.envServer !== '' ? view.envServer : view.defaultServer;
+  server.disabled = view.envServer !== '';
 
-  const granted = own(view, 'shortcutOk');
-  for (const name of SHORTCUTS)
-    byId(`${name}-taken`, HTMLElement).hidden = own(granted, name) !== false;
-  byId('shortcuts-note', HTMLElement).hidden = own(view, 'shortcutsWork') !== false;
+  for (const name of SHORTCUT_KEYS)
+    byId(`${name}-taken`, HTMLElement).hidden = view.shortcutOk[name];
+  byId('shortcuts-note', HTMLElement).hidden = view.shortcutsWork;
 
-  const mode = own(view, 'updateMode');
-  byId('row-keepInTray', HTMLElement).hidden = own(view, 'platform') === 'darwin';
-  byId('updates', HTMLElement).hidden = mode !== 'notify' && mode !== 'auto';
+  const mode = view.updateMode;
+  byId('updates', HTMLElement).hidden = mode === 'off';
   byId('updateNotify', HTMLElement).hidden = mode !== 'notify';
-  byId('account', HTMLElement).hidden = own(view, 'signedIn') !== true;
+  byId('account', HTMLElement).hidden = !view.signedIn;
 }
 
 function gather(): Record<string, string | boolean> {
   const values: Record<string, string | boolean> = {};
   for (const name of TEXTS) values[name] = byId(name, HTMLInputElement).value;
-  for (const name of CHECKS) values[name] = byId(name, HTMLInputElement).checked;
-  values['updateChannel'] = channel.value;
+  for (const { key } of CHECK_BOXES) values[key] = byId(key, HTMLInputElement).checked;
+  for (const name of CHOICE_KEYS) values[name] = byId(name, HTMLSelectElement).value;
   return values;
 }
 
-function showErrors(errors: unknown): void {
+function showErrors(errors: SaveResult['errors']): void {
   let first: HTMLInputElement | null = null;
-  for (const name of ERROR_ORDER) {
-    const message = text(own(errors, name));
+  for (const name of TEXTS) {
+    const message = errors[name] ?? '';
     const input = byId(name, HTMLInputElement);
     byId(`${name}-error`, HTMLElement).textContent = message;
     if (message === '') {
@@ -94,13 +108,15 @@ async function save(): Promise<void> {
   saveButton.disabled = true;
   try {
     const answer = await bridge.save(gather());
-    showErrors(own(answer, 'errors'));
-    if (own(answer, 'ok') === true) bridge.close();
+    showErrors(answer.errors);
+    if (answer.ok) bridge.close();
   } finally {
     saving = false;
     saveButton.disabled = false;
   }
 }
+
+for (const box of CHECK_BOXES) addCheckBox(box);
 
 form.addEventListener('submit', (event) => {
   event.preventDefault();
@@ -119,4 +135,6 @@ byId('signOut', HTMLButtonElement).addEventListener('click', () => {
   void bridge?.action('signOut');
 });
 
-void bridge?.load().then(draw);
+void bridge?.load().then((view) => {
+  if (view !== null) draw(view);
+});

@@ -1,12 +1,14 @@
 // The sign-in page: draws each state the main process pushes and passes on what the person
 // presses. It never sees a password; the sign-in itself happens in the system browser.
-import type { SignInMessage } from '../ipc/contract.ts';
-import { byId, kvUi, own, text } from './shared/page.ts';
+import type { SignInMessage, SignInState } from '../ipc/contract.ts';
+import { byId, kvUi, own, wordOf } from './shared/page.ts';
 
 const COPIED_MS = 1600;
 const LANG = /^[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
 
-const ERROR_WORDS: Readonly<Record<string, string>> = {
+type Word = keyof SignInState['words'];
+
+const ERROR_WORDS: Readonly<Record<string, Word>> = {
   denied: 'signinErrDenied',
   timeout: 'signinErrTimeout',
   offline: 'signinErrOffline',
@@ -14,7 +16,7 @@ const ERROR_WORDS: Readonly<Record<string, string>> = {
   loopback: 'signinErrLoopback',
 };
 
-const REASON_WORDS: Readonly<Record<string, string>> = {
+const REASON_WORDS: Readonly<Record<string, Word>> = {
   expired: 'signinExpired',
   wipe: 'signinWiped',
   signout: 'signinSignedOut',
@@ -35,11 +37,11 @@ const cancelButton = byId('cancel', HTMLButtonElement);
 const copyButton = byId('copy', HTMLButtonElement);
 const serverButton = byId('server', HTMLButtonElement);
 
-let words: Readonly<Record<string, unknown>> = {};
+let words: Partial<SignInState['words']> = {};
 let copiedTimer: ReturnType<typeof setTimeout> | null = null;
 
 function word(key: string): string {
-  return text(own(words, key));
+  return wordOf(words, key);
 }
 
 // The whole page is a live region: text written again unchanged would be read out again.
@@ -55,30 +57,26 @@ function fillWords(): void {
   if (copiedTimer !== null) setText(copyButton, word('signinCopied'));
 }
 
-function sectionOf(step: string): keyof typeof sections {
+function sectionOf(step: SignInState['step']): keyof typeof sections {
   if (step === 'waiting' || step === 'exchanging') return step;
   return 'idle';
 }
 
-function focusTarget(step: string): HTMLButtonElement | null {
+function focusTarget(step: SignInState['step']): HTMLButtonElement | null {
   if (step === 'waiting') return cancelButton;
   if (step === 'exchanging') return null;
   return continueButton;
 }
 
-function draw(state: unknown): void {
-  if (state === null || typeof state !== 'object') return;
-  const fields = state as Readonly<Record<string, unknown>>;
-  const step = text(own(fields, 'step'));
-  const wordTable = own(fields, 'words');
-  words = wordTable !== null && typeof wordTable === 'object' ? { ...wordTable } : {};
-  document.documentElement.dir = own(fields, 'rtl') === true ? 'rtl' : 'ltr';
-  const lang = text(own(fields, 'lang'));
-  if (LANG.test(lang)) document.documentElement.lang = lang;
+function draw(state: SignInState): void {
+  const { step } = state;
+  words = { ...state.words };
+  document.documentElement.dir = state.rtl ? 'rtl' : 'ltr';
+  if (LANG.test(state.lang)) document.documentElement.lang = state.lang;
   fillWords();
-  setText(host, text(own(fields, 'host')));
+  setText(host, state.host);
 
-  const reasonKey = own(REASON_WORDS, text(own(fields, 'reason')));
+  const reasonKey = own(REASON_WORDS, state.reason);
   const showReason = step === 'idle' && typeof reasonKey === 'string';
   reason.hidden = !showReason;
   setText(reason, showReason ? word(reasonKey) : '');
@@ -86,7 +84,7 @@ function draw(state: unknown): void {
   const shown = sectionOf(step);
   for (const [name, section] of Object.entries(sections)) section.hidden = name !== shown;
 
-  const errorKey = own(ERROR_WORDS, text(own(fields, 'error')));
+  const errorKey = own(ERROR_WORDS, state.error);
   setText(
     error,
     step === 'error' ? word(typeof errorKey === 'string' ? errorKey : 'signinErrExchange') : '',

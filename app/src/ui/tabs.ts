@@ -1,6 +1,6 @@
 // The tab strip: draws each state its window pushes and turns presses, clicks and drops into
 // requests. It remembers nothing between states but the tab being dragged.
-import type { StripState, StripTab, StripWords } from '../ipc/contract.ts';
+import type { StripCommand, StripState, StripTab, StripWords } from '../ipc/contract.ts';
 import { byId, kvUi, label } from './shared/page.ts';
 
 const TAB_DRAG_TYPE = 'application/x-kelva-tab';
@@ -17,7 +17,7 @@ const template = byId('tab', HTMLTemplateElement);
 let dragId: number | null = null;
 let rtl = false;
 
-function send(command: string, fields?: Record<string, number>): void {
+function send(command: StripCommand, fields?: Record<string, number>): void {
   kvUi?.send(command, fields);
 }
 

@@ -1,9 +1,12 @@
-// What every own page's script starts from: the bridge, its elements by id and careful reads of
-// what the main process pushes. Each page's bundle carries its own copy of it.
-import type { KvUi } from '../../bridge/own-bridge.ts';
+// What every own page's script starts from: the bridge, typed as the contract types each page's
+// state, its elements by id and the word a key of its markup names. Each page's bundle carries
+// its own copy of it.
+import type { KvUi, OwnUi } from '../../bridge/own-bridge.ts';
 
-/** The own-pages bridge; absent where the page was opened without it. */
-export const kvUi: KvUi | undefined = (window as Window & { kvUi?: KvUi }).kvUi;
+const bridge: KvUi | undefined = (window as Window & { kvUi?: KvUi }).kvUi;
+
+/** The own-pages bridge, typed as the pages use it; absent where the page was opened without it. */
+export const kvUi: OwnUi | undefined = bridge;
 
 /** The element the page's markup must hold; a page without it is broken, not merely empty. */
 export function byId<T extends HTMLElement>(id: string, kind: new () => T): T {
@@ -19,9 +22,10 @@ export function own(table: unknown, key: string): unknown {
     : undefined;
 }
 
-/** A pushed value as text, or nothing where it is not a string. */
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+/** The word of a key that the markup names (`data-word`); "" for a key the words lack. */
+export function wordOf(words: object, key: string): string {
+  const found = own(words, key);
+  return typeof found === 'string' ? found : '';
 }
 
 /** Names a control that shows only a symbol, for screen readers and the pointer alike. */
