@@ -8,6 +8,8 @@ export interface DevServerOptions {
   port?: number;
   /** Takes one line per request once it is over; no line when missing. */
   log?: (line: string) => void;
+  /** Takes one line for each request a handler failed on; standard error when missing. */
+  errors?: (line: string) => void;
 }
 
 export interface DevServer {
@@ -69,6 +71,11 @@ export async function startDevServer(
   options: DevServerOptions = {},
 ): Promise<DevServer> {
   const { log } = options;
+  const errors =
+    options.errors ??
+    ((line: string) => {
+      process.stderr.write(`${line}\n`);
+    });
   const server: Server = createServer((req, res) => {
     const url = requestUrl(req.url);
     if (log !== undefined) logWhenOver(req, res, url, log);
@@ -82,7 +89,9 @@ export async function startDevServer(
       }
       if (forBrowser(url)) sendHtml(res, 404, NOT_FOUND);
       else sendJson(res, 404, { error: 'not_found' });
-    })().catch(() => {
+    })().catch((error: unknown) => {
+      const reason = error instanceof Error ? error.message : String(error);
+      errors(`devserver: ${req.method ?? ''} ${url.pathname} failed: ${reason}`);
       if (res.headersSent) res.destroy();
       else if (forBrowser(url)) sendHtml(res, 500, SERVER_ERROR);
       else sendJson(res, 500, { error: 'server_error' });
