@@ -1,6 +1,6 @@
 // The Settings page: shows the view the main process builds, sends the form as typed, and shows
 // each field's error from the answer. It checks nothing itself; the main process checks it all.
-import { byId, kvUi, own, text } from './shared/page.ts';
+import { byId, kvUi, own, showWords, text } from './shared/page.ts';
 
 const CHECKS = [
   'launchAtLogin',
@@ -38,7 +38,7 @@ function draw(view: unknown): void {
   words = own(view, 'words');
   document.documentElement.dir = own(view, 'rtl') === true ? 'rtl' : 'ltr';
   for (const element of document.querySelectorAll<HTMLElement>('[data-word]')) {
-    element.textContent = word(element.dataset['word'] ?? '');
+    showWords(element, word(element.dataset['word'] ?? ''));
   }
   document.title = word('settingsTitle');
 
@@ -85,7 +85,11 @@ function showErrors(errors: unknown): void {
       first ??= input;
     }
   }
-  first?.focus();
+  if (first === null) return;
+  // Focus alone scrolls only the input into view, which can leave its message under the footer:
+  // the whole field, label to message, is brought into the scrolled area instead.
+  first.focus({ preventScroll: true });
+  (first.closest('.field') ?? first).scrollIntoView({ block: 'nearest' });
 }
 
 async function save(): Promise<void> {
