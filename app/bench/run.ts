@@ -121,7 +121,7 @@ for (const [i, name] of names.entries()) {
 
 const missed = goals.filter((g) => g.line.includes('✗')).length;
 console.log(`\nGoals: ${String(goals.length - missed)} met, ${String(missed)} missed`);
-for (const g of goals) console.log(`  ${g.bench}: ${g.line.replace(/\s{2,}/g, '  ')}`);
+for (const g of goals) console.log(`  ${g.line}`);
 for (const s of skipped) console.log(`Skipped in ${s.bench}: ${s.line}`);
 if (failed.length > 0) console.error(`Failed: ${failed.join(', ')}`);
 process.exit(failed.length > 0 ? 1 : 0);
