@@ -141,9 +141,19 @@ const baseline = time(() => {
 
 if (chosen === 0 || sink === 0) throw new Error('the hooks did nothing');
 const fmt = (ns: number): string => `${(ns / 1000).toFixed(3)} µs`;
-const mark = goal(both / 1000, '≤', 1, '1 µs');
 console.log(`per request, best of ${String(ROUNDS)} runs of ${REQUESTS.toLocaleString('en-US')}`);
 console.log(`  cookie rewrite (onBeforeSendHeaders)  ${fmt(cookieRewrite)}`);
 console.log(`  Set-Cookie read (onHeadersReceived)   ${fmt(setCookieRead)}`);
-console.log(`  both hooks, one request               ${fmt(both)}   ${mark}`);
+console.log(`  both hooks, one request               ${fmt(both)}`);
 console.log(`  naive rewrite, for scale              ${fmt(baseline)}`);
+console.log(
+  '  ' +
+    goal({
+      what: "Request watcher's two hooks, per request",
+      value: both / 1000,
+      unit: 'µs',
+      op: '≤',
+      target: 1,
+      digits: 3,
+    }),
+);

@@ -125,8 +125,17 @@ const best = bursts.reduce((a, b) => (b.work < a.work ? b : a));
 const fmt = (x: number, digits = 1): string => x.toFixed(digits);
 
 console.log(`burst of ${BURST.toLocaleString('en-US')} notices, best of ${String(BURST_ROUNDS)}:`);
+console.log(`  the shell's main-thread work   ${fmt(best.work)} ms`);
 console.log(
-  `  the shell's main-thread work   ${fmt(best.work)} ms   ${goal(best.work, '≤', 100, '100 ms')}`,
+  '  ' +
+    goal({
+      what: `The shell's main-thread work for ${BURST.toLocaleString('en-US')} notices`,
+      value: best.work,
+      unit: 'ms',
+      op: '≤',
+      target: 100,
+      digits: 1,
+    }),
 );
 console.log(`  notices per second, the shell's work alone   ${fmt((BURST / best.work) * 1000, 0)}`);
 console.log(

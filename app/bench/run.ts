@@ -11,24 +11,24 @@ import { fileURLToPath } from 'node:url';
 
 interface Bench {
   what: string;
-  /** About how long it takes on the development machine. */
+  /** About how long it takes on the development machine (the README's table says the same). */
   seconds: number;
 }
 
 const BENCHES: Record<string, Bench> = {
   link: {
     what: 'kelva Link: HTTP jobs, the TCP relay and pgbench through it, beside the direct path',
-    seconds: 30,
+    seconds: 32,
   },
-  netwatch: { what: "the request watcher's two header hooks, per request", seconds: 10 },
+  netwatch: { what: "the request watcher's two header hooks, per request", seconds: 4 },
   notices: {
     what: 'the notice road on the sim: devserver stream to notification, burst and latency',
-    seconds: 15,
+    seconds: 1,
   },
-  sse: { what: 'the notice-stream parser against eventsource-parser', seconds: 5 },
+  sse: { what: 'the notice-stream parser against eventsource-parser', seconds: 2 },
   startup: {
     what: 'start-up: bundle load next to bare Node, startApp to the first window',
-    seconds: 20,
+    seconds: 2,
   },
 };
 const NODE_FLAGS = [
@@ -121,7 +121,7 @@ for (const [i, name] of names.entries()) {
 
 const missed = goals.filter((g) => g.line.includes('✗')).length;
 console.log(`\nGoals: ${String(goals.length - missed)} met, ${String(missed)} missed`);
-for (const g of goals) console.log(`  ${g.bench}: ${g.line.replace(/\s{2,}/g, '  ')}`);
+for (const g of goals) console.log(`  ${g.line}`);
 for (const s of skipped) console.log(`Skipped in ${s.bench}: ${s.line}`);
 if (failed.length > 0) console.error(`Failed: ${failed.join(', ')}`);
 process.exit(failed.length > 0 ? 1 : 0);

@@ -184,7 +184,15 @@ for (const [label, chunks] of layouts) {
   }
   const ratio = r.theirs / r.ours;
   console.log(
-    `  ratio SseParser / eventsource-parser: ${fmt(ratio, 2)}x   ${goal(ratio, '≥', 1.5, '1.5×')}`,
+    '  ' +
+      goal({
+        what: `SseParser's speed over eventsource-parser's, ${label}`,
+        value: ratio,
+        unit: '×',
+        op: '≥',
+        target: 1.5,
+        digits: 2,
+      }),
   );
 }
 

@@ -72,8 +72,17 @@ function loadTimes(): void {
     console.log(`main bundle load, median of ${String(LOAD_RUNS)} runs:`);
     console.log(`  node -e 0            ${fmt(node)}`);
     console.log(`  node main.cjs        ${fmt(main)}`);
+    console.log(`  bundle's own cost    ${fmt(main - node)}`);
     console.log(
-      `  bundle's own cost    ${fmt(main - node)}   ${goal(main - node, '≤', LOAD_GOAL_MS, `${String(LOAD_GOAL_MS)} ms`)}`,
+      '  ' +
+        goal({
+          what: "The main bundle's own load time",
+          value: main - node,
+          unit: 'ms',
+          op: '≤',
+          target: LOAD_GOAL_MS,
+          digits: 1,
+        }),
     );
   } finally {
     rmSync(work, { recursive: true, force: true });
@@ -108,8 +117,17 @@ async function startTimes(): Promise<void> {
   console.log(
     `\nstartApp → first window shown on the simulated desktop, median of ${String(START_RUNS)}:`,
   );
+  console.log(`  startApp → first window  ${fmt(took)}`);
   console.log(
-    `  startApp → first window  ${fmt(took)}   ${goal(took, '≤', START_GOAL_MS, `${String(START_GOAL_MS)} ms`)}`,
+    '  ' +
+      goal({
+        what: 'startApp to the first window',
+        value: took,
+        unit: 'ms',
+        op: '≤',
+        target: START_GOAL_MS,
+        digits: 1,
+      }),
   );
 }
 

@@ -54,7 +54,18 @@ for (const script of ['latin', 'cyrillic']) {
 // The unread badge and the tray icons, rendered from their SVG sources.
 await renderPictures(appPictures());
 
-await Promise.all([...targets.map(bundle), buildPages(join(root, 'app/dist'))]);
+try {
+  await Promise.all([...targets.map(bundle), buildPages(join(root, 'app/dist'))]);
+} catch (error) {
+  // esbuild has printed each message with its file, line and a caret; a stack of the build's own
+  // code would only bury them.
+  if (!Array.isArray(error?.errors)) throw error;
+  const count = error.errors.length;
+  console.error(
+    `The build stopped at the ${count === 1 ? 'error' : `${String(count)} errors`} above.`,
+  );
+  process.exit(1);
+}
 // esbuild writes plain files; the program is run straight from its path by `npx kelva-link`.
 await chmod(join(root, 'app/dist/kelva-link.js'), 0o755);
 // npm links a workspace's bin only when the file exists at install time, and a fresh clone

@@ -19,7 +19,9 @@ if (electronBinary() === null) {
   console.log(
     'Installers not built: the Electron runtime is not installed here and is never downloaded by this script; on a machine that can fetch it, run `npx install-electron`, then `npm run dist`.',
   );
-  process.exit(1);
+  // 3, as for every script that did not run here: not 0, since nothing was built, and not 1,
+  // which says that something was tried and failed.
+  process.exit(3);
 }
 
 const resources = join(app, 'build');

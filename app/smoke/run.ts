@@ -1,6 +1,6 @@
 // `npm run smoke`: the real program on the real runtime, driven by Playwright against the
 // devserver, wherever the Electron binary is installed. Elsewhere it says in one line that it
-// did not run; it is never part of the test suite's count.
+// did not run and ends with 3; it is never part of the test suite's count.
 //
 // Each step names what a person would see fail; the first failure ends the run with exit 1.
 import { execFileSync, spawn } from 'node:child_process';
@@ -200,6 +200,9 @@ if (binary === null) {
   console.log(
     'Electron smoke suite not run: the Electron binary is not installed (npx install-electron installs it).',
   );
+  // 3, as for every script that did not run here: not 0, since nothing was checked, and not 1,
+  // which says that a check failed.
+  process.exitCode = 3;
 } else {
   const folder = mkdtempSync(join(tmpdir(), 'kelva-smoke-'));
   const server = await devserver();

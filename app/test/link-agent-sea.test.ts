@@ -1,6 +1,6 @@
 // The Link agent as one file, the Linux x64 one, built here from the registry's Node and run as
 // the program's own tests run the script: the same checks, on the single file instead.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -76,4 +76,37 @@ describe.runIf(HERE)('the single-file kelva-link for Linux x64', () => {
     ).toEqual([]);
     expect(code, err).toBe(0);
   }, 120_000);
+});
+
+describe('node app/scripts/sea.mjs', () => {
+  const sea = (...systems: string[]) =>
+    spawnSync(process.execPath, [join(ROOT, 'app/scripts/sea.mjs'), ...systems], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+
+  it('answers a name that is no system with one line and 2, before it builds anything', () => {
+    const run = sea('linux-x64', 'linux-x46');
+    expect([run.status, run.stdout, run.stderr]).toEqual([
+      2,
+      '',
+      'There is no system "linux-x46"; there are linux-x64, linux-arm64, macos-arm64, macos-x64, windows-x64.\n',
+    ]);
+  });
+
+  it.runIf(process.platform !== 'darwin')(
+    'takes the files’ names and Node’s alike, and ends with 3 for the systems it skipped',
+    () => {
+      const run = sea('macos-arm64', 'darwin-x64');
+      expect([run.status, run.stdout.trim().split('\n'), run.stderr]).toEqual([
+        3,
+        [
+          'macos-arm64: not built: macOS files are made on a Mac (codesign)',
+          'macos-x64: not built: macOS files are made on a Mac (codesign)',
+        ],
+        '',
+      ]);
+    },
+    60_000,
+  );
 });

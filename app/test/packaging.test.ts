@@ -225,17 +225,27 @@ describe("the installers' identity", () => {
   });
 });
 
-describe('npm run dist', () => {
-  it('says in one line that it cannot build where the runtime is not installed, and fetches nothing', () => {
-    // An empty runtime folder stands for a machine without the binary, whatever this one has.
-    const run = spawnSync(process.execPath, [join(APP, 'scripts/dist.mjs')], {
-      env: { ...process.env, ELECTRON_OVERRIDE_DIST_PATH: tempFolder('kelva-no-runtime-') },
-      encoding: 'utf8',
-    });
-    expect(run.status).toBe(1);
-    expect(run.stdout.trim().split('\n')).toEqual([
+describe('the scripts that need the Electron runtime, where it is not installed', () => {
+  // An empty runtime folder stands for a machine without the binary, whatever this one has.
+  it.each([
+    [
+      'npm run dist',
+      'scripts/dist.mjs',
       'Installers not built: the Electron runtime is not installed here and is never downloaded by this script; on a machine that can fetch it, run `npx install-electron`, then `npm run dist`.',
-    ]);
-    expect(run.stderr).toBe('');
-  });
+    ],
+    [
+      'npm run smoke',
+      'smoke/run.ts',
+      'Electron smoke suite not run: the Electron binary is not installed (npx install-electron installs it).',
+    ],
+  ])(
+    '%s says in one line that it did not run, ends with 3 and fetches nothing',
+    (_, script, line) => {
+      const run = spawnSync(process.execPath, [join(APP, script)], {
+        env: { ...process.env, ELECTRON_OVERRIDE_DIST_PATH: tempFolder('kelva-no-runtime-') },
+        encoding: 'utf8',
+      });
+      expect([run.status, run.stdout.trim().split('\n'), run.stderr]).toEqual([3, [line], '']);
+    },
+  );
 });

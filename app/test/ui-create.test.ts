@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { translator } from '../src/i18n.ts';
 import type { CreateState } from '../src/ipc/contract.ts';
 import { UI_CSP } from '../src/window/security.ts';
-import { belowFloor, hoveredContrast, NON_TEXT } from './support/contrast.ts';
+import { belowFloor, edgeContrast, hoveredContrast, NON_TEXT } from './support/contrast.ts';
 import { tabStops } from './support/keyboard.ts';
 import {
   firstSent,
@@ -120,6 +120,13 @@ describe('the quick-create strip', () => {
       await page.close();
     },
   );
+
+  it('tells the chosen kind from the others in dark mode by more than its fill', async () => {
+    const { page } = await openStrip(state({ kind: 'page' }), 'dark');
+    await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
+    expect(await edgeContrast(page.locator('#kind-page'))).toBeGreaterThanOrEqual(NON_TEXT);
+    await page.close();
+  });
 
   it.each([
     { look: 'light', locale: 'en', scheme: 'light' },

@@ -37,17 +37,29 @@ function state(items: MeetingItem[], locale = 'en', platform = 'linux'): Meeting
   };
 }
 
-const ITEMS: MeetingItem[] = [
-  { key: 'k1', title: 'Design review', when: 'in 1 min', time: '10:00', link: true },
-  {
-    key: 'k2',
-    title: 'A very long meeting title that cannot fit on one line of this window',
-    when: 'now',
-    time: '10:00',
-    link: false,
-  },
-  { key: 'k3', title: 'Standup', when: 'started 2 min ago', time: '09:58', link: true },
-];
+/** Three meetings, their times said as the main process says them in `locale`. */
+function itemsIn(locale: string): MeetingItem[] {
+  const t = translator(locale);
+  return [
+    {
+      key: 'k1',
+      title: 'Design review',
+      when: t('meetingIn', { n: 1 }),
+      time: '10:00',
+      link: true,
+    },
+    {
+      key: 'k2',
+      title: 'A very long meeting title that cannot fit on one line of this window',
+      when: t('meetingNow'),
+      time: '10:00',
+      link: false,
+    },
+    { key: 'k3', title: 'Standup', when: t('meetingAgo', { n: 2 }), time: '09:58', link: true },
+  ];
+}
+
+const ITEMS = itemsIn('en');
 
 async function openMeeting(first: MeetingState, scheme: 'light' | 'dark' = 'light') {
   const height = 40 + 92 * Math.min(3, first.items.length) + 8;
@@ -168,17 +180,18 @@ describe('the meeting reminder page', () => {
   );
 
   it.each([
-    { look: 'light', locale: 'en', scheme: 'light', items: ITEMS.slice(0, 1), platform: 'linux' },
-    { look: 'dark', locale: 'en', scheme: 'dark', items: ITEMS, platform: 'darwin' },
-    { look: 'rtl', locale: 'ar', scheme: 'light', items: ITEMS, platform: 'win32' },
-  ] as const)('is drawn in $look', async ({ look, locale, scheme, items, platform }) => {
-    const { page, violations } = await openMeeting(state([...items], locale, platform), scheme);
+    { look: 'light', locale: 'en', scheme: 'light', rows: 1, platform: 'linux' },
+    { look: 'dark', locale: 'en', scheme: 'dark', rows: 3, platform: 'darwin' },
+    { look: 'rtl', locale: 'ar', scheme: 'light', rows: 3, platform: 'win32' },
+  ] as const)('is drawn in $look', async ({ look, locale, scheme, rows, platform }) => {
+    const shown = itemsIn(locale).slice(0, rows);
+    const { page, violations } = await openMeeting(state(shown, locale, platform), scheme);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe(
       locale === 'ar' ? 'rtl' : 'ltr',
     );
     const radius = await page.$eval('.card', (el) => getComputedStyle(el).borderTopLeftRadius);
     expect(radius).toBe(platform === 'darwin' ? '10px' : '0px');
-    await page.screenshot({ path: join(OUTPUT, `meeting-${items.length}-${look}.png`) });
+    await page.screenshot({ path: join(OUTPUT, `meeting-${String(rows)}-${look}.png`) });
     expect(await violations()).toEqual([]);
     await page.close();
   });

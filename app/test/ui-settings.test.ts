@@ -348,6 +348,33 @@ describe('the Settings page', () => {
     await page.close();
   });
 
+  it.each(['en', 'ar'] as const)(
+    'draws key combinations left to right in %s, as they are pressed',
+    async (locale) => {
+      const { page } = await openSettings(view({}, locale));
+      // The x of each character of the Mac combination in the AI shortcut's hint, as drawn.
+      const xs = await page.evaluate(() => {
+        const hint = document.getElementById('askAiShortcut-hint')!;
+        const walker = document.createTreeWalker(hint, NodeFilter.SHOW_TEXT);
+        const at: number[] = [];
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const from = node.textContent!.indexOf('⇧⌘J');
+          if (from < 0) continue;
+          for (let i = 0; i < 3; i++) {
+            const range = document.createRange();
+            range.setStart(node, from + i);
+            range.setEnd(node, from + i + 1);
+            at.push(range.getBoundingClientRect().x);
+          }
+        }
+        return at;
+      });
+      expect(xs).toHaveLength(3);
+      expect([...xs].sort((a, b) => a - b)).toEqual(xs);
+      await page.close();
+    },
+  );
+
   it.each([
     { look: 'light', locale: 'en', scheme: 'light' },
     { look: 'dark', locale: 'en', scheme: 'dark' },
@@ -376,6 +403,21 @@ describe('the Settings page', () => {
     await page.waitForFunction(
       () => document.getElementById('serverUrl-error')?.textContent !== '',
     );
+    // The first error's message, not only its field, is in the scrolled area above the footer.
+    const placed = await page.evaluate(() => {
+      const area = document.querySelector('.sections')!.getBoundingClientRect();
+      const message = document.getElementById('serverUrl-error')!.getBoundingClientRect();
+      return { within: message.top >= area.top && message.bottom <= area.bottom };
+    });
+    expect(placed).toEqual({ within: true });
+    await page.screenshot({ path: join(OUTPUT, `settings-error-${look}.png`) });
+    // The whole page: the window made as tall as its sections and footer.
+    const height = await page.evaluate(
+      () =>
+        document.querySelector('.sections')!.scrollHeight +
+        document.querySelector('.footer')!.getBoundingClientRect().height,
+    );
+    await page.setViewportSize({ width: 560, height: Math.ceil(height) });
     await page.screenshot({ path: join(OUTPUT, `settings-${look}.png`), fullPage: true });
     expect(await violations()).toEqual([]);
     await page.close();

@@ -351,6 +351,26 @@ describe('the sign-in page', () => {
     await s.page.close();
   });
 
+  it.each(['en', 'ar'])(
+    'spaces the footer evenly on both sides of its separator in %s',
+    async (locale) => {
+      const s = await openSignin(pageState({}, locale));
+      // The drawn extent of each piece's text, left to right on the screen.
+      const gaps = await s.page.evaluate(() => {
+        const extent = (id: string) => {
+          const range = document.createRange();
+          range.selectNodeContents(document.querySelector(id)!);
+          const box = range.getBoundingClientRect();
+          return [box.left, box.right] as const;
+        };
+        const pieces = ['#host', '.footer .dot', '#server'].map(extent).sort((a, b) => a[0] - b[0]);
+        return [pieces[1]![0] - pieces[0]![1], pieces[2]![0] - pieces[1]![1]];
+      });
+      expect(Math.abs(gaps[0]! - gaps[1]!)).toBeLessThan(0.5);
+      await s.page.close();
+    },
+  );
+
   it('runs right to left in Arabic, with the host kept left to right', async () => {
     const s = await openSignin(pageState({ host: 'app.kelva.app' }, 'ar'));
     expect((await view(s.page)).dir).toBe('rtl');

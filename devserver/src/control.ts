@@ -1,5 +1,17 @@
-import { isRecord } from '../../app/src/base/outside.ts';
-import { readJson, sendJson, type Handler } from './http.ts';
+import type { IncomingMessage } from 'node:http';
+import {
+  BadRequest,
+  flag,
+  listOf,
+  nullable,
+  objectOf,
+  oneOf,
+  readControlBody,
+  readFields,
+  text,
+  whole,
+} from './fields.ts';
+import { sendJson, type Handler } from './http.ts';
 import { markRead, noticeMessage, type NoticeHub } from './notices.ts';
 import { routeTable } from './routes.ts';
 import {
@@ -46,9 +58,6 @@ export interface DevControl {
   setSignin(options: { error?: string | null; requireLogin?: boolean }): void;
   setPresence(available: boolean): void;
 }
-
-const str = (value: unknown, fallback = ''): string =>
-  typeof value === 'string' ? value : fallback;
 
 export function createControl(state: DevState, env: Env, hub: NoticeHub): DevControl {
   const endDeviceSessions = (deviceIds: ReadonlySet<string>): void => {
@@ -154,74 +163,76 @@ export function createControl(state: DevState, env: Env, hub: NoticeHub): DevCon
   };
 }
 
-function readWorkspaces(value: unknown): Workspace[] | null {
-  if (!Array.isArray(value)) return null;
-  const list: Workspace[] = [];
-  for (const item of value) {
-    if (!isRecord(item) || typeof item.id !== 'string') return null;
-    list.push({ id: item.id, name: str(item.name, item.id), role: str(item.role, 'member') });
+const NOTICE = {
+  id: text,
+  title: text,
+  body: text,
+  url: text,
+  kind: text,
+  cat: text,
+  ws: text,
+  tag: text,
+  actions: listOf(oneOf('read', 'reply')),
+  ts: whole(0),
+} as const;
+
+const MEETING = {
+  ws: text,
+  id: text,
+  title: text,
+  start: whole(0),
+  // negative for a meeting that has begun
+  inMs: whole(-Number.MAX_SAFE_INTEGER),
+  durationMs: whole(0),
+  occ: text,
+  allDay: flag,
+  status: text,
+  rsvp: text,
+  conference: text,
+  location: text,
+} as const;
+
+const WORKSPACE = objectOf(
+  { id: text, name: text, role: oneOf('owner', 'admin', 'member', 'guest') },
+  ['id'],
+);
+
+const STREAM_MODES = ['ok', 'stall', 'hang', 'busy', 'refuse'] as const;
+
+function readStreamMode(body: Record<string, unknown>): StreamMode {
+  const read = readFields(body, { mode: oneOf(...STREAM_MODES), status: whole(200, 599) }, [
+    'mode',
+  ]);
+  if (read.mode !== 'refuse') {
+    if (read.status !== undefined) throw new BadRequest('status goes only with "mode": "refuse"');
+    return { mode: read.mode };
   }
-  return list;
+  if (read.status === undefined) throw new BadRequest('"mode": "refuse" needs a status');
+  return { mode: 'refuse', status: read.status };
 }
 
-function readStreamMode(body: Record<string, unknown>): StreamMode | null {
-  switch (body.mode) {
-    case 'ok':
-    case 'stall':
-    case 'hang':
-    case 'busy':
-      return { mode: body.mode };
-    case 'refuse':
-      return typeof body.status === 'number' && body.status >= 200 && body.status <= 599
-        ? { mode: 'refuse', status: body.status }
-        : null;
-    default:
-      return null;
+function readFault(body: Record<string, unknown>): {
+  path: string;
+  status: number | null;
+  count?: number;
+} {
+  const read = readFields(
+    body,
+    { path: text, status: whole(200, 599), hang: oneOf(true), count: whole(1) },
+    ['path'],
+  );
+  if (!read.path.startsWith('/')) throw new BadRequest('path must begin with /');
+  if ((read.status === undefined) === (read.hang === undefined)) {
+    throw new BadRequest('give either status or "hang": true');
   }
+  return {
+    path: read.path,
+    status: read.status ?? null,
+    ...(read.count === undefined ? {} : { count: read.count }),
+  };
 }
 
-const optionalText = (value: unknown): string | undefined =>
-  typeof value === 'string' ? value : undefined;
-
-/** The shape of a notice or meeting pushed by hand: the named fields of the right type, no others. */
-function pick<T extends object>(body: Record<string, unknown>, fields: Record<keyof T, string>): T {
-  const out: Record<string, unknown> = {};
-  for (const [key, type] of Object.entries<string>(fields)) {
-    const value = body[key];
-    if (type === 'string[]') {
-      if (Array.isArray(value)) out[key] = value.filter((v) => typeof v === 'string');
-    } else if (typeof value === type) out[key] = value;
-  }
-  return out as T;
-}
-
-const NOTICE_FIELDS: Record<keyof NoticeInput, string> = {
-  id: 'string',
-  title: 'string',
-  body: 'string',
-  url: 'string',
-  kind: 'string',
-  cat: 'string',
-  ws: 'string',
-  tag: 'string',
-  actions: 'string[]',
-  ts: 'number',
-};
-
-const MEETING_FIELDS: Record<keyof MeetingInput, string> = {
-  ws: 'string',
-  id: 'string',
-  title: 'string',
-  start: 'number',
-  inMs: 'number',
-  durationMs: 'number',
-  occ: 'string',
-  allDay: 'boolean',
-  status: 'string',
-  rsvp: 'string',
-  conference: 'string',
-  location: 'string',
-};
+const NO_FIELDS = {} as const;
 
 /** A summary of the devserver's state, secrets left out. */
 export function snapshot(state: DevState): Record<string, unknown> {
@@ -248,79 +259,80 @@ export function snapshot(state: DevState): Record<string, unknown> {
   };
 }
 
-/** A route of the control API: what it answers with 200, or `INVALID` for a 400. */
+/** A route of the control API: what it answers with 200; a `BadRequest` it throws is a 400. */
 type ControlRoute = (body: Record<string, unknown>) => unknown;
 
-const INVALID = Symbol('invalid');
 const OK = { ok: true };
 
 /**
- * The control API under `/__dev/`. Every write must be sent as JSON: a page of another site can
- * only send that with a preflight, which this server never grants, so no web page can drive it.
+ * The control API under `/__dev/`. Every write with a body must be sent as JSON: a page of another
+ * site can only send that with a preflight, which this server never grants, so no web page can
+ * drive it. A DELETE needs no body, and no page can send one without a preflight either.
  */
 export function controlHandler(state: DevState, control: DevControl): Handler {
+  const none = (body: Record<string, unknown>): void => {
+    readFields(body, NO_FIELDS);
+  };
   const routes = routeTable<ControlRoute>({
     'GET /__dev/state': () => snapshot(state),
-    'POST /__dev/notices': (body) => control.pushNotice(pick<NoticeInput>(body, NOTICE_FIELDS)),
-    'POST /__dev/notices/clear': (body) => {
-      const ids = Array.isArray(body.ids)
-        ? body.ids.filter((id): id is string => typeof id === 'string')
-        : undefined;
-      return { ids: control.clearNotices(ids) };
-    },
+    'POST /__dev/notices': (body) => control.pushNotice(readFields(body, NOTICE)),
+    'POST /__dev/notices/clear': (body) => ({
+      ids: control.clearNotices(readFields(body, { ids: listOf(text) }).ids),
+    }),
     'POST /__dev/badge': (body) => {
-      if (typeof body.count !== 'number' || !Number.isFinite(body.count)) return INVALID;
-      control.setBadge(body.count);
+      control.setBadge(readFields(body, { count: whole(0) }, ['count']).count);
       return OK;
     },
-    'POST /__dev/meetings': (body) =>
-      control.scheduleMeeting(pick<MeetingInput>(body, MEETING_FIELDS)),
-    'DELETE /__dev/meetings': () => {
+    'POST /__dev/meetings': (body) => {
+      const input = readFields(body, MEETING);
+      if (input.start !== undefined && input.inMs !== undefined) {
+        throw new BadRequest('give start or inMs, not both');
+      }
+      return control.scheduleMeeting(input);
+    },
+    'DELETE /__dev/meetings': (body) => {
+      none(body);
       control.clearMeetings();
       return OK;
     },
     'PUT /__dev/workspaces': (body) => {
-      const list = readWorkspaces(body.workspaces);
-      if (list === null) return INVALID;
-      control.setWorkspaces(list);
+      const { workspaces } = readFields(body, { workspaces: listOf(WORKSPACE) }, ['workspaces']);
+      control.setWorkspaces(
+        workspaces.map((w) => ({ id: w.id, name: w.name ?? w.id, role: w.role ?? 'member' })),
+      );
       return OK;
     },
     'POST /__dev/device/signout': (body) => ({
-      devices: control.signOutDevice(optionalText(body.id)),
+      devices: control.signOutDevice(readFields(body, { id: text }).id),
     }),
-    'POST /__dev/device/wipe': (body) => ({ devices: control.wipeDevice(optionalText(body.id)) }),
+    'POST /__dev/device/wipe': (body) => ({
+      devices: control.wipeDevice(readFields(body, { id: text }).id),
+    }),
     'POST /__dev/stream': (body) => {
-      const mode = readStreamMode(body);
-      if (mode === null) return INVALID;
-      control.setStream(mode);
+      control.setStream(readStreamMode(body));
       return OK;
     },
-    'POST /__dev/stream/drop': () => {
+    'POST /__dev/stream/drop': (body) => {
+      none(body);
       control.dropStreams();
       return OK;
     },
     'POST /__dev/faults': (body) => {
-      const status = typeof body.status === 'number' ? body.status : null;
-      const count = typeof body.count === 'number' && body.count > 0 ? body.count : undefined;
-      if (typeof body.path !== 'string' || !body.path.startsWith('/')) return INVALID;
-      if (status === null ? body.hang !== true : status < 200 || status > 599) return INVALID;
-      control.addFault(body.path, status, count);
+      const fault = readFault(body);
+      control.addFault(fault.path, fault.status, fault.count);
       return OK;
     },
-    'DELETE /__dev/faults': () => {
+    'DELETE /__dev/faults': (body) => {
+      none(body);
       control.clearFaults();
       return OK;
     },
     'POST /__dev/signin': (body) => {
-      const error = body.error;
-      if (error !== undefined && error !== null && typeof error !== 'string') return INVALID;
-      const requireLogin = typeof body.requireLogin === 'boolean' ? body.requireLogin : undefined;
-      control.setSignin({ error, requireLogin });
+      control.setSignin(readFields(body, { error: nullable(text), requireLogin: flag }));
       return OK;
     },
     'POST /__dev/presence': (body) => {
-      if (typeof body.available !== 'boolean') return INVALID;
-      control.setPresence(body.available);
+      control.setPresence(readFields(body, { available: flag }, ['available']).available);
       return OK;
     },
   });
@@ -328,19 +340,36 @@ export function controlHandler(state: DevState, control: DevControl): Handler {
   return async (req, res, url) => {
     if (!url.pathname.startsWith('/__dev/')) return false;
     const method = req.method ?? 'GET';
-    if (method !== 'GET' && !(req.headers['content-type'] ?? '').startsWith('application/json')) {
+    const found = routes.find(method, url.pathname);
+    if (found.route === null) {
+      if (found.known) sendJson(res, 405, { error: `${url.pathname} does not take ${method}` });
+      else sendJson(res, 404, { error: 'not_found' });
+      return true;
+    }
+    if (!bodyAllowed(req)) {
       sendJson(res, 415, { error: 'json_required' });
       return true;
     }
-    const found = routes.find(method, url.pathname);
-    const body = method === 'GET' ? {} : ((await readJson(req)) ?? {});
-    if (found.route === null) {
-      sendJson(res, 404, { error: 'not_found' });
-      return true;
+    try {
+      const body = method === 'GET' ? {} : await readControlBody(req);
+      sendJson(res, 200, found.route(body));
+    } catch (error) {
+      if (!(error instanceof BadRequest)) throw error;
+      sendJson(res, 400, { error: error.message });
     }
-    const answer = found.route(body);
-    if (answer === INVALID) sendJson(res, 400, { error: 'invalid_request' });
-    else sendJson(res, 200, answer);
     return true;
   };
+}
+
+/**
+ * Whether the request may carry what it carries: a GET, a DELETE without a body, or anything sent
+ * as JSON.
+ */
+export function bodyAllowed(req: IncomingMessage): boolean {
+  if ((req.headers['content-type'] ?? '').startsWith('application/json')) return true;
+  if (req.method === 'GET') return true;
+  const empty =
+    req.headers['content-length'] === '0' ||
+    (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined);
+  return req.method === 'DELETE' && empty;
 }

@@ -5,6 +5,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { tcpTarget } from '../../app/src/link/agent/allow.ts';
 import { isRecord } from '../../app/src/base/outside.ts';
+import {
+  BadRequest,
+  nullable,
+  oneOf,
+  readControlBody,
+  readFields,
+  text,
+  textRecord,
+  whole,
+} from './fields.ts';
 import { readBody, readJson, sendJson, type Handler } from './http.ts';
 import {
   LinkQueue,
@@ -27,6 +37,15 @@ const MAX_RESULT = 64 * 1024 * 1024;
 /** Results of jobs queued through the control API, kept for reading; the oldest go first. */
 const KEPT_RESULTS = 1000;
 const NO_LONGER = 'This Link token no longer works. Make a new one in Settings.';
+const JOB = {
+  token: text,
+  method: text,
+  url: text,
+  headers: textRecord,
+  body: nullable(text),
+  max: whole(0),
+  timeoutMs: whole(1, 600_000),
+} as const;
 const TARGET_FORM =
   'target must be tcp://host:port with a port from 1 to 65535, as the agent allows it with --allow, for example tcp://127.0.0.1:5432';
 
@@ -223,48 +242,61 @@ export function createLinkHub(options: LinkHubOptions = {}): LinkHub {
       answerFound(res, await closeRelay(params[0] ?? ''));
     },
     'POST /__dev/link/tokens': ({ res, body }) => {
-      const made = queue.register({
-        ...(typeof body.token === 'string' ? { token: body.token } : {}),
-        ...(typeof body.name === 'string' ? { name: body.name } : {}),
-        ...(typeof body.workspace === 'string' ? { workspace: body.workspace } : {}),
-      });
-      sendJson(res, 201, made);
+      sendJson(
+        res,
+        201,
+        queue.register(readFields(body, { token: text, name: text, workspace: text })),
+      );
     },
     'POST /__dev/link/revoke': ({ res, body }) => {
-      answerFound(res, queue.revoke(text(body.token)));
+      answerKnown(res, queue.revoke(readFields(body, { token: text }, ['token']).token));
     },
     'POST /__dev/link/refuse': ({ res, body }) => {
-      const status = body.status;
+      const read = readFields(body, { token: text, status: oneOf(402, 409, null), error: text }, [
+        'token',
+        'status',
+      ]);
       const refusal: Refusal =
-        status === 402 || status === 409 ? { status, error: text(body.error) } : null;
-      answerFound(res, queue.refuse(text(body.token), refusal));
+        read.status === null ? null : { status: read.status, error: read.error ?? '' };
+      if (refusal === null && read.error !== undefined) {
+        throw new BadRequest('error goes only with a status of 402 or 409');
+      }
+      answerKnown(res, queue.refuse(read.token, refusal));
     },
     'POST /__dev/link/jobs': ({ res, body }) => {
-      const token = text(body.token);
-      const job = readControlJob(body);
-      if (job === null || queue.find(token) === undefined) {
-        sendJson(res, 400, { error: 'give token, method and url' });
+      const read = readFields(body, JOB, ['token', 'method', 'url']);
+      if (queue.find(read.token) === undefined) {
+        answerKnown(res, false);
         return;
       }
-      const timeoutMs = typeof body.timeoutMs === 'number' ? body.timeoutMs : 60_000;
-      sendJson(res, 202, { id: queueKept(token, job, timeoutMs) });
+      const job: LinkJob = { method: read.method, url: read.url };
+      if (read.headers !== undefined) job.headers = read.headers;
+      if (read.body !== undefined) job.body = read.body;
+      if (read.max !== undefined) job.max = read.max;
+      sendJson(res, 202, { id: queueKept(read.token, job, read.timeoutMs ?? 60_000) });
     },
     'POST /__dev/link/relays': async ({ res, body }) => {
-      const token = text(body.token);
-      const target = text(body.target);
-      if (queue.find(token) === undefined || target === '') {
-        sendJson(res, 400, { error: 'give token and target' });
-        return;
-      }
+      const read = readFields(body, { token: text, target: text, port: whole(0, 65_535) }, [
+        'token',
+        'target',
+      ]);
       // The agent would refuse every job of the relay, and the client would only see its
       // connection closed.
-      if (tcpTarget(target) === null) {
-        sendJson(res, 400, { error: TARGET_FORM });
+      if (tcpTarget(read.target) === null) throw new BadRequest(TARGET_FORM);
+      const agent = queue.agent(read.token);
+      if (agent === null) {
+        answerKnown(res, false);
         return;
       }
-      const port = typeof body.port === 'number' ? body.port : 0;
+      // What the agent allows is known once it has polled; before, the relay is opened on trust.
+      if (agent.polls > 0 && !allows(agent.allow, read.target)) {
+        const tcp = agent.allow.filter((entry) => tcpTarget(entry) !== null);
+        throw new BadRequest(
+          `the agent does not allow ${read.target}; it allows ${tcp.length === 0 ? 'no tcp:// address' : tcp.join(', ')}`,
+        );
+      }
       try {
-        sendJson(res, 201, await openRelay(token, target, port));
+        sendJson(res, 201, await openRelay(read.token, read.target, read.port ?? 0));
       } catch (error) {
         sendJson(res, 409, { error: error instanceof Error ? error.message : 'listen failed' });
       }
@@ -291,8 +323,13 @@ export function createLinkHub(options: LinkHubOptions = {}): LinkHub {
       sendJson(res, 404, { error: 'not_found' });
       return;
     }
-    const body = method === 'POST' ? ((await readJson(req)) ?? {}) : {};
-    await found.route({ req, res, url, params: found.params, body });
+    try {
+      const body = method === 'POST' ? await readControlBody(req) : {};
+      await found.route({ req, res, url, params: found.params, body });
+    } catch (error) {
+      if (!(error instanceof BadRequest) || res.headersSent) throw error;
+      sendJson(res, 400, { error: error.message });
+    }
   };
 
   const handler: Handler = async (req, res, url) => {
@@ -330,8 +367,15 @@ function bearer(req: IncomingMessage): string {
   return header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+/** Answers a write about a token: 200, or 404 when no Link has it. */
+function answerKnown(res: ServerResponse, known: boolean): void {
+  sendJson(res, known ? 200 : 404, known ? {} : { error: 'no Link has this token' });
+}
+
+/** Whether the agent's list holds the TCP target, as the agent compares them. */
+function allows(allow: readonly string[], target: string): boolean {
+  const wanted = tcpTarget(target);
+  return wanted !== null && allow.some((entry) => tcpTarget(entry) === wanted);
 }
 
 function answerFound(res: ServerResponse, found: boolean): void {
@@ -344,13 +388,4 @@ function stringFields(record: Record<string, unknown>): Record<string, string> {
     if (typeof value === 'string') out[name] = value;
   }
   return out;
-}
-
-function readControlJob(body: Record<string, unknown>): LinkJob | null {
-  if (typeof body.method !== 'string' || typeof body.url !== 'string') return null;
-  const job: LinkJob = { method: body.method, url: body.url };
-  if (isRecord(body.headers)) job.headers = stringFields(body.headers);
-  if (typeof body.body === 'string' || body.body === null) job.body = body.body;
-  if (typeof body.max === 'number') job.max = body.max;
-  return job;
 }

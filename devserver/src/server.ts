@@ -10,6 +10,8 @@ export interface DevServerOptions {
   log?: (line: string) => void;
   /** Sees each request as it arrives, headers and all: for tests of what reached this server. */
   onRequest?: (req: IncomingMessage) => void;
+  /** Takes one line for each request a handler failed on; standard error when missing. */
+  errors?: (line: string) => void;
 }
 
 export interface DevServer {
@@ -71,6 +73,11 @@ export async function startDevServer(
   options: DevServerOptions = {},
 ): Promise<DevServer> {
   const { log, onRequest } = options;
+  const errors =
+    options.errors ??
+    ((line: string) => {
+      process.stderr.write(`${line}\n`);
+    });
   const server: Server = createServer((req, res) => {
     onRequest?.(req);
     const url = requestUrl(req.url);
@@ -85,7 +92,9 @@ export async function startDevServer(
       }
       if (forBrowser(url)) sendHtml(res, 404, NOT_FOUND);
       else sendJson(res, 404, { error: 'not_found' });
-    })().catch(() => {
+    })().catch((error: unknown) => {
+      const reason = error instanceof Error ? error.message : String(error);
+      errors(`devserver: ${req.method ?? ''} ${url.pathname} failed: ${reason}`);
       if (res.headersSent) res.destroy();
       else if (forBrowser(url)) sendHtml(res, 500, SERVER_ERROR);
       else sendJson(res, 500, { error: 'server_error' });

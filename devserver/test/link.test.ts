@@ -169,6 +169,45 @@ describe('the Link endpoints', () => {
     expect(JSON.stringify(agents)).not.toContain(token);
   });
 
+  it.each([
+    ['revoke', { token: 'kvl_nobody' }],
+    ['refuse', { token: 'kvl_nobody', status: 409, error: 'Elsewhere.' }],
+    ['jobs', { token: 'kvl_nobody', method: 'GET', url: 'http://localhost:8080/' }],
+    ['relays', { token: 'kvl_nobody', target: 'tcp://127.0.0.1:5432' }],
+  ])('answers %s for a token it does not know with 404', async (path, body) => {
+    const { server } = await devserver();
+    const answer = await post(server, `/__dev/link/${path}`, body);
+    expect([answer.status, await answer.json()]).toEqual([
+      404,
+      { error: 'no Link has this token' },
+    ]);
+  });
+
+  it.each([
+    ['refuse', { status: 500 }, 'status must be one of 402, 409, null'],
+    ['refuse', { status: null, error: 'x' }, 'error goes only with a status of 402 or 409'],
+    ['refuse', {}, 'status is missing'],
+    ['revoke', { tokn: 'x' }, 'tokn is not a field it takes (it takes token)'],
+    [
+      'jobs',
+      { method: 'GET', url: 'http://a/', timeoutMs: '5' },
+      'timeoutMs must be a whole number, from 1 to 600000',
+    ],
+    ['jobs', { method: 'GET', url: 'http://a/', headers: { a: 1 } }, 'headers.a must be a string'],
+    [
+      'relays',
+      { target: 'tcp://127.0.0.1:5432', port: 70_000 },
+      'port must be a whole number, from 0 to 65535',
+    ],
+  ])('refuses a %s body it cannot use, naming the field', async (path, body, error) => {
+    const { hub, server } = await devserver();
+    const { token } = hub.register();
+    const answer = await post(server, `/__dev/link/${path}`, { token, ...body });
+    expect([answer.status, await answer.json()]).toEqual([400, { error }]);
+    expect(hub.agent(token)).toMatchObject({ polls: 0 });
+    expect((await post(server, '/__dev/link/revoke', { token })).status).toBe(200);
+  });
+
   it('refuses control requests from another site', async () => {
     const { server } = await devserver();
     const answer = await post(server, '/__dev/link/tokens', {}, { origin: 'https://evil.example' });
@@ -239,13 +278,14 @@ describe('the TCP relay', () => {
     const { hub, server } = await devserver();
     const port = await echoServer();
     const { token } = hub.register();
-    agent(hub, server, token, [`tcp://127.0.0.1:${String(port)}`]);
+    // Before the agent's first poll the server cannot know its list, so the relay is opened.
     const made = await post(server, '/__dev/link/relays', {
       token,
       target: `tcp://127.0.0.1:${String(port + 1)}`,
     });
     const { id, port: relayPort } = (await made.json()) as { id: string; port: number };
     expect(made.status).toBe(201);
+    agent(hub, server, token, [`tcp://127.0.0.1:${String(port)}`]);
     const client = net.connect(relayPort, '127.0.0.1');
     const closed = await new Promise<boolean>((resolve) => {
       client.on('close', () => {
@@ -260,6 +300,23 @@ describe('the TCP relay', () => {
     expect(
       (await fetch(`${server.origin}/__dev/link/relays/${id}`, { method: 'DELETE' })).status,
     ).toBe(200);
+  });
+
+  it('refuses a relay target the polling agent does not allow, naming what it allows', async () => {
+    const { hub, server } = await devserver();
+    const { token } = hub.register();
+    agent(hub, server, token, ['tcp://127.0.0.1:5432', 'http://localhost:8080']);
+    await until(() => (hub.agent(token)?.polls ?? 0) > 0, 'the first poll');
+    const refused = await post(server, '/__dev/link/relays', { token, target: 'tcp://db:5432' });
+    expect([refused.status, await refused.json()]).toEqual([
+      400,
+      { error: 'the agent does not allow tcp://db:5432; it allows tcp://127.0.0.1:5432' },
+    ]);
+    const made = await post(server, '/__dev/link/relays', {
+      token,
+      target: 'tcp://127.0.0.1:5432/',
+    });
+    expect(made.status).toBe(201);
   });
 
   it('refuses a relay target that the agent would refuse, saying the form it expects', async () => {

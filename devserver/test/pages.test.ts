@@ -121,12 +121,16 @@ describe('web pages', () => {
     }
   });
 
-  it('answers a fault of its own with a page, or with JSON for a call', async () => {
-    const server = await startDevServer([
-      () => {
-        throw new Error('broken');
-      },
-    ]);
+  it('answers a fault of its own with a page, or with JSON for a call, and logs one line', async () => {
+    const errors: string[] = [];
+    const server = await startDevServer(
+      [
+        () => {
+          throw new Error('broken');
+        },
+      ],
+      { errors: (line) => errors.push(line) },
+    );
     try {
       const shown = await fetch(`${server.origin}/home`);
       expect([shown.status, shown.headers.get('content-type')]).toEqual([
@@ -136,6 +140,10 @@ describe('web pages', () => {
       expect(await shown.text()).toContain('<h1>Something went wrong</h1>');
       const call = await fetch(`${server.origin}/api/x`);
       expect([call.status, await call.json()]).toEqual([500, { error: 'server_error' }]);
+      expect(errors).toEqual([
+        'devserver: GET /home failed: broken',
+        'devserver: GET /api/x failed: broken',
+      ]);
     } finally {
       await server.close();
     }
@@ -210,17 +218,17 @@ describe('the control API and planted faults', () => {
   it('drives the server over HTTP', async () => {
     const server = await start();
     const pushed = (await (
-      await dev(server.origin, 'POST', 'notices', { title: 'Hi', cat: 7 })
-    ).json()) as {
-      id: string;
-      cat: string;
-    };
-    expect(pushed.cat).toBe('comments');
+      await dev(server.origin, 'POST', 'notices', { title: 'Hi', actions: ['read'] })
+    ).json()) as { title: string; cat: string; actions: string[] };
+    expect(pushed).toMatchObject({ title: 'Hi', cat: 'comments', actions: ['read'] });
     expect((await dev(server.origin, 'POST', 'badge', { count: 12 })).status).toBe(200);
     expect(
       (await dev(server.origin, 'PUT', 'workspaces', { workspaces: [{ id: 'ws_only001' }] }))
         .status,
     ).toBe(200);
+    // A DELETE needs neither a body nor a content type; an empty JSON write stands for {}.
+    expect((await fetch(`${server.origin}/__dev/faults`, { method: 'DELETE' })).status).toBe(200);
+    expect((await dev(server.origin, 'POST', 'stream/drop')).status).toBe(200);
     const state = (await (await fetch(`${server.origin}/__dev/state`)).json()) as Record<
       string,
       unknown
@@ -233,9 +241,143 @@ describe('the control API and planted faults', () => {
   });
 
   it.each([
-    ['a write that is not JSON', 'POST', 'badge', 'count=1', 'text/plain', 415],
-    ['an unknown command', 'POST', 'launch', '{}', 'application/json', 404],
-    ['a count that is no number', 'POST', 'badge', '{"count":"1"}', 'application/json', 400],
+    ['a write that is not JSON', 'POST', 'badge', 'count=1', 'text/plain', 415, 'json_required'],
+    [
+      'a DELETE with a body not sent as JSON',
+      'DELETE',
+      'faults',
+      'x',
+      'text/plain',
+      415,
+      'json_required',
+    ],
+    ['an unknown command', 'POST', 'launch', '{}', 'application/json', 404, 'not_found'],
+    [
+      'a known command by another method',
+      'GET',
+      'badge',
+      undefined,
+      'application/json',
+      405,
+      '/__dev/badge does not take GET',
+    ],
+    [
+      'malformed JSON',
+      'POST',
+      'notices',
+      '{"title":',
+      'application/json',
+      400,
+      /^the body is not JSON: /,
+    ],
+    [
+      'a body that is no object',
+      'POST',
+      'notices',
+      '[1]',
+      'application/json',
+      400,
+      'the body must be a JSON object',
+    ],
+    [
+      'a count that is no number',
+      'POST',
+      'badge',
+      '{"count":"1"}',
+      'application/json',
+      400,
+      'count must be a whole number, 0 or more',
+    ],
+    [
+      'a badge of -1',
+      'POST',
+      'badge',
+      '{"count":-1}',
+      'application/json',
+      400,
+      'count must be a whole number, 0 or more',
+    ],
+    [
+      'a badge of 1.5',
+      'POST',
+      'badge',
+      '{"count":1.5}',
+      'application/json',
+      400,
+      'count must be a whole number, 0 or more',
+    ],
+    [
+      'a badge without its count',
+      'POST',
+      'badge',
+      '{}',
+      'application/json',
+      400,
+      'count is missing',
+    ],
+    [
+      'a misspelled field',
+      'POST',
+      'badge',
+      '{"cuont":1}',
+      'application/json',
+      400,
+      'cuont is not a field it takes (it takes count)',
+    ],
+    [
+      'a notice field of the wrong type',
+      'POST',
+      'notices',
+      '{"cat":7}',
+      'application/json',
+      400,
+      'cat must be a string',
+    ],
+    [
+      'a notice action it does not know',
+      'POST',
+      'notices',
+      '{"actions":["read","open"]}',
+      'application/json',
+      400,
+      'actions[1] must be one of "read", "reply"',
+    ],
+    [
+      'a role of "king"',
+      'PUT',
+      'workspaces',
+      '{"workspaces":[{"id":"w1","role":"king"}]}',
+      'application/json',
+      400,
+      'workspaces[0].role must be one of "owner", "admin", "member", "guest"',
+    ],
+    [
+      'a workspace without an id',
+      'PUT',
+      'workspaces',
+      '{"workspaces":[{"name":"A"}]}',
+      'application/json',
+      400,
+      'workspaces[0].id is missing',
+    ],
+    [
+      'a meeting with both start and inMs',
+      'POST',
+      'meetings',
+      '{"start":1,"inMs":1}',
+      'application/json',
+      400,
+      'give start or inMs, not both',
+    ],
+    [
+      'a body on a command that takes none',
+      'DELETE',
+      'meetings',
+      '{"all":true}',
+      'application/json',
+      400,
+      'all is not a field it takes (it takes no fields)',
+    ],
     [
       'a stream mode it does not know',
       'POST',
@@ -243,17 +385,85 @@ describe('the control API and planted faults', () => {
       '{"mode":"sleep"}',
       'application/json',
       400,
+      'mode must be one of "ok", "stall", "hang", "busy", "refuse"',
     ],
-    ['a fault without a path', 'POST', 'faults', '{"status":500}', 'application/json', 400],
-  ])('refuses %s', async (_name, method, path, body, type, status) => {
+    [
+      'a refusal without a status',
+      'POST',
+      'stream',
+      '{"mode":"refuse"}',
+      'application/json',
+      400,
+      '"mode": "refuse" needs a status',
+    ],
+    [
+      'a status out of range',
+      'POST',
+      'stream',
+      '{"mode":"refuse","status":600}',
+      'application/json',
+      400,
+      'status must be a whole number, from 200 to 599',
+    ],
+    [
+      'a fault without a path',
+      'POST',
+      'faults',
+      '{"status":500}',
+      'application/json',
+      400,
+      'path is missing',
+    ],
+    [
+      'a fault with status and hang',
+      'POST',
+      'faults',
+      '{"path":"/a","status":500,"hang":true}',
+      'application/json',
+      400,
+      'give either status or "hang": true',
+    ],
+    [
+      'a fault count of 0',
+      'POST',
+      'faults',
+      '{"path":"/a","status":500,"count":0}',
+      'application/json',
+      400,
+      'count must be a whole number, 1 or more',
+    ],
+    [
+      'a sign-in error that is no text',
+      'POST',
+      'signin',
+      '{"error":false}',
+      'application/json',
+      400,
+      'error must be a string',
+    ],
+    [
+      'presence of "yes"',
+      'POST',
+      'presence',
+      '{"available":"yes"}',
+      'application/json',
+      400,
+      'available must be true or false',
+    ],
+  ])('refuses %s', async (_name, method, path, body, type, status, error) => {
     const server = await start();
+    const before = JSON.stringify(server.state);
     const res = await fetch(`${server.origin}/__dev/${path}`, {
       method,
       headers: { 'content-type': type },
       body,
     });
-    expect(res.status).toBe(status);
-    expect(server.state.badge).toBe(0);
+    const answer = (await res.json()) as { error: string };
+    expect([res.status, answer.error]).toEqual([
+      status,
+      typeof error === 'string' ? error : expect.stringMatching(error),
+    ]);
+    expect(JSON.stringify(server.state)).toBe(before);
   });
 
   it('makes pages and calls fail with a status, for a number of requests or until cleared', async () => {

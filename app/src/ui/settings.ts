@@ -9,7 +9,7 @@ import {
   SHORTCUT_KEYS,
   type CheckSection,
 } from '../settings-rules.ts';
-import { byId, kvUi, wordOf } from './shared/page.ts';
+import { byId, kvUi, showWords, wordOf } from './shared/page.ts';
 
 // Also the order in which a field with an error takes the focus.
 const TEXTS = [...ADDRESS_KEYS, ...SHORTCUT_KEYS];
@@ -53,7 +53,7 @@ function draw(view: SettingsView): void {
   const { words, values } = view;
   document.documentElement.dir = view.rtl ? 'rtl' : 'ltr';
   for (const element of document.querySelectorAll<HTMLElement>('[data-word]')) {
-    element.textContent = wordOf(words, element.dataset['word'] ?? '');
+    showWords(element, wordOf(words, element.dataset['word'] ?? ''));
   }
   document.title = words.settingsTitle;
 
@@ -99,7 +99,11 @@ function showErrors(errors: SaveResult['errors']): void {
       first ??= input;
     }
   }
-  first?.focus();
+  if (first === null) return;
+  // Focus alone scrolls only the input into view, which can leave its message under the footer:
+  // the whole field, label to message, is brought into the scrolled area instead.
+  first.focus({ preventScroll: true });
+  (first.closest('.field') ?? first).scrollIntoView({ block: 'nearest' });
 }
 
 async function save(): Promise<void> {

@@ -58,3 +58,39 @@ export function belowFloor(
     Object.entries(seen).filter(([name, value]) => value < (floors[name] ?? TEXT)),
   );
 }
+
+/**
+ * How far a control stands out from what is around it: the contrast between the colour just
+ * outside its box (the most common one there) and the pixel of its edge that differs most from
+ * it, read on the middle half of each side so that rounded corners do not count.
+ */
+export async function edgeContrast(control: Locator): Promise<number> {
+  const box = await control.boundingBox();
+  if (box === null) throw new Error('the control is not drawn');
+  const page = control.page();
+  const scale = await page.evaluate(() => window.devicePixelRatio);
+  const clip = { x: box.x - 1, y: box.y - 1, width: box.width + 2, height: box.height + 2 };
+  const png = decode(await page.screenshot({ clip, animations: 'disabled', caret: 'hide' }));
+  const lumAt = (x: number, y: number): [number, number] => {
+    const i = (Math.round(y) * png.width + Math.round(x)) * png.channels;
+    const [r, g, b] = [png.data[i] ?? 0, png.data[i + 1] ?? 0, png.data[i + 2] ?? 0];
+    return [(r << 16) | (g << 8) | b, luminance(r, g, b)];
+  };
+  const outside: number[] = [];
+  const edge: number[] = [];
+  const ring = Math.max(1, Math.floor(scale));
+  for (let x = png.width / 4; x < (png.width * 3) / 4; x++) {
+    for (let d = 0; d < ring; d++) {
+      outside.push(...lumAt(x, d), ...lumAt(x, png.height - 1 - d));
+      edge.push(lumAt(x, ring + d)[1], lumAt(x, png.height - 1 - ring - d)[1]);
+    }
+  }
+  const counts = new Map<number, { n: number; lum: number }>();
+  for (let i = 0; i < outside.length; i += 2) {
+    const key = outside[i] ?? 0;
+    const seen = counts.get(key) ?? { n: 0, lum: outside[i + 1] ?? 0 };
+    counts.set(key, { n: seen.n + 1, lum: seen.lum });
+  }
+  const around = [...counts.values()].reduce((best, c) => (c.n > best.n ? c : best)).lum;
+  return edge.reduce((most, l) => Math.max(most, ratio(l, around)), 1);
+}

@@ -33,3 +33,25 @@ export function label(control: HTMLElement, name: string): void {
   control.title = name;
   control.setAttribute('aria-label', name);
 }
+
+/** A key combination as words write it: "Ctrl+Shift+J", "⇧⌘J". */
+const KEYS = /(?:[⇧⌘⌥⌃]+|(?:(?:Ctrl|Alt|Shift|Cmd|Option|Super)\+)+)[A-Za-z0-9]+/g;
+
+/**
+ * Shows words in the element, each key combination in it isolated left to right: in a right-to-left
+ * paragraph the symbols ⇧⌘ take the paragraph's direction and "⇧⌘J" would be drawn reversed.
+ */
+export function showWords(element: HTMLElement, words: string): void {
+  const parts: Node[] = [];
+  let at = 0;
+  for (const match of words.matchAll(KEYS)) {
+    if (match.index > at) parts.push(document.createTextNode(words.slice(at, match.index)));
+    const keys = document.createElement('bdi');
+    keys.dir = 'ltr';
+    keys.textContent = match[0];
+    parts.push(keys);
+    at = match.index + match[0].length;
+  }
+  if (at < words.length) parts.push(document.createTextNode(words.slice(at)));
+  element.replaceChildren(...parts);
+}
