@@ -405,6 +405,25 @@ describe('what the system asks of the program at start', () => {
     expect(debug.sim.app.exitCode).toBe(0);
   });
 
+  it.each([
+    { platform: 'linux', argv: ['-remote-debugging-port=9222'], env: {} },
+    { platform: 'win32', argv: ['/remote-debugging-port=9222'], env: {} },
+    { platform: 'win32', argv: ['--REMOTE-DEBUGGING-PORT=9222'], env: {} },
+    { platform: 'darwin', argv: ['-inspect-brk'], env: {} },
+    { platform: 'linux', argv: [], env: { NODE_OPTIONS: '--max-old-space-size=99 --inspect' } },
+  ] as const)('ends a packaged one asked on $platform by $argv $env', async (asked) => {
+    const server = await devServer();
+    const { sim, started } = launchOnly(server, {
+      isPackaged: true,
+      platform: asked.platform,
+      argv: ['kelva', ...asked.argv],
+      env: asked.env,
+    });
+    await started;
+    expect(sim.app.exitCode).toBe(0);
+    expect(sim.browserWindows()).toEqual([]);
+  });
+
   it('registers its links, sandboxes every page and refuses every bad certificate', async () => {
     const server = await devServer();
     const dev = launchOnly(server, { platform: 'win32', argv: ['electron', 'app'] });

@@ -27,6 +27,7 @@ import { WindowRegistry } from './registry.ts';
 import { wireIpc } from './requests.ts';
 import { SettingsWindow } from './settings-window.ts';
 import { GlobalShortcuts, globalShortcutsWork } from './shortcuts.ts';
+import { asksForDebugging } from './switches.ts';
 import { listenToSystem } from './system-events.ts';
 import {
   changeServer,
@@ -37,9 +38,6 @@ import {
   setAppCookie,
   startSignedIn,
 } from './transitions.ts';
-
-// Switches that open a door into the program's process; a packaged build never runs with them.
-const DEBUG_SWITCH = /^--(?:remote-debugging-(?:port|pipe)|inspect(?:-brk)?(?:-port)?)(?:=|$)/;
 
 /** Registers the program as the handler of its links, naming what the system must start. */
 function registerProtocol(runtime: Runtime): void {
@@ -406,7 +404,8 @@ export async function startApp(runtime: Runtime, env: Env): Promise<void> {
     app.exit(0);
     return;
   }
-  if (app.isPackaged && process.argv.some((arg) => DEBUG_SWITCH.test(arg))) {
+  // A debugging port would let any local program drive the signed-in pages.
+  if (app.isPackaged && asksForDebugging(process.argv, runtime.platform, env)) {
     app.exit(0);
     return;
   }
