@@ -27,7 +27,7 @@ import { WindowRegistry } from './registry.ts';
 import { wireIpc } from './requests.ts';
 import { SettingsWindow } from './settings-window.ts';
 import { GlobalShortcuts, globalShortcutsWork } from './shortcuts.ts';
-import { asksForDebugging } from './switches.ts';
+import { asksForDebugging, onWayland } from './switches.ts';
 import { listenToSystem } from './system-events.ts';
 import {
   changeServer,
@@ -73,6 +73,7 @@ async function whenReady(core: Core): Promise<void> {
   const { runtime } = core;
   const { app } = runtime;
   const dir = app.getPath('userData');
+  const wayland = onWayland(runtime.platform, runtime.process.argv, core.env);
 
   const settings = new Settings(dir);
   core.settings = settings;
@@ -185,6 +186,7 @@ async function whenReady(core: Core): Promise<void> {
     },
     openExternal: core.openExternal,
     devTools: core.devToolsOn(),
+    wayland,
     desktop: runtime,
     ipc,
     files: core.files,
@@ -270,6 +272,7 @@ async function whenReady(core: Core): Promise<void> {
       quick.reset();
       create.reset();
     },
+    wayland,
   });
   const netwatch = new NetWatch({
     appOrigin: core.appOrigin,
@@ -338,7 +341,7 @@ async function whenReady(core: Core): Promise<void> {
     updateMode: () => updates.state.mode,
     signedIn: () => core.signedIn === true,
     shortcuts,
-    shortcutsWork: globalShortcutsWork(runtime.platform, core.env),
+    shortcutsWork: globalShortcutsWork(runtime.platform, runtime.process.argv, core.env),
     system,
     scheduleMeetings: () => {
       meetings.schedule();
