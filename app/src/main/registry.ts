@@ -68,6 +68,8 @@ export interface RegistryContext extends WorkspacesContext {
   readonly openSettings?: () => void;
   /** The last app window has closed. */
   readonly onLastClosed?: () => void;
+  /** Windows: the person's session ends (log off, shutdown), and before-quit never comes. */
+  readonly onSessionEnd?: () => void;
   /** The windows are Wayland ones, whose place the compositor alone knows and chooses. */
   readonly wayland: boolean;
 }
@@ -191,6 +193,7 @@ export class WindowRegistry {
     if (bounds !== null && ctx.wayland) bounds = sizeOf(bounds);
     const ws = isWorkspaceId(state.ws) ? state.ws : (from?.ws ?? null);
     const win = new AppWindow(this.#windowCtx, { ...state, bounds, ws });
+    win.window.on('session-end', () => ctx.onSessionEnd?.());
     this.windows.add(win);
     ctx.onWindowMade();
     return win;

@@ -28,7 +28,7 @@ import { wireIpc } from './requests.ts';
 import { SettingsWindow } from './settings-window.ts';
 import { GlobalShortcuts, globalShortcutsWork } from './shortcuts.ts';
 import { asksForDebugging, onWayland } from './switches.ts';
-import { listenToSystem } from './system-events.ts';
+import { beforeQuit, listenToShutdown, listenToSystem } from './system-events.ts';
 import {
   changeServer,
   onSignInPage,
@@ -272,6 +272,9 @@ async function whenReady(core: Core): Promise<void> {
       quick.reset();
       create.reset();
     },
+    onSessionEnd: () => {
+      beforeQuit(core);
+    },
     wayland,
   });
   const netwatch = new NetWatch({
@@ -374,6 +377,7 @@ async function whenReady(core: Core): Promise<void> {
   };
   core.parts = parts;
   wireIpc(core, parts, ipc);
+  listenToShutdown(core);
   shortcuts.register();
   // Written again at every start, with the program's path of this run.
   if (settings.get('launchAtLogin')) system.setLaunchAtLogin(true);
