@@ -203,11 +203,15 @@ export function sendOpensOut(
   hide: () => void,
 ): void {
   page.setWindowOpenHandler(({ url }) => {
-    if (isAppUrl(url, ctx.appOrigin())) {
-      hide();
-      ctx.openInMain(url);
-    } else if (isExternalOpenable(url)) {
-      ctx.openExternal(url);
+    try {
+      if (isAppUrl(url, ctx.appOrigin())) {
+        hide();
+        ctx.openInMain(url);
+      } else if (isExternalOpenable(url)) {
+        ctx.openExternal(url);
+      }
+    } catch {
+      // Whatever failed, the page itself never gets a window.
     }
     return { action: 'deny' };
   });

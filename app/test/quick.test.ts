@@ -124,6 +124,16 @@ describe('quick search', () => {
     expect(r.native().isVisible()).toBe(true);
   });
 
+  it('denies a window the page asks for also when handing it on fails', async () => {
+    const r = await quickRig();
+    r.quick.toggle();
+    await r.settled();
+    r.opened.main.push = () => {
+      throw new Error('no app window today');
+    };
+    expect(r.page().windowOpen(`${r.server.origin}/docs/d_1`)).toBe('deny');
+  });
+
   it('keeps the design tool inside, sends other sites to the browser, and opens no window', async () => {
     const design = 'https://design.example.com';
     const r = await quickRig(design);
