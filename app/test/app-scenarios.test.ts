@@ -393,6 +393,34 @@ describe('quitting', () => {
   });
 });
 
+describe('the end of the session', () => {
+  it.each(['win32', 'linux', 'darwin'] as const)(
+    'stores the windows when %s ends the session without a quit',
+    async (platform) => {
+      const server = await devServer();
+      const sim = await launch(server, { platform });
+      await signInThroughBrowser(sim);
+      await windowTabs(sim, 1);
+      sim.app.secondInstance(['kelva', 'kelva://docs/d_7']);
+      const [win] = appWindows(sim);
+      if (win === undefined) throw new Error('no app window');
+      await tabsOnce(win, 2);
+      // At once, before the delayed save could run.
+      if (platform === 'win32') win.endSession(['logoff']);
+      else sim.powerMonitor.emitPower('shutdown');
+      expect(storedWindows(sim.root)).toMatchObject([
+        { tabs: [`${server.origin}/home`, `${server.origin}/docs/d_7`] },
+      ]);
+      // The windows the system then closes change nothing.
+      win.close();
+      await pause(1600);
+      expect(storedWindows(sim.root)).toMatchObject([
+        { tabs: [`${server.origin}/home`, `${server.origin}/docs/d_7`] },
+      ]);
+    },
+  );
+});
+
 describe('what the system asks of the program at start', () => {
   it('ends a second instance at once, and a packaged one asked for a debugging port', async () => {
     const server = await devServer();
@@ -402,6 +430,25 @@ describe('what the system asks of the program at start', () => {
     const debug = launchOnly(server, { isPackaged: true, argv: ['kelva', '--inspect=9229'] });
     await debug.started;
     expect(debug.sim.app.exitCode).toBe(0);
+  });
+
+  it.each([
+    { platform: 'linux', argv: ['-remote-debugging-port=9222'], env: {} },
+    { platform: 'win32', argv: ['/remote-debugging-port=9222'], env: {} },
+    { platform: 'win32', argv: ['--REMOTE-DEBUGGING-PORT=9222'], env: {} },
+    { platform: 'darwin', argv: ['-inspect-brk'], env: {} },
+    { platform: 'linux', argv: [], env: { NODE_OPTIONS: '--max-old-space-size=99 --inspect' } },
+  ] as const)('ends a packaged one asked on $platform by $argv $env', async (asked) => {
+    const server = await devServer();
+    const { sim, started } = launchOnly(server, {
+      isPackaged: true,
+      platform: asked.platform,
+      argv: ['kelva', ...asked.argv],
+      env: asked.env,
+    });
+    await started;
+    expect(sim.app.exitCode).toBe(0);
+    expect(sim.browserWindows()).toEqual([]);
   });
 
   it('registers its links, sandboxes every page and refuses every bad certificate', async () => {

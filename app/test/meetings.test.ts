@@ -34,7 +34,9 @@ interface MeetingsRig {
   enabled: boolean;
 }
 
-async function meetingsRig(options: { locale?: string; platform?: 'linux' | 'darwin' } = {}) {
+async function meetingsRig(
+  options: { locale?: string; platform?: 'linux' | 'darwin'; wayland?: boolean } = {},
+) {
   const rig = await signedInRig({ sim: { platform: options.platform ?? 'linux' } });
   const { sim } = rig;
   sim.protocol.handle(
@@ -76,6 +78,7 @@ async function meetingsRig(options: { locale?: string; platform?: 'linux' | 'dar
     enabled: () => r.enabled,
     workspaces: () => workspaces.list(),
     openPage: (url) => opened.pages.push(url),
+    wayland: options.wayland ?? false,
     now: () => clock,
   });
   const native = () => sim.browserWindows().find((w) => !w.isDestroyed());
@@ -259,6 +262,41 @@ describe('meeting reminders', () => {
       ?.webContents.sendFromPage('kv:meeting', [{ type: 'close' }], 'https://evil.example/');
     expect(r.meetings.reminders.map((m) => m.title)).toEqual(['Plain']);
     r.meetings.stop();
+  });
+
+  it('on Wayland also sends each reminder as a notification, whose click joins', async () => {
+    for (const wayland of [false, true]) {
+      const r = await meetingsRig({ wayland });
+      const start = r.now() + 30_000;
+      r.schedule({ id: 'ev_call', title: 'Call', start, conference: 'https://meet.example/x' });
+      r.schedule({ id: 'ev_room', title: 'Room', start: start + 1 });
+      r.schedule({ id: 'ev_later', title: 'Later', start: start + 2 });
+      r.meetings.start();
+      await showing(r, ['Call', 'Room', 'Later']);
+      const centre = r.rig.sim.notifications;
+      if (!wayland) {
+        expect(centre.made).toEqual([]);
+        r.meetings.stop();
+        continue;
+      }
+      expect(centre.visible().map((n) => [n.options.title, n.options.body])).toEqual([
+        ['Call', 'in 1 min · Join'],
+        ['Room', 'in 1 min'],
+        ['Later', 'in 1 min'],
+      ]);
+      const [call, room, later] = centre.made;
+      call?.click();
+      expect(r.opened.external).toEqual(['https://meet.example/x']);
+      room?.click();
+      expect(r.opened.pages).toEqual([`${r.rig.origin}/calendar?ws=ws_acme01&event=ev_room`]);
+      expect(r.meetings.reminders.map((m) => m.title)).toEqual(['Later']);
+      // Dismissed in the window, the notification goes too, and no new one comes for it.
+      r.meetings.dismiss(r.meetings.reminders[0]?.key ?? '');
+      expect(later?.closed).toBe(true);
+      await r.advance(30_000);
+      expect(centre.made).toHaveLength(3);
+      r.meetings.stop();
+    }
   });
 
   it('looks again after a change, after waking, and keeps what it had while offline', async () => {

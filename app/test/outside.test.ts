@@ -163,6 +163,8 @@ describe('cleanLine', () => {
     { value: 'a\tb\n\nc', want: 'a b c' },
     { value: 'name\n12:00:00 kelva Link is on', want: 'name 12:00:00 kelva Link is on' },
     { value: '\n a\u001b \t', want: 'a' },
+    { value: 'Build\u202e\u2066gpj.exe\u2069\u202c', want: 'Buildgpj.exe' },
+    { value: '\u200f\u200e\u061cمرحبا\u202a x \u202b\u202d', want: 'مرحبا x' },
   ])('$value', ({ value, want }) => {
     expect(cleanLine(value, 50)).toBe(want);
   });

@@ -113,6 +113,28 @@ describe('quick search', () => {
     r.page().navigateInPage(`${r.server.origin}/projects`);
     await until(() => r.opened.main.length === 2, 'the second result');
     expect(r.opened.main[1]).toBe(`${r.server.origin}/projects`);
+    // A result the page loads as a new document goes to a tab, never into this window.
+    r.quick.toggle();
+    await r.settled();
+    expect(r.page().navigate(`${r.server.origin}/docs/d_42`)).toBe(false);
+    expect(r.opened.main[2]).toBe(`${r.server.origin}/docs/d_42`);
+    expect(r.native().isVisible()).toBe(false);
+    // Its search is no result, loaded anew or not.
+    r.quick.toggle();
+    await r.settled();
+    expect(r.page().navigate(`${r.server.origin}/docs#search`)).toBe(true);
+    expect(r.opened.main).toHaveLength(3);
+    expect(r.native().isVisible()).toBe(true);
+  });
+
+  it('denies a window the page asks for also when handing it on fails', async () => {
+    const r = await quickRig();
+    r.quick.toggle();
+    await r.settled();
+    r.opened.main.push = () => {
+      throw new Error('no app window today');
+    };
+    expect(r.page().windowOpen(`${r.server.origin}/docs/d_1`)).toBe('deny');
   });
 
   it('keeps the design tool inside, sends other sites to the browser, and opens no window', async () => {

@@ -174,6 +174,33 @@ describe('window state', () => {
     }
   });
 
+  it('on Wayland keeps the size of each window and never a place', () => {
+    fakeTimeouts();
+    h = registryHarness(server.origin, { wayland: true });
+    const saved = { x: 300, y: 200, width: 1000, height: 700 };
+    const win = h.registry.newWindow({ tabs: [url('/docs')], bounds: saved })!;
+    const options = h.sim.window(win.window).options;
+    expect([options.x, options.y, options.width, options.height]).toEqual([
+      undefined,
+      undefined,
+      1000,
+      700,
+    ]);
+    win.window.focus();
+    const next = h.registry.newWindow({ tabs: [url('/home')] })!;
+    expect(h.sim.window(next.window).options.x).toBeUndefined();
+    h.sim.window(win.window).setBounds({ x: 0, y: 0, width: 1100, height: 720 });
+    vi.advanceTimersByTime(SAVE_DELAY_MS);
+    expect(h.settings.get('windows').map((w) => w.bounds)).toEqual([
+      { width: 1100, height: 720 },
+      { width: 1000, height: 700 },
+    ]);
+    expect(h.registry.snapshotAll().map((w) => w.bounds)).toEqual([
+      { width: 1100, height: 720 },
+      { width: 1000, height: 700 },
+    ]);
+  });
+
   it('keeps the last window as it began to close, and reopens it', async () => {
     const win = h.registry.newWindow({ tabs: [url('/docs'), url('/calendar')], active: 1 })!;
     win.window.close();

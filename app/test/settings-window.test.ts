@@ -89,7 +89,7 @@ function rig(options: RigOptions = {}) {
     updateMode: () => options.updateMode ?? 'auto',
     signedIn: () => signedIn,
     shortcuts,
-    shortcutsWork: globalShortcutsWork(sim.platform, env),
+    shortcutsWork: globalShortcutsWork(sim.platform, ['kelva'], env),
     system,
     scheduleMeetings: () => log.push('schedule'),
     changeServer: async () => {
@@ -417,11 +417,15 @@ describe('global shortcuts', () => {
       env: { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0' },
       works: false,
     },
-    { platform: 'linux', env: { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, works: true },
-    { platform: 'linux', env: { DISPLAY: ':0' }, works: true },
+    {
+      platform: 'linux',
+      env: { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' },
+      works: false,
+    },
+    { platform: 'linux', env: { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, works: true },
     { platform: 'darwin', env: { WAYLAND_DISPLAY: 'x' }, works: true },
   ] as const)('work on $platform with $env: $works', ({ platform, env, works }) => {
-    expect(globalShortcutsWork(platform, env)).toBe(works);
+    expect(globalShortcutsWork(platform, ['kelva'], env)).toBe(works);
   });
 
   it('counts a refusal or a throw as not granted, and an empty one as granted', () => {

@@ -225,6 +225,30 @@ describe('signing out', () => {
     expect(rig.signedOut).toEqual(['signout', 'expired']);
   });
 
+  it('removes every cookie that goes to the app origin, Domain= ones and any path', async () => {
+    const rig = await signedInRig();
+    const cookies = rig.sim.session.cookies;
+    rig.origin = 'https://app.kelva.test';
+    const app = 'https://app.kelva.test/';
+    const sibling = 'https://mail.kelva.test/';
+    await cookies.set({ url: app, name: 'kv_s', value: 'host', httpOnly: true });
+    await cookies.set({ url: app, name: 'deep', value: '1', path: '/docs' });
+    await cookies.set({ url: app, name: 'kv_s', value: 'dom', domain: 'kelva.test' });
+    await cookies.set({ url: app, name: 'own', value: '1', domain: 'app.kelva.test', path: '/x' });
+    await cookies.set({ url: sibling, name: 'shared', value: '1', domain: 'kelva.test' });
+    await cookies.set({ url: sibling, name: 'mail', value: 'stays' });
+    await cookies.set({ url: 'https://sub.app.kelva.test/', name: 'sub', value: 'stays' });
+    await cookies.set({ url: 'https://other.example/', name: 'kv_s', value: 'stays' });
+    await rig.signin.signedOut('signout', false);
+    const left = await cookies.get({});
+    expect(
+      left
+        .filter((c) => !c.domain?.startsWith('127.'))
+        .map((c) => `${c.domain} ${c.name}`)
+        .sort(),
+    ).toEqual(['mail.kelva.test mail', 'other.example kv_s', 'sub.app.kelva.test sub']);
+  });
+
   it('signs out here all the same when the server cannot be reached', async () => {
     const rig = await signedInRig();
     await rig.server.close();

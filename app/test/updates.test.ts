@@ -316,6 +316,33 @@ describe('mode "notify" against a feed folder over HTTP', () => {
     expect(served.seen.map((s) => s.url)).toEqual([path]);
   });
 
+  it('follows a redirect over https only', async () => {
+    const to = (where: string) => (res: ServerResponse) => {
+      res.writeHead(302, { location: where }).end();
+    };
+    const served = await feedServer(FOLDER, {
+      'latest-linux.yml': to('/desktop/moved/latest-linux.yml'),
+      'moved/latest-linux.yml': to(`${FEED}beta-linux.yml`),
+      'beta-linux.yml': (res) => {
+        to(`${served.origin}/desktop/latest.yml`)(res);
+      },
+      'latest-linux-arm64.yml': to('/desktop/latest.yml'),
+    });
+    const off = rig({ platform: 'linux' }, served);
+    await off.updates.start();
+    await off.updates.check(true);
+    expect(off.shown()).toEqual(['Couldn’t check for updates. Try again later. | ']);
+    expect(served.seen.map((s) => s.url)).toEqual([
+      '/desktop/latest-linux.yml',
+      '/desktop/moved/latest-linux.yml',
+      '/desktop/beta-linux.yml',
+    ]);
+    const on = rig({ platform: 'linux', arch: 'arm64' }, served);
+    await on.updates.start();
+    await on.updates.check(true);
+    expect(on.shown()).toEqual(['kelva 1.3.0 is available | Click to open the download page.']);
+  });
+
   const endless = (res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'text/yaml' });
     res.write(`# ${'x'.repeat(120_000)}\n`);

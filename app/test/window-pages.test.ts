@@ -384,6 +384,21 @@ describe('loading, landing and failing', () => {
   });
 });
 
+describe('a window the page asks for', () => {
+  it('is denied also when opening it elsewhere fails', async () => {
+    const win = rig.h.open({ tabs: [url('/docs')], ws: WS_A });
+    await settled(win);
+    const [tab] = win.tabs;
+    if (tab === undefined) throw new Error('no tab');
+    const registry = rig.h.ctx.registry as { newWindow: (state: unknown) => void };
+    registry.newWindow = () => {
+      throw new Error('no window today');
+    };
+    const page = rig.h.page(tab.view);
+    expect(page.windowOpen(url('/calendar'), 'popup')).toBe('deny');
+  });
+});
+
 describe('a tab that was closed', () => {
   it('takes nothing from its page while the runtime has not yet destroyed it', async () => {
     const win = rig.h.open({ tabs: [url('/docs'), url('/mail')], ws: WS_A });

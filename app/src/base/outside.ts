@@ -78,10 +78,16 @@ export function cleanText(value: unknown, max: number): string {
   return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
 }
 
+// The bidirectional format characters: marks, embeddings, overrides and isolates. In a name they
+// can turn the text around it, so that a dialog or menu reads otherwise than it is.
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 /**
- * Server text for one line of a log or a menu: cleaned as `cleanText`, with each run of tabs and
- * line feeds turned into one space, so the server cannot begin a line of its own.
+ * Server text for one line of a log, a dialog or a menu: cleaned as `cleanText`, without the
+ * bidirectional format characters, with each run of tabs and line feeds turned into one space,
+ * so the server cannot begin a line of its own.
  */
 export function cleanLine(value: unknown, max: number): string {
-  return cleanText(value, max).replace(/[\t\n]+/g, ' ');
+  const text = typeof value === 'string' ? value.replace(BIDI, '') : value;
+  return cleanText(text, max).replace(/[\t\n]+/g, ' ');
 }

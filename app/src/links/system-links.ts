@@ -17,7 +17,10 @@ export function deepLinkTarget(raw: unknown, appOrigin: string): string | null {
   if (link.host === 'open' && (link.pathname === '' || link.pathname === '/')) {
     const target = link.searchParams.get('url');
     if (target === null || target === '' || !isAppUrl(target, appOrigin)) return null;
-    return parseUrl(target)?.href ?? null;
+    const url = parseUrl(target);
+    // Credentials in an address would ride along in the app page's address bar and history.
+    if (!url || url.username !== '' || url.password !== '') return null;
+    return url.href;
   }
 
   const path = (link.host + link.pathname).replace(/^\/+/, '');

@@ -11,6 +11,7 @@ import {
   mailtoTarget,
   onSomeDisplay,
   restorableTabs,
+  type Bounds,
   type WindowAction,
   type WindowSnapshot,
   type WindowState,
@@ -68,6 +69,10 @@ export interface RegistryContext extends WorkspacesContext {
   readonly openSettings?: () => void;
   /** The last app window has closed. */
   readonly onLastClosed?: () => void;
+  /** Windows: the person's session ends (log off, shutdown), and before-quit never comes. */
+  readonly onSessionEnd?: () => void;
+  /** The windows are Wayland ones, whose place the compositor alone knows and chooses. */
+  readonly wayland: boolean;
 }
 
 export class WindowRegistry {
@@ -174,7 +179,7 @@ export class WindowRegistry {
     }
     let bounds = cleanBounds(state.bounds);
     if (bounds?.x !== undefined && !onSomeDisplay(bounds, this.#workAreas())) {
-      bounds = { width: bounds.width, height: bounds.height };
+      bounds = sizeOf(bounds);
     }
     const from = this.focusedWindow();
     if (bounds === null && from !== null && !from.window.isDestroyed()) {
@@ -186,8 +191,10 @@ export class WindowRegistry {
         height: normal.height,
       };
     }
+    if (bounds !== null && ctx.wayland) bounds = sizeOf(bounds);
     const ws = isWorkspaceId(state.ws) ? state.ws : (from?.ws ?? null);
     const win = new AppWindow(this.#windowCtx, { ...state, bounds, ws });
+    win.window.on('session-end', () => ctx.onSessionEnd?.());
     this.windows.add(win);
     ctx.onWindowMade();
     return win;
@@ -292,8 +299,10 @@ export class WindowRegistry {
     const open = this.#list()
       .filter((win) => win.tabs.length > 0)
       .map((win) => win.snapshot());
-    if (open.length > 0) return open;
-    return this.lastClosed === null ? [] : [this.lastClosed];
+    const all = open.length > 0 ? open : this.lastClosed === null ? [] : [this.lastClosed];
+    // A Wayland window reads its place as the corner of the screen, which is no place at all.
+    if (!this.#ctx.wayland) return all;
+    return all.map((snap) => ({ ...snap, bounds: snap.bounds && sizeOf(snap.bounds) }));
   }
 
   /** Writes the window state once changes have stopped for a while. */
@@ -389,6 +398,10 @@ export class WindowRegistry {
   currentWs(): string | null {
     return this.focusedWindow()?.ws ?? this.workspaces.jarWs;
   }
+}
+
+function sizeOf(bounds: Bounds): Bounds {
+  return { width: bounds.width, height: bounds.height };
 }
 
 function isFocused(win: AppWindow): boolean {

@@ -3,6 +3,7 @@
 import { SHORTCUT_FIELDS, type ShortcutField } from '../ipc/contract.ts';
 import type { GlobalShortcut } from '../platform/menus.ts';
 import type { Platform } from '../platform/runtime.ts';
+import { onWayland } from './switches.ts';
 
 export type ShortcutValues = { readonly [K in ShortcutField]: string };
 export type ShortcutGrants = { readonly [K in ShortcutField]: boolean };
@@ -21,18 +22,16 @@ const ALL_GRANTED: ShortcutGrants = Object.freeze({
 });
 
 /**
- * Whether the desktop lets a program hold shortcuts of the whole system. A native Wayland session
- * gives them only through its portal, which the runtime does not use by default, so every
+ * Whether the desktop lets a program hold shortcuts of the whole system. A native Wayland client
+ * gets them only through the desktop's portal, which the runtime does not use by default, so every
  * registration there would seem to succeed and never fire.
  */
 export function globalShortcutsWork(
   platform: Platform,
+  argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): boolean {
-  if (platform !== 'linux') return true;
-  const wayland = env['XDG_SESSION_TYPE'] === 'wayland' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
-  // Without a display server of X (not even XWayland's), the runtime runs on Wayland itself.
-  return !wayland || (env['DISPLAY'] ?? '') !== '';
+  return !onWayland(platform, argv, env);
 }
 
 export class GlobalShortcuts {

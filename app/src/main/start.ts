@@ -30,11 +30,9 @@ import { WindowRegistry } from './registry.ts';
 import { wireIpc } from './requests.ts';
 import { SettingsWindow } from './settings-window.ts';
 import { GlobalShortcuts, globalShortcutsWork } from './shortcuts.ts';
-import { listenToSystem } from './system-events.ts';
+import { asksForDebugging, onWayland } from './switches.ts';
+import { beforeQuit, listenToShutdown, listenToSystem } from './system-events.ts';
 import { UI_SCHEME } from '../base/own-pages.ts';
-
-// Switches that open a door into the program's process; a packaged build never runs with them.
-const DEBUG_SWITCH = /^--(?:remote-debugging-(?:port|pipe)|inspect(?:-brk)?(?:-port)?)(?:=|$)/;
 
 /** Registers the program as the handler of its links, naming what the system must start. */
 function registerProtocol(runtime: Runtime): void {
@@ -94,6 +92,8 @@ interface Foundations {
   readonly ipc: MainIpc;
   readonly seal: KeySeal;
   readonly kit: OwnWindowKit;
+  /** A Wayland session, where a window can neither take the focus nor know its place. */
+  readonly wayland: boolean;
   /** The two parts that others reach before they exist, each set once it is made. */
   readonly toRegistry: Late<WindowRegistry>;
   readonly toSettings: Late<SettingsWindow>;
@@ -137,6 +137,7 @@ function foundations(shell: Shell): Foundations {
     ipc,
     seal: systemKeySeal(runtime.safeStorage),
     kit,
+    wayland: onWayland(runtime.platform, runtime.process.argv, shell.env),
     toRegistry: late('the window registry'),
     toSettings: late('the Settings window'),
   };
@@ -223,7 +224,7 @@ function noticeParts({ shell, runtime, api, settings, toRegistry }: Foundations)
 }
 
 /** The meeting reminder and the quick windows, which open what they find in the app windows. */
-function overWindowParts({ shell, runtime, api, settings, kit, toRegistry }: Foundations) {
+function overWindowParts({ shell, runtime, api, settings, kit, wayland, toRegistry }: Foundations) {
   const { app } = runtime;
   const meetings = new Meetings({
     kit,
@@ -233,6 +234,7 @@ function overWindowParts({ shell, runtime, api, settings, kit, toRegistry }: Fou
     openPage: (url) => {
       toRegistry.get().openPage(url);
     },
+    wayland,
   });
   const quick = new QuickSearch({
     kit,
@@ -274,7 +276,7 @@ function windowParts(
   { badge, presence }: NoticeParts,
   { quick, create }: OverWindowParts,
 ) {
-  const { shell, runtime, api, settings, toSettings } = base;
+  const { shell, runtime, api, settings, wayland, toSettings } = base;
   const registry = new WindowRegistry({
     desktop: runtime,
     files: shell.files,
@@ -318,6 +320,10 @@ function windowParts(
       quick.reset();
       create.reset();
     },
+    onSessionEnd: () => {
+      beforeQuit(shell);
+    },
+    wayland,
   });
   base.toRegistry.set(registry);
   const netwatch = new NetWatch({
@@ -395,7 +401,7 @@ function systemParts(
     updateMode: () => updates.state.mode,
     signedIn: () => shell.signedIn === true,
     shortcuts,
-    shortcutsWork: globalShortcutsWork(runtime.platform, shell.env),
+    shortcutsWork: globalShortcutsWork(runtime.platform, runtime.process.argv, shell.env),
     system,
     scheduleMeetings: () => {
       meetings.schedule();
@@ -433,6 +439,7 @@ async function whenReady(shell: Shell): Promise<void> {
     refreshMenus(shell);
   });
   wireIpc(shell, parts, base.ipc);
+  listenToShutdown(shell);
   shortcuts.register();
   // Written again at every start, with the program's path of this run.
   if (base.settings.get('launchAtLogin')) system.setLaunchAtLogin(true);
@@ -458,7 +465,8 @@ export async function startApp(runtime: Runtime, env: Env): Promise<void> {
     app.exit(0);
     return;
   }
-  if (app.isPackaged && process.argv.some((arg) => DEBUG_SWITCH.test(arg))) {
+  // A debugging port would let any local program drive the signed-in pages.
+  if (app.isPackaged && asksForDebugging(process.argv, runtime.platform, env)) {
     app.exit(0);
     return;
   }

@@ -52,14 +52,29 @@ function allWindowsClosed(shell: Shell): void {
   else shell.runtime.app.quit();
 }
 
-function beforeQuit(shell: Shell): void {
+/**
+ * Before the program ends: the Link stops keeping its token and addresses (it runs again at the
+ * next start), the windows' snapshot is stored, and no closing window changes it any more. Also
+ * for the ends of the session that the runtime never announces with before-quit.
+ */
+export function beforeQuit(shell: Shell): void {
   const parts = shell.parts;
-  // Its token and addresses stay kept: the Link runs again at the next start.
   void parts?.deskLink.stop(false);
   if (parts !== null && shell.signedIn === true) {
     parts.settings.set({ windows: parts.registry.snapshotAll() });
   }
   shell.quit();
+}
+
+/**
+ * macOS and Linux announce a shutdown or a restart through the power monitor, ready or not to wait
+ * for the program; the state is stored at once, then the program quits as asked.
+ */
+export function listenToShutdown(shell: Shell): void {
+  shell.runtime.powerMonitor.on('shutdown', () => {
+    beforeQuit(shell);
+    shell.runtime.app.quit();
+  });
 }
 
 /** Installs the handlers of the system's events; before the runtime is ready. */

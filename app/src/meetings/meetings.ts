@@ -18,6 +18,7 @@ import {
   type RemindableEvent,
 } from './meeting-rules.ts';
 import { cleanText, field, parseUrl } from '../base/outside.ts';
+import type { Notification } from '../platform/notifications.ts';
 import type { WebContents } from '../platform/web-contents.ts';
 import type { BrowserWindow } from '../platform/windows.ts';
 import { ownPageUrl } from '../base/own-pages.ts';
@@ -48,6 +49,11 @@ export interface MeetingsContext {
   readonly enabled: () => boolean;
   readonly workspaces: () => Promise<readonly Workspace[]>;
   readonly openPage: (url: string) => void;
+  /**
+   * The windows are Wayland ones, which can neither stay over other programs nor choose their
+   * place: each reminder also comes as a system notification, which a click joins.
+   */
+  readonly wayland: boolean;
   /** The clock; the system's unless a test gives its own. */
   readonly now?: () => number;
 }
@@ -88,6 +94,8 @@ export class Meetings {
   private pollTimer: ReturnType<typeof setTimeout> | null = null;
   private wakeTimer: ReturnType<typeof setTimeout> | null = null;
   private win: BrowserWindow | null = null;
+  /** The system notifications of the showing reminders, by key (Wayland only). */
+  private readonly toasts = new Map<string, Notification>();
 
   constructor(private readonly ctx: MeetingsContext) {
     const wake = (): void => {
@@ -196,6 +204,7 @@ export class Meetings {
     const win = this.open();
     this.win = null;
     win?.destroy();
+    for (const key of [...this.toasts.keys()]) this.closeToast(key);
   }
 
   push(): void {
@@ -243,6 +252,14 @@ export class Meetings {
     };
   }
 
+  /** How the start reads from now: "in 1 min", "now" or "started 2 min ago". */
+  private when(start: number, now: number): string {
+    const { t } = this.ctx.kit;
+    const { kind, min } = startsIn(start, now);
+    if (kind === 'in') return t('meetingIn', { n: min });
+    return kind === 'ago' ? t('meetingAgo', { n: min }) : t('meetingNow');
+  }
+
   private pageState(): MeetingState {
     const { t } = this.ctx.kit;
     const now = this.now();
@@ -251,13 +268,7 @@ export class Meetings {
       minute: '2-digit',
     });
     const items: PageItem[] = this.showing.slice(0, MAX_ROWS).map((r) => {
-      const { kind, min } = startsIn(r.start, now);
-      const when =
-        kind === 'in'
-          ? t('meetingIn', { n: min })
-          : kind === 'ago'
-            ? t('meetingAgo', { n: min })
-            : t('meetingNow');
+      const when = this.when(r.start, now);
       return {
         key: r.key,
         title: r.title,
@@ -289,6 +300,7 @@ export class Meetings {
   }
 
   private show(): void {
+    this.syncToasts();
     const bounds = this.bounds();
     const open = this.open();
     if (open !== null) {
@@ -330,6 +342,55 @@ export class Meetings {
       visibleOnFullScreen: true,
       skipTransformProcessType: true,
     });
+  }
+
+  /** One notification per showing reminder, and none for one that left. */
+  private syncToasts(): void {
+    if (!this.ctx.wayland) return;
+    for (const key of [...this.toasts.keys()]) {
+      if (!this.showing.some((r) => r.key === key)) this.closeToast(key);
+    }
+    for (const reminder of this.showing) {
+      if (!this.toasts.has(reminder.key)) this.toast(reminder);
+    }
+  }
+
+  private toast(reminder: Reminder): void {
+    const { desktop, t } = this.ctx.kit;
+    const join = joinable(reminder.link);
+    try {
+      if (!desktop.Notification.isSupported()) return;
+      const when = this.when(reminder.start, this.now());
+      // Linux notifications have no buttons: the click is the Join, or the Open without a link.
+      const toast = new desktop.Notification({
+        title: reminder.title,
+        body: join ? `${when} · ${t('meetingJoin')}` : when,
+        urgency: 'critical',
+        timeoutType: 'never',
+      });
+      toast.on('click', () => {
+        if (this.toasts.get(reminder.key) !== toast) return;
+        this.toasts.delete(reminder.key);
+        this.act(join ? 'join' : 'open', reminder.key);
+      });
+      toast.on('close', () => {
+        if (this.toasts.get(reminder.key) === toast) this.toasts.delete(reminder.key);
+      });
+      this.toasts.set(reminder.key, toast);
+      toast.show();
+    } catch {
+      // The window still reminds.
+    }
+  }
+
+  private closeToast(key: string): void {
+    const toast = this.toasts.get(key);
+    this.toasts.delete(key);
+    try {
+      toast?.close();
+    } catch {
+      // Already gone from the screen.
+    }
   }
 
   private open(): BrowserWindow | null {

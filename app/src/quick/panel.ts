@@ -49,11 +49,15 @@ export function sendOpensOut(
   hide: () => void,
 ): void {
   page.setWindowOpenHandler(({ url }) => {
-    if (isAppUrl(url, ctx.kit.appOrigin())) {
-      hide();
-      ctx.openInMain(url);
-    } else if (isExternalOpenable(url)) {
-      ctx.kit.openExternal(url);
+    try {
+      if (isAppUrl(url, ctx.kit.appOrigin())) {
+        hide();
+        ctx.openInMain(url);
+      } else if (isExternalOpenable(url)) {
+        ctx.kit.openExternal(url);
+      }
+    } catch {
+      // Whatever failed, the page itself never gets a window.
     }
     return { action: 'deny' };
   });

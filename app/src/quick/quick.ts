@@ -108,7 +108,10 @@ export class QuickSearch {
       if (isMainFrame) this.onAddress(url);
     });
     page.on('will-navigate', (details) => {
-      keepToApp(details, ctx);
+      // The page itself leaving the search for another app page is a pick, whatever its state:
+      // the result opens as a tab rather than loading in this small window.
+      if (details.isMainFrame && this.picked(details.url)) details.preventDefault();
+      else keepToApp(details, ctx);
     });
     page.on('will-redirect', (details) => {
       if (details.isMainFrame) keepToApp(details, ctx);
@@ -133,9 +136,15 @@ export class QuickSearch {
 
   /** A result was picked when the settled page leaves the search for another app page. */
   private onAddress(url: string): void {
+    if (this.ready) this.picked(url);
+  }
+
+  /** Hands an app page other than the search to an app window, and steps aside. */
+  private picked(url: string): boolean {
     const origin = this.ctx.kit.appOrigin();
-    if (!this.ready || !isAppUrl(url, origin) || quickSearchStays(url, origin)) return;
+    if (!isAppUrl(url, origin) || quickSearchStays(url, origin)) return false;
     this.hide();
     this.ctx.openInMain(url);
+    return true;
   }
 }

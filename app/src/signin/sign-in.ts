@@ -7,7 +7,7 @@ import type { SignInStep } from '../ipc/contract.ts';
 import { listenLoopback, type LoopbackHandle, type LoopbackWords } from './loopback.ts';
 import { field, isRecord } from '../base/outside.ts';
 import type { Clipboard } from '../platform/services.ts';
-import type { Session } from '../platform/session.ts';
+import type { Cookie, Cookies, Session } from '../platform/session.ts';
 import {
   SESSION_COOKIES,
   hasSessionCookie,
@@ -87,6 +87,31 @@ async function quietly(step: () => Promise<unknown>): Promise<void> {
     await step();
   } catch {
     // ignored: the next step goes on
+  }
+}
+
+/** Whether the jar sends the cookie to the host: its own host-only ones, and Domain= ones above. */
+function sentToHost(cookie: Cookie, host: string): boolean {
+  const raw = (cookie.domain ?? '').toLowerCase();
+  const domain = raw.replace(/^\./, '');
+  if (cookie.hostOnly ?? !raw.startsWith('.')) return domain === host;
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+/**
+ * Removes every cookie that would be sent to the origin, whatever its path, each by its own
+ * domain and path: clearing an origin's storage takes only the host-only cookies of its host,
+ * and a session cookie set with Domain= would outlive the sign-out.
+ */
+async function removeCookiesSentTo(cookies: Cookies, origin: string): Promise<void> {
+  const url = new URL(origin);
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  for (const cookie of await cookies.get({})) {
+    if (!sentToHost(cookie, host)) continue;
+    const domain = (cookie.domain ?? '').replace(/^\./, '');
+    const at = domain.includes(':') ? `[${domain}]` : domain;
+    const scheme = cookie.secure === true ? 'https:' : url.protocol;
+    await quietly(() => cookies.remove(`${scheme}//${at}${cookie.path ?? '/'}`, cookie.name));
   }
 }
 
@@ -188,9 +213,7 @@ export class SignIn {
     await quietly(() =>
       this.ctx.session().clearStorageData({ origin, storages: ['cookies', 'cachestorage'] }),
     );
-    for (const name of SESSION_COOKIES) {
-      await quietly(() => this.ctx.session().cookies.remove(`${origin}/`, name));
-    }
+    await quietly(() => removeCookiesSentTo(this.ctx.session().cookies, origin));
     await quietly(() => this.ctx.session().cookies.flushStore());
     await quietly(() => this.ctx.device.clear());
     this.ctx.onSignedOut(reason);

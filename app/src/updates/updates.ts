@@ -24,6 +24,8 @@ export const FIRST_CHECK_MS = 30_000;
 export const EVERY_MS = 21_600_000;
 /** What of a feed file is read; the two lines the shell reads come first in every real one. */
 export const FEED_MAX = 100_000;
+/** Redirects of one feed read followed at most. */
+const MAX_FEED_HOPS = 5;
 const CODESIGN = '/usr/bin/codesign';
 const CODESIGN_MS = 5000;
 const DEVELOPER_ID = 'Authority=Developer ID Application';
@@ -39,7 +41,14 @@ export interface UpdateState {
 
 export type UpdatesDesktop = Pick<
   Runtime,
-  'platform' | 'process' | 'app' | 'childProcess' | 'session' | 'Notification' | 'loadUpdater'
+  | 'platform'
+  | 'process'
+  | 'app'
+  | 'childProcess'
+  | 'session'
+  | 'Notification'
+  | 'loadUpdater'
+  | 'fetchNoFollow'
 >;
 
 export interface UpdatesContext {
@@ -282,13 +291,20 @@ export class Updates {
   private async readFeedVersion(): Promise<Found> {
     if (this.#feed === null) return { ok: false };
     const { desktop } = this.ctx;
-    const url = `${this.#feed}${feedFile(this.channel(), desktop.platform, desktop.process.arch)}`;
+    let url = `${this.#feed}${feedFile(this.channel(), desktop.platform, desktop.process.arch)}`;
     try {
-      // The feed is a public file: no cookie or other credential of the person goes with it.
-      const res = await desktop.session.defaultSession.fetch(url, {
-        cache: 'no-store',
-        credentials: 'omit',
-      });
+      let res: Response;
+      for (let hops = 0; ; hops++) {
+        // The feed is a public file: no cookie or other credential of the person goes with it.
+        res = await desktop.fetchNoFollow(url, { cache: 'no-store', credentials: 'omit' });
+        if (res.status < 300 || res.status > 399) break;
+        await res.body?.cancel().catch(() => undefined);
+        // Followed only over https: a plain answer on the way could name any version.
+        const next = new URL(res.headers.get('location') ?? '', url);
+        const plain = next.protocol !== 'https:' || next.username !== '' || next.password !== '';
+        if (plain || hops >= MAX_FEED_HOPS) return { ok: false };
+        url = next.href;
+      }
       if (!res.ok) {
         await res.body?.cancel().catch(() => undefined);
         return { ok: false };

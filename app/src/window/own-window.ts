@@ -2,6 +2,7 @@
 // bridge, a page that cannot leave itself, and a window that only shows once it is drawn.
 import type { Translator } from '../i18n.ts';
 import type { MainIpc } from '../ipc/main-ipc.ts';
+import type { NotificationConstructor } from '../platform/notifications.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { PowerMonitor, Screen } from '../platform/screen-power.ts';
 import type {
@@ -27,6 +28,7 @@ export interface OwnWindowDesktop {
     'getPrimaryDisplay' | 'getCursorScreenPoint' | 'getDisplayNearestPoint'
   >;
   readonly powerMonitor: Pick<PowerMonitor, 'on'>;
+  readonly Notification: NotificationConstructor;
 }
 
 /**

@@ -255,7 +255,11 @@ export function wireTab(ctx: WindowContext, win: AppWindow, tab: Tab): void {
     else if (details.isMainFrame) guardNavigation(ctx, win, details, details.url);
   });
   page.setWindowOpenHandler((details) => {
-    if (owned()) openWindow(ctx, win, tab, details);
+    try {
+      if (owned()) openWindow(ctx, win, tab, details);
+    } catch {
+      // Whatever failed, the page itself never gets a window.
+    }
     return { action: 'deny' };
   });
   page.on(

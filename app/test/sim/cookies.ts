@@ -158,12 +158,17 @@ export class SimCookies extends SimEmitter implements Cookies {
     return Promise.resolve();
   }
 
-  /** Removes every cookie of a host (an origin's host), or all of them. */
+  /**
+   * Removes every cookie, or, given a host, the host-only cookies of exactly that host: the
+   * browser's deletion filter by host name (net/cookies/cookie_deletion_info.cc) spares domain
+   * cookies and the cookies of every other host, subdomains included.
+   */
   async clear(host?: string): Promise<void> {
     const store = this.jar.store;
+    const exact = host?.replace(/^\[|\]$/g, '').toLowerCase();
     await this.changing('removed', async () => {
       for (const c of await store.getAllCookies()) {
-        if (host === undefined || domainMatches(c.domain ?? '', host)) {
+        if (exact === undefined || (c.hostOnly !== false && c.domain?.toLowerCase() === exact)) {
           await store.removeCookie(c.domain ?? '', c.path ?? '/', c.key);
         }
       }

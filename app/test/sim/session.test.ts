@@ -266,15 +266,24 @@ describe('the cookie jar', () => {
     expect(byName.none).toMatchObject({ sameSite: 'no_restriction', secure: true });
   });
 
-  it('clears the cookies of one origin and leaves the others', async () => {
+  it('clears the host-only cookies of one origin, as the browser filters by host name', async () => {
     const session = ready().runtime.session.defaultSession;
     await session.cookies.set({ url: 'http://127.0.0.1:1/', name: 'mine', value: '1' });
     await session.cookies.set({ url: 'http://localhost:1/', name: 'other', value: '2' });
-    await session.clearStorageData({
-      origin: 'http://127.0.0.1:1',
-      storages: ['cookies', 'cachestorage'],
-    });
-    expect((await session.cookies.get({})).map((c) => c.name)).toEqual(['other']);
+    const app = 'https://app.example.test/';
+    await session.cookies.set({ url: app, name: 'host', value: '3', path: '/docs' });
+    await session.cookies.set({ url: app, name: 'domain', value: '4', domain: 'example.test' });
+    await session.cookies.set({ url: app, name: 'own', value: '6', domain: 'app.example.test' });
+    await session.cookies.set({ url: 'https://sub.app.example.test/', name: 'sub', value: '5' });
+    for (const origin of ['http://127.0.0.1:1', 'https://app.example.test']) {
+      await session.clearStorageData({ origin, storages: ['cookies', 'cachestorage'] });
+    }
+    expect((await session.cookies.get({})).map((c) => c.name).sort()).toEqual([
+      'domain',
+      'other',
+      'own',
+      'sub',
+    ]);
   });
 });
 

@@ -34,7 +34,7 @@ afterEach(() => {
 
 export function registryHarness(
   origin: string,
-  options: { platform?: Platform; displays?: Display[] } = {},
+  options: { platform?: Platform; displays?: Display[]; wayland?: boolean } = {},
 ): RegistryHarness {
   const sim = createSim({ platform: options.platform ?? 'linux', displays: options.displays });
   sims.push(sim);
@@ -78,6 +78,7 @@ export function registryHarness(
       },
     }),
     cookies: () => sim.session.cookies,
+    wayland: options.wayland ?? false,
   };
   const h: RegistryHarness = {
     sim,
