@@ -314,6 +314,35 @@ describe('the agent with the devserver', () => {
     expect(fails(r.out)).toEqual([]);
   });
 
+  it('closes its TCP connections when the server comes back as a new session after a restart', async () => {
+    const echo = await echoService();
+    cleanups.push(() => echo.close());
+    const url = `tcp://127.0.0.1:${String(echo.port)}`;
+    const token = `kvl_${'R'.repeat(43)}`;
+    let { hub, server } = await hubServer();
+    hub.register({ token });
+    const r = run(server.origin, token, [url]);
+    const open = (conn: string) =>
+      hub.send(token, { method: 'TCP', url, body: JSON.stringify({ conn, op: 'open' }) });
+    for (let i = 0; i < 8; i += 1)
+      expect((await open(`old-session-${String(i)}`))?.status).toBe(200);
+    expect((await open('one-too-many'))?.status).toBe(429);
+    // the deploy: the old server and its relays are gone, a new one listens on the same port
+    const port = Number(new URL(server.origin).port);
+    await server.close();
+    await hub.close();
+    hub = createLinkHub();
+    hub.register({ token });
+    server = await startDevServer([hub.handler], { port });
+    cleanups.push(
+      () => server.close(),
+      () => hub.close(),
+    );
+    await until(() => hub.agent(token)?.online === true, 'the agent back on the new server');
+    expect((await open('new-session-1'))?.status).toBe(200);
+    expect(r.out.filter((l) => l.endsWith('closed (kelva reconnected)'))).toHaveLength(8);
+  });
+
   it('prints only the untimed lines when quiet', async () => {
     const { hub, server } = await hubServer();
     const { token } = hub.register();
@@ -367,6 +396,7 @@ describe('the poll loop', () => {
       state: () => ({ status: 'off', name: null, error: null, allow: ['http://a'] }),
       setState: (change) => changes.push(change),
       startJob: (job) => started.push(job),
+      newSession: () => changes.push({ status: 'on' }),
     });
     expect(code).toBe(0);
     expect(started).toEqual([]);

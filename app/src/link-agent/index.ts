@@ -116,6 +116,11 @@ export function startLink(setup: LinkSetup, hooks: LinkHooks = {}): Link {
     state: () => state,
     setState,
     startJob,
+    // A server that restarted has forgotten its relays, and their connections would hold the
+    // agent's few slots until they idle out, refusing every new open meanwhile.
+    newSession: () => {
+      tcp.closeAll('kelva reconnected');
+    },
   });
 
   return {

@@ -54,6 +54,11 @@ export interface PollContext {
   state: () => LinkState;
   setState: (change: Partial<LinkState>) => void;
   startJob: (job: Job) => void;
+  /**
+   * The server answers again after polls that failed or that it refused: whatever it was doing
+   * through the agent before (a restart forgets it) it can no longer be asking about.
+   */
+  newSession: () => void;
 }
 
 /** Polls until stopped (0) or until the token stops working (1). */
@@ -61,12 +66,14 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
   const { log, signal } = ctx;
   let wait = FIRST_WAIT_MS;
   let answered = false;
+  let broken = false;
   const question = JSON.stringify({ allow: ctx.list, version: ctx.version });
   // Read through a call: `stop` flips the signal while the loop awaits.
   const stopped = (): boolean => signal.aborted;
 
   const failed = async (reason: string): Promise<void> => {
     if (signal.aborted) return;
+    broken = true;
     const shown = cleanLine(reason, SHOWN_MAX);
     log.line(`kelva Link: ${shown}; again in ${String(Math.round(wait / 1000))} s`);
     ctx.setState({ status: 'retrying', error: shown });
@@ -116,6 +123,10 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
         });
       }
       wait = FIRST_WAIT_MS;
+      if (broken) {
+        broken = false;
+        ctx.newSession();
+      }
       for (const value of jobs) {
         const job = readJob(value);
         if (job !== null) ctx.startJob(job);
@@ -127,6 +138,7 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
       const message = serverMessage(text);
       log.error('kelva Link:', message ?? refusal.otherwise ?? String(status));
       ctx.setState({ status: refusal.status, error: message ?? String(status) });
+      broken = true;
       if (refusal.waitMs === null) return 1;
       await sleep(ctx.clock, refusal.waitMs, signal);
       continue;

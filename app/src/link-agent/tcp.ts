@@ -101,7 +101,12 @@ export class TcpJobs {
   /** Closes every connection; opens still under way are dropped when they connect. */
   stop(): void {
     this.stopped = true;
-    for (const conn of [...this.conns.values()]) this.close(conn, 'stopping');
+    this.closeAll('stopping');
+  }
+
+  /** Closes every open connection, saying why; the table takes new ones. */
+  closeAll(reason: string): void {
+    for (const conn of [...this.conns.values()]) this.close(conn, reason);
   }
 
   private open(id: string, target: string): Promise<JobResult> {
