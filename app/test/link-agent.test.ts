@@ -6,6 +6,7 @@ import {
   startLink,
   VERSION,
   RESULT_SILENCE_MS,
+  RESULTS_IN_FLIGHT,
   type Link,
   type LinkState,
 } from '../src/link-agent/index.ts';
@@ -292,6 +293,31 @@ describe('the agent with the devserver', () => {
     await until(() => post.closed, 'the result post dropped after 30 s');
     expect(clock.live(RESULT_SILENCE_MS / 4)).toEqual([]);
     expect(raw.seen.filter((q) => q.url === '/api/eco/link/poll').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('keeps polling while result posts stall, with at most 16 of them out at a time', async () => {
+    const stalled: ServerResponse[] = [];
+    let polls = 0;
+    const raw = await rawServer((path, res) => {
+      if (path === '/api/eco/link/result') {
+        stalled.push(res);
+        return;
+      }
+      polls += 1;
+      const jobs =
+        polls === 1
+          ? Array.from({ length: 40 }, (_, id) => ({ id, method: 'GET', url: 'http://other/' }))
+          : [];
+      setTimeout(() => res.end(JSON.stringify({ jobs, name: 'n' })), 50);
+    });
+    cleanups.push(() => {
+      for (const res of stalled) res.destroy();
+    });
+    run(raw.origin, `kvl_${'q'.repeat(43)}`, ['http://a/'], undefined, true);
+    await until(() => stalled.length >= RESULTS_IN_FLIGHT, 'the result posts');
+    const before = polls;
+    await until(() => polls >= before + 5, 'polls while the results stall', 3000);
+    expect(stalled).toHaveLength(RESULTS_IN_FLIGHT);
   });
 
   it('stops: the poll is cut off, TCP connections close with "stopping", the state is off', async () => {

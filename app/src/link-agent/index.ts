@@ -5,7 +5,7 @@ import { realClock, type LinkClock } from './clock.ts';
 import { HttpJobs } from './http-jobs.ts';
 import type { Job, JobResult } from './job.ts';
 import { makeLog, type Say } from './log.ts';
-import { pollLoop } from './poll.ts';
+import { POLL_PATH, pollLoop } from './poll.ts';
 import { readSetup, type LinkSetup } from './setup.ts';
 import { copyState, type LinkState } from './state.ts';
 import { TcpJobs } from './tcp.ts';
@@ -23,6 +23,13 @@ export const VERSION = '1.1.0';
  * connection. Results are never tried twice.
  */
 export const RESULT_SILENCE_MS = 30_000;
+
+/**
+ * Result posts out at a time; the rest wait for a connection. Ample for a loopback or LAN round
+ * trip per result, and few enough that stalled posts cannot tie up the server's connections.
+ */
+export const RESULTS_IN_FLIGHT = 16;
+const RESULT_PATH = '/api/eco/link/result';
 
 export interface LinkHooks {
   say?: Say;
@@ -67,6 +74,8 @@ export function startLink(setup: LinkSetup, hooks: LinkHooks = {}): Link {
     token: checked.token,
     userAgent: `kelva-link/${VERSION}`,
     clock,
+    // One poll at a time, on a connection of its own.
+    sockets: { [POLL_PATH]: 1, [RESULT_PATH]: RESULTS_IN_FLIGHT },
   });
   const http = new HttpJobs({ entries: () => checked.http, clock, line: log.line });
   const tcp = new TcpJobs({ targets: () => checked.tcp, clock, line: log.line });
@@ -85,7 +94,7 @@ export function startLink(setup: LinkSetup, hooks: LinkHooks = {}): Link {
     void work
       .then((result) =>
         wire.post(
-          '/api/eco/link/result',
+          RESULT_PATH,
           JSON.stringify({
             id: job.id,
             status: result.status,

@@ -6,6 +6,7 @@ import type { Log } from './log.ts';
 import type { LinkState, LinkStatus } from './state.ts';
 import { asError, type Wire } from './wire.ts';
 
+export const POLL_PATH = '/api/eco/link/poll';
 export const FIRST_WAIT_MS = 1_000;
 export const MAX_WAIT_MS = 60_000;
 export const PLAN_WAIT_MS = 60_000;
@@ -85,12 +86,7 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
     let status: number;
     let text: string;
     try {
-      ({ status, text } = await ctx.wire.post(
-        '/api/eco/link/poll',
-        question,
-        POLL_SILENCE_MS,
-        signal,
-      ));
+      ({ status, text } = await ctx.wire.post(POLL_PATH, question, POLL_SILENCE_MS, signal));
     } catch (error) {
       await failed(asError(error).message);
       continue;
