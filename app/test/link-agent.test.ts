@@ -320,6 +320,37 @@ describe('the agent with the devserver', () => {
     expect(stalled).toHaveLength(RESULTS_IN_FLIGHT);
   });
 
+  it('runs a job handed out again only once, answering the repeat with the first result', async () => {
+    let made = 0;
+    const svc = await service((_req, res) => {
+      made += 1;
+      // the repeat arrives while the first run is still under way, and once more after it
+      setTimeout(() => res.end(`order ${String(made)}`), 100);
+    });
+    const job = { id: { order: 7 }, method: 'POST', url: `${svc.origin}/orders`, body: '{}' };
+    const results: unknown[] = [];
+    let polls = 0;
+    let again = true;
+    const raw = await rawServer((path, res) => {
+      if (path === '/api/eco/link/result') {
+        results.push(JSON.parse(raw.seen.at(-1)!.body));
+        res.end('{}');
+        return;
+      }
+      polls += 1;
+      const repeat = polls <= 2 || (results.length === 2 && again);
+      if (polls > 2 && repeat) again = false;
+      if (repeat) res.end(JSON.stringify({ jobs: [job] }));
+      else setTimeout(() => res.end('{"jobs":[]}'), 50);
+    });
+    run(raw.origin, `kvl_${'i'.repeat(43)}`, [svc.origin], undefined, true);
+    await until(() => results.length === 3, 'three results');
+    expect(made).toBe(1);
+    for (const r of results) {
+      expect(r).toMatchObject({ id: { order: 7 }, status: 200, body: 'order 1' });
+    }
+  });
+
   it('stops: the poll is cut off, TCP connections close with "stopping", the state is off', async () => {
     const { hub, server } = await hubServer();
     const echo = await echoService();

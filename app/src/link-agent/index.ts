@@ -3,9 +3,10 @@
 // desktop app run this same component.
 import { realClock, type LinkClock } from './clock.ts';
 import { HttpJobs } from './http-jobs.ts';
-import type { Job, JobResult } from './job.ts';
+import type { Job } from './job.ts';
 import { makeLog, type Say } from './log.ts';
 import { POLL_PATH, pollLoop } from './poll.ts';
+import { RecentJobs } from './recent.ts';
 import { readSetup, type LinkSetup } from './setup.ts';
 import { copyState, type LinkState } from './state.ts';
 import { TcpJobs } from './tcp.ts';
@@ -79,6 +80,7 @@ export function startLink(setup: LinkSetup, hooks: LinkHooks = {}): Link {
   });
   const http = new HttpJobs({ entries: () => checked.http, clock, line: log.line });
   const tcp = new TcpJobs({ targets: () => checked.tcp, clock, line: log.line });
+  const recent = new RecentJobs();
   const controller = new AbortController();
   let running = 0;
   const release = (): void => {
@@ -90,7 +92,7 @@ export function startLink(setup: LinkSetup, hooks: LinkHooks = {}): Link {
 
   const startJob = (job: Job): void => {
     running += 1;
-    const work: Promise<JobResult> = job.method === 'TCP' ? tcp.run(job) : http.run(job);
+    const work = recent.run(job.id, () => (job.method === 'TCP' ? tcp.run(job) : http.run(job)));
     void work
       .then((result) =>
         wire.post(
