@@ -351,6 +351,64 @@ describe('the agent with the devserver', () => {
     }
   });
 
+  it.each([
+    ['502, 503 and 504', [502, 503, 504, 200], 4],
+    ['500, which may have taken it', [500], 1],
+    ['404', [404], 1],
+  ])(
+    'posts a result again after %s only when the server cannot have taken it',
+    async (_, answers, posts) => {
+      const seen: number[] = [];
+      const raw = await rawServer((path, res, n) => {
+        if (path === '/api/eco/link/result') {
+          const status = answers[seen.length] ?? 200;
+          seen.push(status);
+          res.writeHead(status).end('{}');
+        } else if (n === 1)
+          res.end(JSON.stringify({ jobs: [{ id: 1, method: 'GET', url: 'http://b/' }] }));
+        else setTimeout(() => res.end('{"jobs":[]}'), 50);
+      });
+      run(raw.origin, `kvl_${'t'.repeat(43)}`, ['http://a/'], undefined, true);
+      await until(() => seen.length === posts, `${String(posts)} result posts`);
+      // the back-off after the last failure shown would be at most 2 s
+      await pause(posts === 1 ? 600 : 100);
+      expect(seen).toEqual(answers.slice(0, posts));
+    },
+  );
+
+  it('posts a result that is ready while the server is down once it is back', async () => {
+    const svc = await service((_req, res) => setTimeout(() => res.end('late'), 300));
+    const got: unknown[] = [];
+    let polls = 0;
+    const raw = await rawServer((path, res) => {
+      if (path === '/api/eco/link/result') {
+        got.push(JSON.parse(raw.seen.at(-1)!.body));
+        res.end('{}');
+        return;
+      }
+      polls += 1;
+      if (polls === 1)
+        res.end(JSON.stringify({ jobs: [{ id: 'x', method: 'GET', url: `${svc.origin}/` }] }));
+      else setTimeout(() => res.end('{"jobs":[]}'), 50);
+    });
+    run(raw.origin, `kvl_${'u'.repeat(43)}`, [svc.origin], undefined, true);
+    await until(() => polls >= 1, 'the poll');
+    // down for a second from before the result is ready: posts meet a refused connection
+    await raw.close();
+    await pause(1000);
+    const back = await httpService((req, res, body) => {
+      if (req.url !== '/api/eco/link/result') {
+        setTimeout(() => res.end('{"jobs":[]}'), 50);
+        return;
+      }
+      got.push(JSON.parse(body));
+      res.end('{}');
+    }, raw.port);
+    cleanups.push(() => back.close());
+    await until(() => got.length === 1, 'the result', 5000);
+    expect(got).toMatchObject([{ id: 'x', status: 200, body: 'late' }]);
+  });
+
   it('stops: the poll is cut off, TCP connections close with "stopping", the state is off', async () => {
     const { hub, server } = await hubServer();
     const echo = await echoService();

@@ -7,6 +7,7 @@ import type { Job } from './job.ts';
 import { makeLog, type Say } from './log.ts';
 import { POLL_PATH, pollLoop } from './poll.ts';
 import { RecentJobs } from './recent.ts';
+import { postResult, RESULT_PATH, RESULTS_IN_FLIGHT } from './results.ts';
 import { readSetup, type LinkSetup } from './setup.ts';
 import { copyState, type LinkState } from './state.ts';
 import { TcpJobs } from './tcp.ts';
@@ -19,18 +20,7 @@ export type { LinkState, LinkStatus } from './state.ts';
 /** The agent's own version, independent of the desktop app's. */
 export const VERSION = '1.1.0';
 
-/**
- * A result post that moves no byte for this long is dropped: it must not pile up behind a dead
- * connection. Results are never tried twice.
- */
-export const RESULT_SILENCE_MS = 30_000;
-
-/**
- * Result posts out at a time; the rest wait for a connection. Ample for a loopback or LAN round
- * trip per result, and few enough that stalled posts cannot tie up the server's connections.
- */
-export const RESULTS_IN_FLIGHT = 16;
-const RESULT_PATH = '/api/eco/link/result';
+export { RESULT_SILENCE_MS, RESULTS_IN_FLIGHT } from './results.ts';
 
 export interface LinkHooks {
   say?: Say;
@@ -95,15 +85,14 @@ export function startLink(setup: LinkSetup, hooks: LinkHooks = {}): Link {
     const work = recent.run(job.id, () => (job.method === 'TCP' ? tcp.run(job) : http.run(job)));
     void work
       .then((result) =>
-        wire.post(
-          RESULT_PATH,
+        postResult(
+          { wire, clock, signal: controller.signal },
           JSON.stringify({
             id: job.id,
             status: result.status,
             headers: result.headers,
             body: result.body,
           }),
-          RESULT_SILENCE_MS,
         ),
       )
       .catch(() => undefined)

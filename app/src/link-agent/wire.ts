@@ -126,6 +126,7 @@ export function makeWire(ctx: WireContext): Wire {
         return;
       }
       let cut: Error | null = null;
+      let head = false;
       const give = (error: Error): void => {
         cut ??= error;
         req.destroy(error);
@@ -146,6 +147,7 @@ export function makeWire(ctx: WireContext): Wire {
       const fail = (error: Error): void => {
         stopWatch();
         signal?.removeEventListener('abort', onAbort);
+        if (cut === null && !head) beforeHead.add(error);
         reject(cut ?? error);
       };
       // The agents turn TCP keep-alive on only once a socket goes back to their pool (and, for
@@ -156,6 +158,7 @@ export function makeWire(ctx: WireContext): Wire {
       });
       req.on('error', fail);
       req.on('response', (res) => {
+        head = true;
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', fail);
@@ -218,6 +221,14 @@ function watchSilence(
 /** Bytes moved so far; a socket still connecting has moved none, whatever it holds to write. */
 function progress(socket: Socket | null): number {
   return socket === null || socket.connecting ? 0 : socket.bytesRead + socket.bytesWritten;
+}
+
+/** Failures of exchanges that ended before the server's answer began. */
+const beforeHead = new WeakSet<Error>();
+
+/** Whether a post failed before any answer came: the server may never have seen it whole. */
+export function failedBeforeHead(error: unknown): boolean {
+  return error instanceof Error && beforeHead.has(error);
 }
 
 export function asError(error: unknown): Error {
