@@ -409,6 +409,21 @@ describe('the agent with the devserver', () => {
     expect(got).toMatchObject([{ id: 'x', status: 200, body: 'late' }]);
   });
 
+  it('gives the bytes of an answer back once its result is posted', async () => {
+    const { hub, server } = await hubServer();
+    const size = 7 * 1024 * 1024;
+    const svc = await service((_req, res) => res.end(Buffer.alloc(size, 0x62)));
+    const { token } = hub.register();
+    run(server.origin, token, [svc.origin], undefined, true);
+    // one after the other, more in all than the agent may hold at once
+    const statuses: (number | undefined)[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const result = await hub.send(token, { method: 'GET', url: `${svc.origin}/${String(i)}` });
+      statuses.push(result?.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+  });
+
   it('stops: the poll is cut off, TCP connections close with "stopping", the state is off', async () => {
     const { hub, server } = await hubServer();
     const echo = await echoService();

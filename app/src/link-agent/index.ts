@@ -2,7 +2,8 @@
 // a long poll that only ever connects out. Plain Node only: the command-line program and the
 // desktop app run this same component.
 import { realClock, type LinkClock } from './clock.ts';
-import { HttpJobs } from './http-jobs.ts';
+import { AnswerBudget } from './budget.ts';
+import { ANSWERS_IN_FLIGHT, HttpJobs } from './http-jobs.ts';
 import type { Job } from './job.ts';
 import { makeLog, type Say } from './log.ts';
 import { POLL_PATH, pollLoop } from './poll.ts';
@@ -68,7 +69,8 @@ export function startLink(setup: LinkSetup, hooks: LinkHooks = {}): Link {
     // One poll at a time, on a connection of its own.
     sockets: { [POLL_PATH]: 1, [RESULT_PATH]: RESULTS_IN_FLIGHT },
   });
-  const http = new HttpJobs({ entries: () => checked.http, clock, line: log.line });
+  const budget = new AnswerBudget(ANSWERS_IN_FLIGHT);
+  const http = new HttpJobs({ entries: () => checked.http, clock, line: log.line, budget });
   const tcp = new TcpJobs({ targets: () => checked.tcp, clock, line: log.line });
   const recent = new RecentJobs();
   const controller = new AbortController();
@@ -93,7 +95,9 @@ export function startLink(setup: LinkSetup, hooks: LinkHooks = {}): Link {
             headers: result.headers,
             body: result.body,
           }),
-        ),
+        ).finally(() => {
+          budget.give(result.held ?? 0);
+        }),
       )
       .catch(() => undefined)
       .finally(() => {
