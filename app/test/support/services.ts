@@ -91,10 +91,14 @@ export async function httpService(respond: Respond, port = 0): Promise<HttpServi
   };
 }
 
-export async function tcpService(serve: (socket: net.Socket) => void): Promise<TcpService> {
+/** `halfOpen`: a connection whose client has ended may still be written to, as by many services. */
+export async function tcpService(
+  serve: (socket: net.Socket) => void,
+  halfOpen = false,
+): Promise<TcpService> {
   let accepted = 0;
   const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
+  const server = net.createServer({ allowHalfOpen: halfOpen }, (socket) => {
     accepted += 1;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
