@@ -20,6 +20,10 @@ const BENCHES: Record<string, Bench> = {
     what: 'kelva Link: HTTP jobs, the TCP relay and pgbench through it, beside the direct path',
     seconds: 32,
   },
+  'link-chaos': {
+    what: 'kelva Link under faults: a server restart, stalled and refused result posts, repeated jobs, 50 MB answers',
+    seconds: 60,
+  },
   netwatch: { what: "the request watcher's two header hooks, per request", seconds: 4 },
   notices: {
     what: 'the notice road on the sim: devserver stream to notification, burst and latency',

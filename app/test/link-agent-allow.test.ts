@@ -1,7 +1,8 @@
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkHttp, httpEntry, tcpTarget } from '../src/link/agent/allow.ts';
-import { HttpJobs } from '../src/link/agent/http-jobs.ts';
+import { AnswerBudget } from '../src/link/agent/budget.ts';
+import { ANSWERS_IN_FLIGHT, HttpJobs } from '../src/link/agent/http-jobs.ts';
 import { LinkSetupError, startLink } from '../src/link/agent/index.ts';
 import { readJob } from '../src/link/agent/job.ts';
 import { TcpJobs } from '../src/link/agent/tcp.ts';
@@ -235,6 +236,7 @@ describe('nothing outside the allow list is ever reached', () => {
       entries: () => entries(`http://${a}/api`, `http://localhost:${String(forbidden.port)}/api`),
       clock: realClock,
       line: () => undefined,
+      budget: new AnswerBudget(ANSWERS_IN_FLIGHT),
     });
     const segment = fc.constantFrom(
       'api',

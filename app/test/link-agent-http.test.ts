@@ -2,7 +2,13 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpEntry } from '../src/link/agent/allow.ts';
 import { realClock } from '../src/link/agent/clock.ts';
-import { HttpJobs, JOB_TIMEOUT_MS } from '../src/link/agent/http-jobs.ts';
+import { AnswerBudget } from '../src/link/agent/budget.ts';
+import {
+  ANSWER_MAX,
+  ANSWERS_IN_FLIGHT,
+  HttpJobs,
+  JOB_TIMEOUT_MS,
+} from '../src/link/agent/http-jobs.ts';
 import { readJob } from '../src/link/agent/job.ts';
 import { TestClock } from './support/link-clock.ts';
 import { httpService, tcpService, type HttpService, type TcpService } from './support/services.ts';
@@ -11,6 +17,8 @@ import { until } from './support/wait.ts';
 let service: HttpService;
 let lines: string[];
 let jobs: HttpJobs;
+/** The answers of /api/huge, each marked once it has gone out whole. */
+const huge: { whole: boolean }[] = [];
 
 beforeAll(async () => {
   service = await httpService((req, res, body) => {
@@ -22,6 +30,25 @@ beforeAll(async () => {
     } else if (path === '/api/big') {
       res.write('x'.repeat(100_000));
       res.end('y'.repeat(100_000));
+    } else if (path.startsWith('/api/huge')) {
+      const n = Number(new URL(path, 'http://x').searchParams.get('n'));
+      const sent = { whole: false };
+      huge.push(sent);
+      res.on('finish', () => (sent.whole = true));
+      const chunk = Buffer.alloc(256 * 1024, 0x61);
+      let left = n;
+      const pump = (): void => {
+        while (left > 0) {
+          const part = chunk.subarray(0, Math.min(left, chunk.length));
+          left -= part.length;
+          if (!res.write(part)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      pump();
     } else if (path === '/api/redirect') {
       res.writeHead(302, { location: '/api/echo' }).end();
     } else if (path === '/api/gzip') {
@@ -44,10 +71,12 @@ function agent(clock = realClock): HttpJobs {
     entries: () => [httpEntry(`${service.origin}/api`)!, httpEntry('http://127.0.0.1:1/')!],
     clock,
     line: (m) => lines.push(m),
+    budget: new AnswerBudget(ANSWERS_IN_FLIGHT),
   });
   return jobs;
 }
 
+const MIB = 1024 * 1024;
 const job = (fields: Record<string, unknown>) => readJob({ id: 'j', ...fields })!;
 
 describe('HTTP jobs', () => {
@@ -109,6 +138,54 @@ describe('HTTP jobs', () => {
     expect(result.status).toBe(200);
     expect(result.body).toHaveLength(size);
     expect(result.body).toBe(('x'.repeat(100_000) + 'y'.repeat(100_000)).slice(0, size));
+  });
+
+  it.each([
+    ['no max, past the default bound', undefined, 4 * ANSWER_MAX, 0],
+    ['no max, exactly the default bound', undefined, ANSWER_MAX, ANSWER_MAX],
+    ['a max above the default bound', ANSWER_MAX + 2 * MIB, ANSWER_MAX + MIB, ANSWER_MAX + MIB],
+  ])('bounds an answer with %s', async (_, max, n, kept) => {
+    const url = `${service.origin}/api/huge?n=${String(n)}`;
+    const result = await agent().run(job({ method: 'GET', url, max }));
+    jobs.close();
+    if (kept > 0) {
+      expect([result.status, result.body.length, result.held]).toEqual([200, kept, kept]);
+      return;
+    }
+    expect(result).toEqual({
+      status: 0,
+      headers: {},
+      body: JSON.stringify({
+        error: {
+          message: `kelva Link on this computer carries at most 8 MiB of an answer without max, and ${service.origin} sent more.`,
+        },
+      }),
+    });
+    expect(lines.at(-1)).toBe(`GET ${url} → no answer (too large)`);
+    // the service's connection was closed rather than read to the end
+    await until(() => service.seen.at(-1)?.gone !== undefined, 'the request');
+    await service.seen.at(-1)!.gone;
+    expect(huge.at(-1)?.whole).toBe(false);
+  });
+
+  it('ends a job whose answer would take the agent past the bytes held in all, and gives them back', async () => {
+    const budget = new AnswerBudget(MIB);
+    const small = new HttpJobs({
+      entries: () => [httpEntry(`${service.origin}/api`)!],
+      clock: realClock,
+      line: () => undefined,
+      budget,
+    });
+    const get = () => small.run(job({ method: 'GET', url: `${service.origin}/api/huge?n=700000` }));
+    const first = await get();
+    expect([first.status, first.held]).toEqual([200, 700_000]);
+    // the first result is still held (not yet posted): the second does not fit beside it
+    const second = await get();
+    expect(second.status).toBe(0);
+    expect(second.body).toContain('already carries 1 MiB of answers; try again shortly.');
+    budget.give(first.held ?? 0);
+    expect((await get()).status).toBe(200);
+    small.close();
   });
 
   it('passes a redirect back as it came, without following it', async () => {
@@ -255,6 +332,7 @@ describe('HTTP jobs on the wire', () => {
       entries: () => [httpEntry(`http://127.0.0.1:${String(raw.port)}/api`)!],
       clock: realClock,
       line: () => undefined,
+      budget: new AnswerBudget(ANSWERS_IN_FLIGHT),
     });
   }
 
@@ -313,6 +391,7 @@ describe('HTTP jobs on the wire', () => {
       entries: () => [httpEntry(`http://127.0.0.1:${String(raw.port)}/api`)!],
       clock: realClock,
       line: (m) => lines.push(m),
+      budget: new AnswerBudget(ANSWERS_IN_FLIGHT),
     });
     const before = raw.accepted();
     const result = await jobs.run(

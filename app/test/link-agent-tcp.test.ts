@@ -15,7 +15,10 @@ import { echoService, tcpService, type TcpService } from './support/services.ts'
 import { pause, until } from './support/wait.ts';
 
 let echo: TcpService;
-/** A service that keeps its sockets for the test to write to and close. */
+/**
+ * A service that keeps its sockets for the test to write to and close; one that the agent has
+ * ended may still answer.
+ */
 let held: TcpService;
 let heldSockets: Socket[];
 let tcp: TcpJobs;
@@ -24,7 +27,7 @@ let lines: string[];
 beforeAll(async () => {
   echo = await echoService();
   heldSockets = [];
-  held = await tcpService((s) => heldSockets.push(s));
+  held = await tcpService((s) => heldSockets.push(s), true);
 });
 afterAll(async () => {
   await echo.close();
@@ -249,10 +252,12 @@ describe('writes and reads', () => {
     expect([first.data.length, second.data.length]).toEqual([1024, 1024]);
   });
 
-  it('returns the bytes left after the service closed, then closed, and refuses writes with 410', async () => {
-    // the quiet window after the bytes is held, so the read always waits for the close behind them
+  it('returns the bytes left after the service ended its side, then closed; writes reach it until it has gone', async () => {
+    // the quiet window after the bytes is held, so the read always waits for the end behind them
     agent(new TestClock(new Set([QUIET_MS])));
     const peer = await openHeld('closed-01');
+    let heard = '';
+    peer.on('data', (c: Buffer) => (heard += c.toString('latin1')));
     peer.end('last words');
     expect(read(await run(HELD(), { conn: 'closed-01', op: 'read', wait: 5000 }, 100))).toEqual({
       data: 'last words',
@@ -262,8 +267,36 @@ describe('writes and reads', () => {
       data: '',
       closed: true,
     });
-    const write = await run(HELD(), { conn: 'closed-01', op: 'write', data: b64('x') });
-    expect([write.status, JSON.parse(write.body)]).toEqual([410, { error: 'conn closed' }]);
+    // it has only finished sending: it still reads what comes
+    const late = await run(HELD(), { conn: 'closed-01', op: 'write', data: b64('late') });
+    expect(late.status).toBe(200);
+    await until(() => heard === 'late', 'the late write at the service');
+    peer.destroy();
+    await until(async () => {
+      const write = await run(HELD(), { conn: 'closed-01', op: 'write', data: b64('x') });
+      return write.status === 410 && write.body === JSON.stringify({ error: 'conn closed' });
+    }, 'writes refused once the service has gone');
+  });
+
+  it("passes the server's end on to the service behind the writes, and refuses writes after it", async () => {
+    agent();
+    const peer = await openHeld('ending-01');
+    let heard = '';
+    peer.on('data', (c: Buffer) => (heard += c.toString('latin1')));
+    const ended = new Promise<void>((r) => peer.once('end', r));
+    const write = run(HELD(), { conn: 'ending-01', op: 'write', data: b64('all of it') });
+    const end = await run(HELD(), { conn: 'ending-01', op: 'end' });
+    expect([(await write).status, end.status]).toEqual([200, 200]);
+    await ended;
+    expect(heard).toBe('all of it');
+    const after = await run(HELD(), { conn: 'ending-01', op: 'write', data: b64('x') });
+    expect(after.status).toBe(410);
+    // the service answers after the end, and the answer still comes back
+    peer.end('answer');
+    expect(read(await run(HELD(), { conn: 'ending-01', op: 'read', wait: 5000 }))).toEqual({
+      data: 'answer',
+      closed: true,
+    });
   });
 
   it('wakes a waiting read when the service closes', async () => {

@@ -6,6 +6,7 @@ import {
   startLink,
   VERSION,
   RESULT_SILENCE_MS,
+  RESULTS_IN_FLIGHT,
   type Link,
   type LinkState,
 } from '../src/link/agent/index.ts';
@@ -294,6 +295,135 @@ describe('the agent with the devserver', () => {
     expect(raw.seen.filter((q) => q.url === '/api/eco/link/poll').length).toBeGreaterThanOrEqual(2);
   });
 
+  it('keeps polling while result posts stall, with at most 16 of them out at a time', async () => {
+    const stalled: ServerResponse[] = [];
+    let polls = 0;
+    const raw = await rawServer((path, res) => {
+      if (path === '/api/eco/link/result') {
+        stalled.push(res);
+        return;
+      }
+      polls += 1;
+      const jobs =
+        polls === 1
+          ? Array.from({ length: 40 }, (_, id) => ({ id, method: 'GET', url: 'http://other/' }))
+          : [];
+      setTimeout(() => res.end(JSON.stringify({ jobs, name: 'n' })), 50);
+    });
+    cleanups.push(() => {
+      for (const res of stalled) res.destroy();
+    });
+    run(raw.origin, `kvl_${'q'.repeat(43)}`, ['http://a/'], undefined, true);
+    await until(() => stalled.length >= RESULTS_IN_FLIGHT, 'the result posts');
+    const before = polls;
+    await until(() => polls >= before + 5, 'polls while the results stall', 3000);
+    expect(stalled).toHaveLength(RESULTS_IN_FLIGHT);
+  });
+
+  it('runs a job handed out again only once, answering the repeat with the first result', async () => {
+    let made = 0;
+    const svc = await service((_req, res) => {
+      made += 1;
+      // the repeat arrives while the first run is still under way, and once more after it
+      setTimeout(() => res.end(`order ${String(made)}`), 100);
+    });
+    const job = { id: { order: 7 }, method: 'POST', url: `${svc.origin}/orders`, body: '{}' };
+    const results: unknown[] = [];
+    let polls = 0;
+    let again = true;
+    const raw = await rawServer((path, res) => {
+      if (path === '/api/eco/link/result') {
+        results.push(JSON.parse(raw.seen.at(-1)!.body));
+        res.end('{}');
+        return;
+      }
+      polls += 1;
+      const repeat = polls <= 2 || (results.length === 2 && again);
+      if (polls > 2 && repeat) again = false;
+      if (repeat) res.end(JSON.stringify({ jobs: [job] }));
+      else setTimeout(() => res.end('{"jobs":[]}'), 50);
+    });
+    run(raw.origin, `kvl_${'i'.repeat(43)}`, [svc.origin], undefined, true);
+    await until(() => results.length === 3, 'three results');
+    expect(made).toBe(1);
+    for (const r of results) {
+      expect(r).toMatchObject({ id: { order: 7 }, status: 200, body: 'order 1' });
+    }
+  });
+
+  it.each([
+    ['502, 503 and 504', [502, 503, 504, 200], 4],
+    ['500, which may have taken it', [500], 1],
+    ['404', [404], 1],
+  ])(
+    'posts a result again after %s only when the server cannot have taken it',
+    async (_, answers, posts) => {
+      const seen: number[] = [];
+      const raw = await rawServer((path, res, n) => {
+        if (path === '/api/eco/link/result') {
+          const status = answers[seen.length] ?? 200;
+          seen.push(status);
+          res.writeHead(status).end('{}');
+        } else if (n === 1)
+          res.end(JSON.stringify({ jobs: [{ id: 1, method: 'GET', url: 'http://b/' }] }));
+        else setTimeout(() => res.end('{"jobs":[]}'), 50);
+      });
+      run(raw.origin, `kvl_${'t'.repeat(43)}`, ['http://a/'], undefined, true);
+      await until(() => seen.length === posts, `${String(posts)} result posts`);
+      // the back-off after the last failure shown would be at most 2 s
+      await pause(posts === 1 ? 600 : 100);
+      expect(seen).toEqual(answers.slice(0, posts));
+    },
+  );
+
+  it('posts a result that is ready while the server is down once it is back', async () => {
+    const svc = await service((_req, res) => setTimeout(() => res.end('late'), 300));
+    const got: unknown[] = [];
+    let polls = 0;
+    const raw = await rawServer((path, res) => {
+      if (path === '/api/eco/link/result') {
+        got.push(JSON.parse(raw.seen.at(-1)!.body));
+        res.end('{}');
+        return;
+      }
+      polls += 1;
+      if (polls === 1)
+        res.end(JSON.stringify({ jobs: [{ id: 'x', method: 'GET', url: `${svc.origin}/` }] }));
+      else setTimeout(() => res.end('{"jobs":[]}'), 50);
+    });
+    run(raw.origin, `kvl_${'u'.repeat(43)}`, [svc.origin], undefined, true);
+    await until(() => polls >= 1, 'the poll');
+    // down for a second from before the result is ready: posts meet a refused connection
+    await raw.close();
+    await pause(1000);
+    const back = await httpService((req, res, body) => {
+      if (req.url !== '/api/eco/link/result') {
+        setTimeout(() => res.end('{"jobs":[]}'), 50);
+        return;
+      }
+      got.push(JSON.parse(body));
+      res.end('{}');
+    }, raw.port);
+    cleanups.push(() => back.close());
+    await until(() => got.length === 1, 'the result', 5000);
+    expect(got).toMatchObject([{ id: 'x', status: 200, body: 'late' }]);
+  });
+
+  it('gives the bytes of an answer back once its result is posted', async () => {
+    const { hub, server } = await hubServer();
+    const size = 7 * 1024 * 1024;
+    const svc = await service((_req, res) => res.end(Buffer.alloc(size, 0x62)));
+    const { token } = hub.register();
+    run(server.origin, token, [svc.origin], undefined, true);
+    // one after the other, more in all than the agent may hold at once
+    const statuses: (number | undefined)[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const result = await hub.send(token, { method: 'GET', url: `${svc.origin}/${String(i)}` });
+      statuses.push(result?.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+  });
+
   it('stops: the poll is cut off, TCP connections close with "stopping", the state is off', async () => {
     const { hub, server } = await hubServer();
     const echo = await echoService();
@@ -312,6 +442,35 @@ describe('the agent with the devserver', () => {
     );
     await until(() => hub.agent(token)?.online === false, 'the poll cut off');
     expect(fails(r.out)).toEqual([]);
+  });
+
+  it('closes its TCP connections when the server comes back as a new session after a restart', async () => {
+    const echo = await echoService();
+    cleanups.push(() => echo.close());
+    const url = `tcp://127.0.0.1:${String(echo.port)}`;
+    const token = `kvl_${'R'.repeat(43)}`;
+    let { hub, server } = await hubServer();
+    hub.register({ token });
+    const r = run(server.origin, token, [url]);
+    const open = (conn: string) =>
+      hub.send(token, { method: 'TCP', url, body: JSON.stringify({ conn, op: 'open' }) });
+    for (let i = 0; i < 8; i += 1)
+      expect((await open(`old-session-${String(i)}`))?.status).toBe(200);
+    expect((await open('one-too-many'))?.status).toBe(429);
+    // the deploy: the old server and its relays are gone, a new one listens on the same port
+    const port = Number(new URL(server.origin).port);
+    await server.close();
+    await hub.close();
+    hub = createLinkHub();
+    hub.register({ token });
+    server = await startDevServer([hub.handler], { port });
+    cleanups.push(
+      () => server.close(),
+      () => hub.close(),
+    );
+    await until(() => hub.agent(token)?.online === true, 'the agent back on the new server');
+    expect((await open('new-session-1'))?.status).toBe(200);
+    expect(r.out.filter((l) => l.endsWith('closed (kelva reconnected)'))).toHaveLength(8);
   });
 
   it('prints only the untimed lines when quiet', async () => {
@@ -367,6 +526,7 @@ describe('the poll loop', () => {
       state: () => ({ status: 'off', name: null, error: null, allow: ['http://a'] }),
       setState: (change) => changes.push(change),
       startJob: (job) => started.push(job),
+      newSession: () => changes.push({ status: 'on' }),
     });
     expect(code).toBe(0);
     expect(started).toEqual([]);

@@ -108,7 +108,7 @@ describe('the README', () => {
 
   it('lists every benchmark in its table', () => {
     const section = README.slice(README.indexOf('## Benchmarks'), README.indexOf('## Release'));
-    const listed = [...section.matchAll(/^\| `([a-z]+)` +\|/gm)].map((m) => m[1]);
-    expect(listed).toEqual(BENCHES);
+    const listed = [...section.matchAll(/^\| `([a-z-]+)` +\|/gm)].map((m) => m[1]);
+    expect(listed.sort()).toEqual([...BENCHES].sort());
   });
 });

@@ -35,9 +35,9 @@ const READ_SIZE = Math.floor((READ_MAX * 3) / 4) - 64;
 const REFILL_MS = 5;
 const JOB_TIMEOUT_MS = 60_000;
 /**
- * How long a client that has finished sending is still carried while the service sends nothing:
- * the agent's own idle rule. The protocol cannot pass the half-close on, and the reads that wait
- * for the answer are jobs that keep the agent's connection alive, so the relay keeps this rule.
+ * How long a client that has finished sending is still carried while the service sends nothing,
+ * when the agent cannot pass the end on (an agent older than the end command answers it 400):
+ * the agent's own idle rule, since the reads that wait for the answer keep its connection alive.
  */
 const HALF_CLOSED_IDLE_MS = 300_000;
 
@@ -113,6 +113,10 @@ class RelayConn {
   private reads = 0;
   /** The client has sent all it will send. */
   private clientEnded = false;
+  /** The client's end has gone to the agent, behind its last write. */
+  private endSent = false;
+  /** The service has sent all it will send; the client has been given the end. */
+  private serviceEnded = false;
   /** The agent's connection is closed, or being closed: no more jobs go out for it. */
   private done = false;
   private idle: NodeJS.Timeout | null = null;
@@ -136,10 +140,10 @@ class RelayConn {
       if (this.pendingSize >= WRITE_HIGH) socket.pause();
       this.pump();
     });
-    // Its last bytes still go out, and the reads go on until the service's side ends.
+    // Its last bytes still go out, then its end, and the reads go on until the service's ends.
     socket.on('end', () => {
       this.clientEnded = true;
-      this.restartIdle();
+      this.passEnd();
     });
     socket.on('error', () => {
       this.teardown();
@@ -164,14 +168,27 @@ class RelayConn {
     this.socket.destroy();
   }
 
-  /** The service's side ended: the client gets the rest and the end, the agent a close. */
+  /**
+   * The service's side ended: the client gets the end after the rest, and may go on sending.
+   * Once both sides have ended, the agent's connection is closed.
+   */
   private finish(): void {
-    this.closeAgent();
-    this.pending = [];
-    this.pendingSize = 0;
-    // What the client still sends is dropped, and its own end is read, so the socket can close.
-    this.socket.resume();
+    this.serviceEnded = true;
     this.socket.end();
+    if (this.endSent) this.closeAgent();
+  }
+
+  /** Sends the client's end to the agent once every byte before it has been written there. */
+  private passEnd(): void {
+    if (!this.clientEnded || this.endSent || this.done) return;
+    if (this.writes > 0 || this.pendingSize > 0) return;
+    this.endSent = true;
+    void this.command({ op: 'end' }, JOB_TIMEOUT_MS).then((result) => {
+      if (result?.status === 200) {
+        if (this.serviceEnded) this.closeAgent();
+      } else if (result?.status === 400) this.restartIdle();
+      else this.teardown();
+    });
   }
 
   private closeAgent(): void {
@@ -220,6 +237,7 @@ class RelayConn {
         }
         if (this.pendingSize < WRITE_HIGH && !this.clientEnded) this.socket.resume();
         this.pump();
+        this.passEnd();
       });
     }
   }
@@ -252,12 +270,19 @@ class RelayConn {
       clearTimeout(this.refill);
       this.refill = null;
     }
-    while (!this.done && this.reads < READS_IN_FLIGHT && !this.socket.writableNeedDrain) {
+    while (
+      !this.done &&
+      !this.serviceEnded &&
+      this.reads < READS_IN_FLIGHT &&
+      !this.socket.writableNeedDrain
+    ) {
       const seq = this.nextRead++;
       this.reads += 1;
       void this.command({ op: 'read', wait: READ_WAIT_MS }, JOB_TIMEOUT_MS, READ_MAX).then(
         (result) => {
           this.reads -= 1;
+          // Reads still out when the service's end came have nothing more to give.
+          if (this.serviceEnded) return;
           // A failed read ends the connection whatever is still ahead of it. Held back for its
           // turn, it would make room for a new read, and an agent that is gone answers each at
           // once: reads without end.
@@ -274,7 +299,7 @@ class RelayConn {
 
   private deliver(): void {
     let short = false;
-    while (!this.done && this.arrived.has(this.nextDelivery)) {
+    while (!this.done && !this.serviceEnded && this.arrived.has(this.nextDelivery)) {
       const result = this.arrived.get(this.nextDelivery) ?? null;
       this.arrived.delete(this.nextDelivery);
       this.nextDelivery += 1;
@@ -285,7 +310,8 @@ class RelayConn {
       }
       if (read.data.length > 0) {
         this.socket.write(read.data);
-        if (this.clientEnded) this.restartIdle();
+        // The fallback idle rule counts from the service's last byte.
+        if (this.idle !== null) this.restartIdle();
       }
       if (read.closed) {
         this.finish();

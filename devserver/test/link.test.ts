@@ -48,7 +48,7 @@ function agent(hub: LinkHub, server: DevServer, token: string, allow: string[]) 
 }
 
 /** A TCP service on 127.0.0.1; `closed` settles when the first connection it took has closed. */
-async function tcpServer(serve: (s: net.Socket) => void) {
+async function tcpServer(serve: (s: net.Socket) => void, halfOpen = false) {
   let closedOnce: () => void = () => undefined;
   const closed = new Promise<void>((r) => (closedOnce = r));
   const service = await tcpService((s) => {
@@ -56,7 +56,7 @@ async function tcpServer(serve: (s: net.Socket) => void) {
       closedOnce();
     });
     serve(s);
-  });
+  }, halfOpen);
   cleanups.push(() => service.close());
   return { port: service.port, closed };
 }
@@ -345,7 +345,8 @@ describe('the TCP relay', () => {
   });
 
   it.each([
-    // a service that reads one request line, answers a little later and closes its side
+    // a service that reads one request line, answers a little later, after the client's end has
+    // reached it, and closes its side
     [
       'answers and closes',
       (s: net.Socket) => {
@@ -353,24 +354,22 @@ describe('the TCP relay', () => {
           setTimeout(() => s.end(`answer to ${request.toString()}`), 50);
         });
       },
-      60_000,
+      true,
       'answer to ping\n',
     ],
-    // a service that never closes: the relay lets go of it once it has been quiet for the idle
-    // time, which must outlast the echo's way through the agent on a busy machine
-    ['echoes and stays open', (s: net.Socket) => s.pipe(s), 2000, 'ping\n'],
+    // an echo that ends once the client's end reaches it, long before the relay's idle time
+    ['echoes until the client ends', (s: net.Socket) => s.pipe(s), false, 'ping\n'],
   ])(
     'keeps reading for a client that half-closed when the service %s, then closes both sides',
-    async (_, serve, idleMs, answer) => {
+    async (_, serve, halfOpen, answer) => {
       const { hub, server } = await devserver();
-      const service = await tcpServer(serve);
+      const service = await tcpServer(serve, halfOpen);
       const target = `tcp://127.0.0.1:${String(service.port)}`;
       const { token } = hub.register();
       agent(hub, server, token, [target]);
       const relay = new Relay('rhalf', {
         target,
         send: (job, ms) => hub.send(token, job, ms),
-        idleMs,
       });
       const { client, got, ended } = await relayClient(relay);
       client.end('ping\n');
@@ -381,6 +380,36 @@ describe('the TCP relay', () => {
       await until(() => relay.info().open === 0, 'the relay to let go of the client');
     },
   );
+});
+
+describe('half-closes through the relay and the agent', () => {
+  it('lets a client go on sending after the service has ended its side, and ends both', async () => {
+    const { hub, server } = await devserver();
+    let heard = '';
+    // a service that greets, ends its sending side, and still reads until the client ends
+    const service = await tcpService((s) => {
+      s.on('data', (c: Buffer) => (heard += c.toString()));
+      s.on('end', () => s.destroy());
+      s.end('hello\n');
+    }, true);
+    cleanups.push(() => service.close());
+    const target = `tcp://127.0.0.1:${String(service.port)}`;
+    const { token } = hub.register();
+    agent(hub, server, token, [target]);
+    const relay = new Relay('rhalf2', { target, send: (job, ms) => hub.send(token, job, ms) });
+    // the client keeps its own side open after the service's end
+    await relay.listen();
+    cleanups.push(() => relay.close());
+    const client = net.connect({ port: relay.info().port, host: '127.0.0.1', allowHalfOpen: true });
+    cleanups.push(() => void client.destroy());
+    let got = '';
+    client.on('data', (c: Buffer) => (got += c.toString()));
+    await new Promise<void>((r) => client.once('end', r));
+    expect(got).toBe('hello\n');
+    client.end('still here\n');
+    await until(() => heard === 'still here\n', 'the client bytes after the service ended');
+    await until(() => relay.info().open === 0, 'the relay to let go of the client');
+  });
 });
 
 describe('the TCP relay against a scripted agent', () => {
@@ -423,5 +452,32 @@ describe('the TCP relay against a scripted agent', () => {
     expect(got()).toBe('hello world!');
     expect(Buffer.concat(writes).equals(sent)).toBe(true);
     expect(Math.max(...writes.map((w) => w.length))).toBeLessThanOrEqual(1_048_576);
+  });
+
+  it('keeps the idle rule for a half-closed client when the agent cannot take its end', async () => {
+    const ops: string[] = [];
+    const relay = new Relay('rold', {
+      target: 'tcp://127.0.0.1:9',
+      idleMs: 300,
+      send: (job) => {
+        const { op } = JSON.parse(job.body ?? '') as { op: string };
+        ops.push(op);
+        // an agent from before the end command: reads wait, an end is a bad op
+        if (op === 'read') return new Promise(() => undefined);
+        if (op === 'end')
+          return Promise.resolve({ status: 400, headers: {}, body: '{"error":"bad op"}' });
+        return Promise.resolve({ status: 200, headers: {}, body: '{}' });
+      },
+    });
+    const { client } = await relayClient(relay);
+    const closed = new Promise<void>((r) =>
+      client.once('close', () => {
+        r();
+      }),
+    );
+    await until(() => ops.includes('read'), 'the first read');
+    client.end();
+    expect(await within(closed, 5000)).toBeUndefined();
+    expect(ops.filter((op) => op !== 'read')).toEqual(['open', 'end', 'close']);
   });
 });

@@ -36,15 +36,16 @@ export interface HttpService extends TcpService {
 /** Answers a request once its body has been read; it may also leave it unanswered. */
 export type Respond = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
-function listening(server: net.Server): Promise<number> {
+function listening(server: net.Server, port = 0): Promise<number> {
   return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       resolve((server.address() as AddressInfo).port);
     });
   });
 }
 
-export async function httpService(respond: Respond): Promise<HttpService> {
+/** `port` 0 lets the system pick one; another brings a server back where one was. */
+export async function httpService(respond: Respond, port = 0): Promise<HttpService> {
   const seen: SeenRequest[] = [];
   let waiting: ((request: SeenRequest) => void)[] = [];
   let accepted = 0;
@@ -72,10 +73,10 @@ export async function httpService(respond: Respond): Promise<HttpService> {
   server.on('connection', () => {
     accepted += 1;
   });
-  const port = await listening(server);
+  const bound = await listening(server, port);
   return {
-    port,
-    origin: `http://127.0.0.1:${String(port)}`,
+    port: bound,
+    origin: `http://127.0.0.1:${String(bound)}`,
     seen,
     next: () => new Promise((resolve) => waiting.push(resolve)),
     accepted: () => accepted,
@@ -90,10 +91,14 @@ export async function httpService(respond: Respond): Promise<HttpService> {
   };
 }
 
-export async function tcpService(serve: (socket: net.Socket) => void): Promise<TcpService> {
+/** `halfOpen`: a connection whose client has ended may still be written to, as by many services. */
+export async function tcpService(
+  serve: (socket: net.Socket) => void,
+  halfOpen = false,
+): Promise<TcpService> {
   let accepted = 0;
   const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
+  const server = net.createServer({ allowHalfOpen: halfOpen }, (socket) => {
     accepted += 1;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -10,12 +10,23 @@ import type { Readable, Transform } from 'node:stream';
 import { urlToHttpOptions } from 'node:url';
 import zlib from 'node:zlib';
 import { checkHttp, type HttpEntry } from './allow.ts';
+import type { AnswerBudget } from './budget.ts';
 import type { LinkClock } from './clock.ts';
 import { cleanLine } from '../../base/outside.ts';
 import type { Job, JobResult } from './job.ts';
 
 /** The time-out of one HTTP job, reading its answer included. */
 export const JOB_TIMEOUT_MS = 25_000;
+
+/**
+ * The most bytes of an answer when the job gives no `max`. The answer goes back as one JSON text
+ * in one result post, and until that post is done the agent holds it three or four times over
+ * (bytes, text, JSON, the request); inside the desktop app that is the app's own memory. 8 MiB is
+ * far beyond the API answers and pages that the web app asks for; a job that wants more says so.
+ */
+export const ANSWER_MAX = 8 * 1024 * 1024;
+/** The bytes of all answers held at once, `max` or not: four full answers of the default. */
+export const ANSWERS_IN_FLIGHT = 32 * 1024 * 1024;
 
 /** How much of a job address a log line shows. */
 const LOG_URL_MAX = 500;
@@ -37,10 +48,19 @@ const EMPTY = Buffer.alloc(0);
 /** A job failure that names its own kind for the log line. */
 class JobFailure extends Error {}
 
+/** An answer over its bound: the job ends with a reason for the server's client. */
+class TooLarge extends JobFailure {
+  constructor(readonly reason: string) {
+    super('too large');
+  }
+}
+
 export interface HttpJobContext {
   entries: () => readonly HttpEntry[];
   clock: LinkClock;
   line: (message: string) => void;
+  /** Shared by every answer until its result is posted; the result's `held` gives it back. */
+  budget: AnswerBudget;
 }
 
 /** Reaches allowed HTTP services over keep-alive connections of its own. */
@@ -70,6 +90,13 @@ export class HttpJobs {
       return result;
     } catch (error) {
       this.ctx.line(`${shown} → no answer (${failureName(error)})`);
+      if (error instanceof TooLarge) {
+        return {
+          status: 0,
+          headers: {},
+          body: JSON.stringify({ error: { message: error.reason } }),
+        };
+      }
       return { status: 0, headers: {}, body: '' };
     }
   }
@@ -87,7 +114,17 @@ export class HttpJobs {
     if (body !== null && /^(?:GET|HEAD)$/i.test(method)) {
       return Promise.reject(new JobFailure('body with GET'));
     }
-    const max = readMax(job.max);
+    const given = readMax(job.max);
+    const bound: Bound = {
+      max: given ?? ANSWER_MAX,
+      cut: given !== null,
+      take: (n) => this.ctx.budget.take(n),
+      give: (n) => {
+        this.ctx.budget.give(n);
+      },
+      origin: url.origin,
+      total: this.ctx.budget.limit,
+    };
     const secure = url.protocol === 'https:';
     return new Promise<JobResult>((resolve, reject) => {
       let req: ClientRequest;
@@ -133,11 +170,19 @@ export class HttpJobs {
       req.on('response', (res) => {
         answered = true;
         const headers = combinedHeaders(res.rawHeaders);
-        readAnswer(res, headers['content-encoding'], max, () => req.destroy()).then((bytes) => {
-          if (settled) return;
+        readAnswer(res, headers['content-encoding'], bound, () => req.destroy()).then((bytes) => {
+          if (settled) {
+            bound.give(bytes.length);
+            return;
+          }
           settled = true;
           cancelTimer();
-          resolve({ status: res.statusCode ?? 0, headers, body: UTF8.decode(bytes) });
+          resolve({
+            status: res.statusCode ?? 0,
+            headers,
+            body: UTF8.decode(bytes),
+            held: bytes.length,
+          });
         }, fail);
       });
       if (body === null) req.end();
@@ -155,8 +200,21 @@ function failureName(error: unknown): string {
   return 'error';
 }
 
-function readMax(value: unknown): number {
-  return typeof value === 'number' && value >= 0 ? Math.floor(value) : Infinity;
+/** The job's `max`, or null when it gives none. */
+function readMax(value: unknown): number | null {
+  return typeof value === 'number' && value >= 0 ? Math.floor(value) : null;
+}
+
+/** How much of an answer may be read, and the shared budget that every byte read comes from. */
+interface Bound {
+  readonly max: number;
+  /** A job's own `max` cuts the answer; the default bound ends the job instead. */
+  readonly cut: boolean;
+  readonly take: (n: number) => boolean;
+  readonly give: (n: number) => void;
+  readonly origin: string;
+  /** The shared budget's size, for the reason given when it is spent. */
+  readonly total: number;
 }
 
 /** The job's body as bytes, or null for none. */
@@ -201,14 +259,18 @@ function combinedHeaders(raw: readonly string[]): Record<string, string> {
   return headers;
 }
 
-/** The answer's body with its content coding undone, at most `max` bytes of it. */
+/**
+ * The answer's body with its content coding undone, at most `bound.max` bytes of it; every byte
+ * kept is taken from the shared budget, and given back when the read fails.
+ */
 function readAnswer(
   res: IncomingMessage,
   coding: string | undefined,
-  max: number,
+  bound: Bound,
   cancel: () => void,
 ): Promise<Buffer> {
   const body = coding === undefined ? res : decoded(res, coding);
+  const { max } = bound;
   return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -218,6 +280,17 @@ function readAnswer(
       done = true;
       resolve(chunks.length === 1 ? (chunks[0] ?? EMPTY) : Buffer.concat(chunks, size));
     };
+    const failed = (error: Error): void => {
+      if (done) return;
+      done = true;
+      bound.give(size);
+      chunks.length = 0;
+      reject(error);
+    };
+    const stop = (): void => {
+      if (body !== res) body.destroy();
+      cancel();
+    };
     if (max === 0) {
       finish();
       cancel();
@@ -226,29 +299,43 @@ function readAnswer(
     body.on('data', (chunk: Buffer) => {
       if (done) return;
       const room = max - size;
+      if (chunk.length > room && !bound.cut) {
+        failed(
+          new TooLarge(
+            `kelva Link on this computer carries at most ${mib(max)} of an answer without max, and ${bound.origin} sent more.`,
+          ),
+        );
+        stop();
+        return;
+      }
       const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      if (!bound.take(kept.length)) {
+        failed(
+          new TooLarge(
+            `kelva Link on this computer already carries ${mib(bound.total)} of answers; try again shortly.`,
+          ),
+        );
+        stop();
+        return;
+      }
       chunks.push(kept);
       size += kept.length;
-      if (size >= max) {
+      // Without a `max` of its own, an answer of exactly the bound still has to show its end.
+      if (bound.cut && size >= max) {
         finish();
-        if (body !== res) body.destroy();
-        cancel();
+        stop();
       }
     });
     body.on('end', finish);
-    body.on('error', (error) => {
-      if (!done) {
-        done = true;
-        reject(error);
-      }
-    });
+    body.on('error', failed);
     res.on('aborted', () => {
-      if (!done) {
-        done = true;
-        reject(new JobFailure('aborted'));
-      }
+      failed(new JobFailure('aborted'));
     });
   });
+}
+
+function mib(bytes: number): string {
+  return `${String(Math.round(bytes / 1024 / 1024))} MiB`;
 }
 
 /** The body as the service meant it: gzip, deflate and brotli undone, in the order applied. */

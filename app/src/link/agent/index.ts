@@ -2,10 +2,13 @@
 // a long poll that only ever connects out. Plain Node only: the command-line program and the
 // desktop app run this same component.
 import { realClock, type LinkClock } from './clock.ts';
-import { HttpJobs } from './http-jobs.ts';
-import type { Job, JobResult } from './job.ts';
+import { AnswerBudget } from './budget.ts';
+import { ANSWERS_IN_FLIGHT, HttpJobs } from './http-jobs.ts';
+import type { Job } from './job.ts';
 import { makeLog, type Say } from './log.ts';
-import { pollLoop } from './poll.ts';
+import { POLL_PATH, pollLoop } from './poll.ts';
+import { RecentJobs } from './recent.ts';
+import { postResult, RESULT_PATH, RESULTS_IN_FLIGHT } from './results.ts';
 import { readSetup, type LinkSetup } from './setup.ts';
 import { copyState, type LinkState } from './state.ts';
 import { TcpJobs } from './tcp.ts';
@@ -18,11 +21,7 @@ export type { LinkState, LinkStatus } from './state.ts';
 /** The agent's own version, independent of the desktop app's. */
 export const VERSION = '1.1.0';
 
-/**
- * A result post that moves no byte for this long is dropped: it must not pile up behind a dead
- * connection. Results are never tried twice.
- */
-export const RESULT_SILENCE_MS = 30_000;
+export { RESULT_SILENCE_MS, RESULTS_IN_FLIGHT } from './results.ts';
 
 export interface LinkHooks {
   say?: Say;
@@ -67,9 +66,13 @@ export function startLink(setup: LinkSetup, hooks: LinkHooks = {}): Link {
     token: checked.token,
     userAgent: `kelva-link/${VERSION}`,
     clock,
+    // One poll at a time, on a connection of its own.
+    sockets: { [POLL_PATH]: 1, [RESULT_PATH]: RESULTS_IN_FLIGHT },
   });
-  const http = new HttpJobs({ entries: () => checked.http, clock, line: log.line });
+  const budget = new AnswerBudget(ANSWERS_IN_FLIGHT);
+  const http = new HttpJobs({ entries: () => checked.http, clock, line: log.line, budget });
   const tcp = new TcpJobs({ targets: () => checked.tcp, clock, line: log.line });
+  const recent = new RecentJobs();
   const controller = new AbortController();
   let running = 0;
   const release = (): void => {
@@ -81,19 +84,20 @@ export function startLink(setup: LinkSetup, hooks: LinkHooks = {}): Link {
 
   const startJob = (job: Job): void => {
     running += 1;
-    const work: Promise<JobResult> = job.method === 'TCP' ? tcp.run(job) : http.run(job);
+    const work = recent.run(job.id, () => (job.method === 'TCP' ? tcp.run(job) : http.run(job)));
     void work
       .then((result) =>
-        wire.post(
-          '/api/eco/link/result',
+        postResult(
+          { wire, clock, signal: controller.signal },
           JSON.stringify({
             id: job.id,
             status: result.status,
             headers: result.headers,
             body: result.body,
           }),
-          RESULT_SILENCE_MS,
-        ),
+        ).finally(() => {
+          budget.give(result.held ?? 0);
+        }),
       )
       .catch(() => undefined)
       .finally(() => {
@@ -116,6 +120,11 @@ export function startLink(setup: LinkSetup, hooks: LinkHooks = {}): Link {
     state: () => state,
     setState,
     startJob,
+    // A server that restarted has forgotten its relays, and their connections would hold the
+    // agent's few slots until they idle out, refusing every new open meanwhile.
+    newSession: () => {
+      tcp.closeAll('kelva reconnected');
+    },
   });
 
   return {

@@ -15,6 +15,8 @@ export interface JobResult {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string;
+  /** Bytes of the answer budget that this result holds until it has been posted. */
+  readonly held?: number;
 }
 
 /** A job from a poll answer, or null for an element that is not an object. */

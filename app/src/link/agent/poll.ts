@@ -6,6 +6,7 @@ import type { Log } from './log.ts';
 import type { LinkState, LinkStatus } from './state.ts';
 import { asError, type Wire } from './wire.ts';
 
+export const POLL_PATH = '/api/eco/link/poll';
 export const FIRST_WAIT_MS = 1_000;
 export const MAX_WAIT_MS = 60_000;
 export const PLAN_WAIT_MS = 60_000;
@@ -54,6 +55,11 @@ export interface PollContext {
   state: () => LinkState;
   setState: (change: Partial<LinkState>) => void;
   startJob: (job: Job) => void;
+  /**
+   * The server answers again after polls that failed or that it refused: whatever it was doing
+   * through the agent before (a restart forgets it) it can no longer be asking about.
+   */
+  newSession: () => void;
 }
 
 /** Polls until stopped (0) or until the token stops working (1). */
@@ -61,12 +67,14 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
   const { log, signal } = ctx;
   let wait = FIRST_WAIT_MS;
   let answered = false;
+  let broken = false;
   const question = JSON.stringify({ allow: ctx.list, version: ctx.version });
   // Read through a call: `stop` flips the signal while the loop awaits.
   const stopped = (): boolean => signal.aborted;
 
   const failed = async (reason: string): Promise<void> => {
     if (signal.aborted) return;
+    broken = true;
     const shown = cleanLine(reason, SHOWN_MAX);
     log.line(`kelva Link: ${shown}; again in ${String(Math.round(wait / 1000))} s`);
     ctx.setState({ status: 'retrying', error: shown });
@@ -78,12 +86,7 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
     let status: number;
     let text: string;
     try {
-      ({ status, text } = await ctx.wire.post(
-        '/api/eco/link/poll',
-        question,
-        POLL_SILENCE_MS,
-        signal,
-      ));
+      ({ status, text } = await ctx.wire.post(POLL_PATH, question, POLL_SILENCE_MS, signal));
     } catch (error) {
       await failed(asError(error).message);
       continue;
@@ -116,6 +119,10 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
         });
       }
       wait = FIRST_WAIT_MS;
+      if (broken) {
+        broken = false;
+        ctx.newSession();
+      }
       for (const value of jobs) {
         const job = readJob(value);
         if (job !== null) ctx.startJob(job);
@@ -127,6 +134,7 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
       const message = serverMessage(text);
       log.error('kelva Link:', message ?? refusal.otherwise ?? String(status));
       ctx.setState({ status: refusal.status, error: message ?? String(status) });
+      broken = true;
       if (refusal.waitMs === null) return 1;
       await sleep(ctx.clock, refusal.waitMs, signal);
       continue;

@@ -32,6 +32,10 @@ interface Conn {
   chunks: Buffer[];
   held: number;
   closed: boolean;
+  /** The service has ended its sending side: no more bytes come, but it may still read. */
+  ended: boolean;
+  /** The agent has ended its own sending side, passing on the server's end. */
+  endSent: boolean;
   paused: boolean;
   /** Wakes the one reader that may be waiting for bytes or the close. */
   wake: (() => void) | null;
@@ -86,6 +90,12 @@ export class TcpJobs {
         conn.writes = done;
         return done;
       }
+      case 'end': {
+        // Behind the writes: the service sees every byte before the end.
+        const done = conn.writes.then(() => this.end(conn));
+        conn.writes = done;
+        return done;
+      }
       case 'read': {
         const wait = clampWait(command.wait);
         const size = readSize(job.max);
@@ -101,7 +111,12 @@ export class TcpJobs {
   /** Closes every connection; opens still under way are dropped when they connect. */
   stop(): void {
     this.stopped = true;
-    for (const conn of [...this.conns.values()]) this.close(conn, 'stopping');
+    this.closeAll('stopping');
+  }
+
+  /** Closes every open connection, saying why; the table takes new ones. */
+  closeAll(reason: string): void {
+    for (const conn of [...this.conns.values()]) this.close(conn, reason);
   }
 
   private open(id: string, target: string): Promise<JobResult> {
@@ -110,7 +125,8 @@ export class TcpJobs {
     const host = target.slice(0, colon).replace(/^\[(.*)\]$/, '$1');
     const port = Number(target.slice(colon + 1));
     return new Promise<JobResult>((resolve) => {
-      const socket = net.connect({ host, port });
+      // Half-open: a service that has sent all it will send may still be reading.
+      const socket = net.connect({ host, port, allowHalfOpen: true });
       let settled = false;
       const settle = (reason: string | null): void => {
         if (settled) return;
@@ -149,6 +165,8 @@ export class TcpJobs {
       chunks: [],
       held: 0,
       closed: false,
+      ended: false,
+      endSent: false,
       paused: false,
       wake: null,
       cancelIdle: () => undefined,
@@ -164,12 +182,16 @@ export class TcpJobs {
       }
       wakeReader(conn);
     });
-    const ended = (): void => {
+    socket.on('end', () => {
+      conn.ended = true;
+      wakeReader(conn);
+    });
+    const gone = (): void => {
       conn.closed = true;
       wakeReader(conn);
     };
-    socket.on('error', ended);
-    socket.on('close', ended);
+    socket.on('error', gone);
+    socket.on('close', gone);
     this.conns.set(id, conn);
     this.restartIdle(conn);
     this.ctx.line(`tcp ${target} open`);
@@ -178,7 +200,7 @@ export class TcpJobs {
   private async write(conn: Conn, data: unknown): Promise<JobResult> {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'base64') : Buffer.alloc(0);
     if (bytes.length > MAX_WRITE) return answer(413, { error: 'write too large' });
-    if (conn.closed) return answer(410, { error: 'conn closed' });
+    if (conn.closed || conn.endSent) return answer(410, { error: 'conn closed' });
     await new Promise<void>((resolve) => {
       conn.socket.write(bytes, () => {
         resolve();
@@ -187,9 +209,20 @@ export class TcpJobs {
     return answer(200, {});
   }
 
+  /** Ends the sending side towards the service; its answer can still be read. */
+  private end(conn: Conn): JobResult {
+    if (conn.closed) return answer(410, { error: 'conn closed' });
+    if (!conn.endSent) {
+      conn.endSent = true;
+      conn.socket.end();
+    }
+    return answer(200, {});
+  }
+
   private async read(conn: Conn, wait: number, size: number): Promise<JobResult> {
-    if (conn.held === 0 && !conn.closed) await this.bytesOrClose(conn, wait);
-    while (conn.held > 0 && conn.held < size && !conn.closed) {
+    const over = (): boolean => conn.closed || conn.ended;
+    if (conn.held === 0 && !over()) await this.bytesOrClose(conn, wait);
+    while (conn.held > 0 && conn.held < size && !over()) {
       if (!(await this.bytesOrClose(conn, QUIET_MS))) break;
     }
     const data = take(conn, size);
@@ -199,7 +232,7 @@ export class TcpJobs {
     }
     return answer(200, {
       data: data.toString('base64'),
-      closed: conn.closed && conn.held === 0,
+      closed: over() && conn.held === 0,
     });
   }
 

@@ -33,6 +33,11 @@ export interface WireContext {
   token: string;
   userAgent: string;
   clock: LinkClock;
+  /**
+   * Connections at most to each path: every path has a pool of its own, so that posts to one
+   * (results that stall) never keep those to another (the poll) waiting for a connection.
+   */
+  sockets: Readonly<Record<string, number>>;
 }
 
 /** Where one path of the server is reached, worked out once for every post to it. */
@@ -44,20 +49,19 @@ interface Target {
 }
 
 export function makeWire(ctx: WireContext): Wire {
-  const options = { keepAlive: true, keepAliveMsecs: KEEPALIVE_MS, maxSockets: 32 };
-  const agents = { http: new http.Agent(options), https: new https.Agent(options) };
+  const pools: (http.Agent | https.Agent)[] = [];
   const targets = new Map<string, Target | Error>();
 
   const target = (path: string): Target | Error => {
     let known = targets.get(path);
     if (known === undefined) {
-      known = makeTarget(`${ctx.server}${path}`);
+      known = makeTarget(`${ctx.server}${path}`, ctx.sockets[path] ?? 1);
       targets.set(path, known);
     }
     return known;
   };
 
-  const makeTarget = (address: string): Target | Error => {
+  const makeTarget = (address: string, maxSockets: number): Target | Error => {
     let url: URL;
     try {
       url = new URL(address);
@@ -66,6 +70,9 @@ export function makeWire(ctx: WireContext): Wire {
     }
     const secure = url.protocol === 'https:';
     const { protocol, hostname, port, path } = urlToHttpOptions(url);
+    const options = { keepAlive: true, keepAliveMsecs: KEEPALIVE_MS, maxSockets };
+    const agent = secure ? new https.Agent(options) : new http.Agent(options);
+    pools.push(agent);
     return {
       // Only what the client reads: it copies the options of every request more than once.
       options: {
@@ -74,7 +81,7 @@ export function makeWire(ctx: WireContext): Wire {
         port,
         path,
         method: 'POST',
-        agent: secure ? agents.https : agents.http,
+        agent,
       },
       request: secure ? https.request : http.request,
       // Headers given as pairs skip the client's per-name bookkeeping, but then it adds no Host
@@ -119,6 +126,7 @@ export function makeWire(ctx: WireContext): Wire {
         return;
       }
       let cut: Error | null = null;
+      let head = false;
       const give = (error: Error): void => {
         cut ??= error;
         req.destroy(error);
@@ -139,6 +147,7 @@ export function makeWire(ctx: WireContext): Wire {
       const fail = (error: Error): void => {
         stopWatch();
         signal?.removeEventListener('abort', onAbort);
+        if (cut === null && !head) beforeHead.add(error);
         reject(cut ?? error);
       };
       // The agents turn TCP keep-alive on only once a socket goes back to their pool (and, for
@@ -149,6 +158,7 @@ export function makeWire(ctx: WireContext): Wire {
       });
       req.on('error', fail);
       req.on('response', (res) => {
+        head = true;
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', fail);
@@ -173,8 +183,7 @@ export function makeWire(ctx: WireContext): Wire {
   return {
     post,
     close: () => {
-      agents.http.destroy();
-      agents.https.destroy();
+      for (const pool of pools) pool.destroy();
     },
   };
 }
@@ -212,6 +221,14 @@ function watchSilence(
 /** Bytes moved so far; a socket still connecting has moved none, whatever it holds to write. */
 function progress(socket: Socket | null): number {
   return socket === null || socket.connecting ? 0 : socket.bytesRead + socket.bytesWritten;
+}
+
+/** Failures of exchanges that ended before the server's answer began. */
+const beforeHead = new WeakSet<Error>();
+
+/** Whether a post failed before any answer came: the server may never have seen it whole. */
+export function failedBeforeHead(error: unknown): boolean {
+  return error instanceof Error && beforeHead.has(error);
 }
 
 export function asError(error: unknown): Error {
