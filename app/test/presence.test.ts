@@ -64,6 +64,7 @@ async function rig(platform: Platform = 'darwin'): Promise<Rig> {
     setBadge: (n) => r.badges.push(n),
     power: sim.runtime.powerMonitor,
     now: () => Date.now(),
+    monoNow: () => performance.now(),
   });
   onCleanup(() => {
     r.presence.stop();

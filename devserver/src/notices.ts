@@ -101,7 +101,7 @@ export function createNoticeHub(
       if (conn.timer !== null) clearInterval(conn.timer);
       connections.delete(conn);
     });
-    res.write(frame('hello', { badge: state.badge }));
+    res.write(frame('hello', { badge: state.badge, ts: env.now() }));
     if (conn.stalled) return;
     const since = url.searchParams.get('since');
     if (since !== null && /^[0-9]{1,16}$/.test(since)) {

@@ -4,6 +4,7 @@
 import { join, resolve } from 'node:path';
 import { makeApi } from '../api.ts';
 import { Badge } from '../badge.ts';
+import { monoNow } from '../clock.ts';
 import { MainIpc } from '../ipc-main.ts';
 import { localeOf, translator } from '../i18n.ts';
 import { systemKeySeal } from '../key-store.ts';
@@ -162,6 +163,7 @@ async function whenReady(core: Core): Promise<void> {
     icon: () => core.files.icon,
     power: runtime.powerMonitor,
     now: Date.now,
+    monoNow,
     random: Math.random,
   });
   const presence = new Presence({
@@ -172,6 +174,7 @@ async function whenReady(core: Core): Promise<void> {
     },
     power: runtime.powerMonitor,
     now: Date.now,
+    monoNow,
   });
   const meetings = new Meetings({
     appOrigin: core.appOrigin,
