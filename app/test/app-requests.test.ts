@@ -251,6 +251,19 @@ describe('requests from pages', () => {
     expect(rig.a.isFocused()).toBe(true);
   });
 
+  it('a clock set back an hour holds focus requests back no longer than a second', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    const page = tabPage(rig.sim, rig.a, 0);
+    rig.sim.focusOtherApp();
+    page.sendFromPage('kv:focus', []);
+    expect(rig.a.isFocused()).toBe(true);
+    rig.sim.focusOtherApp();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(FOCUS_GAP_MS);
+    page.sendFromPage('kv:focus', []);
+    expect(rig.a.isFocused()).toBe(true);
+  });
+
   it('answers push permission from the setting, and refuses a call of an unknown kind', async () => {
     const page = tabPage(rig.sim, rig.a, 0);
     const call = (type: unknown) => page.invokeFromPage('kv:page-call', [{ type }]);

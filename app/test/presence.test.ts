@@ -88,6 +88,15 @@ describe('the presence heartbeat', () => {
     expect(await r.beats()).toBe(2);
   });
 
+  it('a clock set back an hour holds no heartbeat back', async () => {
+    const r = await rig();
+    r.presence.start();
+    expect(await r.beats()).toBe(1);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(await r.beats()).toBe(2);
+  });
+
   it('a forced tick beats at once; an unforced one waits out the 50 s', async () => {
     const r = await rig();
     r.presence.start();

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Api } from '../api.ts';
 import type { Badge } from '../badge.ts';
+import { monoNow, type Clocks } from '../clock.ts';
 import { isRtl, type Locale, type Translator } from '../i18n.ts';
 import type { DesktopLink } from '../link.ts';
 import { resolveAppOrigin, resolveDesignOrigin } from '../links/index.ts';
@@ -82,6 +83,8 @@ export class Core {
   parts: Parts | null = null;
   readonly files: ProgramFiles;
   readonly mac: boolean;
+  /** The run's clocks: Unix time for the server, the monotonic one for spacing. */
+  readonly clocks: Clocks = { now: () => Date.now(), monoNow };
 
   constructor(
     readonly runtime: Runtime,

@@ -234,6 +234,7 @@ async function whenReady(core: Core): Promise<void> {
   });
   const registry = new WindowRegistry({
     desktop: runtime,
+    clocks: core.clocks,
     files: core.files,
     appOrigin: core.appOrigin,
     designOrigin: core.designOrigin,
