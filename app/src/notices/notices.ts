@@ -85,6 +85,8 @@ interface Connection {
   readonly parser: SseParser;
   status: number;
   hello: boolean;
+  /** Whether its hello gave the server's time, which then outranks the notices' own. */
+  clock: boolean;
   /**
    * Whether what it sent is known to be live: at once without a replay, else from the first
    * keep-alive, which the server sends only after the whole replay.
@@ -124,9 +126,10 @@ export class Notices {
    */
   #point: number | null = null;
   /**
-   * The server's clock less this computer's monotonic one, at the most: each time the server
-   * gives (a hello's, a notice's) was taken no later than it came in, so the server's clock now
-   * is at least this plus the monotonic clock now, however this computer's own clock is set.
+   * The server's clock less this computer's monotonic one, as far as the server's times prove
+   * it: each time it gives (a hello's, else the newest notice's) was taken no later than it came
+   * in, so the server's clock now is at least this plus the monotonic clock now, however this
+   * computer's own clock is set, and a replay point read from it never runs ahead of the server.
    */
   #serverBase: number | null = null;
   readonly #seen = new Set<string>();
@@ -231,6 +234,7 @@ export class Notices {
       }),
       status: 0,
       hello: false,
+      clock: false,
       live: false,
       busy: false,
       abort: () => undefined,
@@ -299,6 +303,7 @@ export class Notices {
         // A server that gives its time is trusted over this computer's clock, which may differ.
         if (isRecord(data) && typeof data.ts === 'number' && Number.isFinite(data.ts)) {
           this.#serverBase = data.ts - this.#ctx.monoNow();
+          conn.clock = true;
         }
         break;
       }
@@ -326,8 +331,11 @@ export class Notices {
   }
 
   #serverTime(conn: Connection, ts: number): void {
+    // A notice's time may have been set by whoever made it; the hello's is the server's own.
     const base = ts - this.#ctx.monoNow();
-    if (this.#serverBase === null || base > this.#serverBase) this.#serverBase = base;
+    if (!conn.clock && (this.#serverBase === null || base > this.#serverBase)) {
+      this.#serverBase = base;
+    }
     // A replay is sent oldest first: what came whole of it need not come again if it is cut.
     if (!conn.live && (this.#point === null || ts > this.#point)) this.#point = ts;
   }
