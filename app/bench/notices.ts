@@ -61,6 +61,7 @@ const notices = new Notices({
   icon: () => '',
   power: sim.runtime.powerMonitor,
   now: Date.now,
+  monoNow: () => performance.now(),
   random: Math.random,
 });
 

@@ -29,6 +29,10 @@ const BENCHES: Record<string, Bench> = {
     what: 'the notice road on the sim: devserver stream to notification, burst and latency',
     seconds: 1,
   },
+  'notices-chaos': {
+    what: 'the notice stream through 503s, 502s, trickles and restarts: notices lost, shown twice',
+    seconds: 120,
+  },
   sse: { what: 'the notice-stream parser against eventsource-parser', seconds: 2 },
   startup: {
     what: 'start-up: bundle load next to bare Node, startApp to the first window',

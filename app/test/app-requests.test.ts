@@ -251,6 +251,19 @@ describe('requests from pages', () => {
     expect(rig.a.isFocused()).toBe(true);
   });
 
+  it('a clock set back an hour holds focus requests back no longer than a second', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    const page = tabPage(rig.sim, rig.a, 0);
+    rig.sim.focusOtherApp();
+    page.sendFromPage('kv:focus', []);
+    expect(rig.a.isFocused()).toBe(true);
+    rig.sim.focusOtherApp();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(FOCUS_GAP_MS);
+    page.sendFromPage('kv:focus', []);
+    expect(rig.a.isFocused()).toBe(true);
+  });
+
   it('answers push permission from the setting, each call on its own channel', async () => {
     const page = tabPage(rig.sim, rig.a, 0);
     // What a page sends along with a call that takes nothing is ignored.

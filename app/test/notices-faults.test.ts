@@ -167,6 +167,37 @@ describe('the notice stream against faults', () => {
     expect(rig.visible()[0]?.options.title).toBe('Notice n_whole');
   });
 
+  it('a notice that trickles for 6 s and is cut comes in the replay (real time)', async () => {
+    let made = 0;
+    const frame = (): string =>
+      `data: ${JSON.stringify({ v: 1, t: 'n', id: 'n_slow', title: 'Slow', ts: made })}\n\n`;
+    const server = await faultServer([
+      (_req, res) => {
+        res.writeHead(200, HEAD);
+        res.write('event: hello\ndata: {}\n\n: keep-alive\n\n');
+        made = Date.now();
+        const text = frame();
+        let at = 0;
+        const drip = setInterval(() => {
+          if (at === 9) {
+            clearInterval(drip);
+            res.socket?.resetAndDestroy();
+          } else res.write(text[at++] ?? '');
+        }, 700);
+      },
+      (req, res) => {
+        res.writeHead(200, HEAD);
+        res.write('event: hello\ndata: {}\n\n');
+        const since = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('since'));
+        if (since <= made) res.write(frame());
+      },
+    ]);
+    const rig = rigOn(server);
+    rig.notices.start();
+    await until(() => rig.visible().length === 1, 'the replayed notice', 12_000);
+    expect(server.arrivals).toHaveLength(2);
+  }, 15_000);
+
   it('an event over the parser bound drops that event only', async () => {
     const server = await faultServer([
       (_req, res) => {

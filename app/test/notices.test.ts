@@ -9,9 +9,18 @@ import {
   setToastActivator,
 } from '../src/notices/index.ts';
 import type { Platform } from '../src/platform/runtime.ts';
-import { devserverRig, drain, fakeTime, type NoticeRig } from './support/notices-harness.ts';
+import { startKelvaServer } from '../../devserver/src/app.ts';
+import {
+  devserverRig,
+  drain,
+  fakeTime,
+  noticeRig,
+  onCleanup,
+  type NoticeRig,
+} from './support/notices-harness.ts';
 import { until } from './support/wait.ts';
 import { testSim } from './support/sim.ts';
+import type { SimNotification } from './sim/notifications.ts';
 
 /** Starts the stream and waits for its hello. */
 async function connected(rig: NoticeRig, streams = 1): Promise<void> {
@@ -204,12 +213,13 @@ describe('a notice on the stream', () => {
     expect(rig.badges.at(-1)).toBe(1);
   });
 
-  it('the same id twice closes the first; past the limit the oldest is let go but stays', async () => {
+  it('the same id twice shows once; past the limit the oldest is let go but stays', async () => {
     const { rig, server } = await devserverRig();
     await connected(rig);
     await push(rig, server, { id: 'n_same', title: 'First' });
     await push(rig, server, { id: 'n_same', title: 'Second' });
-    expect(rig.visible().map((n) => n.options.title)).toEqual(['Second']);
+    expect(rig.sim.notifications.made.map((n) => n.options.title)).toEqual(['First']);
+    expect(rig.visible().map((n) => n.options.title)).toEqual(['First']);
     for (let i = 0; i < MAX_SHOWN; i++) await push(rig, server, { id: `n_${String(i)}` });
     expect(rig.notices.held()).toHaveLength(MAX_SHOWN);
     expect(rig.notices.held()).not.toContain('n_same');
@@ -243,6 +253,99 @@ describe('a notice on the stream', () => {
     await until(() => server.state.stream.mode === 'ok' && rig.streams.length === 1);
     await drain();
     expect(rig.notices.running).toBe(false);
+  });
+});
+
+describe('replays after a break', () => {
+  /** Drops the stream and lets the next try, 2 s later, come back with its replay. */
+  async function reconnect(rig: NoticeRig, server: KelvaServer): Promise<void> {
+    const streams = rig.streams.length;
+    server.control.dropStreams();
+    await until(() => !rig.notices.running);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(() => rig.streams.length === streams + 1 && server.openStreams() === 1);
+    await drain();
+  }
+
+  it('a notice already shown, dismissed, read, replied to or cleared never shows again', async () => {
+    const { rig, server } = await devserverRig({ platform: 'darwin' });
+    fakeTime();
+    await connected(rig);
+    const acts: [string, (n: SimNotification) => void][] = [
+      ['n_left', () => undefined],
+      [
+        'n_dismissed',
+        (n) => {
+          n.dismiss();
+        },
+      ],
+      [
+        'n_read',
+        (n) => {
+          n.pressAction(0);
+        },
+      ],
+      [
+        'n_replied',
+        (n) => {
+          n.reply('ok');
+        },
+      ],
+      [
+        'n_cleared',
+        () => {
+          rig.notices.clear(['n_cleared']);
+        },
+      ],
+    ];
+    for (const [id] of acts) await push(rig, server, { id, actions: ['read', 'reply'] });
+    for (const [id, act] of acts) act(rig.visible().find((n) => n.id === id)!);
+    await drain();
+    // Unread on the server, so the replays carry them again (the read one only if it raced).
+    server.state.notices.forEach((n) => (n.read = false));
+    for (let i = 0; i < 3; i++) await reconnect(rig, server);
+    expect(rig.paths.slice(1).every((p) => p.includes('?since='))).toBe(true);
+    expect(rig.sim.notifications.made.map((n) => n.id)).toEqual(acts.map(([id]) => id));
+  });
+
+  it.each([503, 500, 302])(
+    'notices made while the stream is answered %i come in the replay',
+    async (status) => {
+      const { rig, server } = await devserverRig();
+      fakeTime();
+      await connected(rig);
+      server.control.addFault('/api/notify/stream', status);
+      server.control.dropStreams();
+      await until(() => !rig.notices.running);
+      server.control.pushNotice({ id: 'n_early' });
+      // Tries at about 2, 6, 14 and 30 s are all refused; the notice is older than 5 s by then.
+      for (let i = 0; i < 4; i++) {
+        await vi.advanceTimersByTimeAsync(2_000 * 2 ** i);
+        await until(() => rig.streams.length === i + 2 && !rig.notices.running);
+      }
+      server.control.pushNotice({ id: 'n_late' });
+      server.control.clearFaults();
+      await vi.advanceTimersByTimeAsync(32_000);
+      await until(() => rig.visible().length === 2);
+      expect(rig.visible().map((n) => n.id)).toEqual(['n_early', 'n_late']);
+    },
+  );
+
+  it('reaches back by the server’s clock when it is 10 s behind this one (real time)', async () => {
+    const server = await startKelvaServer({
+      keepAliveMs: 3_600_000,
+      now: () => Date.now() - 10_000,
+    });
+    onCleanup(() => server.close());
+    server.state.sessions.set('sess-1', { deviceId: null, created: Date.now() });
+    const rig = noticeRig({ origin: server.origin });
+    await rig.sim.session.cookies.set({ url: server.origin, name: 'kv_s', value: 'sess-1' });
+    await connected(rig);
+    server.control.dropStreams();
+    // Made in the first moment of the break, stamped by the server's clock.
+    server.control.pushNotice({ id: 'n_in_break' });
+    await until(() => rig.visible().length === 1, 'the replay', 5_000);
+    expect(rig.paths[1]).toMatch(/\?since=\d+$/);
   });
 });
 

@@ -64,6 +64,7 @@ async function rig(platform: Platform = 'darwin'): Promise<Rig> {
     setBadge: (n) => r.badges.push(n),
     power: sim.runtime.powerMonitor,
     now: () => Date.now(),
+    monoNow: () => performance.now(),
   });
   onCleanup(() => {
     r.presence.stop();
@@ -84,6 +85,15 @@ describe('the presence heartbeat', () => {
     expect(await r.beats()).toBe(2);
     r.presence.stop();
     await vi.advanceTimersByTimeAsync(5 * TICK_MS);
+    expect(await r.beats()).toBe(2);
+  });
+
+  it('a clock set back an hour holds no heartbeat back', async () => {
+    const r = await rig();
+    r.presence.start();
+    expect(await r.beats()).toBe(1);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(TICK_MS);
     expect(await r.beats()).toBe(2);
   });
 

@@ -322,6 +322,16 @@ describe('workspaces', () => {
     expect(h.calls).toHaveLength(2);
   });
 
+  it('a clock set back an hour keeps the list no longer than ten minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    h.answers.push(session([{ id: 'w1', name: 'Acme' }]), session([{ id: 'w2', name: 'Next' }]));
+    await h.registry.workspaces.list();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(WS_CACHE_MS);
+    expect(await h.registry.workspaces.list()).toEqual([{ id: 'w2', name: 'Next' }]);
+    expect(h.calls).toHaveLength(2);
+  });
+
   it('caches a list of guests only as empty, and gives none when the server never answered', async () => {
     expect(await h.registry.workspaces.list()).toEqual([]);
     h.answers.push(session([{ id: 'w2', name: 'G', role: 'guest' }]));

@@ -193,6 +193,22 @@ describe('how often the status is asked', () => {
     expect(await rig.signin.checkStatus()).not.toBeNull();
     expect(server.seen).toHaveLength(3);
   });
+
+  it('a clock set back an hour holds no check back', async () => {
+    const server = await answering(200, '{"signedIn":true,"wipe":false}');
+    let now = 1_000_000_000;
+    let mono = 0;
+    const rig = await signinRig({ context: () => ({ now: () => now, monoNow: () => mono }) });
+    rig.origin = server.origin;
+    await rig.device.set({ id: 'd_script', secret: 'z'.repeat(24), origin: server.origin });
+    expect(await rig.signin.checkStatus()).not.toBeNull();
+    now -= 3_600_000;
+    mono += CHECK_SPACING_MS - 1;
+    expect(await rig.signin.checkStatus()).toBeNull();
+    mono += 1;
+    expect(await rig.signin.checkStatus()).not.toBeNull();
+    expect(server.seen).toHaveLength(2);
+  });
 });
 
 describe('signing out', () => {

@@ -127,6 +127,25 @@ describe('SseParser fields and events', () => {
   });
 });
 
+describe('SseParser idle, for what a cut stream lost', () => {
+  it.each<[string, boolean]>([
+    ['', true],
+    ['event: hello\ndata: {}\n\n', true],
+    [': keep-alive\n\n', true],
+    ['data: {"v":1', false],
+    ['data: {}\n', false],
+    ['event: hello\n', false],
+    ['data: {}\n\r', false],
+    [': keep-alive', false],
+  ])('after %j: %s', (text, idle) => {
+    const comments: number[] = [];
+    const parser = new SseParser({ onEvent: () => undefined, onComment: () => comments.push(1) });
+    parser.push(text);
+    expect(parser.idle).toBe(idle);
+    expect(comments.length).toBe(text.startsWith(': keep-alive\n') ? 1 : 0);
+  });
+});
+
 describe('SseParser retry field', () => {
   it.each([
     { line: 'retry: 3000', want: [3000] },

@@ -24,6 +24,8 @@ export interface NoticeHub {
 
 interface Connection {
   session: string;
+  /** The person whose session it is: the limit of streams is theirs. */
+  person: string;
   res: ServerResponse;
   /** A stalled stream takes nothing more after its hello, not even keep-alives. */
   stalled: boolean;
@@ -91,17 +93,26 @@ export function createNoticeHub(
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    if (mode.mode === 'busy' || connections.size >= state.maxStreams) {
+    const person = state.sessions.get(session)?.user ?? state.user.id;
+    let theirs = 0;
+    for (const open of connections) if (open.person === person) theirs++;
+    if (mode.mode === 'busy' || theirs >= state.maxStreams) {
       res.end(frame('busy', {}));
       return;
     }
-    const conn: Connection = { session, res, stalled: mode.mode === 'stall', timer: null };
+    const conn: Connection = {
+      session,
+      person,
+      res,
+      stalled: mode.mode === 'stall',
+      timer: null,
+    };
     connections.add(conn);
     res.once('close', () => {
       if (conn.timer !== null) clearInterval(conn.timer);
       connections.delete(conn);
     });
-    res.write(frame('hello', { badge: state.badge }));
+    res.write(frame('hello', { badge: state.badge, ts: env.now() }));
     if (conn.stalled) return;
     const since = url.searchParams.get('since');
     if (since !== null && /^[0-9]{1,16}$/.test(since)) {

@@ -159,7 +159,7 @@ export function signinHandler(deps: SigninDeps): Handler {
       signedIn: true,
       wipe: false,
     });
-    state.sessions.set(session, { deviceId, created: env.now() });
+    state.sessions.set(session, { deviceId, created: env.now(), user: state.user.id });
     sendJson(
       res,
       200,
@@ -244,7 +244,7 @@ export function signinHandler(deps: SigninDeps): Handler {
       // an oversized form signs in all the same and goes home
     }
     const session = token(env);
-    state.sessions.set(session, { deviceId: null, created: env.now() });
+    state.sessions.set(session, { deviceId: null, created: env.now(), user: state.user.id });
     redirect(res, next, [sessionCookie(session)]);
   };
 

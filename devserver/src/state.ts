@@ -16,6 +16,8 @@ export interface Session {
   /** The device made by the sign-in that opened this session; null for a web sign-in. */
   deviceId: string | null;
   created: number;
+  /** The person signed in: the devserver's own when missing. */
+  user?: string;
 }
 
 export interface Device {

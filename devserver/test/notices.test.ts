@@ -85,7 +85,8 @@ describe('the notice stream', () => {
     const stream = await openStream(server, me.cookie);
     expect(stream.status).toBe(200);
     expect(stream.type).toMatch(/^text\/event-stream/);
-    await stream.until((t) => t.includes('event: hello\ndata: {"badge":3}\n\n'));
+    // The hello gives the server's time, which the shell's replays go by.
+    await stream.until((t) => /event: hello\ndata: \{"badge":3,"ts":\d+\}\n\n/.test(t));
 
     const notice = server.control.pushNotice({
       title: 'Ana commented',
@@ -159,6 +160,11 @@ describe('the notice stream', () => {
     const first = await openStream(server, me.cookie);
     await first.until((t) => t.includes('hello'));
     expect(await (await openStream(server, me.cookie)).ended).toContain('event: busy');
+    // The limit is each person's: someone else still gets a stream.
+    server.state.sessions.set('s_other', { deviceId: null, created: Date.now(), user: 'u_other' });
+    const theirs = await openStream(server, 'kv_s=s_other');
+    expect(await theirs.until((t) => t.includes('hello'))).not.toContain('busy');
+    theirs.close();
     first.close();
   });
 
@@ -170,7 +176,9 @@ describe('the notice stream', () => {
     await stream.until((t) => t.includes('hello'));
     server.control.pushNotice();
     await pause(80);
-    expect(await stream.until(() => true)).toBe('event: hello\ndata: {"badge":0}\n\n');
+    expect(await stream.until(() => true)).toMatch(
+      /^event: hello\ndata: \{"badge":0,"ts":\d+\}\n\n$/,
+    );
     stream.close();
   });
 

@@ -1,6 +1,6 @@
 // The one way the program writes a file of its own: to a temporary file beside it, flushed to the
-// disk, then renamed over the old one, so that after a crash or a power cut the file is the old
-// one or the new one, never an empty or torn one.
+// disk, then renamed over the old one, and the folder flushed too, so that after a crash or a power
+// cut the file is the new one once this returns, and never an empty or torn one.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -22,7 +22,25 @@ export function writeFileSafely(file: string, text: string | Uint8Array, mode = 
     }
     throw error;
   }
+  syncFolder(path.dirname(file));
   removeLeftovers(file);
+}
+
+// The rename lives in the folder: until the folder is on the disk, a power cut can bring back the
+// old file. Windows cannot open a folder to flush it, and its file system keeps renames in its
+// journal; elsewhere a file system that cannot flush a folder leaves nothing better to do.
+function syncFolder(folder: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = fs.openSync(folder, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // The file is whole either way.
+  }
 }
 
 // A run killed in the middle of a write left its temporary file, named by that run's process id;

@@ -1,5 +1,6 @@
 // The main process's side of what pages may ask: who may send each request and what it does. The
 // wrapper checks the sender before the payload is read; the rules here say which page that is.
+import { elapsed, momentOf, type Moment } from '../base/clock.ts';
 import type { LinkErrorRecord, PushAnswer } from '../ipc/contract.ts';
 import { MainIpc, fromAppPage, fromOwnPage, type IpcSender } from '../ipc/main-ipc.ts';
 import { cleanAllow, confirmDialog, stopDialog, type LinkState } from '../link/link.ts';
@@ -105,7 +106,9 @@ function tabOfPage(parts: Parts, page: WebContents): { win: AppWindow; tab: Tab 
 /** Installs the handlers of every request pages send; once, at start-up. */
 export function wireIpc(shell: Shell, parts: Parts, ipc: Pick<MainIpc, 'on' | 'handle'>): void {
   const appPage = fromAppPage(shell.appOrigin);
-  let lastFocus = 0;
+  let lastFocus: Moment | null = null;
+  const focusGapOver = (): boolean =>
+    lastFocus === null || elapsed(lastFocus, momentOf(shell.clocks)) >= FOCUS_GAP_MS;
 
   // The tab strip of the window it belongs to; the window checks the tab ids again.
   ipc.on(
@@ -139,11 +142,10 @@ export function wireIpc(shell: Shell, parts: Parts, ipc: Pick<MainIpc, 'on' | 'h
 
   ipc.on(
     'kv:focus',
-    (sender: IpcSender) =>
-      appPage(sender) !== null && Date.now() - lastFocus >= FOCUS_GAP_MS ? sender : null,
+    (sender: IpcSender) => (appPage(sender) !== null && focusGapOver() ? sender : null),
     ({ page }) => {
       // Used up before the window is looked up: a page in no window spends its second too.
-      lastFocus = Date.now();
+      lastFocus = momentOf(shell.clocks);
       const found = tabOfPage(parts, page);
       if (found === null) return;
       found.win.select(found.tab.id);

@@ -5,6 +5,7 @@
 // the server, and the language is only known once the runtime is ready.
 import { join } from 'node:path';
 import type { Api } from '../api.ts';
+import { monoNow, type Clocks } from '../base/clock.ts';
 import type { Badge } from '../notices/badge.ts';
 import { isRtl, type Locale, type Translator } from '../i18n.ts';
 import type { DesktopLink } from '../link/link.ts';
@@ -85,6 +86,8 @@ export class Shell {
 
   readonly files: ProgramFiles;
   readonly mac: boolean;
+  /** The run's clocks: Unix time for the server, the monotonic one for spacing. */
+  readonly clocks: Clocks = { now: () => Date.now(), monoNow };
   /**
    * Whether the program's pages and windows may open developer tools: a build that is not
    * packaged, or a packaged one started with KELVA_DEVTOOLS=1 for support. Decided once here.

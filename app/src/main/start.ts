@@ -6,6 +6,7 @@
 import { join, resolve } from 'node:path';
 import { makeApi, type Api } from '../api.ts';
 import { Badge } from '../notices/badge.ts';
+import { monoNow } from '../base/clock.ts';
 import { MainIpc } from '../ipc/main-ipc.ts';
 import { localeOf, translator } from '../i18n.ts';
 import { systemKeySeal, type KeySeal } from '../base/sealed-file.ts';
@@ -209,6 +210,7 @@ function noticeParts({ shell, runtime, api, settings, toRegistry }: Foundations)
     icon: () => shell.files.icon,
     power: runtime.powerMonitor,
     now: Date.now,
+    monoNow,
     random: Math.random,
   });
   const presence = new Presence({
@@ -219,6 +221,7 @@ function noticeParts({ shell, runtime, api, settings, toRegistry }: Foundations)
     },
     power: runtime.powerMonitor,
     now: Date.now,
+    monoNow,
   });
   return { badge, notices, presence };
 }
@@ -279,6 +282,7 @@ function windowParts(
   const { shell, runtime, api, settings, wayland, toSettings } = base;
   const registry = new WindowRegistry({
     desktop: runtime,
+    clocks: shell.clocks,
     files: shell.files,
     appOrigin: shell.appOrigin,
     designOrigin: shell.designOrigin,

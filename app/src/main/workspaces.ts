@@ -1,6 +1,7 @@
 // The person's workspaces as the server lists them, kept for ten minutes, and the workspace the
 // server last chose for any page (its cookie in the shared jar).
 import type { Api } from '../api.ts';
+import { elapsed, momentOf, monoNow, type Clocks, type Moment } from '../base/clock.ts';
 import { WS_COOKIE, isWorkspaceId, type Workspace } from '../links/index.ts';
 import { cleanLine, field } from '../base/outside.ts';
 import type { Cookies } from '../platform/session.ts';
@@ -14,6 +15,8 @@ export interface WorkspacesContext {
   readonly api: () => Pick<Api, 'call'>;
   readonly appOrigin: () => string;
   readonly cookies: () => Pick<Cookies, 'get'>;
+  /** The clocks the cache's age is told by; the program's own by default. */
+  readonly clocks?: Clocks;
 }
 
 function nameText(value: unknown): string {
@@ -39,7 +42,7 @@ export function readWorkspaces(body: unknown): Workspace[] | null {
 
 export class Workspaces {
   readonly #ctx: WorkspacesContext;
-  #cache: { at: number; list: readonly Workspace[] } | null = null;
+  #cache: { at: Moment; list: readonly Workspace[] } | null = null;
   /** The workspace of the server's `kv_ws` cookie, the fallback of `currentWs`. */
   jarWs: string | null = null;
 
@@ -53,12 +56,16 @@ export class Workspaces {
 
   async list(): Promise<readonly Workspace[]> {
     const cached = this.#cache;
-    if (cached !== null && Date.now() - cached.at < WS_CACHE_MS) return cached.list;
+    if (cached !== null && elapsed(cached.at, this.#now()) < WS_CACHE_MS) return cached.list;
     const answer = await this.#ctx.api().call('/api/auth/session');
     const list = readWorkspaces(answer.json);
     if (list === null) return this.#cache?.list ?? [];
-    this.#cache = { at: Date.now(), list };
+    this.#cache = { at: this.#now(), list };
     return list;
+  }
+
+  #now(): Moment {
+    return momentOf(this.#ctx.clocks ?? { now: Date.now, monoNow });
   }
 
   async readJar(): Promise<void> {

@@ -6,6 +6,7 @@
 export {
   BUSY_MS,
   MAX_REPLY,
+  MAX_SEEN,
   MISSING_RETRY_MS,
   Notices,
   SILENCE_MS,

@@ -195,8 +195,12 @@ export const RETRY_MAX_MS = 60_000;
 /** A reconnection this soon after the last sign of life asks for the notices made meanwhile. */
 export const REPLAY_MS = 900_000;
 
-/** How far before the last sign of life a replay reaches back, for notices made in flight. */
-const REPLAY_MARGIN_MS = 5_000;
+/**
+ * How far before the replay point a replay reaches back: for notices stamped a moment before
+ * they went out, and for this computer's clock where the server gave no time of its own. A
+ * notice that comes again is not shown again, so a wide overlap costs only its bytes.
+ */
+export const REPLAY_MARGIN_MS = 30_000;
 
 /**
  * The wait before the next try after `retry` failed ones: doubling from the first wait up to the
@@ -210,12 +214,12 @@ export function retryDelay(retry: number, random: number): number {
 }
 
 /**
- * The notice stream's path: with `since` when the stream was alive less than REPLAY_MS ago, so
- * that the server sends the unread notices made while it was down. `alive` is 0 until the first
- * sign of life.
+ * The notice stream's path: with `since` when a good stream was last received whole less than
+ * REPLAY_MS ago (`sinceGood`), so that the server sends the unread notices made while it was
+ * down. `point` is the server's time up to which everything was received, null while unknown.
  */
-export function streamPath(alive: number, now: number): string {
+export function streamPath(point: number | null, sinceGood: number): string {
   const path = '/api/notify/stream';
-  if (alive <= 0 || now - alive >= REPLAY_MS) return path;
-  return `${path}?since=${String(Math.max(0, Math.floor(alive - REPLAY_MARGIN_MS)))}`;
+  if (point === null || !Number.isFinite(point) || !(sinceGood < REPLAY_MS)) return path;
+  return `${path}?since=${String(Math.max(0, Math.floor(point - REPLAY_MARGIN_MS)))}`;
 }

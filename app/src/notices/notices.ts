@@ -2,6 +2,7 @@
 // silence, connected again with a back-off when it ends, and each notice on it turned into a
 // system notification with Mark as read and a reply where the system has them.
 import type { Api } from '../api.ts';
+import { elapsed, momentOf, type Moment } from '../base/clock.ts';
 import type { Translator } from '../i18n.ts';
 import {
   needsToast,
@@ -38,6 +39,14 @@ export const WAKE_TRUST_MS = 25_000;
 /** The most of a reply that is sent, in characters. */
 export const MAX_REPLY = 4_000;
 
+/**
+ * Notice ids remembered as shown or dealt with, so that none is shown twice. A replay resends the
+ * unread notices made since its point, which lies at most a quarter of an hour back (and a little
+ * more while a replay keeps being cut): 2,000 ids cover a notice every half second for that long,
+ * far beyond any person's pace, in at most a few hundred kilobytes.
+ */
+export const MAX_SEEN = 2_000;
+
 export interface NoticesContext {
   readonly appOrigin: () => string;
   readonly api: Api;
@@ -59,7 +68,10 @@ export interface NoticesContext {
   readonly power: {
     on(event: PowerEvent, listener: () => void): unknown;
   };
+  /** Unix time: what the server's times are compared with when it gives none of its own. */
   readonly now: () => number;
+  /** The monotonic clock, for every spacing. */
+  readonly monoNow: () => number;
   /** In [0, 1). */
   readonly random: () => number;
 }
@@ -67,9 +79,19 @@ export interface NoticesContext {
 /** One connection and what it told. */
 interface Connection {
   /** When it was opened. */
-  readonly started: number;
+  readonly started: Moment;
+  /** Whether it asked for the notices made since the replay point. */
+  readonly replay: boolean;
+  readonly parser: SseParser;
   status: number;
   hello: boolean;
+  /** Whether its hello gave the server's time, which then outranks the notices' own. */
+  clock: boolean;
+  /**
+   * Whether what it sent is known to be live: at once without a replay, else from the first
+   * keep-alive, which the server sends only after the whole replay.
+   */
+  live: boolean;
   busy: boolean;
   abort: () => void;
 }
@@ -90,7 +112,23 @@ export class Notices {
   /** Whether the pending reconnection waits out a pause the server asked for (404, busy). */
   #serverPause = false;
   #watchdog: ReturnType<typeof setTimeout> | null = null;
-  #alive = 0;
+  /** The last sign of life of any kind: a head, or any bytes. */
+  #lastSign: Moment | null = null;
+  /** The last moment a good stream had been received whole. These outlast `stop` and `start`. */
+  #good: Moment | null = null;
+  /**
+   * The server's time up to which every notice has been received, as far as can be told; the
+   * next replay reaches back from it.
+   */
+  #point: number | null = null;
+  /**
+   * The server's clock less this computer's monotonic one, as far as the server's times prove
+   * it: each time it gives (a hello's, else the newest notice's) was taken no later than it came
+   * in, so the server's clock now is at least this plus the monotonic clock now, however this
+   * computer's own clock is set, and a replay point read from it never runs ahead of the server.
+   */
+  #serverBase: number | null = null;
+  readonly #seen = new Set<string>();
   // The next ending is a replacement asked for on waking: connect again at once.
   #replace = false;
 
@@ -144,6 +182,7 @@ export class Notices {
 
   /** Marks notices read on the server and takes them off the screen, whatever it answers. */
   async read(ids: readonly string[]): Promise<void> {
+    this.#remember(ids);
     const res = await this.#ctx.api.call('/api/notify/read', {
       method: 'POST',
       body: { ids: [...ids] },
@@ -157,6 +196,7 @@ export class Notices {
 
   /** Sends the person's reply; a notice answered is a notice read. */
   async reply(id: string, text: string): Promise<void> {
+    this.#remember([id]);
     const res = await this.#ctx.api.call('/api/notify/reply', {
       method: 'POST',
       body: { id, text: replyText(text) },
@@ -165,6 +205,7 @@ export class Notices {
   }
 
   clear(ids: readonly string[]): void {
+    this.#remember(ids);
     this.#toasts.clear(ids);
   }
 
@@ -174,21 +215,27 @@ export class Notices {
 
   #connect(): void {
     if (!this.#wanted) return;
-    const parser = new SseParser({
-      onEvent: (event) => {
-        if (this.#conn === conn) this.#event(conn, event);
-      },
-    });
-    const now = this.#ctx.now();
+    const now = momentOf(this.#ctx);
+    const path = streamPath(this.#point, this.#good === null ? Infinity : elapsed(this.#good, now));
     const conn: Connection = {
       started: now,
+      replay: path.includes('?since='),
+      parser: new SseParser({
+        onEvent: (event) => {
+          if (this.#conn === conn) this.#event(conn, event);
+        },
+        onComment: () => {
+          if (conn.hello) conn.live = true;
+        },
+      }),
       status: 0,
       hello: false,
+      clock: false,
+      live: false,
       busy: false,
       abort: () => undefined,
     };
     this.#conn = conn;
-    const path = streamPath(this.#alive, now);
     // Watched from the start: a server that takes the request and never answers is as silent as
     // one that stops talking.
     this.#armWatchdog();
@@ -201,7 +248,12 @@ export class Notices {
       data: (text) => {
         if (this.#conn !== conn) return;
         this.#lifeSign();
-        parser.push(text);
+        conn.parser.push(text);
+        // Only a good stream that has lost nothing it began to send moves the replay point: not
+        // the head of an error, nor the first bytes of a notice that may never come whole.
+        if (this.#conn === conn && conn.status === 200 && conn.hello && conn.parser.idle) {
+          this.#received(conn);
+        }
       },
       end: () => {
         this.#ended(conn);
@@ -239,32 +291,77 @@ export class Notices {
     switch (event.event) {
       case 'hello': {
         conn.hello = true;
+        conn.live = !conn.replay;
         this.#retry = 0;
         const data = parseJson(event.data);
         const badge = isRecord(data) ? unreadCount(data.badge) : null;
         if (badge !== null) this.#ctx.setBadge(badge);
+        // A server that gives its time is trusted over this computer's clock, which may differ.
+        if (isRecord(data) && typeof data.ts === 'number' && Number.isFinite(data.ts)) {
+          this.#serverBase = data.ts - this.#ctx.monoNow();
+          conn.clock = true;
+        }
         break;
       }
       case 'busy':
         conn.busy = true;
         break;
       case 'message':
-        this.#message(event.data);
+        this.#message(conn, event.data);
         break;
     }
   }
 
-  #message(data: string): void {
-    const message = readPayload(data, this.#ctx.now());
+  #message(conn: Connection, data: string): void {
+    const now = this.#ctx.now();
+    const message = readPayload(data, now);
     if (message === null) return;
     if (message.badge !== null) this.#ctx.setBadge(message.badge);
     if (message.t === 'clear') this.clear(message.ids);
-    else if (message.t === 'n') this.#show(message);
+    else if (message.t === 'n') {
+      // A notice without a time of its own was given this computer's: no reading of the server.
+      if (message.ts !== now && conn.status === 200 && conn.hello)
+        this.#serverTime(conn, message.ts);
+      this.#show(message);
+    }
+  }
+
+  #serverTime(conn: Connection, ts: number): void {
+    // A notice's time may have been set by whoever made it; the hello's is the server's own.
+    const base = ts - this.#ctx.monoNow();
+    if (!conn.clock && (this.#serverBase === null || base > this.#serverBase)) {
+      this.#serverBase = base;
+    }
+    // A replay is sent oldest first: what came whole of it need not come again if it is cut.
+    if (!conn.live && (this.#point === null || ts > this.#point)) this.#point = ts;
+  }
+
+  /** Everything the stream began to send has come whole. */
+  #received(conn: Connection): void {
+    const now = momentOf(this.#ctx);
+    this.#good = now;
+    if (!conn.live) return;
+    this.#point = this.#serverBase !== null ? this.#serverBase + now.mono : now.wall;
+  }
+
+  #remember(ids: readonly string[]): void {
+    for (const id of ids) {
+      this.#seen.delete(id);
+      this.#seen.add(id);
+    }
+    // A Set keeps the order of insertion: the first ids are the ones remembered longest.
+    for (const id of this.#seen) {
+      if (this.#seen.size <= MAX_SEEN) break;
+      this.#seen.delete(id);
+    }
   }
 
   #show(notice: Notice): void {
     const ctx = this.#ctx;
+    if (this.#seen.has(notice.id)) return;
     if (!ctx.enabled() || !this.#toasts.supported()) return;
+    // The person is looking at the page that shows it: that counts as shown.
+    this.#remember([notice.id]);
     if (!needsToast(notice, ctx.focusedUrl(), ctx.appOrigin())) return;
     this.#toasts.show(notice, {
       click: (n) => {
@@ -286,7 +383,7 @@ export class Notices {
   }
 
   #lifeSign(): void {
-    this.#alive = this.#ctx.now();
+    this.#lastSign = momentOf(this.#ctx);
     this.#armWatchdog();
   }
 
@@ -307,7 +404,12 @@ export class Notices {
     }
     const conn = this.#conn;
     if (conn === null) return;
-    if (this.#ctx.now() - Math.max(this.#alive, conn.started) < WAKE_TRUST_MS) return;
+    const now = momentOf(this.#ctx);
+    const quiet = Math.min(
+      elapsed(conn.started, now),
+      this.#lastSign === null ? Infinity : elapsed(this.#lastSign, now),
+    );
+    if (quiet < WAKE_TRUST_MS) return;
     this.#replace = true;
     conn.abort();
   }

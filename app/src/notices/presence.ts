@@ -2,6 +2,7 @@
 // other devices. A heartbeat goes every minute the person is at this computer, and at once when
 // an app window comes to the front.
 import type { Api } from '../api.ts';
+import { elapsed, momentOf, type Moment } from '../base/clock.ts';
 import { atComputer } from './notice-rules.ts';
 import { isRecord } from '../base/outside.ts';
 import type { PowerEvent } from '../platform/screen-power.ts';
@@ -29,12 +30,14 @@ export interface PresenceContext {
     getSystemIdleState(idleThreshold: number): string;
   };
   readonly now: () => number;
+  /** The monotonic clock, for the spacing of heartbeats. */
+  readonly monoNow: () => number;
 }
 
 export class Presence {
   readonly #ctx: PresenceContext;
   #timer: ReturnType<typeof setInterval> | null = null;
-  #last = 0;
+  #last: Moment | null = null;
   #locked = false;
   // The server has no heartbeat: none is sent again in this run.
   #missing = false;
@@ -78,8 +81,8 @@ export class Presence {
   tick(force = false): void {
     if (this.#timer === null || this.#missing) return;
     const ctx = this.#ctx;
-    const now = ctx.now();
-    if (!force && now - this.#last < MIN_GAP_MS) return;
+    const now = momentOf(ctx);
+    if (!force && this.#last !== null && elapsed(this.#last, now) < MIN_GAP_MS) return;
     if (!this.#present()) return;
     this.#last = now;
     void ctx.api

@@ -11,6 +11,8 @@ export interface SseEvent {
 export interface SseParserContext {
   readonly onEvent: (event: SseEvent) => void;
   readonly onRetry?: (ms: number) => void;
+  /** A comment line: how servers keep a quiet stream alive. */
+  readonly onComment?: () => void;
 }
 
 /**
@@ -112,6 +114,21 @@ export class SseParser {
     if (pos < end) this.#keep(chunk, pos, end);
   }
 
+  /**
+   * Whether everything fed in so far was taken whole: no line is half received and no event is
+   * being gathered. A stream that ends now has lost nothing that it began to send.
+   */
+  get idle(): boolean {
+    return (
+      this.#tailLength === 0 &&
+      !this.#tailCr &&
+      !this.#discarding &&
+      !this.#skipping &&
+      !this.#hasData &&
+      this.#name === ''
+    );
+  }
+
   /** Handles one line, given without its line break. */
   line(line: string): void {
     this.#field(line, 0, line.length);
@@ -189,6 +206,9 @@ export class SseParser {
     }
     let at: number;
     switch (src.charCodeAt(start)) {
+      case COLON:
+        this.#ctx.onComment?.();
+        break;
       case D:
         at = valueAt(src, start, end, 'data');
         if (at >= 0) this.#addData(src.slice(at, end));

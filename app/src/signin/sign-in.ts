@@ -2,6 +2,7 @@
 // status on the server, and signing out or erasing everything.
 import { randomBytes } from 'node:crypto';
 import type { Api } from '../api.ts';
+import { elapsed, momentOf, monoNow, type Moment } from '../base/clock.ts';
 import type { Translator } from '../i18n.ts';
 import type { SignInStep } from '../ipc/contract.ts';
 import { listenLoopback, type LoopbackHandle, type LoopbackWords } from './loopback.ts';
@@ -69,6 +70,8 @@ export interface SignInContext {
   readonly platform: string;
   readonly listen?: (state: string, words: LoopbackWords) => Promise<LoopbackHandle>;
   readonly now?: () => number;
+  /** The monotonic clock, for the spacing of status checks; the program's own by default. */
+  readonly monoNow?: () => number;
   readonly random?: RandomSource;
 }
 
@@ -123,7 +126,7 @@ export class SignIn {
   // overtaken.
   private epoch = 0;
   private check: Promise<DeviceStatus | null> | null = null;
-  private lastCheck: number | null = null;
+  private lastCheck: Moment | null = null;
   private leaving: Promise<void> | null = null;
   /** Sign-outs begun so far: a check that began before one has nothing left to end. */
   private signOuts = 0;
@@ -174,8 +177,8 @@ export class SignIn {
 
   checkStatus(force = false): Promise<DeviceStatus | null> {
     if (this.check !== null) return this.check;
-    const now = this.now();
-    if (!force && this.lastCheck !== null && now - this.lastCheck < CHECK_SPACING_MS) {
+    const now = momentOf({ now: () => this.now(), monoNow: this.ctx.monoNow ?? monoNow });
+    if (!force && this.lastCheck !== null && elapsed(this.lastCheck, now) < CHECK_SPACING_MS) {
       return Promise.resolve(null);
     }
     this.lastCheck = now;

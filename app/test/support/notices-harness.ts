@@ -22,12 +22,12 @@ export function onCleanup(clean: () => void | Promise<void>): void {
 }
 
 /**
- * Fakes the timers and the clock, which the stream and the heartbeat read for their spacing;
+ * Fakes the timers and both clocks, which the stream and the heartbeat read for their spacing;
  * immediates and the network keep real time, and so does `until`.
  */
 export function fakeTime(): void {
   vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
   });
 }
 
@@ -130,6 +130,7 @@ export function noticeRig(options: NoticeRigOptions): NoticeRig {
     icon: () => '/app/assets/icon.png',
     power: sim.runtime.powerMonitor,
     now: () => Date.now(),
+    monoNow: () => performance.now(),
     random: () => rig.random,
     ...options.context,
   });

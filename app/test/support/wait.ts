@@ -5,6 +5,8 @@ import { onTestFinished, vi } from 'vitest';
 // Taken before any test fakes the timers.
 const realSetTimeout = globalThis.setTimeout;
 const realSetImmediate = globalThis.setImmediate;
+// The monotonic clock too, which tests of spacing fake along with the timers.
+const realNow = performance.now.bind(performance);
 
 /** How long `until` waits unless told: well beyond any step of a test, inside its own time-out. */
 const UNTIL_MS = 15_000;
@@ -29,9 +31,9 @@ export async function until(
   what = 'the condition',
   ms = UNTIL_MS,
 ): Promise<void> {
-  const end = performance.now() + ms;
+  const end = realNow() + ms;
   for (let turn = 0; !(await done()); turn++) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (realNow() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => {
       if (turn < 50) realSetImmediate(resolve);
       else realSetTimeout(resolve, 2);
