@@ -13,6 +13,7 @@ import { checkHttp, type HttpEntry } from './allow.ts';
 import type { LinkClock } from './clock.ts';
 import { cleanLine } from '../outside.ts';
 import type { Job, JobResult } from './job.ts';
+import type { LogEvent } from './log.ts';
 
 /** The time-out of one HTTP job, reading its answer included. */
 export const JOB_TIMEOUT_MS = 25_000;
@@ -40,7 +41,7 @@ class JobFailure extends Error {}
 export interface HttpJobContext {
   entries: () => readonly HttpEntry[];
   clock: LinkClock;
-  line: (message: string) => void;
+  line: (message: string, event?: LogEvent) => void;
 }
 
 /** Reaches allowed HTTP services over keep-alive connections of its own. */
@@ -54,23 +55,34 @@ export class HttpJobs {
 
   async run(job: Job): Promise<JobResult> {
     const verdict = checkHttp(job.url, this.ctx.entries());
-    const shown = `${cleanLine(job.method, 40)} ${cleanLine(job.url, LOG_URL_MAX) || '(no address)'}`;
+    const method = cleanLine(job.method, 40);
+    const url = cleanLine(job.url, LOG_URL_MAX);
+    const shown = `${method} ${url || '(no address)'}`;
+    const event = { event: 'http', method, url };
     if (!verdict.ok) {
       // The server's client gets only a failure; this line tells the person why.
-      this.ctx.line(`${shown} → not allowed`);
+      this.ctx.line(`${shown} → not allowed`, { ...event, refused: true });
       const message =
         verdict.origin === null
           ? 'kelva Link on this computer reaches only absolute http(s) addresses it allows, and this is none.'
           : `kelva Link on this computer does not allow ${verdict.origin}. Add it with --allow.`;
       return { status: 0, headers: {}, body: JSON.stringify({ error: { message } }) };
     }
+    const started = performance.now();
+    const ms = (): number => Math.round(performance.now() - started);
     try {
       const result = await this.request(job, verdict.url);
-      this.ctx.line(`${shown} → ${String(result.status)}`);
+      this.ctx.line(`${shown} → ${String(result.status)}`, {
+        ...event,
+        status: result.status,
+        ms: ms(),
+      });
       return result;
     } catch (error) {
-      this.ctx.line(`${shown} → no answer (${failureName(error)})`);
-      return { status: 0, headers: {}, body: '' };
+      const reason = failureName(error);
+      this.ctx.line(`${shown} → no answer (${reason})`, { ...event, error: reason, ms: ms() });
+      const message = `kelva Link on this computer got no answer from ${verdict.url.origin} (${reason}).`;
+      return { status: 0, headers: {}, body: JSON.stringify({ error: { message } }) };
     }
   }
 

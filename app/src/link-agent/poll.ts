@@ -3,6 +3,7 @@ import { cleanLine, field } from '../outside.ts';
 import { sleep, type LinkClock } from './clock.ts';
 import { readJob, type Job } from './job.ts';
 import type { Log } from './log.ts';
+import { plainReason } from './reason.ts';
 import type { LinkState, LinkStatus } from './state.ts';
 import { asError, type Wire } from './wire.ts';
 
@@ -68,7 +69,12 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
   const failed = async (reason: string): Promise<void> => {
     if (signal.aborted) return;
     const shown = cleanLine(reason, SHOWN_MAX);
-    log.line(`kelva Link: ${shown}; again in ${String(Math.round(wait / 1000))} s`);
+    const seconds = Math.round(wait / 1000);
+    log.line(`kelva Link: ${shown}; again in ${String(seconds)} s`, {
+      event: 'retry',
+      error: shown,
+      again: seconds,
+    });
     ctx.setState({ status: 'retrying', error: shown });
     await sleep(ctx.clock, wait, signal);
     wait = Math.min(wait * 2, MAX_WAIT_MS);
@@ -85,7 +91,7 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
         signal,
       ));
     } catch (error) {
-      await failed(asError(error).message);
+      await failed(plainReason(error, ctx.server));
       continue;
     }
     // An answer that lands after `stop` must neither turn the agent back on nor start its jobs.
@@ -104,8 +110,14 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
       const name = typeof named === 'string' ? named : null;
       if (!answered) {
         answered = true;
+        const shown = cleanLine(name, SHOWN_MAX);
         log.line(
-          `kelva Link "${cleanLine(name, SHOWN_MAX)}" is on: ${ctx.server} may reach ${ctx.list.join(', ')}`,
+          `kelva Link "${shown}" is on at ${ctx.server}; it may reach ${ctx.list.join(', ')}`,
+          {
+            event: 'on',
+            name: shown,
+            server: ctx.server,
+          },
         );
       }
       if (ctx.state().status !== 'on') {

@@ -8,12 +8,16 @@ export const TOKEN_PREFIX = 'kvl_';
 
 const TOKEN_FORM = /^kvl_[A-Za-z0-9_-]{43}$/;
 
+/** How the log lines are written: for a person, or one JSON object a line for a collector. */
+export type LogFormat = 'text' | 'json';
+
 /** What `startLink` is given. */
 export interface LinkSetup {
   token: string;
   allow: readonly string[];
   server: string;
   quiet?: boolean;
+  log?: LogFormat;
 }
 
 /** A setup that was checked and can run. */
@@ -25,6 +29,7 @@ export interface Setup {
   readonly list: readonly string[];
   readonly server: string;
   readonly quiet: boolean;
+  readonly log: LogFormat;
 }
 
 /** A Link setup that cannot be used; its message says what to change. */
@@ -85,6 +90,7 @@ export function readSetup(setup: LinkSetup): Setup {
     list: [...http.map(showHttpEntry), ...tcp.map((t) => `tcp://${t}`)],
     server,
     quiet: setup.quiet === true,
+    log: setup.log === 'json' ? 'json' : 'text',
   };
 }
 
