@@ -101,7 +101,7 @@ describe('the agent with the devserver', () => {
     await until(() => r.link.state().status === 'on', 'on');
     const list = `${svc.origin}, tcp://127.0.0.1:${String(echo.port)}`;
     expect(r.out[1]).toBe(
-      `2026-03-01T09:30:00.000Z kelva Link "Office "A"" is on: ${server.origin} may reach ${list}`,
+      `2026-03-01T09:30:00.000Z kelva Link "Office "A"" is on at ${server.origin}; it may reach ${list}`,
     );
     expect(r.link.state()).toEqual({
       status: 'on',
@@ -212,7 +212,7 @@ describe('the agent with the devserver', () => {
     expect(r.link.state().error).toMatch(/JSON/);
     const gone = run('http://127.0.0.1:1', `kvl_${'k'.repeat(43)}`, ['http://a/'], clock);
     await until(() => gone.link.state().status === 'retrying', 'retrying');
-    expect(gone.link.state().error).toBe('connect ECONNREFUSED 127.0.0.1:1');
+    expect(gone.link.state().error).toBe('nothing answers at 127.0.0.1:1 (connection refused)');
   });
 
   it('waits 60 s after a 402 and 30 s after a 409, and ends with 1 after a 401', async () => {
