@@ -433,10 +433,11 @@ describe('the kelva-link program', () => {
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line) as Record<string, unknown>);
-    for (const line of lines) {
-      expect(line).toMatchObject({ time: expect.stringMatching(/^\d{4}-.*Z$/), level: 'info' });
+    for (const { time, level } of lines) {
+      expect([typeof time === 'string' && /^\d{4}-.*Z$/.test(time), level]).toEqual([true, 'info']);
     }
     const events = lines.map(({ time: _, level: __, message: ___, ...rest }) => rest);
+    expect(typeof events.find((e) => e.event === 'http')?.ms).toBe('number');
     expect(events).toEqual(
       expect.arrayContaining([
         { event: 'on', name: 'Server room', server: server.origin },
@@ -446,7 +447,7 @@ describe('the kelva-link program', () => {
           method: 'GET',
           url: `${web.origin}/x`,
           status: 200,
-          ms: expect.any(Number),
+          ms: events.find((e) => e.event === 'http')?.ms,
         },
         { event: 'tcp', target: target.slice(6), open: true },
         { event: 'tcp', target: target.slice(6), closed: 'stopping', sent: 4, received: 4 },
