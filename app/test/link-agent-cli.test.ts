@@ -257,11 +257,19 @@ describe('the kelva-link program', () => {
       for (const name of ['--token value', '--allow value', '--server value', '--quiet']) {
         expect(rows).toContain(name);
       }
-      expect(rows).toEqual(expect.arrayContaining(['--version', '--help, -h', '0', '1', '2']));
+      for (const name of ['--config file', '--log value', '--user']) expect(rows).toContain(name);
       expect(rows).toEqual(
-        expect.arrayContaining(['KELVA_LINK_TOKEN', 'KELVA_LINK_ALLOW', 'KELVA_SERVER']),
+        expect.arrayContaining(['--version', '--help, -h', '0', '1', '2', '3', '130']),
       );
-      expect(run.out()).toContain('visible to\nevery user of this computer');
+      expect(rows).toEqual(
+        expect.arrayContaining([
+          'KELVA_LINK_CONFIG',
+          'KELVA_LINK_TOKEN',
+          'KELVA_LINK_ALLOW',
+          'KELVA_SERVER',
+        ]),
+      );
+      expect(run.out()).toContain('visible to every user of this computer');
       expect(run.err()).toBe('');
     },
   );

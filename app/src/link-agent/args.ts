@@ -8,29 +8,38 @@ export const USAGE = `kelva-link --token ${TOKEN_PREFIX}… --allow http://local
 
 /** What `--help` prints: the usage line, then what the program reads and how it ends. */
 export const HELP = `${USAGE}
+kelva-link check [options]            try the server, the token and each address once
+kelva-link service install --config file [--user] | uninstall [--user] | status [--user]
 
-Give the token in KELVA_LINK_TOKEN rather than with --token: a command line is visible to
-every user of this computer in the list of processes.
+Give the token in KELVA_LINK_TOKEN or a config file rather than with --token: a command line
+is visible to every user of this computer in the list of processes.
 
-Options (read after the environment, in order; a value is the next argument):
+Options (read after the config file and the environment, in order; a value is the next argument):
   --token value   the Link's token, from Settings → Ecosystem → Services → kelva Link
   --allow value   an address it may reach, http(s)://host[:port][/path] or tcp://host:port;
                   may be repeated
   --server value  the kelva server, ${DEFAULT_APP_URL} unless given; plain http only for
                   this computer
+  --config file   a file of key = value lines: token, allow, server, quiet, log; only its
+                  owner may read it (chmod 600)
+  --log value     text (the default) or json: one JSON object a line, for a log collector
   --quiet         leave out the time-stamped log lines
+  --user          with service: one that starts at your login rather than at boot
   --version       print the agent's version
   --help, -h      print this help
 
 Environment:
-  KELVA_LINK_TOKEN  the Link's token
-  KELVA_LINK_ALLOW  addresses it may reach, separated by commas, before those of --allow
-  KELVA_SERVER      the kelva server
+  KELVA_LINK_CONFIG  the config file, unless --config names one
+  KELVA_LINK_TOKEN   the Link's token
+  KELVA_LINK_ALLOW   addresses it may reach, separated by commas, before those of --allow
+  KELVA_SERVER       the kelva server
 
 Exit codes:
-  0  after --help or --version, or stopped by Ctrl-C or a request to terminate
-  1  the server no longer accepts the token
-  2  a setup it cannot use, with the reason on standard error`;
+  0    after --help or --version; stopped by Ctrl-C or a request to terminate; check: all answer
+  1    the server no longer accepts the token
+  2    a setup it cannot use, with the reason on standard error
+  3    check: something other than the token fails; service: the manager failed or it is not running
+  130  a second Ctrl-C ended it at once (the shell's code for an interrupt)`;
 
 const VALUED = new Set(['--token', '--allow', '--server', '--config', '--log']);
 
