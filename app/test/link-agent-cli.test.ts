@@ -631,7 +631,14 @@ describe('the kelva-link program', () => {
         for (const res of held.splice(0)) res.end('late answer');
       }
       expect(await run.exit).toBe(code);
-      if (code === 0) expect((await job)?.status).toBe(200);
+      if (code === 0) {
+        expect((await job)?.status).toBe(200);
+        // said while the job was under way, and "stopped." only once it had posted, as the last
+        const lines = run.out().trim().split('\n');
+        expect(lines).toContain('kelva Link: stopping… (Ctrl-C again to end now)');
+        expect(lines.at(-1)).toBe('kelva Link: stopped.');
+        expect(lines.at(-2)).toMatch(/ GET http:\/\/127\.0\.0\.1:\d+\/slow → 200$/);
+      }
     });
   });
 });
