@@ -285,7 +285,7 @@ describe('the kelva-link program', () => {
     expect(await run.exit).toBe(2);
     expect(run.err()).toBe(
       'kelva Link: skipped --token=kvl_… (write --token kvl_…), --alow (did you mean --allow?), http://localhost:8080; kelva-link --help lists what it reads.\n' +
-        'kelva Link: give the token from Settings → Ecosystem → Services → kelva Link (--token kvl_…).\n',
+        'kelva Link: give the token from Settings → Ecosystem → Services → kelva Link in KELVA_LINK_TOKEN=kvl_… (or --token kvl_…).\n',
     );
     expect(run.out()).toBe('');
   });
@@ -294,7 +294,7 @@ describe('the kelva-link program', () => {
     [
       [],
       {},
-      'kelva Link: give the token from Settings → Ecosystem → Services → kelva Link (--token kvl_…).',
+      'kelva Link: give the token from Settings → Ecosystem → Services → kelva Link in KELVA_LINK_TOKEN=kvl_… (or --token kvl_…).',
     ],
     [
       ['--token', TOKEN],
@@ -566,7 +566,7 @@ describe('the kelva-link program', () => {
     });
     expect(await run.exit).toBe(2);
     expect(run.err()).toBe(
-      'kelva Link: give the token from Settings → Ecosystem → Services → kelva Link (--token kvl_…).\n',
+      'kelva Link: give the token from Settings → Ecosystem → Services → kelva Link in KELVA_LINK_TOKEN=kvl_… (or --token kvl_…).\n',
     );
   });
 
