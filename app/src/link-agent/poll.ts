@@ -30,7 +30,7 @@ const REFUSALS: ReadonlyMap<number, Refusal> = new Map<number, Refusal>([
     {
       status: 'busy',
       waitMs: BUSY_WAIT_MS,
-      otherwise: 'this Link already runs elsewhere',
+      otherwise: 'This Link is already running (here or on another computer)',
     },
   ],
 ]);
@@ -40,6 +40,8 @@ interface Refusal {
   readonly waitMs: number | null;
   readonly otherwise: string | null;
 }
+
+const NEW_TOKEN = 'Make a new token in Settings → Ecosystem → Services → kelva Link.';
 
 /** What the server's texts are cut to before they are shown. */
 const SHOWN_MAX = 200;
@@ -108,6 +110,9 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
       const jobs = Array.isArray(given) ? (given as unknown[]) : [];
       const named = field(body, 'name');
       const name = typeof named === 'string' ? named : null;
+      if (answered && ctx.state().status !== 'on') {
+        log.line('kelva Link is on again', { event: 'on', again: true });
+      }
       if (!answered) {
         answered = true;
         const shown = cleanLine(name, SHOWN_MAX);
@@ -137,9 +142,15 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
     const refusal = REFUSALS.get(status);
     if (refusal !== undefined) {
       const message = serverMessage(text);
-      log.error('kelva Link:', message ?? refusal.otherwise ?? String(status));
+      const said = refusal.otherwise ?? message ?? String(status);
       ctx.setState({ status: refusal.status, error: message ?? String(status) });
-      if (refusal.waitMs === null) return 1;
+      if (refusal.waitMs === null) {
+        log.error('kelva Link:', /Settings/.test(said) ? said : `${said}. ${NEW_TOKEN}`);
+        return 1;
+      }
+      // A refusal lasts: when it was said and when the agent asks again tell how long.
+      const again = `again in ${String(Math.round(refusal.waitMs / 1000))} s`;
+      log.error(new Date(ctx.clock.now()).toISOString(), 'kelva Link:', `${said}; ${again}`);
       await sleep(ctx.clock, refusal.waitMs, signal);
       continue;
     }
