@@ -342,7 +342,10 @@ describe('HTTP jobs on the wire', () => {
 });
 
 /** A job the service gave no answer to: status 0, and the reason in the body as for a refusal. */
-function noAnswer(origin: string, reason: string): { status: number; headers: object; body: string } {
+function noAnswer(
+  origin: string,
+  reason: string,
+): { status: number; headers: object; body: string } {
   const message = `kelva Link on this computer got no answer from ${origin} (${reason}).`;
   return { status: 0, headers: {}, body: JSON.stringify({ error: { message } }) };
 }
