@@ -118,15 +118,15 @@ describe('setup', () => {
   it.each([
     [
       { token: 'kvl_short', allow: ['http://a'] },
-      'kelva Link: give the token from Settings → Ecosystem → Services → kelva Link (--token kvl_…).',
+      'kelva Link: give the token from Settings → Ecosystem → Services → kelva Link in KELVA_LINK_TOKEN=kvl_… (or --token kvl_…).',
     ],
     [
       { token: `kvl_${'a'.repeat(42)}`, allow: ['http://a'] },
-      'kelva Link: give the token from Settings → Ecosystem → Services → kelva Link (--token kvl_…).',
+      'kelva Link: give the token from Settings → Ecosystem → Services → kelva Link in KELVA_LINK_TOKEN=kvl_… (or --token kvl_…).',
     ],
     [
       { token: `kvx_${'a'.repeat(43)}`, allow: ['http://a'] },
-      'kelva Link: give the token from Settings → Ecosystem → Services → kelva Link (--token kvl_…).',
+      'kelva Link: give the token from Settings → Ecosystem → Services → kelva Link in KELVA_LINK_TOKEN=kvl_… (or --token kvl_…).',
     ],
     [
       { token, allow: ['http://a', 'TCP://db:5432'] },
@@ -147,6 +147,23 @@ describe('setup', () => {
     [
       { token, allow: [] },
       'kelva Link: say which services it may reach, e.g. --allow http://localhost:8080',
+    ],
+    [
+      { token, allow: ['http://localhost:99999'] },
+      'kelva Link: --allow http://localhost:99999 has the port 99999; a port is from 1 to 65535.',
+    ],
+    [
+      { token, allow: ['localhost:8080'] },
+      'kelva Link: --allow localhost:8080 needs its scheme: http://localhost:8080, https://… or tcp://… .',
+    ],
+    // the parser resolves the encoded dots, which would widen the entry to the whole origin
+    [
+      { token, allow: ['http://h/a/%2e%2e/'] },
+      'kelva Link: --allow http://h/a/%2e%2e/ has encoded dots or slashes in its path; write the path plainly.',
+    ],
+    [
+      { token, allow: ['http://h/a'], server: '127.0.0.1:5173' },
+      'kelva Link: --server 127.0.0.1:5173 needs its scheme: https://127.0.0.1:5173 (or http:// for this computer).',
     ],
     // only an entry that itself begins with "tcp:" is read as a TCP address
     [
@@ -180,7 +197,6 @@ describe('setup', () => {
     ['http://192.168.1.5:8080'],
     ['http://127.0.0.2:8080'],
     ['ftp://kelva.example.com'],
-    ['nonsense'],
   ])('keeps the token off a plain-text connection to %s', (server) => {
     expect(() => startLink({ token, allow: ['http://a'], server })).toThrow(
       `kelva Link: --server ${server} must be an https address (plain http only on this computer).`,

@@ -221,14 +221,14 @@ describe('HTTP jobs', () => {
     const before = service.seen.length;
     const result = await agent().run(job({ url: `${service.origin}/api/echo`, ...fields }));
     jobs.close();
-    expect(result).toEqual({ status: 0, headers: {}, body: '' });
+    expect(result).toEqual(noAnswer(service.origin, kind));
     expect(service.seen.length).toBe(before);
     expect(lines[0]).toMatch(new RegExp(`→ no answer \\(${kind}\\)$`));
   });
 
   it('answers a service that does not answer at all with status 0', async () => {
     const result = await agent().run(job({ method: 'GET', url: 'http://127.0.0.1:1/api/x' }));
-    expect(result).toEqual({ status: 0, headers: {}, body: '' });
+    expect(result).toEqual(noAnswer('http://127.0.0.1:1', 'ECONNREFUSED'));
     expect(lines).toEqual(['GET http://127.0.0.1:1/api/x → no answer (ECONNREFUSED)']);
   });
 
@@ -237,7 +237,7 @@ describe('HTTP jobs', () => {
     const running = agent(clock).run(job({ method: 'GET', url: `${service.origin}/api/slow` }));
     await until(() => service.seen.some((s) => s.url === '/api/slow'), 'the slow request');
     (await clock.next(JOB_TIMEOUT_MS)).fire();
-    expect(await running).toEqual({ status: 0, headers: {}, body: '' });
+    expect(await running).toEqual(noAnswer(service.origin, 'timeout'));
     expect(lines).toEqual([`GET ${service.origin}/api/slow → no answer (timeout)`]);
     jobs.close();
   });
@@ -398,7 +398,7 @@ describe('HTTP jobs on the wire', () => {
       job({ url: `http://127.0.0.1:${String(raw.port)}/api/x`, ...fields }),
     );
     jobs.close();
-    expect(result).toEqual({ status: 0, headers: {}, body: '' });
+    expect(result).toEqual(noAnswer(`http://127.0.0.1:${String(raw.port)}`, kind));
     expect(lines[0]).toMatch(new RegExp(`→ no answer \\(${kind}\\)$`));
     expect(raw.accepted()).toBe(before);
   });
@@ -419,3 +419,12 @@ describe('HTTP jobs on the wire', () => {
     expect(text).not.toMatch(/content-length|transfer-encoding/i);
   });
 });
+
+/** A job the service gave no answer to: status 0, and the reason in the body as for a refusal. */
+function noAnswer(
+  origin: string,
+  reason: string,
+): { status: number; headers: object; body: string } {
+  const message = `kelva Link on this computer got no answer from ${origin} (${reason}).`;
+  return { status: 0, headers: {}, body: JSON.stringify({ error: { message } }) };
+}

@@ -102,7 +102,7 @@ describe('the agent with the devserver', () => {
     await until(() => r.link.state().status === 'on', 'on');
     const list = `${svc.origin}, tcp://127.0.0.1:${String(echo.port)}`;
     expect(r.out[1]).toBe(
-      `2026-03-01T09:30:00.000Z kelva Link "Office "A"" is on: ${server.origin} may reach ${list}`,
+      `2026-03-01T09:30:00.000Z kelva Link "Office "A"" is on at ${server.origin}; it may reach ${list}`,
     );
     expect(r.link.state()).toEqual({
       status: 'on',
@@ -213,29 +213,34 @@ describe('the agent with the devserver', () => {
     expect(r.link.state().error).toMatch(/JSON/);
     const gone = run('http://127.0.0.1:1', `kvl_${'k'.repeat(43)}`, ['http://a/'], clock);
     await until(() => gone.link.state().status === 'retrying', 'retrying');
-    expect(gone.link.state().error).toBe('connect ECONNREFUSED 127.0.0.1:1');
+    expect(gone.link.state().error).toBe('nothing answers at 127.0.0.1:1 (connection refused)');
   });
 
   it('waits 60 s after a 402 and 30 s after a 409, and ends with 1 after a 401', async () => {
-    const { hub, server } = await hubServer();
+    // polls held briefly, so that the one after the refusals answers at once
+    const { hub, server } = await hubServer(50);
     const { token } = hub.register();
     hub.refuse(token, { status: 402, error: 'The plan ended.' });
     const clock = new TestClock(new Set([PLAN_WAIT_MS, BUSY_WAIT_MS]));
     const r = run(server.origin, token, ['http://a/'], clock);
     const planWait = await clock.next(PLAN_WAIT_MS);
-    expect(r.err).toEqual(['kelva Link: The plan ended.']);
+    expect(r.err).toEqual([`2026-03-01T09:30:00.000Z kelva Link: The plan ended.; again in 60 s`]);
     hub.refuse(token, { status: 409, error: '' });
     planWait.fire();
     // the poll's silence watch also ticks every 30 s, so the busy wait is known by the state
     await until(() => r.states.length === 2, 'the busy state');
-    expect(r.err.at(-1)).toBe('kelva Link: this Link already runs elsewhere');
+    expect(r.err.at(-1)).toBe(
+      `2026-03-01T09:30:00.000Z kelva Link: This Link is already running (here or on another computer); again in 30 s`,
+    );
     expect(r.states.map((s) => [s.status, s.error])).toEqual([
       ['plan', 'The plan ended.'],
       ['busy', '409'],
     ]);
+    // let through again: a line says it is on (the first time, so with what it may reach)
     hub.refuse(token, null);
+    for (const timer of clock.live(BUSY_WAIT_MS)) timer.fire();
+    await until(() => r.out.some((l) => l.includes(' is on at ')), 'the "is on" line');
     hub.revoke(token);
-    clock.live(BUSY_WAIT_MS).at(-1)!.fire();
     expect(await r.link.done).toBe(1);
     expect(r.link.state()).toMatchObject({
       status: 'unauthorized',
@@ -251,7 +256,9 @@ describe('the agent with the devserver', () => {
     const raw = await rawServer((_, res) => res.writeHead(401).end());
     const r = run(raw.origin, `kvl_${'r'.repeat(43)}`, ['http://a/']);
     expect(await r.link.done).toBe(1);
-    expect(r.err).toEqual(['kelva Link: 401']);
+    expect(r.err).toEqual([
+      'kelva Link: 401. Make a new token in Settings → Ecosystem → Services → kelva Link.',
+    ]);
     expect(r.link.state().error).toBe('401');
     await pause(50);
     expect(raw.seen).toHaveLength(1);
@@ -492,6 +499,54 @@ async function firstLive(clock: TestClock, durations: number[]) {
 }
 
 describe('the poll loop', () => {
+  it('says when it is on again after a refusal, and when it asks again', async () => {
+    const controller = new AbortController();
+    const answers = [
+      { status: 200, text: '{"jobs":[],"name":"n"}' },
+      { status: 409, text: '' },
+      { status: 200, text: '{"jobs":[],"name":"n"}' },
+    ];
+    const lines: string[] = [];
+    const wire: Wire = {
+      post: () => {
+        const next = answers.shift();
+        if (next !== undefined) return Promise.resolve(next);
+        controller.abort();
+        return Promise.reject(new Error('stopped'));
+      },
+      close: () => undefined,
+    };
+    // every wait ends at once
+    const clock = {
+      now: () => Date.parse('2026-03-01T09:30:00.000Z'),
+      after: (_: number, fire: () => void) => (setImmediate(fire), () => undefined),
+    };
+    let state: LinkState = { status: 'connecting', name: null, error: null, allow: [] };
+    await pollLoop({
+      wire,
+      list: ['http://a'],
+      server: 'http://127.0.0.1:9',
+      version: VERSION,
+      clock,
+      log: makeLog(
+        (...p) => lines.push(p.join(' ')),
+        (...p) => lines.push(p.join(' ')),
+        false,
+        clock,
+      ),
+      signal: controller.signal,
+      state: () => state,
+      setState: (change) => (state = { ...state, ...change }),
+      startJob: () => undefined,
+      newSession: () => undefined,
+    });
+    expect(lines).toEqual([
+      '2026-03-01T09:30:00.000Z kelva Link "n" is on at http://127.0.0.1:9; it may reach http://a',
+      '2026-03-01T09:30:00.000Z kelva Link: This Link is already running (here or on another computer); again in 30 s',
+      '2026-03-01T09:30:00.000Z kelva Link is on again',
+    ]);
+  });
+
   it.each([
     [200, JSON.stringify({ jobs: [{ id: 1, method: 'GET', url: 'http://a/' }], name: 'n' })],
     [401, '{"error":"gone"}'],

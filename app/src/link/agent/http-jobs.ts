@@ -14,6 +14,7 @@ import type { AnswerBudget } from './budget.ts';
 import type { LinkClock } from './clock.ts';
 import { cleanLine } from '../../base/outside.ts';
 import type { Job, JobResult } from './job.ts';
+import type { LogEvent } from './log.ts';
 
 /** The time-out of one HTTP job, reading its answer included. */
 export const JOB_TIMEOUT_MS = 25_000;
@@ -58,7 +59,7 @@ class TooLarge extends JobFailure {
 export interface HttpJobContext {
   entries: () => readonly HttpEntry[];
   clock: LinkClock;
-  line: (message: string) => void;
+  line: (message: string, event?: LogEvent) => void;
   /** Shared by every answer until its result is posted; the result's `held` gives it back. */
   budget: AnswerBudget;
 }
@@ -74,30 +75,37 @@ export class HttpJobs {
 
   async run(job: Job): Promise<JobResult> {
     const verdict = checkHttp(job.url, this.ctx.entries());
-    const shown = `${cleanLine(job.method, 40)} ${cleanLine(job.url, LOG_URL_MAX) || '(no address)'}`;
+    const method = cleanLine(job.method, 40);
+    const url = cleanLine(job.url, LOG_URL_MAX);
+    const shown = `${method} ${url || '(no address)'}`;
+    const event = { event: 'http', method, url };
     if (!verdict.ok) {
       // The server's client gets only a failure; this line tells the person why.
-      this.ctx.line(`${shown} → not allowed`);
+      this.ctx.line(`${shown} → not allowed`, { ...event, refused: true });
       const message =
         verdict.origin === null
           ? 'kelva Link on this computer reaches only absolute http(s) addresses it allows, and this is none.'
           : `kelva Link on this computer does not allow ${verdict.origin}. Add it with --allow.`;
       return { status: 0, headers: {}, body: JSON.stringify({ error: { message } }) };
     }
+    const started = performance.now();
+    const ms = (): number => Math.round(performance.now() - started);
     try {
       const result = await this.request(job, verdict.url);
-      this.ctx.line(`${shown} → ${String(result.status)}`);
+      this.ctx.line(`${shown} → ${String(result.status)}`, {
+        ...event,
+        status: result.status,
+        ms: ms(),
+      });
       return result;
     } catch (error) {
-      this.ctx.line(`${shown} → no answer (${failureName(error)})`);
-      if (error instanceof TooLarge) {
-        return {
-          status: 0,
-          headers: {},
-          body: JSON.stringify({ error: { message: error.reason } }),
-        };
-      }
-      return { status: 0, headers: {}, body: '' };
+      const reason = failureName(error);
+      this.ctx.line(`${shown} → no answer (${reason})`, { ...event, error: reason, ms: ms() });
+      const message =
+        error instanceof TooLarge
+          ? error.reason
+          : `kelva Link on this computer got no answer from ${verdict.url.origin} (${reason}).`;
+      return { status: 0, headers: {}, body: JSON.stringify({ error: { message } }) };
     }
   }
 

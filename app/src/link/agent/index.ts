@@ -36,6 +36,10 @@ export interface Link {
   /** 1 when the token stopped working, 0 when the agent was stopped. */
   readonly done: Promise<0 | 1>;
   stop(): Promise<void>;
+  /** Jobs under way: started and their results not yet posted. */
+  jobs(): number;
+  /** Settles once the agent is stopped and every job under way has posted its result. */
+  readonly drained: Promise<void>;
 }
 
 const stdout: Say = (...pieces) => {
@@ -49,7 +53,13 @@ const stderr: Say = (...pieces) => {
 export function startLink(setup: LinkSetup, hooks: LinkHooks = {}): Link {
   const checked = readSetup(setup);
   const clock = hooks.clock ?? realClock;
-  const log = makeLog(hooks.say ?? stdout, hooks.sayError ?? stderr, checked.quiet, clock);
+  const log = makeLog(
+    hooks.say ?? stdout,
+    hooks.sayError ?? stderr,
+    checked.quiet,
+    clock,
+    checked.log,
+  );
   let state: LinkState = {
     status: 'connecting',
     name: null,
@@ -75,10 +85,15 @@ export function startLink(setup: LinkSetup, hooks: LinkHooks = {}): Link {
   const recent = new RecentJobs();
   const controller = new AbortController();
   let running = 0;
+  let drain = (): void => undefined;
+  const drained = new Promise<void>((resolve) => {
+    drain = resolve;
+  });
   const release = (): void => {
     if (controller.signal.aborted && running === 0) {
       wire.close();
       http.close();
+      drain();
     }
   };
 
@@ -130,6 +145,8 @@ export function startLink(setup: LinkSetup, hooks: LinkHooks = {}): Link {
   return {
     state: () => copyState(state),
     done,
+    jobs: () => running,
+    drained,
     stop: async () => {
       if (!controller.signal.aborted) {
         controller.abort();

@@ -3,6 +3,7 @@ import { cleanLine, field } from '../../base/outside.ts';
 import { sleep, type LinkClock } from './clock.ts';
 import { readJob, type Job } from './job.ts';
 import type { Log } from './log.ts';
+import { plainReason } from './reason.ts';
 import type { LinkState, LinkStatus } from './state.ts';
 import { asError, type Wire } from './wire.ts';
 
@@ -30,7 +31,7 @@ const REFUSALS: ReadonlyMap<number, Refusal> = new Map<number, Refusal>([
     {
       status: 'busy',
       waitMs: BUSY_WAIT_MS,
-      otherwise: 'this Link already runs elsewhere',
+      otherwise: 'This Link is already running (here or on another computer)',
     },
   ],
 ]);
@@ -40,6 +41,8 @@ interface Refusal {
   readonly waitMs: number | null;
   readonly otherwise: string | null;
 }
+
+const NEW_TOKEN = 'Make a new token in Settings → Ecosystem → Services → kelva Link.';
 
 /** What the server's texts are cut to before they are shown. */
 const SHOWN_MAX = 200;
@@ -76,7 +79,12 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
     if (signal.aborted) return;
     broken = true;
     const shown = cleanLine(reason, SHOWN_MAX);
-    log.line(`kelva Link: ${shown}; again in ${String(Math.round(wait / 1000))} s`);
+    const seconds = Math.round(wait / 1000);
+    log.line(`kelva Link: ${shown}; again in ${String(seconds)} s`, {
+      event: 'retry',
+      error: shown,
+      again: seconds,
+    });
     ctx.setState({ status: 'retrying', error: shown });
     await sleep(ctx.clock, wait, signal);
     wait = Math.min(wait * 2, MAX_WAIT_MS);
@@ -88,7 +96,7 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
     try {
       ({ status, text } = await ctx.wire.post(POLL_PATH, question, POLL_SILENCE_MS, signal));
     } catch (error) {
-      await failed(asError(error).message);
+      await failed(plainReason(error, ctx.server));
       continue;
     }
     // An answer that lands after `stop` must neither turn the agent back on nor start its jobs.
@@ -105,10 +113,19 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
       const jobs = Array.isArray(given) ? (given as unknown[]) : [];
       const named = field(body, 'name');
       const name = typeof named === 'string' ? named : null;
+      if (answered && ctx.state().status !== 'on') {
+        log.line('kelva Link is on again', { event: 'on', again: true });
+      }
       if (!answered) {
         answered = true;
+        const shown = cleanLine(name, SHOWN_MAX);
         log.line(
-          `kelva Link "${cleanLine(name, SHOWN_MAX)}" is on: ${ctx.server} may reach ${ctx.list.join(', ')}`,
+          `kelva Link "${shown}" is on at ${ctx.server}; it may reach ${ctx.list.join(', ')}`,
+          {
+            event: 'on',
+            name: shown,
+            server: ctx.server,
+          },
         );
       }
       if (ctx.state().status !== 'on') {
@@ -132,10 +149,16 @@ export async function pollLoop(ctx: PollContext): Promise<0 | 1> {
     const refusal = REFUSALS.get(status);
     if (refusal !== undefined) {
       const message = serverMessage(text);
-      log.error('kelva Link:', message ?? refusal.otherwise ?? String(status));
+      const said = refusal.otherwise ?? message ?? String(status);
       ctx.setState({ status: refusal.status, error: message ?? String(status) });
       broken = true;
-      if (refusal.waitMs === null) return 1;
+      if (refusal.waitMs === null) {
+        log.error('kelva Link:', /Settings/.test(said) ? said : `${said}. ${NEW_TOKEN}`);
+        return 1;
+      }
+      // A refusal lasts: when it was said and when the agent asks again tell how long.
+      const again = `again in ${String(Math.round(refusal.waitMs / 1000))} s`;
+      log.error(new Date(ctx.clock.now()).toISOString(), 'kelva Link:', `${said}; ${again}`);
       await sleep(ctx.clock, refusal.waitMs, signal);
       continue;
     }

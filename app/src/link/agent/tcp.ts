@@ -5,6 +5,7 @@ import { tcpTarget } from './allow.ts';
 import type { LinkClock } from './clock.ts';
 import { cleanLine, isRecord } from '../../base/outside.ts';
 import type { Job, JobResult } from './job.ts';
+import type { LogEvent } from './log.ts';
 
 export const MAX_CONNS = 8;
 export const IDLE_MS = 300_000;
@@ -21,7 +22,7 @@ const SHOWN_URL_MAX = 200;
 export interface TcpJobContext {
   targets: () => readonly string[];
   clock: LinkClock;
-  line: (message: string) => void;
+  line: (message: string, event?: LogEvent) => void;
 }
 
 interface Conn {
@@ -60,7 +61,8 @@ export class TcpJobs {
     if (target === null || !this.ctx.targets().includes(target)) {
       // One line per refused connection: the client's later ops on it are refused quietly.
       if (command?.op === 'open') {
-        this.ctx.line(`tcp ${target ?? cleanLine(job.url, SHOWN_URL_MAX)} not allowed`);
+        const shown = target ?? cleanLine(job.url, SHOWN_URL_MAX);
+        this.ctx.line(`tcp ${shown} not allowed`, { event: 'tcp', target: shown, refused: true });
       }
       const url = Array.from(job.url).slice(0, SHOWN_URL_MAX).join('');
       return answer(403, {
@@ -128,13 +130,16 @@ export class TcpJobs {
       // Half-open: a service that has sent all it will send may still be reading.
       const socket = net.connect({ host, port, allowHalfOpen: true });
       let settled = false;
-      const settle = (reason: string | null): void => {
+      const settle = (reason: string | null, why = ''): void => {
         if (settled) return;
         settled = true;
         cancelTimer();
         this.opening.delete(id);
         if (reason !== null) {
           socket.destroy();
+          if (why !== '') {
+            this.ctx.line(`tcp ${target} no answer (${why})`, { event: 'tcp', target, error: why });
+          }
           resolve(answer(502, { error: reason }));
           return;
         }
@@ -142,16 +147,17 @@ export class TcpJobs {
         resolve(answer(200, {}));
       };
       const cancelTimer = this.ctx.clock.after(CONNECT_MS, () => {
-        settle(`${target} did not answer in ${String(CONNECT_MS / 1000)} s`);
+        settle(`${target} did not answer in ${String(CONNECT_MS / 1000)} s`, 'timeout');
       });
       socket.once('connect', () => {
         settle(this.stopped ? 'kelva Link is stopping' : null);
       });
       socket.once('error', (error: NodeJS.ErrnoException) => {
-        settle(`${target}: ${error.code ?? error.message}`);
+        const code = error.code ?? error.message;
+        settle(`${target}: ${code}`, code);
       });
       socket.once('close', () => {
-        settle(`${target} closed the connection`);
+        settle(`${target} closed the connection`, 'closed');
       });
     });
   }
@@ -194,7 +200,7 @@ export class TcpJobs {
     socket.on('close', gone);
     this.conns.set(id, conn);
     this.restartIdle(conn);
-    this.ctx.line(`tcp ${target} open`);
+    this.ctx.line(`tcp ${target} open`, { event: 'tcp', target, open: true });
   }
 
   private async write(conn: Conn, data: unknown): Promise<JobResult> {
@@ -265,7 +271,13 @@ export class TcpJobs {
     conn.socket.destroy();
     conn.closed = true;
     wakeReader(conn);
-    this.ctx.line(`tcp ${conn.target} closed (${reason})`);
+    this.ctx.line(`tcp ${conn.target} closed (${reason})`, {
+      event: 'tcp',
+      target: conn.target,
+      closed: reason,
+      sent: conn.socket.bytesWritten,
+      received: conn.socket.bytesRead,
+    });
   }
 }
 
