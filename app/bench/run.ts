@@ -25,6 +25,10 @@ const BENCHES: Record<string, Bench> = {
     what: 'the notice road on the sim: devserver stream to notification, burst and latency',
     seconds: 15,
   },
+  soak: {
+    what: 'a working day on the sim: listeners, timers, sockets, lists and heap per cycle',
+    seconds: 60,
+  },
   sse: { what: 'the notice-stream parser against eventsource-parser', seconds: 5 },
   startup: {
     what: 'start-up: bundle load next to bare Node, startApp to the first window',

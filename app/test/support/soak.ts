@@ -384,9 +384,21 @@ export class Day {
     }
   }
 
+  /**
+   * The devservers share the heap and keep a day's record (every notice and reply): what they no longer need goes, so that the heap measured is the program's.
+   */
+  #trimServers(): void {
+    for (const { state } of this.servers) {
+      state.notices = state.notices.filter((n) => !n.read);
+      state.replies.length = 0;
+      state.created.length = 0;
+    }
+  }
+
   /** Collects, then counts. */
   async measure(): Promise<Counts> {
     this.#trimSim();
+    this.#trimServers();
     await settle();
     for (let i = 0; i < 3; i++) {
       this.#gc();
