@@ -74,6 +74,13 @@ for (let c = 2; c < CYCLES; c++) {
     }
   }
 }
+// Notifications off the screen that something still holds: a replaced one that is never let go.
+let offScreen = 0;
+for (const counts of cycles) {
+  for (const c of counts.values()) {
+    offScreen = Math.max(offScreen, (c.alive.SimNotification ?? 0) - c.onScreen);
+  }
+}
 const worst = (name: string): number => gained.get(name) ?? 0;
 const others = [...gained].filter(
   ([name, by]) => by > 0 && !['listeners', 'timers', 'sockets'].includes(name),
@@ -86,6 +93,9 @@ console.log(
 const zero = (name: string): string =>
   `${String(worst(name))}   ${worst(name) === 0 ? '✓' : '✗'} goal 0`;
 console.log(`  listeners per cycle     ${zero('listeners')}`);
+console.log(
+  `  notifications alive off the screen, most after any block   ${String(offScreen)}   ${offScreen === 0 ? '✓' : '✗'} goal 0`,
+);
 console.log(`  timers per cycle        ${zero('timers')}`);
 console.log(`  sockets per cycle       ${zero('sockets')}`);
 console.log(
