@@ -33,6 +33,10 @@ const BENCHES: Record<string, Bench> = {
     what: 'the notice stream through 503s, 502s, trickles and restarts: notices lost, shown twice',
     seconds: 120,
   },
+  soak: {
+    what: 'a working day on the sim: listeners, timers, sockets, lists and heap per cycle',
+    seconds: 15,
+  },
   sse: { what: 'the notice-stream parser against eventsource-parser', seconds: 2 },
   startup: {
     what: 'start-up: bundle load next to bare Node, startApp to the first window',

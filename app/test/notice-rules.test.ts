@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   atComputer,
   badgeLabel,
+  isNoticeId,
   needsToast,
   noticeTarget,
   overlayName,
@@ -204,11 +205,11 @@ describe('readPayload: notice fields', () => {
 });
 
 describe('readPayload: clear and badge messages', () => {
-  it('keeps the first 500 valid ids, after leaving out the invalid ones', () => {
+  it('keeps every valid id, however many, after leaving out the invalid ones', () => {
     const valid = Array.from({ length: 600 }, (_, i) => `n-${String(i)}`);
     const ids = ['bad id', ...valid.slice(0, 10), 42, '', ...valid.slice(10)];
     const m = readPayload({ v: 1, t: 'clear', ids, badge: 3 }, NOW);
-    expect(m).toEqual({ t: 'clear', ids: valid.slice(0, 500), badge: 3 });
+    expect(m).toEqual({ t: 'clear', ids: valid, badge: 3 });
   });
 
   it.each([
@@ -356,7 +357,7 @@ describe('readers of outside data never throw', () => {
         const m = readPayload(message, now);
         if (m === null) return;
         if (m.t === 'badge') expect(Number.isInteger(m.badge)).toBe(true);
-        if (m.t === 'clear') expect(m.ids.length).toBeLessThanOrEqual(500);
+        if (m.t === 'clear') expect(m.ids.every(isNoticeId)).toBe(true);
         if (m.t === 'n') {
           expect(m.title).not.toBe('');
           expect(m.url.startsWith('/') && !m.url.startsWith('//')).toBe(true);

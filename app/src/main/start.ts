@@ -459,20 +459,20 @@ async function whenReady(shell: Shell): Promise<void> {
 }
 
 /**
- * Starts the program on a runtime. Resolves once start-up has finished (the first windows are
- * open, or the sign-in window, or nothing for a launch at login); at once when another instance
- * runs, which then takes this launch's link.
+ * Starts the program on a runtime. Resolves with the run once start-up has finished (the first
+ * windows are open, or the sign-in window, or nothing for a launch at login); with null at once
+ * when another instance runs, which then takes this launch's link.
  */
-export async function startApp(runtime: Runtime, env: Env): Promise<void> {
+export async function startApp(runtime: Runtime, env: Env): Promise<Shell | null> {
   const { app, process } = runtime;
   if (!app.requestSingleInstanceLock()) {
     app.exit(0);
-    return;
+    return null;
   }
   // A debugging port would let any local program drive the signed-in pages.
   if (app.isPackaged && asksForDebugging(process.argv, runtime.platform, env)) {
     app.exit(0);
-    return;
+    return null;
   }
   if (runtime.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
   // Before any notification: the class Windows starts for a button or a reply of one.
@@ -487,4 +487,5 @@ export async function startApp(runtime: Runtime, env: Env): Promise<void> {
   listenToSystem(shell);
   await app.whenReady();
   await whenReady(shell);
+  return shell;
 }

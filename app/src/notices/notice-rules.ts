@@ -8,7 +8,10 @@ import { cleanText, isRecord, parseJson, parseUrl, unreadCount } from '../base/o
 /** Idle seconds after which a person looking at a visible window no longer counts as present. */
 export const IDLE_LIMIT_S = 120;
 
-/** The most notice ids a clear message is taken for. */
+/**
+ * The most notice ids handed to the notification centre at once; a clear message names as many
+ * as the stream's bound on one message lets it, and is carried out in pieces of this many.
+ */
 export const MAX_CLEAR_IDS = 500;
 
 const INBOX = '/inbox';
@@ -96,10 +99,7 @@ function readNotice(m: Fields, now: number): Notice | null {
 function readClear(m: Fields): ClearMessage {
   const ids: string[] = [];
   if (Array.isArray(m.ids)) {
-    for (const id of m.ids as unknown[]) {
-      if (ids.length === MAX_CLEAR_IDS) break;
-      if (isNoticeId(id)) ids.push(id);
-    }
+    for (const id of m.ids as unknown[]) if (isNoticeId(id)) ids.push(id);
   }
   return { t: 'clear', ids, badge: unreadCount(m.badge) };
 }

@@ -1,7 +1,7 @@
 // The system notifications the notice stream shows: made from an accepted notice, held by notice
 // id so that a clear from the server can take them away again, and bounded in number.
 import type { Translator } from '../i18n.ts';
-import { isNoticeId, type Notice } from './notice-rules.ts';
+import { MAX_CLEAR_IDS, isNoticeId, type Notice } from './notice-rules.ts';
 import type {
   ActivationArguments,
   Notification,
@@ -99,13 +99,7 @@ export class Toasts {
       this.#letGo(notice.id, toast);
     });
 
-    const before = this.#held.get(notice.id);
-    if (before !== undefined) {
-      this.#held.delete(notice.id);
-      quietly(() => {
-        before.close();
-      });
-    }
+    this.#closeHeld(notice.id);
     this.#held.set(notice.id, toast);
     for (const id of this.#held.keys()) {
       if (this.#held.size <= MAX_SHOWN) break;
@@ -166,9 +160,11 @@ export class Toasts {
     // This also reaches notifications of an earlier run, which nothing here holds any more. Only
     // macOS removes by id; on Windows closing the held ones took them out of the Action Center.
     const { Notification } = this.#ctx;
-    quietly(() => {
-      Notification.remove([...ids]);
-    });
+    for (let at = 0; at < ids.length; at += MAX_CLEAR_IDS) {
+      quietly(() => {
+        Notification.remove(ids.slice(at, at + MAX_CLEAR_IDS));
+      });
+    }
   }
 
   clearAll(): void {
@@ -207,6 +203,20 @@ export class Toasts {
       options.replyPlaceholder = t('replyPlaceholder');
     }
     return options;
+  }
+
+  /**
+   * Closes the notification held under the id, out of `show`: a closure there that named the old
+   * one would keep it alive in the scope the new one's listeners hold, and every replacement
+   * would add a link to that chain.
+   */
+  #closeHeld(id: string): void {
+    const before = this.#held.get(id);
+    if (before === undefined) return;
+    this.#held.delete(id);
+    quietly(() => {
+      before.close();
+    });
   }
 
   /** Forgets a notification, unless a newer one under the same id has taken its place. */

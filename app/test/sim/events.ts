@@ -26,9 +26,13 @@ export function eventWith<T extends object>(fields: T): SimEvent & T {
  * so a faulty listener fails the test that drives it.
  */
 export class SimEmitter extends EventEmitter {
+  /** While a leak measurement runs: every emitter made since it began, held weakly. */
+  static watched: Set<WeakRef<SimEmitter>> | null = null;
+
   constructor() {
     super({ captureRejections: false });
     this.setMaxListeners(0);
+    SimEmitter.watched?.add(new WeakRef(this));
   }
 
   /** Emits an event and tells whether a listener cancelled it. */

@@ -20,6 +20,13 @@ export class SimIpcMain implements IpcMain {
     this.handlers.set(channel, listener);
   }
 
+  /** The listeners and handlers registered, for leak measurements. */
+  count(): number {
+    let n = this.handlers.size;
+    for (const list of this.listeners.values()) n += list.length;
+    return n;
+  }
+
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
   }

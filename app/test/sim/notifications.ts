@@ -41,6 +41,7 @@ export class SimNotification extends SimEmitter implements Notification {
   show(): void {
     this.shown = true;
     this.closed = false;
+    if (this.centre !== null) this.centre.shows++;
     this.emit('show', new SimEvent());
   }
 
@@ -107,6 +108,8 @@ export class SimNotifications {
   readonly removed: string[] = [];
   readonly removedGroups: string[] = [];
   removedAll = 0;
+  /** Every show, counted, for the records above may be trimmed. */
+  shows = 0;
   private handler: ((details: ActivationArguments) => void) | null = null;
   private readonly pending: ActivationArguments[] = [];
 

@@ -92,7 +92,7 @@ export async function launch(server: Server, options: LaunchOptions = {}): Promi
 export function launchOnly(server: Server, options: LaunchOptions = {}): Launch {
   const { env, after, ...simOptions } = options;
   const sim = createSim({ root: options.root ?? after?.root ?? profile(), ...simOptions });
-  const started = startApp(sim.runtime, { APP_URL: server.origin, ...env });
+  const started = startApp(sim.runtime, { APP_URL: server.origin, ...env }).then(() => undefined);
   running.push(sim);
   return { sim, started };
 }
