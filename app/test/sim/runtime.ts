@@ -13,7 +13,9 @@
  */
 import { join } from 'node:path';
 import type { PathName } from '../../src/platform/app.ts';
+import { noFollowFetch } from '../../src/platform/no-follow.ts';
 import type { Platform, Runtime } from '../../src/platform/runtime.ts';
+import type { SessionModule } from '../../src/platform/session.ts';
 import type { Display } from '../../src/platform/screen-power.ts';
 import type { StorageBackend } from '../../src/platform/services.ts';
 import type { WebContents } from '../../src/platform/web-contents.ts';
@@ -31,6 +33,7 @@ import { SimApp } from './app.ts';
 import { SimBrowser } from './browser.ts';
 import { SimIpcMain } from './ipc.ts';
 import { SimGlobalShortcut, SimMenus } from './menus.ts';
+import { SimNet } from './net.ts';
 import { SimNotifications, SimTray, notificationClass } from './notifications.ts';
 import { SimPowerMonitor, SimScreen, defaultDisplays } from './screen-power.ts';
 import {
@@ -132,6 +135,7 @@ export class Sim implements WindowHost {
   readonly nativeTheme: SimNativeTheme;
   readonly childProcess = new SimChildProcesses();
   readonly updater: SimUpdater;
+  readonly net: SimNet;
   /** What waits for the last window to close. */
   private readonly onAllClosed: (() => void)[] = [];
   /** Every window, with or without a page of its own. */
@@ -228,6 +232,7 @@ export class Sim implements WindowHost {
       },
       options.spellCheckerLanguages ?? SPELL_LANGUAGES,
     );
+    this.net = new SimNet(ready, () => this.session);
     this.runtime = this.makeRuntime(options);
   }
 
@@ -358,6 +363,11 @@ export class Sim implements WindowHost {
     const windowConstructor: BrowserWindowConstructor = BrowserWindowImpl;
     const viewConstructor: WebContentsViewConstructor = WebContentsViewImpl;
     const hostname = options.hostname ?? 'sim-host';
+    const sessionModule: SessionModule = {
+      get defaultSession() {
+        return sim.session;
+      },
+    };
     return {
       platform: this.platform,
       process: {
@@ -377,12 +387,9 @@ export class Sim implements WindowHost {
         getAllWebContents: () => [...this.allContents],
         getFocusedWebContents: () => this.focused,
       },
-      session: {
-        get defaultSession() {
-          return sim.session;
-        },
-      },
+      session: sessionModule,
       protocol: this.protocol,
+      net: this.net,
       ipcMain: this.ipc,
       Notification: notificationClass(this.notifications, this.platform),
       Tray: TrayImpl,
@@ -397,7 +404,8 @@ export class Sim implements WindowHost {
       nativeTheme: this.nativeTheme,
       nativeImage: simNativeImage,
       childProcess: this.childProcess,
-      fetchNoFollow: (input, init) => this.session.fetchNoFollow(input, init),
+      // The shell's own adapter, over the simulated `net`, as on the real runtime.
+      fetchNoFollow: noFollowFetch(this.net),
       hostname: () => hostname,
       loadUpdater: () =>
         this.updaterMissing
