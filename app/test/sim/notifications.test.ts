@@ -66,3 +66,14 @@ describe('notifications', () => {
     expect('handleActivation' in testSim({ platform: 'darwin' }).runtime.Notification).toBe(false);
   });
 });
+
+describe('an unsigned macOS build', () => {
+  it('has every notification fail instead of showing', () => {
+    const sim = testSim({ platform: 'darwin', unsigned: true });
+    const failed: string[] = [];
+    const n = new sim.runtime.Notification({ title: 'hello' });
+    n.on('failed', (_event, error) => failed.push(error));
+    n.show();
+    expect([failed.length, sim.notifications.visible()]).toEqual([1, []]);
+  });
+});

@@ -83,6 +83,8 @@ export interface SimOptions {
   linuxTrayClicks?: boolean;
   /** Whether the system shows notifications (default true). */
   notifications?: boolean;
+  /** macOS: the build is not code-signed; every notification fails to show. */
+  unsigned?: boolean;
   systemDark?: boolean;
   spellCheckerLanguages?: string[];
   hostname?: string;
@@ -190,7 +192,11 @@ export class Sim implements WindowHost {
     this.dialog = new SimDialog(this.platform, ready);
     this.powerMonitor = new SimPowerMonitor(this.platform);
     this.shell = new SimShell(this.browser);
-    this.notifications = new SimNotifications(options.notifications ?? true, this.platform);
+    this.notifications = new SimNotifications(
+      options.notifications ?? true,
+      this.platform,
+      this.platform === 'darwin' && options.unsigned === true,
+    );
     this.globalShortcut = new SimGlobalShortcut(
       this.platform,
       ready,

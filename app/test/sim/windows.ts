@@ -535,9 +535,12 @@ export class SimBrowserWindow extends SimBaseWindow implements BrowserWindow {
   constructor(host: WindowHost, options: BrowserWindowOptions = {}) {
     super(host, options, 'BrowserWindow');
     this.webContents = new SimWebContents(host, { ...options.webPreferences });
-    this.webContents.onFirstLoad = () => {
-      this.emit('ready-to-show');
-    };
+    this.webContents.on('ready-to-show', () => {
+      // Passed on a tick later, to a window still there (lib/browser/api/web-contents.ts).
+      process.nextTick(() => {
+        if (!this.isDestroyed()) this.emit('ready-to-show');
+      });
+    });
     this.webContents.onDestroyed = () => {
       if (!this.isDestroyed()) this.destroy();
     };
