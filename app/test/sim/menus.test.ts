@@ -91,7 +91,7 @@ describe('the tray icon', () => {
 describe('global shortcuts', () => {
   it('under Wayland register and never fire', () => {
     for (const wayland of [false, true]) {
-      const sim = testSim({ platform: 'linux', wayland });
+      const sim = testSim({ platform: 'linux', linuxSession: wayland ? 'wayland' : 'x11' });
       let fired = 0;
       expect(sim.runtime.globalShortcut.register('CmdOrCtrl+Shift+K', () => fired++)).toBe(true);
       expect(sim.runtime.globalShortcut.isRegistered('Ctrl+Shift+K')).toBe(true);

@@ -23,7 +23,10 @@ interface Outcome {
   error: Error | null;
 }
 
-/** Sends a request and settles at its answer, its error, or its close. */
+/**
+ * Sends a request and settles at its answer, its error, or its abort. Its `close` says nothing of
+ * the answer: as a stream, the request closes once its body is written.
+ */
 function settle(request: ClientRequest, body?: string): Promise<Outcome> {
   const outcome: Outcome = { events: [], response: null, error: null };
   return new Promise((resolve) => {
@@ -37,13 +40,12 @@ function settle(request: ClientRequest, body?: string): Promise<Outcome> {
       outcome.error = error;
       resolve(outcome);
     });
-    request.on('abort', () => outcome.events.push('abort'));
-    request.on('close', () => {
-      outcome.events.push('close');
-      // An aborted request ends with its close; let its `abort` (a tick later) land first.
-      setTimeout(() => {
+    request.on('abort', () => {
+      outcome.events.push('abort');
+      // Anything an aborted request still emitted would come within this turn.
+      setImmediate(() => {
         resolve(outcome);
-      }, 20);
+      });
     });
     request.end(body);
   });
@@ -139,7 +141,7 @@ export const netContract: ContractSuite = {
             req.abort();
           });
           const { events } = await settle(req);
-          assert.deepEqual(events, ['close', 'abort']);
+          assert.deepEqual(events, ['abort']);
         }),
     },
     {

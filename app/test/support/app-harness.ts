@@ -83,9 +83,10 @@ export async function launch(server: Server, options: LaunchOptions = {}): Promi
 
 /** Starts the program without making the runtime ready. */
 export function launchOnly(server: Server, options: LaunchOptions = {}): Launch {
-  const { env, after, ...simOptions } = options;
+  const { after, ...simOptions } = options;
   const sim = createSim({ root: options.root ?? after?.root ?? profile(), ...simOptions });
-  const started = startApp(sim.runtime, { APP_URL: server.origin, ...env });
+  // The program reads the environment the runtime started in.
+  const started = startApp(sim.runtime, { APP_URL: server.origin, ...sim.env });
   running.push(sim);
   return { sim, started };
 }
