@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { _electron, type ElectronApplication, type Page } from 'playwright-core';
+import { bundle } from '../scripts/bundles.mjs';
 import { electronBinary } from '../scripts/electron-binary.mjs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -195,6 +196,27 @@ async function steps(app: ElectronApplication, origin: string, folder: string): 
   }
 }
 
+/**
+ * Every contract suite of the simulated desktop, run inside the runtime's own main process: the
+ * runner prints a line per case and exits 1 when one failed.
+ */
+async function contracts(binary: string, folder: string): Promise<boolean> {
+  const entry = join(folder, 'contracts-main.cjs');
+  await bundle({
+    entryPoints: [join(APP, 'smoke/contracts-main.ts')],
+    outfile: entry,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node24',
+  });
+  const child = spawn(binary, [entry, `--user-data-dir=${join(folder, 'contracts-profile')}`], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, HOME: folder },
+  });
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return code === 0;
+}
+
 const binary = electronBinary();
 if (binary === null) {
   console.log(
@@ -202,6 +224,9 @@ if (binary === null) {
   );
 } else {
   const folder = mkdtempSync(join(tmpdir(), 'kelva-smoke-'));
+  console.log('Contract suites on the real runtime:');
+  const contractsPassed = await contracts(binary, folder);
+  if (!contractsPassed) process.exitCode = 1;
   const server = await devserver();
   let app: ElectronApplication | null = null;
   try {
@@ -215,7 +240,11 @@ if (binary === null) {
     app = null;
     await closed;
     console.log('✓ quits');
-    console.log('Electron smoke suite: passed');
+    console.log(
+      contractsPassed
+        ? 'Electron smoke suite: passed'
+        : 'Electron smoke suite: the app passed, a contract case failed (above)',
+    );
   } catch (error) {
     console.error(`✗ ${error instanceof Error ? error.message : String(error)}`);
     process.exitCode = 1;
