@@ -1,11 +1,15 @@
 /** Every contract suite, as the in-process runner on the real runtime takes them. */
 import type { ContractSuite } from './contract.ts';
 import { netContract } from './net.contract.ts';
+import { servicesContract } from './services.contract.ts';
+import { sessionContract } from './session.contract.ts';
 import { webContentsContract } from './web-contents.contract.ts';
 import { windowsContract } from './windows.contract.ts';
 
 export const CONTRACT_SUITES: readonly ContractSuite[] = [
   netContract,
+  sessionContract,
+  servicesContract,
   webContentsContract,
   windowsContract,
 ];
