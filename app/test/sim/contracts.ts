@@ -1,15 +1,19 @@
 /** Every contract suite, as the in-process runner on the real runtime takes them. */
 import type { ContractSuite } from './contract.ts';
+import { menusContract } from './menus.contract.ts';
 import { netContract } from './net.contract.ts';
 import { servicesContract } from './services.contract.ts';
 import { sessionContract } from './session.contract.ts';
+import { updaterContract } from './updater.contract.ts';
 import { webContentsContract } from './web-contents.contract.ts';
 import { windowsContract } from './windows.contract.ts';
 
 export const CONTRACT_SUITES: readonly ContractSuite[] = [
+  menusContract,
   netContract,
   sessionContract,
   servicesContract,
   webContentsContract,
   windowsContract,
+  updaterContract,
 ];
