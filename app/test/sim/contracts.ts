@@ -2,6 +2,8 @@
 import type { ContractSuite } from './contract.ts';
 import { menusContract } from './menus.contract.ts';
 import { netContract } from './net.contract.ts';
+import { notificationsContract } from './notifications.contract.ts';
+import { screenPowerContract } from './screen-power.contract.ts';
 import { servicesContract } from './services.contract.ts';
 import { sessionContract } from './session.contract.ts';
 import { updaterContract } from './updater.contract.ts';
@@ -12,6 +14,8 @@ export const CONTRACT_SUITES: readonly ContractSuite[] = [
   menusContract,
   netContract,
   sessionContract,
+  notificationsContract,
+  screenPowerContract,
   servicesContract,
   webContentsContract,
   windowsContract,
