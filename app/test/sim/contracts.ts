@@ -1,4 +1,5 @@
 /** Every contract suite, as the in-process runner on the real runtime takes them. */
+import { appContract } from './app.contract.ts';
 import type { ContractSuite } from './contract.ts';
 import { menusContract } from './menus.contract.ts';
 import { netContract } from './net.contract.ts';
@@ -11,6 +12,7 @@ import { webContentsContract } from './web-contents.contract.ts';
 import { windowsContract } from './windows.contract.ts';
 
 export const CONTRACT_SUITES: readonly ContractSuite[] = [
+  appContract,
   menusContract,
   netContract,
   sessionContract,

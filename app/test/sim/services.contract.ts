@@ -71,5 +71,15 @@ export const servicesContract: ContractSuite = {
         assert.equal(runtime.app.getLoginItemSettings().openAtLogin, false);
       },
     },
+    {
+      name: 'macOS and Windows keep a login item and read it back',
+      source: 'docs/api/app.md (app.setLoginItemSettings)',
+      simOnly: 'it would make the real runtime start at every login of the machine',
+      platforms: ['darwin', 'win32'],
+      run: ({ runtime }) => {
+        runtime.app.setLoginItemSettings({ openAtLogin: true, args: ['--hidden'] });
+        assert.equal(runtime.app.getLoginItemSettings().openAtLogin, true);
+      },
+    },
   ],
 };
