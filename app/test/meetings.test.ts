@@ -161,7 +161,10 @@ describe('meeting reminders', () => {
         devTools: false,
       },
     });
-    expect(win.alwaysOnTop).toMatchObject({ flag: true, level: 'screen-saver' });
+    // A Wayland client cannot stack itself over others: the request does nothing there.
+    expect(win.alwaysOnTop).toMatchObject(
+      r.rig.sim.wayland ? { flag: false } : { flag: true, level: 'screen-saver' },
+    );
     expect(win.visibleOnAllWorkspaces).toEqual({
       visible: true,
       visibleOnFullScreen: true,

@@ -31,7 +31,7 @@ async function rig(platform: Platform = 'darwin'): Promise<Rig> {
   server.state.sessions.set('sess-1', { deviceId: null, created: Date.now() });
   await sim.session.cookies.set({ url: server.origin, name: 'kv_s', value: 'sess-1' });
   const real = makeApi(() => server.origin, {
-    fetch: (input, init) => sim.session.fetch(input, init),
+    fetch: (input, init) => sim.runtime.fetchNoFollow(input, init),
     userAgent: () => sim.session.getUserAgent(),
   });
   // Heartbeats are never awaited by the component; the test waits for every answer in flight.

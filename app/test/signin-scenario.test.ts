@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startKelvaServer, type KelvaServer } from '../../devserver/src/app.ts';
 import { makeApi, type Api } from '../src/api.ts';
 import { listenLoopback, type LoopbackHandle } from '../src/signin/loopback.ts';
+import { noFollowFetch } from '../src/platform/no-follow.ts';
 import {
   hasSessionCookie,
   newAttempt,
@@ -12,6 +13,7 @@ import {
 } from '../src/signin/signin-rules.ts';
 import { WORDS } from './support/loopback-words.ts';
 import { SimBrowser } from './sim/browser.ts';
+import { SimNet } from './sim/net.ts';
 import { SimShell } from './sim/services.ts';
 import { SimSession } from './sim/session.ts';
 
@@ -41,7 +43,12 @@ function desktop(origin: string): Desktop {
     ['en-US'],
   );
   const api = makeApi(() => origin, {
-    fetch: (input, init) => session.fetchNoFollow(input, init),
+    fetch: noFollowFetch(
+      new SimNet(
+        () => true,
+        () => session,
+      ),
+    ),
     userAgent: () => session.getUserAgent(),
   });
   return { browser, shell: new SimShell(browser), session, api };

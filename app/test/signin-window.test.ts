@@ -139,6 +139,17 @@ describe('the sign-in window', () => {
     expect(rig.win.isOpen()).toBe(true);
   });
 
+  it('shows itself at its first drawing only: hidden, it stays hidden when its page reloads', async () => {
+    const rig = await windowRig();
+    await shown(rig);
+    const native = rig.native();
+    native.hide();
+    rig.page().reload();
+    await until(() => !rig.page().isLoading());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(native.isVisible()).toBe(false);
+  });
+
   it('refuses every navigation of its page and every window it asks for', async () => {
     const rig = await windowRig();
     await shown(rig);

@@ -91,7 +91,10 @@ interface Rig {
 }
 
 function rig(
-  options: SimOptions & { env?: Record<string, string>; codesign?: ProcessAnswer } = {},
+  options: Omit<SimOptions, 'env'> & {
+    env?: Record<string, string>;
+    codesign?: ProcessAnswer;
+  } = {},
   served?: HttpService,
 ): Rig {
   const { env, codesign, ...simOptions } = options;
@@ -138,7 +141,7 @@ describe('the mode of each system', () => {
     [
       string,
       Platform,
-      SimOptions & { env?: Record<string, string>; codesign?: ProcessAnswer },
+      Omit<SimOptions, 'env'> & { env?: Record<string, string>; codesign?: ProcessAnswer },
       string,
     ]
   >([
@@ -302,7 +305,7 @@ describe('mode "notify" against a feed folder over HTTP', () => {
     );
   });
 
-  it.each<[Platform, string, SimOptions, string]>([
+  it.each<[Platform, string, Omit<SimOptions, 'env'>, string]>([
     ['darwin', 'latest', {}, '/desktop/latest-mac.yml'],
     ['darwin', 'beta', {}, '/desktop/beta-mac.yml'],
     ['linux', 'latest', { arch: 'arm64' }, '/desktop/latest-linux-arm64.yml'],

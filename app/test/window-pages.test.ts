@@ -344,7 +344,8 @@ describe('loading, landing and failing', () => {
     async ({ reason, reloads }) => {
       const { win, tab } = await oneTab('/docs');
       rig.h.page(tab.view).crash(reason);
-      // The reload is started at once, or not at all: `settled` waits for one that was started.
+      // The end is told a turn later; the reload starts then, or never.
+      await nextTurn();
       await settled(win);
       expect(rig.server.hits('/docs')).toBe(1 + reloads);
       expect(tab.view.webContents.getURL()).toBe(url('/docs'));

@@ -106,7 +106,9 @@ describe('construction', () => {
     const sw = rig.h.sim.window(win.window);
     expect(sw.options).toMatchObject({ x: 40, y: 50, width: 900, height: 700 });
     expect(sw.isMaximized()).toBe(true);
-    expect(win.snapshot().bounds).toEqual({ x: 40, y: 50, width: 900, height: 700 });
+    // A Wayland client is never told where it is.
+    const place = rig.h.sim.wayland ? { x: 0, y: 0 } : { x: 40, y: 50 };
+    expect(win.snapshot().bounds).toEqual({ ...place, width: 900, height: 700 });
     const sized = rig.h.open({ bounds: { width: 1000, height: 600 } });
     expect(rig.h.sim.window(sized.window).options.x).toBeUndefined();
   });
@@ -198,7 +200,9 @@ describe('layout', () => {
       if (step === 'move') sw.setBounds({ x: 33, y: 44 });
       else sw[step]();
     }
-    expect(rig.h.calls.changes > (changes.at(-1) ?? 0)).toBe(saves);
+    // A Wayland client cannot move itself: no move happens, and nothing to save.
+    const moved = !(rig.h.sim.wayland && steps.includes('move'));
+    expect(rig.h.calls.changes > (changes.at(-1) ?? 0)).toBe(saves && moved);
   });
 
   it('follows full screen in the strip state', () => {
@@ -616,7 +620,12 @@ describe('focus', () => {
     expect(win.focusPage(url('/docs'))).toBe(true);
     expect(win.activeTab()).toBe(win.tabs[0]);
     expect(win.window.isMinimized()).toBe(false);
-    expect(win.window.isFocused()).toBe(true);
+    // Under Wayland the window cannot take the focus; it asks for attention instead.
+    const { wayland } = rig.h.sim;
+    expect([win.window.isFocused(), rig.h.sim.window(win.window).flashing]).toEqual([
+      !wayland,
+      wayland,
+    ]);
     expect(win.tabs[0]?.view.webContents.isFocused()).toBe(true);
     expect(win.focusPage(url('/docs?x=1'))).toBe(false);
     expect(win.activeTab()).toBe(win.tabs[0]);
@@ -625,9 +634,11 @@ describe('focus', () => {
   it('tells the registry when the window gets the focus, and focuses the active page', () => {
     const win = open('/a', '/b');
     const other = open('/c');
+    // The person clicks the windows: the focus comes that way under every session.
+    rig.h.sim.window(other.window).activate();
     expect(other.window.isFocused()).toBe(true);
     const focus = rig.h.calls.focus;
-    win.window.focus();
+    rig.h.sim.window(win.window).activate();
     expect(rig.h.calls.focus).toBe(focus + 1);
     expect(win.activeTab()?.view.webContents.isFocused()).toBe(true);
     // A tab selected in the focused window takes the keys; one in a window behind does not.
@@ -670,8 +681,9 @@ describe('the saved form', () => {
   it('keeps the normal bounds while maximized', () => {
     const win = rig.h.open({ bounds: { x: 10, y: 20, width: 800, height: 600 } });
     win.window.maximize();
+    const place = rig.h.sim.wayland ? { x: 0, y: 0 } : { x: 10, y: 20 };
     expect(win.snapshot()).toMatchObject({
-      bounds: { x: 10, y: 20, width: 800, height: 600 },
+      bounds: { ...place, width: 800, height: 600 },
       maximized: true,
     });
   });

@@ -19,6 +19,7 @@ import {
   ipcMain,
   nativeImage,
   nativeTheme,
+  net,
   powerMonitor,
   protocol,
   safeStorage,
@@ -27,7 +28,7 @@ import {
   shell,
   webContents,
 } from 'electron';
-import { fetchNoFollow } from './no-follow.ts';
+import { noFollowFetch } from './no-follow.ts';
 import type { Platform, Runtime } from './runtime.ts';
 import type { ChildProcesses } from './services.ts';
 
@@ -69,7 +70,8 @@ export function electronRuntime(): Runtime {
     nativeTheme,
     nativeImage,
     childProcess,
-    fetchNoFollow,
+    net,
+    fetchNoFollow: noFollowFetch(net),
     hostname,
     loadUpdater: async () => (await import('electron-updater')).autoUpdater,
   };

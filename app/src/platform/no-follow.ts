@@ -7,7 +7,7 @@
  * goes as the session's `fetch` goes, its rules for headers and bodies included.
  */
 import { Readable } from 'node:stream';
-import { net, session, type IncomingMessage } from 'electron';
+import type { IncomingMessage, Net } from './net.ts';
 
 const NULL_BODY = new Set([101, 204, 205, 304]);
 
@@ -24,7 +24,14 @@ function bodyOf(method: string, res: IncomingMessage): ReadableStream<Uint8Array
   return Readable.toWeb(res as unknown as Readable) as ReadableStream<Uint8Array>;
 }
 
-export async function fetchNoFollow(input: string, init?: RequestInit): Promise<Response> {
+export type FetchNoFollow = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** The no-follow fetch over the runtime's `net`. */
+export function noFollowFetch(net: Net): FetchNoFollow {
+  return (input, init) => fetchNoFollow(net, input, init);
+}
+
+async function fetchNoFollow(net: Net, input: string, init?: RequestInit): Promise<Response> {
   const req = new Request(input, init);
   const body = req.body === null ? null : Buffer.from(await req.arrayBuffer());
   const { signal } = req;
@@ -32,7 +39,6 @@ export async function fetchNoFollow(input: string, init?: RequestInit): Promise<
   return new Promise<Response>((resolve, reject) => {
     const origin = req.headers.get('origin') ?? undefined;
     const request = net.request({
-      session: session.defaultSession,
       method: req.method,
       url: req.url,
       redirect: 'manual',

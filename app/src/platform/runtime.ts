@@ -13,6 +13,7 @@
  */
 import type { App } from './app.ts';
 import type { IpcMain } from './ipc.ts';
+import type { Net } from './net.ts';
 import type { GlobalShortcut, MenuModule } from './menus.ts';
 import type { NotificationConstructor, TrayConstructor } from './notifications.ts';
 import type { PowerMonitor, Screen } from './screen-power.ts';
@@ -62,6 +63,8 @@ export interface Runtime {
   /** `session.defaultSession` exists once the runtime is ready. */
   readonly session: SessionModule;
   readonly protocol: Protocol;
+  /** The main process's own requests; usable once the runtime is ready. */
+  readonly net: Net;
   readonly ipcMain: IpcMain;
   readonly Notification: NotificationConstructor;
   readonly Tray: TrayConstructor;

@@ -9,7 +9,7 @@ export interface Frame {
   readonly origin: string;
   /** The frame this one is embedded in; null for a page's top frame. */
   readonly parent: Frame | null;
-  /** The top frame of the frame's page; null for the top frame itself. */
+  /** The top frame of the frame's page: the top frame itself for a page's top frame. */
   readonly top: Frame | null;
 }
 

@@ -226,7 +226,7 @@ export interface BrowserWindow extends BaseWindow {
   readonly webContents: WebContents;
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   on(event: 'close', listener: (event: RuntimeEvent) => void): this;
-  /** `ready-to-show`: once, when its own page has first been drawn. */
+  /** `ready-to-show`: when a new document of its own page is first laid out, each time. */
   on(event: WindowEvent | 'ready-to-show', listener: () => void): this;
   on(event: 'session-end', listener: SessionEndListener): this;
   /** The window's title follows its own page's title unless a listener cancels this. */

@@ -95,8 +95,9 @@ export function openOwnWindow(
   guardOwnPage(win.webContents);
   drawing.add(win);
   win.on('ready-to-show', () => {
-    drawing.delete(win);
-    if (win.isDestroyed()) return;
+    // Each new document of the page is announced; only the first shows the window, so one the
+    // person hid stays hidden when its page reloads.
+    if (!drawing.delete(win) || win.isDestroyed()) return;
     if (spec.inactive === true) win.showInactive();
     else win.show();
   });

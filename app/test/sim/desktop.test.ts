@@ -321,6 +321,10 @@ describe('own pages through a custom scheme', () => {
     win.on('ready-to-show', () => shown++);
     await win.loadURL('kelva-ui://ui/tabs');
     expect(win.webContents.getTitle()).toBe('Tabs');
+    // Passed on from the page a tick after its first layout.
+    await new Promise((resolve) => {
+      process.nextTick(resolve);
+    });
     expect(shown).toBe(1);
     const nav = new Promise<number>((resolve) => {
       win.webContents.on('did-navigate', (_, __, code) => {
@@ -329,7 +333,11 @@ describe('own pages through a custom scheme', () => {
     });
     await win.loadURL('kelva-ui://ui/missing');
     expect(await nav).toBe(404);
-    expect(shown).toBe(1);
+    // Every new document is announced again, the scheme's "not found" page too.
+    await new Promise((resolve) => {
+      process.nextTick(resolve);
+    });
+    expect(shown).toBe(2);
   });
 });
 

@@ -4,7 +4,14 @@
  * behaves like being offline.
  */
 import http from 'node:http';
-import { PassThrough, type Readable } from 'node:stream';
+import { PassThrough, Readable, Writable } from 'node:stream';
+import type {
+  ClientRequest,
+  ClientRequestOptions,
+  IncomingMessage,
+  Net,
+} from '../../src/platform/net.ts';
+import type { AuthInfo } from '../../src/platform/web-contents.ts';
 
 /** A failure of the network stack, with the runtime's error code and name. */
 export class NetError extends Error {
@@ -181,4 +188,343 @@ export function readAll(body: Body, limit = 8 * 1024 * 1024): Promise<Buffer> {
       if (!body.complete) reject(new NetError(-101, 'ERR_CONNECTION_RESET'));
     });
   });
+}
+
+// --- the main process's requests (`net.request`), after lib/common/api/net-client-request.ts
+
+/** What a request needs of its session: the session's own carriage through hooks and jar. */
+export interface RequestSession {
+  transfer(req: {
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    body: Uint8Array | null;
+    signal?: AbortSignal;
+    redirect: 'follow' | 'manual';
+    cookies: boolean;
+    resourceType: string;
+    onRedirect?: (to: string, res: WireResponse, method: string) => void | Promise<void>;
+  }): Promise<WireResponse & { url: string }>;
+}
+
+/** Headers of which an answer's head keeps the first value only, as Node's do. */
+const DISCARDABLE_DUPLICATES = new Set([
+  'content-type',
+  'content-length',
+  'user-agent',
+  'referer',
+  'host',
+  'authorization',
+  'proxy-authorization',
+  'if-modified-since',
+  'if-unmodified-since',
+  'from',
+  'location',
+  'max-forwards',
+  'retry-after',
+  'etag',
+  'last-modified',
+  'server',
+  'age',
+  'expires',
+]);
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// eslint-disable-next-line no-control-regex
+const BAD_VALUE = /[\u0000\r\n]/;
+
+function validateHeader(name: string, value: string): void {
+  if (!TOKEN.test(name)) throw new Error(`Invalid header name: '${name}'`);
+  if (BAD_VALUE.test(value)) throw new Error(`Invalid value for header '${name}': '${value}'`);
+}
+
+/** An answer of `net.request`: its head as the runtime shapes it, and its body as a stream. */
+export class SimIncomingMessage extends Readable implements IncomingMessage {
+  constructor(
+    private readonly head: WireResponse,
+    body: Body,
+  ) {
+    super();
+    body.on('data', (chunk: Buffer) => {
+      if (!this.push(chunk)) body.pause();
+    });
+    body.on('end', () => this.push(null));
+    body.on('error', (err) => this.destroy(new Error(err.message)));
+    this.on('close', () => body.destroy());
+    this.resumeBody = () => body.resume();
+  }
+
+  private readonly resumeBody: () => void;
+
+  override _read(): void {
+    this.resumeBody();
+  }
+
+  get statusCode(): number {
+    return this.head.status;
+  }
+
+  get statusMessage(): string {
+    return this.head.statusText;
+  }
+
+  get headers(): Record<string, string | string[]> {
+    const out: Record<string, string | string[]> = {};
+    for (const [name, values] of Object.entries(this.head.headers)) {
+      const key = name.toLowerCase();
+      out[key] = DISCARDABLE_DUPLICATES.has(key) ? (values[0] ?? '') : values.join(', ');
+    }
+    const cookies = headerValues(this.head.headers, 'set-cookie');
+    if (cookies.length > 0) out['set-cookie'] = cookies;
+    return out;
+  }
+
+  get rawHeaders(): string[] {
+    return Object.entries(this.head.headers).flatMap(([name, values]) =>
+      values.flatMap((value) => [name, value]),
+    );
+  }
+}
+
+type Credentials = ClientRequestOptions['credentials'];
+
+/** Whether cookies go: `credentials` decides when given, else `useSessionCookies`. */
+function sendsCookies(url: string, credentials: Credentials, origin: string, useSession: boolean) {
+  if (credentials === 'include') return true;
+  if (credentials === 'omit') return false;
+  if (credentials === 'same-origin') return new URL(url).origin === origin;
+  return useSession;
+}
+
+function challengeOf(res: WireResponse, url: string): AuthInfo | null {
+  const isProxy = res.status === 407;
+  if (res.status !== 401 && !isProxy) return null;
+  const challenge = headerValues(
+    res.headers,
+    isProxy ? 'proxy-authenticate' : 'www-authenticate',
+  )[0];
+  if (challenge === undefined) return null;
+  const target = new URL(url);
+  const port = target.port === '' ? (target.protocol === 'https:' ? 443 : 80) : Number(target.port);
+  return {
+    isProxy,
+    scheme: (/^\S+/.exec(challenge)?.[0] ?? '').toLowerCase(),
+    host: target.hostname,
+    port,
+    realm: /realm="([^"]*)"/i.exec(challenge)?.[1] ?? '',
+  };
+}
+
+/**
+ * One request of the main process. Its body is gathered and sent at `end()`, or with
+ * `chunkedEncoding` sent as it is written; a redirect under "manual" is followed only by
+ * `followRedirect()` inside the `redirect` event, and otherwise ends the request with "Redirect
+ * was cancelled"; every failure is an `error` whose message is the network's error name.
+ */
+export class SimClientRequest extends Writable implements ClientRequest {
+  private readonly url: string;
+  private readonly method: string;
+  private readonly headers = new Map<string, { name: string; value: string }>();
+  private readonly redirectPolicy: 'follow' | 'error' | 'manual';
+  private readonly cookies: boolean;
+  private readonly credentials: Credentials;
+  private readonly chunks: Buffer[] = [];
+  private readonly controller = new AbortController();
+  private chunked: boolean | undefined;
+  private started = false;
+  private firstWrite = false;
+  private aborted = false;
+  private followRedirectCb: (() => void) | undefined;
+  private response: SimIncomingMessage | undefined;
+
+  constructor(
+    options: ClientRequestOptions | string,
+    private readonly session: RequestSession,
+  ) {
+    super({ autoDestroy: true });
+    const opts = typeof options === 'string' ? { url: options } : options;
+    this.url = new URL(opts.url).href;
+    this.method = (opts.method ?? 'GET').toUpperCase();
+    this.redirectPolicy = opts.redirect ?? 'follow';
+    if (!['follow', 'error', 'manual'].includes(this.redirectPolicy)) {
+      throw new Error('redirect mode should be one of follow, error or manual');
+    }
+    for (const [name, value] of Object.entries(opts.headers ?? {})) {
+      validateHeader(name, value);
+      this.headers.set(name.toLowerCase(), { name, value });
+    }
+    const protocol = new URL(this.url).protocol;
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      throw new Error('ClientRequest only supports http: and https: protocols');
+    }
+    if (opts.credentials === 'same-origin' && (opts.origin ?? '') === '') {
+      throw new Error('credentials: same-origin requires origin to be set');
+    }
+    this.credentials = opts.credentials;
+    this.cookies = sendsCookies(
+      this.url,
+      opts.credentials,
+      opts.origin ?? '',
+      opts.useSessionCookies === true,
+    );
+  }
+
+  get chunkedEncoding(): boolean {
+    return this.chunked ?? false;
+  }
+
+  set chunkedEncoding(value: boolean) {
+    if (this.started) {
+      throw new Error('chunkedEncoding can only be set before the request is started');
+    }
+    if (this.chunked !== undefined) throw new Error('chunkedEncoding can only be set once');
+    this.chunked = value;
+  }
+
+  setHeader(name: string, value: string): void {
+    if (this.started || this.firstWrite) throw new Error("Can't set headers after they are sent");
+    validateHeader(name, value);
+    this.headers.set(name.toLowerCase(), { name, value });
+  }
+
+  getHeader(name: string): string {
+    return this.headers.get(name.toLowerCase())?.value ?? '';
+  }
+
+  removeHeader(name: string): void {
+    if (this.started || this.firstWrite) {
+      throw new Error("Can't remove headers after they are sent");
+    }
+    this.headers.delete(name.toLowerCase());
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: () => void): void {
+    this.firstWrite = true;
+    this.chunks.push(chunk);
+    // A chunked body begins the request with its first write; the wire takes it whole here.
+    if (this.chunked === true) this.started = true;
+    callback();
+  }
+
+  override _final(callback: () => void): void {
+    this.start(Buffer.concat(this.chunks));
+    callback();
+  }
+
+  followRedirect(): void {
+    if (this.followRedirectCb === undefined) {
+      throw new Error('followRedirect() called, but was not waiting for a redirect');
+    }
+    this.followRedirectCb();
+  }
+
+  abort(): void {
+    if (!this.aborted) {
+      process.nextTick(() => this.emit('abort'));
+    }
+    this.aborted = true;
+    this.die();
+  }
+
+  private die(err?: Error): void {
+    // The request may have finished as a stream and still fail: the error is emitted all the same.
+    if (this.destroyed && err !== undefined) this.emit('error', err);
+    this.destroy(err);
+    this.controller.abort();
+    this.response?.destroy(err);
+  }
+
+  private headerRecord(extra: Record<string, string>): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const { name, value } of this.headers.values()) out[name] = value;
+    return { ...out, ...extra };
+  }
+
+  private start(body: Buffer): void {
+    this.started = true;
+    if (this.chunked === true) void this.run(body, { 'Transfer-Encoding': 'chunked' });
+    else void this.run(body.length === 0 ? null : body, {});
+  }
+
+  private async run(body: Buffer | null, extra: Record<string, string>): Promise<void> {
+    try {
+      const res = await this.session.transfer({
+        url: this.url,
+        method: this.method,
+        headers: this.headerRecord(extra),
+        body,
+        signal: this.controller.signal,
+        redirect: 'follow',
+        cookies: this.cookies,
+        resourceType: 'other',
+        onRedirect: (to, answer, method) => {
+          this.redirected(to, answer, method);
+        },
+      });
+      if (this.aborted) {
+        res.body.destroy();
+        return;
+      }
+      const auth = this.credentials === 'omit' ? null : challengeOf(res, this.url);
+      // As the network stack: a refused answer asks again, until the listener gives up.
+      if (auth !== null) {
+        const login = await this.login(auth);
+        if (login !== null) {
+          res.body.destroy();
+          const token = Buffer.from(`${login[0]}:${login[1]}`).toString('base64');
+          await this.run(body, {
+            [auth.isProxy ? 'Proxy-Authorization' : 'Authorization']: `Basic ${token}`,
+          });
+          return;
+        }
+      }
+      this.response = new SimIncomingMessage(res, res.body);
+      this.emit('response', this.response);
+    } catch (err) {
+      if (this.aborted) return;
+      this.die(err instanceof Error ? new Error(err.message) : new Error('net::ERR_FAILED'));
+    }
+  }
+
+  private login(auth: AuthInfo): Promise<[string, string] | null> {
+    return new Promise((resolve) => {
+      const callback = (username?: string, password?: string): void => {
+        resolve(username === undefined ? null : [username, password ?? '']);
+      };
+      // Without a listener the runtime goes on without credentials.
+      if (!this.emit('login', auth, callback)) callback();
+    });
+  }
+
+  private redirected(to: string, res: WireResponse, method: string): void {
+    const headers: Record<string, string[]> = {};
+    for (const [name, values] of Object.entries(res.headers)) headers[name.toLowerCase()] = values;
+    if (this.redirectPolicy === 'error') {
+      throw new Error("Attempted to redirect, but redirect policy was 'error'");
+    }
+    let follow = this.redirectPolicy === 'follow';
+    this.followRedirectCb = () => {
+      follow = true;
+    };
+    try {
+      this.emit('redirect', res.status, method, to, headers);
+    } finally {
+      this.followRedirectCb = undefined;
+    }
+    if (this.aborted) throw ABORTED();
+    if (!follow) throw new Error('Redirect was cancelled');
+  }
+}
+
+/** The `net` module: requests through the default session. */
+export class SimNet implements Net {
+  constructor(
+    private readonly ready: () => boolean,
+    private readonly defaultSession: () => RequestSession,
+  ) {}
+
+  request(options: ClientRequestOptions | string): SimClientRequest {
+    if (!this.ready()) throw new Error('net module can only be used after app is ready');
+    return new SimClientRequest(options, this.defaultSession());
+  }
 }

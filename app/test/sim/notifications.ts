@@ -39,6 +39,12 @@ export class SimNotification extends SimEmitter implements Notification {
   }
 
   show(): void {
+    if (this.centre?.unsigned === true) {
+      // An unsigned macOS build is refused by the system's notification framework.
+      this.emit('failed', new SimEvent(), 'Notifications are not allowed for this application');
+      this.closed = true;
+      return;
+    }
     this.shown = true;
     this.closed = false;
     if (this.centre !== null) this.centre.shows++;
@@ -116,6 +122,8 @@ export class SimNotifications {
   constructor(
     public supported: boolean,
     private readonly platform: Platform = 'linux',
+    /** macOS: the build is not code-signed, so nothing is ever delivered (docs/api/notification.md). */
+    readonly unsigned = false,
   ) {}
 
   /** The notifications that are shown, not closed and still in the notification centre. */

@@ -58,6 +58,28 @@ interface Navigation {
 class ExternalScheme extends Error {}
 
 /** The schemes pages load themselves; any other goes to the system. */
+/** The longest address the runtime loads (url::kMaxURLChars). */
+/**
+ * A custom scheme's answer as the runtime takes it (lib/browser/api/protocol.ts): a handler that
+ * throws or answers with something other than a Response fails with ERR_UNEXPECTED, and
+ * `Response.error()` with ERR_FAILED.
+ */
+async function schemeAnswer(
+  handler: (request: Request) => Response | Promise<Response>,
+  request: Request,
+): Promise<Response> {
+  let res: unknown;
+  try {
+    res = await handler(request);
+  } catch {
+    throw new NetError(-9, 'ERR_UNEXPECTED');
+  }
+  if (!(res instanceof Response)) throw new NetError(-9, 'ERR_UNEXPECTED');
+  if (res.type === 'error') throw new NetError(-2, 'ERR_FAILED');
+  return res;
+}
+
+const MAX_URL_CHARS = 2 * 1024 * 1024;
 const LOADABLE = new Set(['http:', 'https:', 'data:', 'about:']);
 
 interface Entry extends NavigationEntry {
@@ -154,8 +176,8 @@ export interface EngineContext {
   isStandardScheme(scheme: string): boolean;
   /** Hands an address of another scheme to the system (the runtime's external protocols). */
   openExternally(url: string): void;
-  /** A load finished: a committed document, or the error page of a failed load. */
-  loaded(): void;
+  /** A new document (or the error page of a failed load) is first laid out. */
+  laidOut(): void;
 }
 
 export class PageEngine {
@@ -212,6 +234,11 @@ export class PageEngine {
 
   load(url: string): Promise<void> {
     const settled = this.awaitNextLoad(url);
+    if (!URL.canParse(url) || url.length > MAX_URL_CHARS) {
+      // Refused before any navigation starts: no start events, one failure within the call.
+      this.emit('did-fail-load', new SimEvent(), -300, 'ERR_INVALID_URL', url, true);
+      return settled;
+    }
     if (this.inNavigationStep > 0) {
       // It is not safe to start a navigation while the runtime is in one of its steps.
       this.emit('did-fail-load', new SimEvent(), -2, 'ERR_FAILED', url, true);
@@ -349,8 +376,13 @@ export class PageEngine {
     this.nav = null;
     if (nav !== null) this.abort(nav);
     this.crashed = true;
-    this.emit('render-process-gone', new SimEvent(), { reason, exitCode });
     if (!this.ctx.isDestroyed() && this.idle()) this.endLoading();
+    // Posted from the process's death to a task of its own, for a page still there then.
+    setImmediate(() => {
+      if (!this.ctx.isDestroyed()) {
+        this.emit('render-process-gone', new SimEvent(), { reason, exitCode });
+      }
+    });
   }
 
   /** The pending history move's index while one runs, else the committed entry's. */
@@ -579,14 +611,14 @@ export class PageEngine {
     }
     this.emit('dom-ready');
     if (!this.current(nav)) return;
+    this.ctx.laidOut();
+    if (!this.current(nav)) return;
     this.finish(nav);
   }
 
   /** The end of a load that committed a document: did-finish-load, then did-stop-loading. */
   private finish(nav: Navigation): void {
     this.emit('did-finish-load');
-    if (!this.current(nav)) return;
-    this.ctx.loaded();
     if (!this.current(nav)) return;
     this.nav = null;
     this.endLoading();
@@ -622,7 +654,10 @@ export class PageEngine {
     const handler = this.ctx.protocolHandler(url.protocol.slice(0, -1));
     if (handler === undefined && !LOADABLE.has(url.protocol)) throw new ExternalScheme(url.href);
     if (handler !== undefined) {
-      const res = await handler(new Request(url.href, { signal: nav.controller.signal }));
+      const res = await schemeAnswer(
+        handler,
+        new Request(url.href, { signal: nav.controller.signal }),
+      );
       return {
         url: url.href,
         status: res.status,
@@ -714,6 +749,8 @@ export class PageEngine {
     if (!this.current(nav)) return;
     this.emit('did-fail-load', new SimEvent(), ...args);
     if (!this.current(nav)) return;
+    this.ctx.laidOut();
+    if (!this.current(nav)) return;
     await Promise.resolve();
     if (this.current(nav)) this.finish(nav);
   }
@@ -764,8 +801,16 @@ export class PageEngine {
     return originOf(url, (scheme) => this.ctx.isStandardScheme(scheme));
   }
 
+  /** The page's top frame, its own `top` (render_frame_host()->GetMainFrame()). */
   mainFrame(): Frame {
-    return { url: this.url, origin: this.originOf(this.url), parent: null, top: null };
+    const frame: { url: string; origin: string; parent: null; top: Frame | null } = {
+      url: this.url,
+      origin: this.originOf(this.url),
+      parent: null,
+      top: null,
+    };
+    frame.top = frame;
+    return frame;
   }
 
   private emit(event: string, ...args: unknown[]): void {

@@ -442,7 +442,10 @@ describe('navigations of the page itself', () => {
     const hung = wc.loadURL(`${server.origin}/hang`);
     wc.crash('crashed');
     await expect(hung).rejects.toMatchObject({ errno: -2 });
-    expect(log.slice(-2)).toEqual(['render-process-gone', 'did-stop-loading']);
+    // Loading ends with the process; its end is told a turn later (PostTask).
+    expect(log.slice(-1)).toEqual(['did-stop-loading']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.slice(-2)).toEqual(['did-stop-loading', 'render-process-gone']);
   });
 
   it('keeps keys a before-input-event listener cancels from the page', () => {

@@ -13,7 +13,9 @@
  */
 import { join } from 'node:path';
 import type { PathName } from '../../src/platform/app.ts';
+import { noFollowFetch } from '../../src/platform/no-follow.ts';
 import type { Platform, Runtime } from '../../src/platform/runtime.ts';
+import type { SessionModule } from '../../src/platform/session.ts';
 import type { Display } from '../../src/platform/screen-power.ts';
 import type { StorageBackend } from '../../src/platform/services.ts';
 import type { WebContents } from '../../src/platform/web-contents.ts';
@@ -31,6 +33,7 @@ import { SimApp } from './app.ts';
 import { SimBrowser } from './browser.ts';
 import { SimIpcMain } from './ipc.ts';
 import { SimGlobalShortcut, SimMenus } from './menus.ts';
+import { SimNet } from './net.ts';
 import { SimNotifications, SimTray, notificationClass } from './notifications.ts';
 import { SimPowerMonitor, SimScreen, defaultDisplays } from './screen-power.ts';
 import {
@@ -49,6 +52,37 @@ import type { SimWebContents } from './web-contents.ts';
 import { SimBaseWindow, SimBrowserWindow, SimWebContentsView } from './windows.ts';
 import type { WindowHost } from './windows.ts';
 import { tempFolder } from '../support/temp.ts';
+
+export type LinuxSession = 'x11' | 'wayland';
+
+/**
+ * The display session the runtime takes on Linux: a native Wayland client in a Wayland session
+ * (`XDG_SESSION_TYPE=wayland`), unless `--ozone-platform` names one (docs/breaking-changes.md,
+ * Electron 38: the `--ozone-platform` default changed to `auto`).
+ */
+export function linuxSessionOf(
+  env: Readonly<Record<string, string | undefined>>,
+  argv: readonly string[],
+): LinuxSession {
+  const forced = argv.find((arg) => arg.startsWith('--ozone-platform='))?.split('=')[1];
+  if (forced === 'x11' || forced === 'wayland') return forced;
+  return env['XDG_SESSION_TYPE'] === 'wayland' ? 'wayland' : 'x11';
+}
+
+/** The environment of a desktop session of each kind; a Wayland one has XWayland too. */
+export function sessionEnv(session: LinuxSession): Record<string, string> {
+  return session === 'wayland'
+    ? { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }
+    : { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' };
+}
+
+/**
+ * The Linux session of a desktop that names none: X11, or what `KELVA_SIM_SESSION` says, so the
+ * scenarios that differ between the two run once under each (see vitest.config.ts).
+ */
+function defaultSession(): LinuxSession {
+  return process.env['KELVA_SIM_SESSION'] === 'wayland' ? 'wayland' : 'x11';
+}
 
 export interface SimOptions {
   platform?: Platform;
@@ -74,12 +108,23 @@ export interface SimOptions {
   keyStore?: boolean;
   /** Linux: the key store found when there is one (default "gnome_libsecret"). */
   keyStoreBackend?: StorageBackend;
-  /** Linux under Wayland: global shortcuts register and never fire. */
-  wayland?: boolean;
+  /**
+   * The environment the runtime starts in, over that of `linuxSession` on Linux; there the
+   * runtime picks its display session from it (see `linuxSessionOf`).
+   */
+  env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * Linux: the session the runtime runs in when `env` does not say. Under "wayland" the runtime
+   * is a native Wayland client: no window of the program takes the focus, positions read 0,0,
+   * always-on-top and moves do nothing, and global shortcuts register and never fire.
+   */
+  linuxSession?: LinuxSession;
   /** Linux: the desktop sends the tray icon's activation as `click` (many open the menu instead). */
   linuxTrayClicks?: boolean;
   /** Whether the system shows notifications (default true). */
   notifications?: boolean;
+  /** macOS: the build is not code-signed; every notification fails to show. */
+  unsigned?: boolean;
   systemDark?: boolean;
   spellCheckerLanguages?: string[];
   hostname?: string;
@@ -132,6 +177,7 @@ export class Sim implements WindowHost {
   readonly nativeTheme: SimNativeTheme;
   readonly childProcess = new SimChildProcesses();
   readonly updater: SimUpdater;
+  readonly net: SimNet;
   /** What waits for the last window to close. */
   private readonly onAllClosed: (() => void)[] = [];
   /** Every window, with or without a page of its own. */
@@ -141,10 +187,25 @@ export class Sim implements WindowHost {
   focused: SimWebContents | null = null;
   updaterMissing: boolean;
   readonly runtime: Runtime;
+  /** The environment the runtime started in, for the program's own checks of it. */
+  readonly env: Record<string, string>;
+  /** Linux: the session the runtime runs in; "x11" elsewhere, where it means nothing. */
+  readonly linuxSession: LinuxSession;
+  /** Under Wayland: the first window shown takes the launch's activation token and the focus. */
+  activationToken = true;
   private readonly sessionImpl: SimSession;
 
   constructor(options: SimOptions = {}) {
     this.platform = options.platform ?? 'linux';
+    const given = Object.entries(options.env ?? {}).filter(
+      (entry): entry is [string, string] => entry[1] !== undefined,
+    );
+    this.env = {
+      ...(this.platform === 'linux' ? sessionEnv(options.linuxSession ?? defaultSession()) : {}),
+      ...Object.fromEntries(given),
+    };
+    this.linuxSession =
+      this.platform === 'linux' ? linuxSessionOf(this.env, options.argv ?? []) : 'x11';
     this.root = options.root ?? tempFolder('kelva-sim-');
     const name = options.name ?? 'kelva';
     const version = options.version ?? '0.1.0';
@@ -186,12 +247,12 @@ export class Sim implements WindowHost {
     this.dialog = new SimDialog(this.platform, ready);
     this.powerMonitor = new SimPowerMonitor(this.platform);
     this.shell = new SimShell(this.browser);
-    this.notifications = new SimNotifications(options.notifications ?? true, this.platform);
-    this.globalShortcut = new SimGlobalShortcut(
+    this.notifications = new SimNotifications(
+      options.notifications ?? true,
       this.platform,
-      ready,
-      this.platform === 'linux' && options.wayland === true,
+      this.platform === 'darwin' && options.unsigned === true,
     );
+    this.globalShortcut = new SimGlobalShortcut(this.platform, ready, this.wayland);
     this.safeStorage = new SimSafeStorage(
       this.platform,
       options.keyStore ?? true,
@@ -228,7 +289,13 @@ export class Sim implements WindowHost {
       },
       options.spellCheckerLanguages ?? SPELL_LANGUAGES,
     );
+    this.net = new SimNet(ready, () => this.session);
     this.runtime = this.makeRuntime(options);
+  }
+
+  /** Whether the runtime is a native Wayland client. */
+  get wayland(): boolean {
+    return this.linuxSession === 'wayland';
   }
 
   /** The shared session, once the runtime is ready. */
@@ -358,6 +425,11 @@ export class Sim implements WindowHost {
     const windowConstructor: BrowserWindowConstructor = BrowserWindowImpl;
     const viewConstructor: WebContentsViewConstructor = WebContentsViewImpl;
     const hostname = options.hostname ?? 'sim-host';
+    const sessionModule: SessionModule = {
+      get defaultSession() {
+        return sim.session;
+      },
+    };
     return {
       platform: this.platform,
       process: {
@@ -377,12 +449,9 @@ export class Sim implements WindowHost {
         getAllWebContents: () => [...this.allContents],
         getFocusedWebContents: () => this.focused,
       },
-      session: {
-        get defaultSession() {
-          return sim.session;
-        },
-      },
+      session: sessionModule,
       protocol: this.protocol,
+      net: this.net,
       ipcMain: this.ipc,
       Notification: notificationClass(this.notifications, this.platform),
       Tray: TrayImpl,
@@ -397,7 +466,8 @@ export class Sim implements WindowHost {
       nativeTheme: this.nativeTheme,
       nativeImage: simNativeImage,
       childProcess: this.childProcess,
-      fetchNoFollow: (input, init) => this.session.fetchNoFollow(input, init),
+      // The shell's own adapter, over the simulated `net`, as on the real runtime.
+      fetchNoFollow: noFollowFetch(this.net),
       hostname: () => hostname,
       loadUpdater: () =>
         this.updaterMissing

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { onSim } from '../support/contract.ts';
+import { servicesContract } from './services.contract.ts';
 import { testSim } from '../support/sim.ts';
 
 describe('file dialogs', () => {
@@ -60,3 +62,5 @@ describe('the key store on Linux', () => {
     expect(store.decryptString(store.encryptString('token'))).toBe('token');
   });
 });
+
+onSim(servicesContract);

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { onSim } from '../support/contract.ts';
+import { sessionContract } from './session.contract.ts';
 import { createSim } from './runtime.ts';
 import type { Sim } from './runtime.ts';
 import { matchesFilter } from './session.ts';
@@ -375,3 +377,5 @@ describe('the session', () => {
     await service.close();
   });
 });
+
+onSim(sessionContract);

@@ -180,8 +180,11 @@ export interface TransferRequest {
   cookies: boolean;
   webContentsId?: number;
   resourceType: string;
-  /** Before a redirect is followed; rejecting stops the request. */
-  onRedirect?: (to: string) => void | Promise<void>;
+  /**
+   * Before a redirect is followed, with the answer that asked for it and the method the next
+   * request takes; rejecting stops the request.
+   */
+  onRedirect?: (to: string, res: WireResponse, method: string) => void | Promise<void>;
 }
 
 export interface Transfer extends WireResponse {
@@ -310,17 +313,6 @@ export class SimSession extends SimEmitter implements Session {
       );
     }
     return this.toResponse(res, init?.signal ?? undefined);
-  }
-
-  // --- the runtime's request API, as the port's `fetchNoFollow` uses it
-
-  /** A fetch whose redirect answers come back as themselves: status and headers, no body. */
-  async fetchNoFollow(input: string, init?: RequestInit): Promise<Response> {
-    const request = new Request(input, { ...init, redirect: 'manual' });
-    const res = await this.send(request, init?.signal ?? undefined);
-    if (!isRedirect(res)) return this.toResponse(res, init?.signal ?? undefined);
-    res.body.destroy();
-    return new Response(null, { status: res.status, headers: answerHeaders(res.headers) });
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
@@ -489,14 +481,12 @@ export class SimSession extends SimEmitter implements Session {
         if (hop >= 19) throw new NetError(-310, 'ERR_TOO_MANY_REDIRECTS');
         const next = new URL(location, url).href;
         this.beforeRedirect(current, res, next);
-        await req.onRedirect?.(next);
-        if (
-          res.status === 303 ||
-          ((res.status === 301 || res.status === 302) && method === 'POST')
-        ) {
-          method = 'GET';
-          body = null;
-        }
+        const changes =
+          res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST');
+        const nextMethod = changes && method !== 'HEAD' ? 'GET' : method;
+        await req.onRedirect?.(next, res, nextMethod);
+        if (nextMethod !== method) body = null;
+        method = nextMethod;
         url = next;
       }
     } catch (err) {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testSim } from '../support/sim.ts';
+import { onSim } from '../support/contract.ts';
+import { webContentsContract } from './web-contents.contract.ts';
 
 function makePage(preload?: string) {
   const sim = testSim();
@@ -63,3 +65,5 @@ describe('page troubles', () => {
     });
   });
 });
+
+onSim(webContentsContract);

@@ -115,8 +115,6 @@ export class SimWebContents extends SimEmitter implements WebContents {
   readonly received: { channel: string; args: unknown[] }[] = [];
   /** Answers `executeJavaScript`; without it the call rejects, as a page without the script would. */
   evaluate: ((code: string) => unknown) | null = null;
-  /** Called once, after the first load finished (the owner window's `ready-to-show`). */
-  onFirstLoad: (() => void) | null = null;
   /** Called once, when destroyed. */
   onDestroyed: (() => void) | null = null;
 
@@ -142,10 +140,10 @@ export class SimWebContents extends SimEmitter implements WebContents {
       openExternally: (url) => {
         host.openExternally(url);
       },
-      loaded: () => {
-        const first = this.onFirstLoad;
-        this.onFirstLoad = null;
-        first?.();
+      // The page's own `ready-to-show`, at each new document's first layout of its top frame
+      // (WebContents::OnFirstNonEmptyLayout); its window passes it on (web-contents.ts).
+      laidOut: () => {
+        this.emit('ready-to-show');
       },
     });
     host.created(this);
@@ -423,7 +421,12 @@ export class SimWebContents extends SimEmitter implements WebContents {
       disposition: 'foreground-tab',
       ...details,
     };
-    return this.windowOpenHandler?.(full).action ?? 'allow';
+    if (this.windowOpenHandler === null) return 'allow';
+    const response: unknown = this.windowOpenHandler(full);
+    // Anything but an object naming "allow" or "deny" is logged and denied.
+    if (typeof response !== 'object' || response === null) return 'deny';
+    const { action } = response as { action?: unknown };
+    return action === 'allow' ? 'allow' : 'deny';
   }
 
   /** One key event before the page; true when it reached the page. */

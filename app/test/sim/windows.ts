@@ -39,6 +39,10 @@ export interface WindowHost extends ContentsHost {
   /** Every window, with or without a page of its own, in the order they were made. */
   readonly windows: SimBaseWindow[];
   focusedWindow: SimBaseWindow | null;
+  /** A native Wayland client: see `SimOptions.linuxSession`. */
+  readonly wayland: boolean;
+  /** Under Wayland: whether the launch's activation token is still unused. */
+  activationToken: boolean;
   windowFocus(window: SimBaseWindow, focused: boolean): void;
   windowClosed(window: SimBaseWindow): void;
 }
@@ -159,19 +163,25 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
     const height = Math.max(options.height ?? 600, this.minHeight);
     const area = host.screen.getPrimaryDisplay().workArea;
     const placed = options.x !== undefined && options.y !== undefined;
-    this.bounds = {
-      x: placed ? (options.x ?? 0) : area.x + Math.round((area.width - width) / 2),
-      y: placed ? (options.y ?? 0) : area.y + Math.round((area.height - height) / 2),
-      width,
-      height,
-    };
+    this.bounds = host.wayland
+      ? { x: 0, y: 0, width, height }
+      : {
+          x: placed ? (options.x ?? 0) : area.x + Math.round((area.width - width) / 2),
+          y: placed ? (options.y ?? 0) : area.y + Math.round((area.height - height) / 2),
+          width,
+          height,
+        };
     this.normal = { ...this.bounds };
     this.title = options.title ?? '';
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
     const overlay = options.titleBarOverlay;
     this.titleBarOverlay =
       overlay === undefined || overlay === false ? null : overlay === true ? {} : { ...overlay };
-    this.alwaysOnTop = { flag: options.alwaysOnTop === true, level: 'floating', relativeLevel: 0 };
+    this.alwaysOnTop = {
+      flag: options.alwaysOnTop === true && !host.wayland,
+      level: 'floating',
+      relativeLevel: 0,
+    };
     host.windows.push(this);
     if (kind === 'BaseWindow') this.start();
   }
@@ -180,7 +190,7 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
   protected start(): void {
     if (this.options.show !== false) {
       this.visible = true;
-      if (this.options.focusable !== false) this.takeFocus();
+      if (this.options.focusable !== false) this.askFocus();
     }
   }
 
@@ -236,6 +246,7 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
   }
 
   center(): void {
+    if (this.host.wayland) return;
     const area = this.host.screen.getDisplayMatching(this.getBounds()).workArea;
     this.setBounds({
       x: area.x + Math.round((area.width - this.bounds.width) / 2),
@@ -246,7 +257,7 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
   show(): void {
     this.live();
     this.reveal();
-    this.takeFocus();
+    this.askFocus();
   }
 
   showInactive(): void {
@@ -273,12 +284,19 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
     this.live();
     if (this.options.focusable === false) return;
     this.reveal();
-    this.takeFocus();
+    this.askFocus();
   }
 
   blur(): void {
     this.live();
     this.dropFocus();
+  }
+
+  /** Driver: the person clicks the window, which gets the focus under every session. */
+  activate(): void {
+    this.live();
+    this.reveal();
+    this.takeFocus();
   }
 
   isFocused(): boolean {
@@ -416,6 +434,8 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
 
   setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating', relativeLevel = 0): void {
     this.live();
+    // A Wayland client cannot stack itself over others.
+    if (this.host.wayland) return;
     this.alwaysOnTop = { flag, level, relativeLevel };
   }
 
@@ -484,7 +504,9 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
     return this.options.frame !== false && style === 'default';
   }
 
-  private apply(next: Rectangle): void {
+  private apply(wanted: Rectangle): void {
+    // A Wayland client neither places itself nor learns where it is.
+    const next = this.host.wayland ? { ...wanted, x: 0, y: 0 } : wanted;
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
@@ -502,6 +524,24 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
     this.emit('show');
   }
 
+  /**
+   * The program asks for the focus. A Wayland compositor grants it only with the launch's
+   * activation token (the first window shown); otherwise the window asks for attention.
+   */
+  private askFocus(): void {
+    if (!this.host.wayland) {
+      this.takeFocus();
+      return;
+    }
+    if (this.host.activationToken) {
+      this.host.activationToken = false;
+      this.takeFocus();
+      return;
+    }
+    if (this.host.focusedWindow !== this) this.flashing = true;
+  }
+
+  /** The window gets the focus (the person chose it, or the system gave it). */
   private takeFocus(): void {
     const previous = this.host.focusedWindow;
     if (previous === this) return;
@@ -535,9 +575,12 @@ export class SimBrowserWindow extends SimBaseWindow implements BrowserWindow {
   constructor(host: WindowHost, options: BrowserWindowOptions = {}) {
     super(host, options, 'BrowserWindow');
     this.webContents = new SimWebContents(host, { ...options.webPreferences });
-    this.webContents.onFirstLoad = () => {
-      this.emit('ready-to-show');
-    };
+    this.webContents.on('ready-to-show', () => {
+      // Passed on a tick later, to a window still there (lib/browser/api/web-contents.ts).
+      process.nextTick(() => {
+        if (!this.isDestroyed()) this.emit('ready-to-show');
+      });
+    });
     this.webContents.onDestroyed = () => {
       if (!this.isDestroyed()) this.destroy();
     };

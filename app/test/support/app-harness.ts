@@ -8,7 +8,7 @@ import {
   type KelvaServer,
   type KelvaServerOptions,
 } from '../../../devserver/src/app.ts';
-import { startApp, type Env } from '../../src/main/index.ts';
+import { startApp } from '../../src/main/index.ts';
 import type { SaveResult, SettingsView } from '../../src/ipc/contract.ts';
 import { SETTINGS_PAGE } from '../../src/main/settings-window.ts';
 import { SETTINGS_FILE } from '../../src/settings.ts';
@@ -59,7 +59,6 @@ export interface Launch {
 }
 
 export interface LaunchOptions extends SimOptions {
-  readonly env?: Env;
   /** The run before this one, whose cookie jar the runtime kept on disk. */
   readonly after?: Sim;
 }
@@ -90,9 +89,12 @@ export async function launch(server: Server, options: LaunchOptions = {}): Promi
 
 /** Starts the program without making the runtime ready. */
 export function launchOnly(server: Server, options: LaunchOptions = {}): Launch {
-  const { env, after, ...simOptions } = options;
+  const { after, ...simOptions } = options;
   const sim = createSim({ root: options.root ?? after?.root ?? profile(), ...simOptions });
-  const started = startApp(sim.runtime, { APP_URL: server.origin, ...env }).then(() => undefined);
+  // The program reads the environment the runtime started in.
+  const started = startApp(sim.runtime, { APP_URL: server.origin, ...sim.env }).then(
+    () => undefined,
+  );
   running.push(sim);
   return { sim, started };
 }

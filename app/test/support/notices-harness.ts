@@ -89,7 +89,7 @@ export function noticeRig(options: NoticeRigOptions): NoticeRig {
     visible: () => sim.notifications.visible(),
   } as NoticeRig & { api: Api; notices: Notices };
   const api = makeApi(() => rig.origin, {
-    fetch: (input, init) => sim.session.fetch(input, init),
+    fetch: (input, init) => sim.runtime.fetchNoFollow(input, init),
     userAgent: () => sim.session.getUserAgent(),
   });
   // The stream's text is recorded on its way to the component, per connection.

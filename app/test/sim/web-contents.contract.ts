@@ -1,0 +1,138 @@
+/** The contract of a page's loads, its process's end, its window's `ready-to-show` and frames. */
+import assert from 'node:assert/strict';
+import type { Runtime } from '../../src/platform/runtime.ts';
+import type { NavigationEvent } from '../../src/platform/web-contents.ts';
+import { simDrivers, type ContractSuite } from './contract.ts';
+
+const WEB_CONTENTS_CC = 'shell/browser/api/electron_api_web_contents.cc';
+const WEB_CONTENTS_TS = 'lib/browser/api/web-contents.ts';
+
+function hiddenWindow(runtime: Runtime) {
+  return new runtime.BrowserWindow({ show: false });
+}
+
+function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+const SCHEME = 'kelva-contract';
+
+export const webContentsContract: ContractSuite = {
+  area: 'web-contents',
+  cases: [
+    {
+      name: 'an invalid address fails within loadURL with -300, and nothing starts',
+      source: `${WEB_CONTENTS_CC} (WebContents::LoadURL)`,
+      run: async ({ runtime }) => {
+        const win = hiddenWindow(runtime);
+        const seen: string[] = [];
+        win.webContents.on('did-start-loading', () => seen.push('start'));
+        win.webContents.on('did-fail-load', (_event, code) => seen.push(`fail ${String(code)}`));
+        const load = win.loadURL('http://[not an address');
+        assert.deepEqual(seen, ['fail -300']);
+        await assert.rejects(load, (error: { errno?: number }) => error.errno === -300);
+        win.destroy();
+      },
+    },
+    {
+      name: 'a scheme handler that throws or answers a non-Response fails with -9, error() with -2',
+      source: 'lib/browser/api/protocol.ts',
+      run: async ({ runtime }) => {
+        runtime.protocol.handle(SCHEME, (request) => {
+          const path = new URL(request.url).pathname;
+          if (path.endsWith('throws')) throw new Error('handler fault');
+          if (path.endsWith('error')) return Response.error();
+          return 'not a response' as unknown as Response;
+        });
+        try {
+          const win = hiddenWindow(runtime);
+          for (const [path, errno] of [
+            ['throws', -9],
+            ['odd', -9],
+            ['error', -2],
+          ] as const) {
+            await assert.rejects(
+              win.loadURL(`${SCHEME}://host/${path}`),
+              (error: { errno?: number }) => error.errno === errno,
+              path,
+            );
+          }
+          win.destroy();
+        } finally {
+          runtime.protocol.unhandle(SCHEME);
+        }
+      },
+    },
+    {
+      name: 'ready-to-show comes on a later tick for each new document, not within its load',
+      source: `${WEB_CONTENTS_CC} (OnFirstNonEmptyLayout), ${WEB_CONTENTS_TS}`,
+      run: async ({ runtime }) => {
+        const win = hiddenWindow(runtime);
+        let shown = 0;
+        win.on('ready-to-show', () => shown++);
+        await win.loadURL('data:text/html,<p>one</p>');
+        await turn();
+        assert.equal(shown, 1);
+        await win.loadURL('data:text/html,<p>two</p>');
+        await turn();
+        assert.equal(shown, 2);
+        win.destroy();
+      },
+    },
+    {
+      name: 'the top frame is its own top',
+      source: 'shell/browser/api/electron_api_web_frame_main.cc (WebFrameMain::Top)',
+      run: async ({ runtime }) => {
+        const win = hiddenWindow(runtime);
+        const frames: NavigationEvent['frame'][] = [];
+        win.webContents.on('did-start-navigation', (details) => frames.push(details.frame));
+        await win.loadURL('data:text/html,<p>top</p>');
+        const frame = frames[0];
+        assert.ok(frame !== null && frame !== undefined);
+        assert.equal(frame.parent, null);
+        assert.equal(frame.top?.url, frame.url);
+        assert.equal(frame.top.parent, null);
+        win.destroy();
+      },
+    },
+    {
+      name: 'the end of a page’s process is told on a later turn, after its loading stopped',
+      source: `${WEB_CONTENTS_CC} (PrimaryMainFrameRenderProcessGone)`,
+      simOnly: 'the process is ended by the simulation’s driver',
+      run: async (subject) => {
+        const sim = simDrivers(subject);
+        const win = hiddenWindow(subject.runtime);
+        await win.loadURL('data:text/html,<p>x</p>');
+        const seen: string[] = [];
+        win.webContents.on('render-process-gone', (_event, details) => seen.push(details.reason));
+        sim.contents(win.webContents).crash('oom');
+        assert.deepEqual(seen, []);
+        await turn();
+        assert.deepEqual(seen, ['oom']);
+        win.destroy();
+      },
+    },
+    {
+      name: 'a window-open handler answering anything but allow or deny denies',
+      source: `${WEB_CONTENTS_TS} (_callWindowOpenHandler)`,
+      simOnly: 'the page’s window.open is the simulation’s driver',
+      run: (subject) => {
+        const sim = simDrivers(subject);
+        const win = hiddenWindow(subject.runtime);
+        const answers: unknown[] = [
+          undefined,
+          null,
+          'allow',
+          { action: 'maybe' },
+          { action: 'allow' },
+        ];
+        const verdicts = answers.map((answer) => {
+          win.webContents.setWindowOpenHandler(() => answer as { action: 'deny' });
+          return sim.contents(win.webContents).openWindow({ url: 'https://example.test/' });
+        });
+        assert.deepEqual(verdicts, ['deny', 'deny', 'deny', 'deny', 'allow']);
+        win.destroy();
+      },
+    },
+  ],
+};
