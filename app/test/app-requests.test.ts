@@ -45,6 +45,8 @@ async function start(): Promise<Rig> {
   await started;
   const [a, b] = appWindows(sim);
   await tabsOnce(a!, 2);
+  // The second window's page must be on the app origin too before it may ask anything.
+  await tabsOnce(b!, 1);
   await until(() => tabPage(sim, a!, 1).getURL().startsWith('kelva-ui://'), 'the offline page');
   return { sim, server, other, a: a!, b: b! };
 }
