@@ -74,9 +74,9 @@ function key(token: string): string {
 }
 
 export class LinkQueue {
-  private readonly entries = new Map<string, Entry>();
-  private readonly inFlight = new Map<string, InFlight>();
-  private nextId = 1;
+  readonly #entries = new Map<string, Entry>();
+  readonly #inFlight = new Map<string, InFlight>();
+  #nextId = 1;
 
   register(options: { token?: string; name?: string; workspace?: string } = {}): LinkRegistration {
     const token =
@@ -85,7 +85,7 @@ export class LinkQueue {
         : `kvl_${randomBytes(32).toString('base64url')}`;
     const name = options.name ?? 'Dev Link';
     const workspace = options.workspace ?? 'Acme';
-    this.entries.set(key(token), {
+    this.#entries.set(key(token), {
       name,
       workspace,
       revoked: false,
@@ -102,7 +102,7 @@ export class LinkQueue {
 
   /** The live entry of a token; revoked and unknown tokens give undefined. */
   find(token: string): Entry | undefined {
-    const entry = this.entries.get(key(token));
+    const entry = this.#entries.get(key(token));
     return entry?.revoked === false ? entry : undefined;
   }
 
@@ -111,7 +111,7 @@ export class LinkQueue {
     const entry = this.find(token);
     if (entry === undefined) return false;
     entry.revoked = true;
-    this.flush(entry);
+    this.#flush(entry);
     return true;
   }
 
@@ -119,7 +119,7 @@ export class LinkQueue {
     const entry = this.find(token);
     if (entry === undefined) return false;
     entry.refusal = refusal;
-    this.flush(entry);
+    this.#flush(entry);
     return true;
   }
 
@@ -129,22 +129,22 @@ export class LinkQueue {
   }
 
   agents(): AgentInfo[] {
-    return [...this.entries.values()].filter((e) => !e.revoked).map(info);
+    return [...this.#entries.values()].filter((e) => !e.revoked).map(info);
   }
 
   /** Queues a job for the token's agent; null when it is not answered within `timeoutMs`. */
   send(token: string, job: LinkJob, timeoutMs = 60_000): Promise<LinkResult | null> {
     const entry = this.find(token);
     if (entry === undefined) return Promise.resolve(null);
-    const id = `j${String(this.nextId++)}`;
+    const id = `j${String(this.#nextId++)}`;
     const wire: WireJob = { id, ...job };
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
-        this.inFlight.delete(id);
+        this.#inFlight.delete(id);
         entry.pending = entry.pending.filter((j) => j !== wire);
         resolve(null);
       }, timeoutMs);
-      this.inFlight.set(id, {
+      this.#inFlight.set(id, {
         entry,
         resolve,
         cancel: () => {
@@ -152,7 +152,7 @@ export class LinkQueue {
         },
       });
       entry.pending.push(wire);
-      this.flush(entry);
+      this.#flush(entry);
     });
   }
 
@@ -181,7 +181,7 @@ export class LinkQueue {
       },
     };
     entry.waiter = waiter;
-    if (entry.pending.length > 0 || entry.revoked || entry.refusal !== null) this.flush(entry);
+    if (entry.pending.length > 0 || entry.revoked || entry.refusal !== null) this.#flush(entry);
     else timer = setTimeout(() => waiter.give([]), holdMs);
     return release;
   }
@@ -194,9 +194,9 @@ export class LinkQueue {
   /** Takes a result the agent posted; false when no job of this token has that id. */
   complete(token: string, id: unknown, result: LinkResult): boolean {
     if (typeof id !== 'string') return false;
-    const job = this.inFlight.get(id);
+    const job = this.#inFlight.get(id);
     if (job === undefined || job.entry !== this.find(token)) return false;
-    this.inFlight.delete(id);
+    this.#inFlight.delete(id);
     job.cancel();
     job.resolve(result);
     return true;
@@ -209,22 +209,22 @@ export class LinkQueue {
 
   /** Answers every held poll with no jobs and every waiting sender with null. */
   close(): void {
-    for (const entry of this.entries.values()) {
+    for (const entry of this.#entries.values()) {
       entry.pending = [];
       entry.waiter?.give([]);
     }
-    for (const job of this.inFlight.values()) {
+    for (const job of this.#inFlight.values()) {
       job.cancel();
       job.resolve(null);
     }
-    this.inFlight.clear();
+    this.#inFlight.clear();
   }
 
   /**
    * Answers the held poll with what is pending, once the current turn of the event loop has
    * queued everything it is going to: a burst of jobs then travels in one answer.
    */
-  private flush(entry: Entry): void {
+  #flush(entry: Entry): void {
     if (entry.flushing) return;
     entry.flushing = true;
     setImmediate(() => {

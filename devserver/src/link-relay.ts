@@ -59,39 +59,43 @@ export interface RelayInfo {
 }
 
 export class Relay {
-  private server: Server | null = null;
-  private readonly conns = new Set<RelayConn>();
+  #server: Server | null = null;
+  readonly #conns = new Set<RelayConn>();
+
+  readonly #ctx: RelayContext;
 
   constructor(
     readonly id: string,
-    private readonly ctx: RelayContext,
-  ) {}
+    ctx: RelayContext,
+  ) {
+    this.#ctx = ctx;
+  }
 
   async listen(port = 0): Promise<number> {
     // Half-open: a client that ends its sending side may still be waiting for the answer.
     const server = net.createServer({ allowHalfOpen: true }, (socket) => {
-      const conn = new RelayConn(this.ctx, socket, () => this.conns.delete(conn));
-      this.conns.add(conn);
+      const conn = new RelayConn(this.#ctx, socket, () => this.#conns.delete(conn));
+      this.#conns.add(conn);
       conn.start();
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', resolve);
     });
-    this.server = server;
+    this.#server = server;
     return (server.address() as AddressInfo).port;
   }
 
   info(): RelayInfo {
-    const address = this.server?.address();
+    const address = this.#server?.address();
     const port = address !== null && typeof address === 'object' ? address.port : 0;
-    return { id: this.id, port, target: this.ctx.target, open: this.conns.size };
+    return { id: this.id, port, target: this.#ctx.target, open: this.#conns.size };
   }
 
   async close(): Promise<void> {
-    for (const conn of [...this.conns]) conn.teardown();
-    const server = this.server;
-    this.server = null;
+    for (const conn of [...this.#conns]) conn.teardown();
+    const server = this.#server;
+    this.#server = null;
     if (server !== null)
       await new Promise<void>((resolve) =>
         server.close(() => {
@@ -103,186 +107,190 @@ export class Relay {
 
 /** One client connection and the agent connection that carries it. */
 class RelayConn {
-  private readonly conn = randomBytes(12).toString('base64url');
-  private pending: Buffer[] = [];
-  private pendingSize = 0;
-  private writes = 0;
-  private nextRead = 0;
-  private nextDelivery = 0;
-  private readonly arrived = new Map<number, LinkResult | null>();
-  private reads = 0;
+  readonly #conn = randomBytes(12).toString('base64url');
+  #pending: Buffer[] = [];
+  #pendingSize = 0;
+  #writes = 0;
+  #nextRead = 0;
+  #nextDelivery = 0;
+  readonly #arrived = new Map<number, LinkResult | null>();
+  #reads = 0;
   /** The client has sent all it will send. */
-  private clientEnded = false;
+  #clientEnded = false;
   /** The client's end has gone to the agent, behind its last write. */
-  private endSent = false;
+  #endSent = false;
   /** The service has sent all it will send; the client has been given the end. */
-  private serviceEnded = false;
+  #serviceEnded = false;
   /** The agent's connection is closed, or being closed: no more jobs go out for it. */
-  private done = false;
-  private idle: NodeJS.Timeout | null = null;
-  private refill: NodeJS.Timeout | null = null;
+  #done = false;
+  #idle: NodeJS.Timeout | null = null;
+  #refill: NodeJS.Timeout | null = null;
 
-  constructor(
-    private readonly ctx: RelayContext,
-    private readonly socket: Socket,
-    private readonly onDone: () => void,
-  ) {}
+  readonly #ctx: RelayContext;
+  readonly #socket: Socket;
+  readonly #onDone: () => void;
+
+  constructor(ctx: RelayContext, socket: Socket, onDone: () => void) {
+    this.#ctx = ctx;
+    this.#socket = socket;
+    this.#onDone = onDone;
+  }
 
   start(): void {
-    const { socket } = this;
+    const socket = this.#socket;
     socket.setNoDelay(true);
     socket.pause();
     socket.on('data', (chunk: Buffer) => {
       // After the service's side ended there is nowhere to send it.
-      if (this.done) return;
-      this.pending.push(chunk);
-      this.pendingSize += chunk.length;
-      if (this.pendingSize >= WRITE_HIGH) socket.pause();
-      this.pump();
+      if (this.#done) return;
+      this.#pending.push(chunk);
+      this.#pendingSize += chunk.length;
+      if (this.#pendingSize >= WRITE_HIGH) socket.pause();
+      this.#pump();
     });
     // Its last bytes still go out, then its end, and the reads go on until the service's ends.
     socket.on('end', () => {
-      this.clientEnded = true;
-      this.passEnd();
+      this.#clientEnded = true;
+      this.#passEnd();
     });
     socket.on('error', () => {
       this.teardown();
     });
     socket.on('close', () => {
       this.teardown();
-      this.onDone();
+      this.#onDone();
     });
-    void this.command({ op: 'open' }, JOB_TIMEOUT_MS).then((result) => {
+    void this.#command({ op: 'open' }, JOB_TIMEOUT_MS).then((result) => {
       if (result?.status !== 200) {
         this.teardown();
         return;
       }
       socket.resume();
-      this.read();
+      this.#read();
     });
   }
 
   /** Drops the client at once and closes the agent's connection. */
   teardown(): void {
-    this.closeAgent();
-    this.socket.destroy();
+    this.#closeAgent();
+    this.#socket.destroy();
   }
 
   /**
    * The service's side ended: the client gets the end after the rest, and may go on sending.
    * Once both sides have ended, the agent's connection is closed.
    */
-  private finish(): void {
-    this.serviceEnded = true;
-    this.socket.end();
-    if (this.endSent) this.closeAgent();
+  #finish(): void {
+    this.#serviceEnded = true;
+    this.#socket.end();
+    if (this.#endSent) this.#closeAgent();
   }
 
   /** Sends the client's end to the agent once every byte before it has been written there. */
-  private passEnd(): void {
-    if (!this.clientEnded || this.endSent || this.done) return;
-    if (this.writes > 0 || this.pendingSize > 0) return;
-    this.endSent = true;
-    void this.command({ op: 'end' }, JOB_TIMEOUT_MS).then((result) => {
+  #passEnd(): void {
+    if (!this.#clientEnded || this.#endSent || this.#done) return;
+    if (this.#writes > 0 || this.#pendingSize > 0) return;
+    this.#endSent = true;
+    void this.#command({ op: 'end' }, JOB_TIMEOUT_MS).then((result) => {
       if (result?.status === 200) {
-        if (this.serviceEnded) this.closeAgent();
-      } else if (result?.status === 400) this.restartIdle();
+        if (this.#serviceEnded) this.#closeAgent();
+      } else if (result?.status === 400) this.#restartIdle();
       else this.teardown();
     });
   }
 
-  private closeAgent(): void {
-    if (this.done) return;
-    this.done = true;
-    if (this.idle !== null) clearTimeout(this.idle);
-    if (this.refill !== null) clearTimeout(this.refill);
-    void this.command({ op: 'close' }, JOB_TIMEOUT_MS);
+  #closeAgent(): void {
+    if (this.#done) return;
+    this.#done = true;
+    if (this.#idle !== null) clearTimeout(this.#idle);
+    if (this.#refill !== null) clearTimeout(this.#refill);
+    void this.#command({ op: 'close' }, JOB_TIMEOUT_MS);
   }
 
   /** (Re)starts the idle rule of a client that finished sending. */
-  private restartIdle(): void {
+  #restartIdle(): void {
     // Once the agent's side is closed the connection is on its way out; a fresh timer would
     // only hold the process for the idle time after everything else has ended.
-    if (this.done) return;
-    if (this.idle !== null) clearTimeout(this.idle);
-    this.idle = setTimeout(() => {
+    if (this.#done) return;
+    if (this.#idle !== null) clearTimeout(this.#idle);
+    this.#idle = setTimeout(() => {
       this.teardown();
-    }, this.ctx.idleMs ?? HALF_CLOSED_IDLE_MS);
+    }, this.#ctx.idleMs ?? HALF_CLOSED_IDLE_MS);
   }
 
-  private command(command: Record<string, unknown>, timeoutMs: number, max?: number) {
-    return this.sendBody(JSON.stringify({ conn: this.conn, ...command }), timeoutMs, max);
+  #command(command: Record<string, unknown>, timeoutMs: number, max?: number) {
+    return this.#sendBody(JSON.stringify({ conn: this.#conn, ...command }), timeoutMs, max);
   }
 
-  private sendBody(body: string, timeoutMs: number, max?: number) {
-    const job: LinkJob = { method: 'TCP', url: this.ctx.target, body };
+  #sendBody(body: string, timeoutMs: number, max?: number) {
+    const job: LinkJob = { method: 'TCP', url: this.#ctx.target, body };
     if (max !== undefined) job.max = max;
-    return this.ctx.send(job, timeoutMs);
+    return this.#ctx.send(job, timeoutMs);
   }
 
   /** Sends the client's bytes in order, at most WRITES_IN_FLIGHT writes under way. */
-  private pump(): void {
-    if (this.done) return;
-    if (this.refill !== null && this.pendingSize > 0) this.read();
-    while (this.writes < WRITES_IN_FLIGHT && this.pendingSize > 0) {
-      const data = this.takePending();
-      this.writes += 1;
+  #pump(): void {
+    if (this.#done) return;
+    if (this.#refill !== null && this.#pendingSize > 0) this.#read();
+    while (this.#writes < WRITES_IN_FLIGHT && this.#pendingSize > 0) {
+      const data = this.#takePending();
+      this.#writes += 1;
       // Base64 and the connection id (base64url) need no escaping: no second pass over a MiB.
-      const body = `{"conn":"${this.conn}","op":"write","data":"${data.toString('base64')}"}`;
-      void this.sendBody(body, JOB_TIMEOUT_MS).then((result) => {
-        this.writes -= 1;
+      const body = `{"conn":"${this.#conn}","op":"write","data":"${data.toString('base64')}"}`;
+      void this.#sendBody(body, JOB_TIMEOUT_MS).then((result) => {
+        this.#writes -= 1;
         if (result?.status !== 200) {
           this.teardown();
           return;
         }
-        if (this.pendingSize < WRITE_HIGH && !this.clientEnded) this.socket.resume();
-        this.pump();
-        this.passEnd();
+        if (this.#pendingSize < WRITE_HIGH && !this.#clientEnded) this.#socket.resume();
+        this.#pump();
+        this.#passEnd();
       });
     }
   }
 
   /** Takes up to one write's worth from the front, copying only those bytes. */
-  private takePending(): Buffer {
+  #takePending(): Buffer {
     const parts: Buffer[] = [];
     let size = 0;
     while (size < WRITE_CHUNK) {
-      const first = this.pending[0];
+      const first = this.#pending[0];
       if (first === undefined) break;
       const room = WRITE_CHUNK - size;
       if (first.length <= room) {
         parts.push(first);
-        this.pending.shift();
+        this.#pending.shift();
         size += first.length;
       } else {
         parts.push(first.subarray(0, room));
-        this.pending[0] = first.subarray(room);
+        this.#pending[0] = first.subarray(room);
         size += room;
       }
     }
-    this.pendingSize -= size;
+    this.#pendingSize -= size;
     return parts.length === 1 && parts[0] !== undefined ? parts[0] : Buffer.concat(parts, size);
   }
 
   /** Keeps reads waiting at the agent and hands their bytes to the client in order. */
-  private read(): void {
-    if (this.refill !== null) {
-      clearTimeout(this.refill);
-      this.refill = null;
+  #read(): void {
+    if (this.#refill !== null) {
+      clearTimeout(this.#refill);
+      this.#refill = null;
     }
     while (
-      !this.done &&
-      !this.serviceEnded &&
-      this.reads < READS_IN_FLIGHT &&
-      !this.socket.writableNeedDrain
+      !this.#done &&
+      !this.#serviceEnded &&
+      this.#reads < READS_IN_FLIGHT &&
+      !this.#socket.writableNeedDrain
     ) {
-      const seq = this.nextRead++;
-      this.reads += 1;
-      void this.command({ op: 'read', wait: READ_WAIT_MS }, JOB_TIMEOUT_MS, READ_MAX).then(
+      const seq = this.#nextRead++;
+      this.#reads += 1;
+      void this.#command({ op: 'read', wait: READ_WAIT_MS }, JOB_TIMEOUT_MS, READ_MAX).then(
         (result) => {
-          this.reads -= 1;
+          this.#reads -= 1;
           // Reads still out when the service's end came have nothing more to give.
-          if (this.serviceEnded) return;
+          if (this.#serviceEnded) return;
           // A failed read ends the connection whatever is still ahead of it. Held back for its
           // turn, it would make room for a new read, and an agent that is gone answers each at
           // once: reads without end.
@@ -290,45 +298,45 @@ class RelayConn {
             this.teardown();
             return;
           }
-          this.arrived.set(seq, result);
-          this.deliver();
+          this.#arrived.set(seq, result);
+          this.#deliver();
         },
       );
     }
   }
 
-  private deliver(): void {
+  #deliver(): void {
     let short = false;
-    while (!this.done && !this.serviceEnded && this.arrived.has(this.nextDelivery)) {
-      const result = this.arrived.get(this.nextDelivery) ?? null;
-      this.arrived.delete(this.nextDelivery);
-      this.nextDelivery += 1;
+    while (!this.#done && !this.#serviceEnded && this.#arrived.has(this.#nextDelivery)) {
+      const result = this.#arrived.get(this.#nextDelivery) ?? null;
+      this.#arrived.delete(this.#nextDelivery);
+      this.#nextDelivery += 1;
       const read = result?.status === 200 ? readAnswer(result.body) : null;
       if (read === null) {
         this.teardown();
         return;
       }
       if (read.data.length > 0) {
-        this.socket.write(read.data);
+        this.#socket.write(read.data);
         // The fallback idle rule counts from the service's last byte.
-        if (this.idle !== null) this.restartIdle();
+        if (this.#idle !== null) this.#restartIdle();
       }
       if (read.closed) {
-        this.finish();
+        this.#finish();
         return;
       }
       short = read.data.length < READ_SIZE;
     }
-    if (this.socket.writableNeedDrain) {
-      this.socket.once('drain', () => {
-        this.read();
+    if (this.#socket.writableNeedDrain) {
+      this.#socket.once('drain', () => {
+        this.#read();
       });
-    } else if (short && this.reads > 0) {
-      this.refill ??= setTimeout(() => {
-        this.read();
+    } else if (short && this.#reads > 0) {
+      this.#refill ??= setTimeout(() => {
+        this.#read();
       }, REFILL_MS);
     } else {
-      this.read();
+      this.#read();
     }
   }
 }

@@ -115,7 +115,10 @@ export class DesktopLink {
   #turn = 0;
   readonly #file: string;
 
-  constructor(private readonly ctx: DesktopLinkOptions) {
+  readonly #ctx: DesktopLinkOptions;
+
+  constructor(ctx: DesktopLinkOptions) {
+    this.#ctx = ctx;
     this.#file = join(ctx.dir, LINK_FILE);
   }
 
@@ -129,11 +132,11 @@ export class DesktopLink {
     if (typeof token !== 'string' || !TOKEN_RE.test(token)) throw new Error(NOT_A_TOKEN);
     const list = cleanAllow(allow);
     if (list.length === 0) throw new Error(NO_ADDRESSES);
-    const setup: KeptLink = { token, allow: list, origin: this.ctx.server() };
+    const setup: KeptLink = { token, allow: list, origin: this.#ctx.server() };
     const turn = ++this.#turn;
-    await this.halt();
+    await this.#halt();
     if (turn !== this.#turn) return this.status();
-    const content = await this.content(setup);
+    const content = await this.#content(setup);
     // Nothing waits between this check and the run: a stop that comes later finds it running.
     if (turn !== this.#turn) return this.status();
     writeFileSafely(this.#file, content);
@@ -150,18 +153,18 @@ export class DesktopLink {
     const kept = await this.load();
     // A start or a stop that came while the file was read wins.
     if (kept === null || turn !== this.#turn) return this.status();
-    if (kept.origin === this.ctx.server()) this.run(kept);
-    else this.forget();
+    if (kept.origin === this.#ctx.server()) this.run(kept);
+    else this.#forget();
     return this.status();
   }
 
   async stop(forget = true): Promise<LinkState> {
     this.#turn++;
     // Forgotten before the wait, so that a start coming meanwhile writes after the removal.
-    if (forget) this.forget();
+    if (forget) this.#forget();
     this.#last = offStatus();
-    await this.halt();
-    this.ctx.onChange?.(this.status());
+    await this.#halt();
+    this.#ctx.onChange?.(this.status());
     return this.status();
   }
 
@@ -177,7 +180,7 @@ export class DesktopLink {
         say: silent,
         sayError: silent,
         onState: (state) => {
-          if (this.#agent === agent) this.ctx.onChange?.(state);
+          if (this.#agent === agent) this.#ctx.onChange?.(state);
         },
       },
     );
@@ -188,27 +191,27 @@ export class DesktopLink {
       // The agent gives up its poll but would leave the TCP connections it carries open until
       // their idle time: a token that no longer works must not keep a way into the network.
       void agent.stop().catch(() => undefined);
-      this.forget();
+      this.#forget();
       this.#last = { ...offStatus(), status: 'unauthorized', error: TOKEN_GONE };
-      this.ctx.onChange?.(this.status());
+      this.#ctx.onChange?.(this.status());
     });
   }
 
   /** Writes the setup, sealed where the key store can seal; throws with the system's message. */
   async save(value: KeptLink): Promise<void> {
-    writeFileSafely(this.#file, await this.content(value));
+    writeFileSafely(this.#file, await this.#content(value));
   }
 
   /** The file's content for a setup: sealed where the key store can seal, else the JSON text. */
-  private content(value: KeptLink): Promise<string | Uint8Array> {
+  #content(value: KeptLink): Promise<string | Uint8Array> {
     return sealedJson(
       { token: value.token, allow: value.allow, origin: value.origin },
-      this.ctx.seal,
+      this.#ctx.seal,
     );
   }
 
   // Takes the running agent out and waits for it to stop, ignoring a failure.
-  private async halt(): Promise<void> {
+  async #halt(): Promise<void> {
     const agent = this.#agent;
     this.#agent = null;
     if (agent !== null) await agent.stop().catch(() => undefined);
@@ -218,7 +221,7 @@ export class DesktopLink {
   async load(): Promise<KeptLink | null> {
     // A plain file beside a key store that can seal was planted: taking it would let its author
     // choose what the network is opened to.
-    const value = await readSealedJson(this.#file, this.ctx.seal);
+    const value = await readSealedJson(this.#file, this.#ctx.seal);
     const token = field(value, 'token');
     const allow = cleanAllow(field(value, 'allow'));
     const origin = field(value, 'origin');
@@ -229,7 +232,7 @@ export class DesktopLink {
   }
 
   // Synchronous, as the write is: a removal can never land after a newer setup was written.
-  private forget(): void {
+  #forget(): void {
     try {
       rmSync(this.#file, { force: true });
     } catch {

@@ -37,7 +37,11 @@ export function globalShortcutsWork(
 export class GlobalShortcuts {
   #granted: ShortcutGrants = ALL_GRANTED;
 
-  constructor(private readonly ctx: ShortcutsContext) {}
+  readonly #ctx: ShortcutsContext;
+
+  constructor(ctx: ShortcutsContext) {
+    this.#ctx = ctx;
+  }
 
   /** What the system granted at the last registration; all granted before the first. */
   get granted(): ShortcutGrants {
@@ -45,8 +49,8 @@ export class GlobalShortcuts {
   }
 
   /** Registers these shortcuts (the stored ones when none are given) in place of the program's. */
-  register(values: ShortcutValues = this.ctx.stored()): ShortcutGrants {
-    const { service, actions } = this.ctx;
+  register(values: ShortcutValues = this.#ctx.stored()): ShortcutGrants {
+    const { service, actions } = this.#ctx;
     service.unregisterAll();
     const granted = {} as Record<ShortcutField, boolean>;
     for (const name of SHORTCUT_FIELDS) {
@@ -66,6 +70,6 @@ export class GlobalShortcuts {
   }
 
   unregisterAll(): void {
-    this.ctx.service.unregisterAll();
+    this.#ctx.service.unregisterAll();
   }
 }

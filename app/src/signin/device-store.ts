@@ -30,25 +30,28 @@ function readCredential(value: unknown): DeviceCredential | null {
 }
 
 export class DeviceStore {
-  private readonly file: string;
+  readonly #file: string;
 
-  constructor(private readonly ctx: DeviceStoreContext) {
-    this.file = join(ctx.dir, DEVICE_FILE);
+  readonly #ctx: DeviceStoreContext;
+
+  constructor(ctx: DeviceStoreContext) {
+    this.#ctx = ctx;
+    this.#file = join(ctx.dir, DEVICE_FILE);
   }
 
   /** The stored credential, or null when there is none or it cannot be used. */
   async get(): Promise<DeviceCredential | null> {
-    return readCredential(await readSealedJson(this.file, this.ctx.seal));
+    return readCredential(await readSealedJson(this.#file, this.#ctx.seal));
   }
 
   /** Writes the credential; rejects when it cannot be written. */
   async set(credential: DeviceCredential): Promise<void> {
     const { id, secret, origin } = credential;
-    await writeSealedJson(this.file, { id, secret, origin }, this.ctx.seal);
+    await writeSealedJson(this.#file, { id, secret, origin }, this.#ctx.seal);
   }
 
   /** Removes the file; a missing file is no error. */
   async clear(): Promise<void> {
-    await rm(this.file, { force: true });
+    await rm(this.#file, { force: true });
   }
 }

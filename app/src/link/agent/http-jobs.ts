@@ -66,22 +66,26 @@ export interface HttpJobContext {
 
 /** Reaches allowed HTTP services over keep-alive connections of its own. */
 export class HttpJobs {
-  private readonly agents = {
+  readonly #agents = {
     http: new http.Agent({ keepAlive: true, maxFreeSockets: 64 }),
     https: new https.Agent({ keepAlive: true, maxFreeSockets: 64 }),
   };
 
-  constructor(private readonly ctx: HttpJobContext) {}
+  readonly #ctx: HttpJobContext;
+
+  constructor(ctx: HttpJobContext) {
+    this.#ctx = ctx;
+  }
 
   async run(job: Job): Promise<JobResult> {
-    const verdict = checkHttp(job.url, this.ctx.entries());
+    const verdict = checkHttp(job.url, this.#ctx.entries());
     const method = cleanLine(job.method, 40);
     const url = cleanLine(job.url, LOG_URL_MAX);
     const shown = `${method} ${url || '(no address)'}`;
     const event = { event: 'http', method, url };
     if (!verdict.ok) {
       // The server's client gets only a failure; this line tells the person why.
-      this.ctx.line(`${shown} → not allowed`, { ...event, refused: true });
+      this.#ctx.line(`${shown} → not allowed`, { ...event, refused: true });
       const message =
         verdict.origin === null
           ? 'kelva Link on this computer reaches only absolute http(s) addresses it allows, and this is none.'
@@ -91,8 +95,8 @@ export class HttpJobs {
     const started = performance.now();
     const ms = (): number => Math.round(performance.now() - started);
     try {
-      const result = await this.request(job, verdict.url);
-      this.ctx.line(`${shown} → ${String(result.status)}`, {
+      const result = await this.#request(job, verdict.url);
+      this.#ctx.line(`${shown} → ${String(result.status)}`, {
         ...event,
         status: result.status,
         ms: ms(),
@@ -100,7 +104,7 @@ export class HttpJobs {
       return result;
     } catch (error) {
       const reason = failureName(error);
-      this.ctx.line(`${shown} → no answer (${reason})`, { ...event, error: reason, ms: ms() });
+      this.#ctx.line(`${shown} → no answer (${reason})`, { ...event, error: reason, ms: ms() });
       const message =
         error instanceof TooLarge
           ? error.reason
@@ -111,11 +115,11 @@ export class HttpJobs {
 
   /** Drops the idle connections to services; requests under way finish. */
   close(): void {
-    this.agents.http.destroy();
-    this.agents.https.destroy();
+    this.#agents.http.destroy();
+    this.#agents.https.destroy();
   }
 
-  private request(job: Job, url: URL): Promise<JobResult> {
+  #request(job: Job, url: URL): Promise<JobResult> {
     const method = job.method;
     if (!METHOD.test(method)) return Promise.reject(new JobFailure('invalid method'));
     const body = bodyBytes(job.body);
@@ -126,12 +130,12 @@ export class HttpJobs {
     const bound: Bound = {
       max: given ?? ANSWER_MAX,
       cut: given !== null,
-      take: (n) => this.ctx.budget.take(n),
+      take: (n) => this.#ctx.budget.take(n),
       give: (n) => {
-        this.ctx.budget.give(n);
+        this.#ctx.budget.give(n);
       },
       origin: url.origin,
-      total: this.ctx.budget.limit,
+      total: this.#ctx.budget.limit,
     };
     const secure = url.protocol === 'https:';
     return new Promise<JobResult>((resolve, reject) => {
@@ -146,7 +150,7 @@ export class HttpJobs {
           port,
           path,
           method,
-          agent: secure ? this.agents.https : this.agents.http,
+          agent: secure ? this.#agents.https : this.#agents.http,
         });
         // The client upper-cases the method it is given, but methods are case-sensitive. It
         // writes the request line from this field once the request ends, and the headers are set
@@ -160,7 +164,7 @@ export class HttpJobs {
       }
       let settled = false;
       let answered = false;
-      const cancelTimer = this.ctx.clock.after(JOB_TIMEOUT_MS, () => {
+      const cancelTimer = this.#ctx.clock.after(JOB_TIMEOUT_MS, () => {
         req.destroy(new JobFailure('timeout'));
       });
       const fail = (error: Error): void => {

@@ -32,18 +32,26 @@ export interface RecentLimits {
 }
 
 export class RecentJobs {
-  private readonly ran = new Map<string, Ran>();
+  readonly #ran = new Map<string, Ran>();
   /** Ids whose result is kept, oldest first, and the bytes of their bodies. */
-  private readonly keptOrder = new Set<string>();
-  private keptBytes = 0;
+  readonly #keptOrder = new Set<string>();
+  #keptBytes = 0;
+
+  readonly #limits: RecentLimits = {
+    ids: RECENT_IDS,
+    bytes: RECENT_BYTES,
+    one: RECENT_ONE,
+  };
 
   constructor(
-    private readonly limits: RecentLimits = {
+    limits: RecentLimits = {
       ids: RECENT_IDS,
       bytes: RECENT_BYTES,
       one: RECENT_ONE,
     },
-  ) {}
+  ) {
+    this.#limits = limits;
+  }
 
   /**
    * Runs a job through `start` the first time its id is seen; a repeat is answered with the
@@ -53,18 +61,18 @@ export class RecentJobs {
   run(id: unknown, start: () => Promise<JobResult>): Promise<JobResult> {
     if (id === undefined) return start();
     const key = keyOf(id);
-    const seen = this.ran.get(key);
+    const seen = this.#ran.get(key);
     if (seen !== undefined) {
       if (seen.running !== null) return seen.running.then(plain);
       return Promise.resolve(seen.kept === null ? refusal() : plain(seen.kept));
     }
     const result = start();
     const entry: Ran = { running: result, kept: null };
-    this.ran.set(key, entry);
-    this.forgetOldest();
+    this.#ran.set(key, entry);
+    this.#forgetOldest();
     const settle = (done: JobResult | null): void => {
       entry.running = null;
-      if (done !== null && this.ran.get(key) === entry) this.keep(key, entry, done);
+      if (done !== null && this.#ran.get(key) === entry) this.#keep(key, entry, done);
     };
     result.then(settle, () => {
       settle(null);
@@ -72,31 +80,31 @@ export class RecentJobs {
     return result;
   }
 
-  private keep(key: string, entry: Ran, result: JobResult): void {
+  #keep(key: string, entry: Ran, result: JobResult): void {
     const size = result.body.length;
-    if (size > this.limits.one) return;
+    if (size > this.#limits.one) return;
     entry.kept = plain(result);
-    this.keptOrder.add(key);
-    this.keptBytes += size;
-    for (const oldest of this.keptOrder) {
-      if (this.keptBytes <= this.limits.bytes) break;
-      this.dropKept(oldest);
+    this.#keptOrder.add(key);
+    this.#keptBytes += size;
+    for (const oldest of this.#keptOrder) {
+      if (this.#keptBytes <= this.#limits.bytes) break;
+      this.#dropKept(oldest);
     }
   }
 
-  private dropKept(key: string): void {
-    const entry = this.ran.get(key);
-    this.keptOrder.delete(key);
+  #dropKept(key: string): void {
+    const entry = this.#ran.get(key);
+    this.#keptOrder.delete(key);
     if (entry?.kept == null) return;
-    this.keptBytes -= entry.kept.body.length;
+    this.#keptBytes -= entry.kept.body.length;
     entry.kept = null;
   }
 
-  private forgetOldest(): void {
-    for (const oldest of this.ran.keys()) {
-      if (this.ran.size <= this.limits.ids) break;
-      this.dropKept(oldest);
-      this.ran.delete(oldest);
+  #forgetOldest(): void {
+    for (const oldest of this.#ran.keys()) {
+      if (this.#ran.size <= this.#limits.ids) break;
+      this.#dropKept(oldest);
+      this.#ran.delete(oldest);
     }
   }
 }

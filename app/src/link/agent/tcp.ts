@@ -48,21 +48,25 @@ interface Conn {
 
 /** The agent's table of TCP connections, by id. */
 export class TcpJobs {
-  private readonly conns = new Map<string, Conn>();
-  private readonly opening = new Set<string>();
-  private stopped = false;
+  readonly #conns = new Map<string, Conn>();
+  readonly #opening = new Set<string>();
+  #stopped = false;
 
-  constructor(private readonly ctx: TcpJobContext) {}
+  readonly #ctx: TcpJobContext;
+
+  constructor(ctx: TcpJobContext) {
+    this.#ctx = ctx;
+  }
 
   /** Answers one TCP job. Ops are queued before the first pause, in the order jobs arrive. */
   async run(job: Job): Promise<JobResult> {
     const target = tcpTarget(job.url);
     const command = readCommand(job.body);
-    if (target === null || !this.ctx.targets().includes(target)) {
+    if (target === null || !this.#ctx.targets().includes(target)) {
       // One line per refused connection: the client's later ops on it are refused quietly.
       if (command?.op === 'open') {
         const shown = target ?? cleanLine(job.url, SHOWN_URL_MAX);
-        this.ctx.line(`tcp ${shown} not allowed`, { event: 'tcp', target: shown, refused: true });
+        this.#ctx.line(`tcp ${shown} not allowed`, { event: 'tcp', target: shown, refused: true });
       }
       const url = Array.from(job.url).slice(0, SHOWN_URL_MAX).join('');
       return answer(403, {
@@ -73,35 +77,36 @@ export class TcpJobs {
     const id = command.conn;
     if (typeof id !== 'string' || !CONN_ID.test(id)) return answer(400, { error: 'bad conn' });
     if (command.op === 'open') {
-      if (this.conns.has(id) || this.opening.has(id)) return answer(409, { error: 'conn exists' });
-      if (this.conns.size + this.opening.size >= MAX_CONNS) {
+      if (this.#conns.has(id) || this.#opening.has(id))
+        return answer(409, { error: 'conn exists' });
+      if (this.#conns.size + this.#opening.size >= MAX_CONNS) {
         return answer(429, { error: `at most ${String(MAX_CONNS)} connections at a time` });
       }
-      return this.open(id, target);
+      return this.#open(id, target);
     }
-    const conn = this.conns.get(id);
+    const conn = this.#conns.get(id);
     if (conn?.target !== target) return answer(410, { error: 'conn closed' });
-    this.restartIdle(conn);
+    this.#restartIdle(conn);
     switch (command.op) {
       case 'close':
-        this.close(conn, 'by kelva');
+        this.#close(conn, 'by kelva');
         return answer(200, {});
       case 'write': {
         const data = command.data;
-        const done = conn.writes.then(() => this.write(conn, data));
+        const done = conn.writes.then(() => this.#write(conn, data));
         conn.writes = done;
         return done;
       }
       case 'end': {
         // Behind the writes: the service sees every byte before the end.
-        const done = conn.writes.then(() => this.end(conn));
+        const done = conn.writes.then(() => this.#end(conn));
         conn.writes = done;
         return done;
       }
       case 'read': {
         const wait = clampWait(command.wait);
         const size = readSize(job.max);
-        const done = conn.reads.then(() => this.read(conn, wait, size));
+        const done = conn.reads.then(() => this.#read(conn, wait, size));
         conn.reads = done;
         return done;
       }
@@ -112,17 +117,17 @@ export class TcpJobs {
 
   /** Closes every connection; opens still under way are dropped when they connect. */
   stop(): void {
-    this.stopped = true;
+    this.#stopped = true;
     this.closeAll('stopping');
   }
 
   /** Closes every open connection, saying why; the table takes new ones. */
   closeAll(reason: string): void {
-    for (const conn of [...this.conns.values()]) this.close(conn, reason);
+    for (const conn of [...this.#conns.values()]) this.#close(conn, reason);
   }
 
-  private open(id: string, target: string): Promise<JobResult> {
-    this.opening.add(id);
+  #open(id: string, target: string): Promise<JobResult> {
+    this.#opening.add(id);
     const colon = target.lastIndexOf(':');
     const host = target.slice(0, colon).replace(/^\[(.*)\]$/, '$1');
     const port = Number(target.slice(colon + 1));
@@ -134,23 +139,27 @@ export class TcpJobs {
         if (settled) return;
         settled = true;
         cancelTimer();
-        this.opening.delete(id);
+        this.#opening.delete(id);
         if (reason !== null) {
           socket.destroy();
           if (why !== '') {
-            this.ctx.line(`tcp ${target} no answer (${why})`, { event: 'tcp', target, error: why });
+            this.#ctx.line(`tcp ${target} no answer (${why})`, {
+              event: 'tcp',
+              target,
+              error: why,
+            });
           }
           resolve(answer(502, { error: reason }));
           return;
         }
-        this.adopt(id, target, socket);
+        this.#adopt(id, target, socket);
         resolve(answer(200, {}));
       };
-      const cancelTimer = this.ctx.clock.after(CONNECT_MS, () => {
+      const cancelTimer = this.#ctx.clock.after(CONNECT_MS, () => {
         settle(`${target} did not answer in ${String(CONNECT_MS / 1000)} s`, 'timeout');
       });
       socket.once('connect', () => {
-        settle(this.stopped ? 'kelva Link is stopping' : null);
+        settle(this.#stopped ? 'kelva Link is stopping' : null);
       });
       socket.once('error', (error: NodeJS.ErrnoException) => {
         const code = error.code ?? error.message;
@@ -162,7 +171,7 @@ export class TcpJobs {
     });
   }
 
-  private adopt(id: string, target: string, socket: Socket): void {
+  #adopt(id: string, target: string, socket: Socket): void {
     socket.setNoDelay(true);
     const conn: Conn = {
       id,
@@ -198,12 +207,12 @@ export class TcpJobs {
     };
     socket.on('error', gone);
     socket.on('close', gone);
-    this.conns.set(id, conn);
-    this.restartIdle(conn);
-    this.ctx.line(`tcp ${target} open`, { event: 'tcp', target, open: true });
+    this.#conns.set(id, conn);
+    this.#restartIdle(conn);
+    this.#ctx.line(`tcp ${target} open`, { event: 'tcp', target, open: true });
   }
 
-  private async write(conn: Conn, data: unknown): Promise<JobResult> {
+  async #write(conn: Conn, data: unknown): Promise<JobResult> {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'base64') : Buffer.alloc(0);
     if (bytes.length > MAX_WRITE) return answer(413, { error: 'write too large' });
     if (conn.closed || conn.endSent) return answer(410, { error: 'conn closed' });
@@ -216,7 +225,7 @@ export class TcpJobs {
   }
 
   /** Ends the sending side towards the service; its answer can still be read. */
-  private end(conn: Conn): JobResult {
+  #end(conn: Conn): JobResult {
     if (conn.closed) return answer(410, { error: 'conn closed' });
     if (!conn.endSent) {
       conn.endSent = true;
@@ -225,11 +234,11 @@ export class TcpJobs {
     return answer(200, {});
   }
 
-  private async read(conn: Conn, wait: number, size: number): Promise<JobResult> {
+  async #read(conn: Conn, wait: number, size: number): Promise<JobResult> {
     const over = (): boolean => conn.closed || conn.ended;
-    if (conn.held === 0 && !over()) await this.bytesOrClose(conn, wait);
+    if (conn.held === 0 && !over()) await this.#bytesOrClose(conn, wait);
     while (conn.held > 0 && conn.held < size && !over()) {
-      if (!(await this.bytesOrClose(conn, QUIET_MS))) break;
+      if (!(await this.#bytesOrClose(conn, QUIET_MS))) break;
     }
     const data = take(conn, size);
     if (conn.paused && conn.held < MAX_HELD) {
@@ -243,10 +252,10 @@ export class TcpJobs {
   }
 
   /** Waits up to `ms` for new bytes or the close; true when one came. */
-  private bytesOrClose(conn: Conn, ms: number): Promise<boolean> {
+  #bytesOrClose(conn: Conn, ms: number): Promise<boolean> {
     if (ms <= 0) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
-      const cancel = this.ctx.clock.after(ms, () => {
+      const cancel = this.#ctx.clock.after(ms, () => {
         conn.wake = null;
         resolve(false);
       });
@@ -257,21 +266,21 @@ export class TcpJobs {
     });
   }
 
-  private restartIdle(conn: Conn): void {
+  #restartIdle(conn: Conn): void {
     conn.cancelIdle();
-    conn.cancelIdle = this.ctx.clock.after(IDLE_MS, () => {
-      this.close(conn, 'idle');
+    conn.cancelIdle = this.#ctx.clock.after(IDLE_MS, () => {
+      this.#close(conn, 'idle');
     });
   }
 
-  private close(conn: Conn, reason: string): void {
-    if (this.conns.get(conn.id) !== conn) return;
-    this.conns.delete(conn.id);
+  #close(conn: Conn, reason: string): void {
+    if (this.#conns.get(conn.id) !== conn) return;
+    this.#conns.delete(conn.id);
     conn.cancelIdle();
     conn.socket.destroy();
     conn.closed = true;
     wakeReader(conn);
-    this.ctx.line(`tcp ${conn.target} closed (${reason})`, {
+    this.#ctx.line(`tcp ${conn.target} closed (${reason})`, {
       event: 'tcp',
       target: conn.target,
       closed: reason,
