@@ -3,7 +3,7 @@
 import { SHORTCUT_FIELDS, type ShortcutField } from '../ipc/contract.ts';
 import type { GlobalShortcut } from '../platform/menus.ts';
 import type { Platform } from '../platform/runtime.ts';
-import { onWayland } from './switches.ts';
+import { onWayland } from './switch-rules.ts';
 
 export type ShortcutValues = { readonly [K in ShortcutField]: string };
 export type ShortcutGrants = { readonly [K in ShortcutField]: boolean };

@@ -31,7 +31,7 @@ import { WindowRegistry } from './registry.ts';
 import { wireIpc } from './requests.ts';
 import { SettingsWindow } from './settings-window.ts';
 import { GlobalShortcuts, globalShortcutsWork } from './shortcuts.ts';
-import { asksForDebugging, onWayland } from './switches.ts';
+import { asksForDebugging, onWayland } from './switch-rules.ts';
 import { beforeQuit, listenToShutdown, listenToSystem } from './system-events.ts';
 import { UI_SCHEME } from '../base/own-pages.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asksForDebugging, commandSwitches, onWayland } from '../src/main/switches.ts';
+import { asksForDebugging, commandSwitches, onWayland } from '../src/main/switch-rules.ts';
 
 describe('the launch switches as the runtime reads them', () => {
   it.each([

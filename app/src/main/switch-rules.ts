@@ -1,7 +1,8 @@
 // The launch's switches read the way the runtime reads them, for the two decisions the program
 // takes from them before anything else: whether a packaged build was asked to open a debugging
 // door, and whether its windows live on Wayland.
-import type { Platform } from '../platform/runtime.ts';
+/** The system, as the runtime names it (`process.platform`). */
+type Platform = 'darwin' | 'win32' | 'linux';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
