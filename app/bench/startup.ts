@@ -52,7 +52,7 @@ function loadTimes(): void {
   const work = mkdtempSync(join(tmpdir(), 'kelva-bench-start-'));
   try {
     // The bundle as the build makes it, built afresh.
-    const made = spawnSync(process.execPath, [join(ROOT, 'app/scripts/build.mjs')], {
+    const made = spawnSync(process.execPath, [join(ROOT, 'app/scripts/build.ts')], {
       stdio: 'inherit',
     });
     if (made.status !== 0) throw new Error('the build failed');

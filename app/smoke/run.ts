@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { _electron, type ElectronApplication, type Page } from 'playwright-core';
-import { bundle } from '../scripts/bundles.mjs';
-import { electronBinary } from '../scripts/electron-binary.mjs';
+import { bundle } from '../scripts/bundles.ts';
+import { electronBinary } from '../scripts/electron-binary.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const APP = join(ROOT, 'app');

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildLinkFiles } from '../scripts/sea.mjs';
+import { buildLinkFiles } from '../scripts/sea.ts';
 import { tempFolder } from './support/temp.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -78,9 +78,9 @@ describe.runIf(HERE)('the single-file kelva-link for Linux x64', () => {
   }, 120_000);
 });
 
-describe('node app/scripts/sea.mjs', () => {
+describe('node app/scripts/sea.ts', () => {
   const sea = (...systems: string[]) =>
-    spawnSync(process.execPath, [join(ROOT, 'app/scripts/sea.mjs'), ...systems], {
+    spawnSync(process.execPath, [join(ROOT, 'app/scripts/sea.ts'), ...systems], {
       cwd: ROOT,
       encoding: 'utf8',
     });

@@ -10,10 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { listPackage } from '@electron/asar';
 import { FuseState, FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { Arch, LinuxPackager, Platform, build, type AfterPackContext } from 'app-builder-lib';
+import { getConfig } from 'app-builder-lib/out/util/config/config.js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import config, { PACKAGE_FILES } from '../electron-builder.config.mjs';
-import { FUSES, applyFuses, fusedFile } from '../scripts/fuses.mjs';
-import { installerInclude } from '../scripts/installer.mjs';
+import config, { PACKAGE_FILES } from '../electron-builder.config.ts';
+import { FUSES, applyFuses, fusedFile } from '../scripts/fuses.ts';
+import { installerInclude } from '../scripts/installer.ts';
 import { APP_USER_MODEL_ID, PRODUCT_NAME, TOAST_ACTIVATOR_CLSID } from '../src/base/identity.ts';
 import { DEFAULT_FEED, feedUrl } from '../src/updates/update-rules.ts';
 import { tempFolder } from './support/temp.ts';
@@ -225,12 +226,28 @@ describe("the installers' identity", () => {
   });
 });
 
+describe('the configuration file', () => {
+  // The packager loads a TypeScript configuration with a loader of its own, not with Node: what
+  // it reads from the file that `npm run dist` names must be the table the tests above check.
+  it('is read by the packager as the configuration the program is packed with', async () => {
+    const named = /'(electron-builder\.config\.[a-z]+)'/.exec(
+      readFileSync(join(APP, 'scripts/dist.ts'), 'utf8'),
+    )?.[1];
+    expect(named).toBe('electron-builder.config.ts');
+    const { files, afterPack, ...loaded } = await getConfig(APP, named ?? '', null);
+    const { files: _files, afterPack: _afterPack, ...wanted } = config;
+    expect(loaded).toEqual(wanted);
+    expect(files).toEqual([{ filter: [...PACKAGE_FILES] }]);
+    expect(typeof afterPack === 'function' ? afterPack.name : afterPack).toBe(applyFuses.name);
+  });
+});
+
 describe('the scripts that need the Electron runtime, where it is not installed', () => {
   // An empty runtime folder stands for a machine without the binary, whatever this one has.
   it.each([
     [
       'npm run dist',
-      'scripts/dist.mjs',
+      'scripts/dist.ts',
       'Installers not built: the Electron runtime is not installed here and is never downloaded by this script; on a machine that can fetch it, run `npx install-electron`, then `npm run dist`.',
     ],
     [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { judgeFindings, readJustifications } from '../scripts/security-gate-rules.mjs';
+import { judgeFindings, readJustifications } from '../scripts/security-gate-rules.ts';
 
 const finding = (id: string, file: string, line = 1) => ({
   id,

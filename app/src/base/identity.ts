@@ -1,5 +1,5 @@
 // What the systems know the program by. The installers are made from these same values (see
-// app/electron-builder.config.mjs), so a shortcut, a registry entry or a desktop entry written at
+// app/electron-builder.config.ts), so a shortcut, a registry entry or a desktop entry written at
 // install time names exactly what the running program claims at start.
 
 /** The product's name: the installed program, its folders and its windows. */

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { buildPages, ROOT } from '../../scripts/bundles.mjs';
+import { buildPages, ROOT } from '../../scripts/bundles.ts';
 import { expectAccessible } from './axe.ts';
 import { UI_HOST, UI_SCHEME } from '../../src/base/own-pages.ts';
 import { serveUi } from '../../src/window/security.ts';

@@ -1,7 +1,7 @@
 // How the parts that run in pages are bundled: the own pages with their scripts, and the two
 // bridges. The build writes them into app/dist; the page tests build them the same way into a
 // folder of their own, so that what they drive in Chromium is what ships.
-import { build } from 'esbuild';
+import { build, type BuildOptions, type BuildResult } from 'esbuild';
 import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,7 @@ const UI_SRC = join(ROOT, 'app/src/ui');
 const CHROMIUM = 'chrome156';
 
 /** esbuild with the options every bundle shares. Electron stays external: the runtime provides it. */
-export function bundle(options) {
+export function bundle(options: BuildOptions): Promise<BuildResult> {
   return build({
     bundle: true,
     absWorkingDir: ROOT,
@@ -23,7 +23,7 @@ export function bundle(options) {
 }
 
 /** Builds the own pages into `out`/ui and both bridges into `out`/bridge. */
-export async function buildPages(out) {
+export async function buildPages(out: string): Promise<void> {
   const files = await readdir(UI_SRC);
   const pages = join(out, 'ui');
   await mkdir(pages, { recursive: true });

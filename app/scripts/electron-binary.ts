@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The installed runtime binary, or null when it is not there. */
-export function electronBinary() {
-  let folder;
+export function electronBinary(): string | null {
+  let folder: string;
   try {
     folder = dirname(
       createRequire(join(root, 'app', 'package.json')).resolve('electron/package.json'),

@@ -1,16 +1,16 @@
 // `npm start`: the devserver, and the desktop app pointed at it wherever the runtime's binary is
 // installed; the binary is never fetched.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { electronBinary } from './electron-binary.mjs';
+import { electronBinary } from './electron-binary.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 const devserver = spawn(process.execPath, [join(root, 'devserver', 'dist', 'main.js')], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
-let app = null;
+let app: ChildProcess | null = null;
 const stop = () => {
   app?.kill('SIGTERM');
   devserver.kill('SIGTERM');
@@ -22,8 +22,8 @@ devserver.on('exit', (code) => {
   process.exitCode = code ?? 0;
 });
 
-let seen = '';
-devserver.stdout.on('data', (chunk) => {
+let seen: string | null = '';
+devserver.stdout.on('data', (chunk: Buffer) => {
   process.stdout.write(chunk);
   if (app !== null || seen === null) return;
   seen += chunk.toString();

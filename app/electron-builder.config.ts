@@ -1,7 +1,8 @@
-// The installers: one configuration for every system, built by `npm run dist` (app/scripts/dist.mjs).
+// The installers: one configuration for every system, built by `npm run dist` (app/scripts/dist.ts).
 // The program's identity comes from the modules the running program reads it from, so what an
 // installer registers is what the program claims at start.
-import { applyFuses } from './scripts/fuses.mjs';
+import type { Configuration } from 'app-builder-lib';
+import { applyFuses } from './scripts/fuses.ts';
 import { APP_USER_MODEL_ID, PRODUCT_NAME, PROTOCOL } from './src/base/identity.ts';
 import { DEFAULT_FEED } from './src/updates/update-rules.ts';
 
@@ -10,7 +11,7 @@ import { DEFAULT_FEED } from './src/updates/update-rules.ts';
  * rendered pictures and the fonts with their licence. The package's production dependencies are
  * added by the packager from node_modules. A later pattern wins over an earlier one.
  */
-export const PACKAGE_FILES = Object.freeze([
+export const PACKAGE_FILES: readonly string[] = Object.freeze([
   'package.json',
   'dist/main.cjs',
   'dist/bridge/*.cjs',
@@ -22,11 +23,10 @@ export const PACKAGE_FILES = Object.freeze([
   '!**/*.map',
 ]);
 
-/** Build resources (icons, the installer's include) that app/scripts/dist.mjs writes first. */
+/** Build resources (icons, the installer's include) that app/scripts/dist.ts writes first. */
 export const BUILD_RESOURCES = 'build';
 
-/** @type {import('app-builder-lib').Configuration} */
-export default {
+const config: Configuration = {
   appId: APP_USER_MODEL_ID,
   productName: PRODUCT_NAME,
   executableName: PRODUCT_NAME,
@@ -75,3 +75,5 @@ export default {
     include: `${BUILD_RESOURCES}/installer.nsh`,
   },
 };
+
+export default config;

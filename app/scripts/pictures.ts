@@ -2,7 +2,7 @@
 // never drawn by hand. `renderPictures` takes any list of jobs: the build renders the window icon,
 // the unread badge and the tray icons, and the packaging renders the installers' icons with it.
 //
-//   node app/scripts/pictures.mjs
+//   node app/scripts/pictures.ts
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,23 +11,20 @@ import { Resvg } from '@resvg/resvg-js';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const assets = join(root, 'app/assets');
 
-/**
- * @typedef {object} PictureJob
- * @property {string} svg  the source, an SVG file
- * @property {string} png  the picture to write
- * @property {number} size its width and height in pixels (the pictures are square)
- */
+export interface PictureJob {
+  /** The source, an SVG file. */
+  svg: string;
+  /** The picture to write. */
+  png: string;
+  /** Its width and height in pixels (the pictures are square). */
+  size: number;
+}
 
 /**
  * A picture at its size and, beside it, its twin at twice the size, named with "@2x" before
  * ".png", which the runtime picks on high-density screens.
- *
- * @param {string} svg
- * @param {string} png
- * @param {number} size
- * @returns {PictureJob[]}
  */
-export function withTwin(svg, png, size) {
+export function withTwin(svg: string, png: string, size: number): PictureJob[] {
   return [
     { svg, png, size },
     { svg, png: png.replace(/\.png$/, '@2x.png'), size: size * 2 },
@@ -38,10 +35,8 @@ export function withTwin(svg, png, size) {
  * Renders each job: the source scaled to fit its size, on a transparent background. No fonts are
  * loaded, so a picture looks the same on every machine that builds it: sources draw their marks
  * as paths.
- *
- * @param {readonly PictureJob[]} jobs
  */
-export async function renderPictures(jobs) {
+export async function renderPictures(jobs: readonly PictureJob[]): Promise<void> {
   await Promise.all(
     jobs.map(async (job) => {
       const svg = await readFile(job.svg);
@@ -71,13 +66,8 @@ export const WINDOW_ICON_SIZE = 256;
 /** The icon sizes the systems' installers ask for; the packager makes .ico and .icns from them. */
 export const INSTALLER_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512, 1024];
 
-/**
- * The installers' icons, each named by its size as the packager looks them up (`256x256.png`).
- *
- * @param {string} folder
- * @returns {PictureJob[]}
- */
-export function installerIcons(folder) {
+/** The installers' icons, each named by its size as the packager looks them up (`256x256.png`). */
+export function installerIcons(folder: string): PictureJob[] {
   return INSTALLER_ICON_SIZES.map((size) => ({
     svg: ICON_SOURCE,
     png: join(folder, `${size}x${size}.png`),
@@ -86,7 +76,7 @@ export function installerIcons(folder) {
 }
 
 /** The window icon, the unread badge's overlays and the tray icons, each with its twin. */
-export function appPictures() {
+export function appPictures(): PictureJob[] {
   return [
     { svg: ICON_SOURCE, png: join(assets, 'icon.png'), size: WINDOW_ICON_SIZE },
     ...BADGE_NAMES.flatMap((name) =>

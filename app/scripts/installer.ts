@@ -8,7 +8,7 @@ import { APP_USER_MODEL_ID, TOAST_ACTIVATOR_CLSID } from '../src/base/identity.t
  * user-model id's CustomActivator, by which Windows finds that class for the program's
  * notifications. The uninstaller takes both away.
  */
-export function installerInclude() {
+export function installerInclude(): string {
   const clsidKey = `Software\\Classes\\CLSID\\${TOAST_ACTIVATOR_CLSID}`;
   const aumidKey = `Software\\Classes\\AppUserModelId\\${APP_USER_MODEL_ID}`;
   return [

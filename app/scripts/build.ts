@@ -3,11 +3,11 @@
 import { chmod, copyFile, mkdir, symlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { ROOT as root, buildPages, bundle } from './bundles.mjs';
-import { appPictures, renderPictures } from './pictures.mjs';
+import type { BuildOptions } from 'esbuild';
+import { ROOT as root, buildPages, bundle } from './bundles.ts';
+import { appPictures, renderPictures } from './pictures.ts';
 
-/** @type {import('esbuild').BuildOptions[]} */
-const targets = [
+const targets: BuildOptions[] = [
   {
     entryPoints: ['devserver/src/main.ts'],
     outfile: 'devserver/dist/main.js',
@@ -59,8 +59,10 @@ try {
 } catch (error) {
   // esbuild has printed each message with its file, line and a caret; a stack of the build's own
   // code would only bury them.
-  if (!Array.isArray(error?.errors)) throw error;
-  const count = error.errors.length;
+  const errors: unknown =
+    typeof error === 'object' && error !== null && 'errors' in error ? error.errors : undefined;
+  if (!Array.isArray(errors)) throw error;
+  const count = errors.length;
   console.error(
     `The build stopped at the ${count === 1 ? 'error' : `${String(count)} errors`} above.`,
   );
@@ -72,7 +74,7 @@ await chmod(join(root, 'app/dist/kelva-link.js'), 0o755);
 // installs before it builds: without the link, `npx kelva-link` would look for a package of that
 // name on the registry and run whatever it found.
 await symlink('../kelva/dist/kelva-link.js', join(root, 'node_modules/.bin/kelva-link')).catch(
-  (error) => {
-    if (error.code !== 'EEXIST') throw error;
+  (error: unknown) => {
+    if (!(error instanceof Error && 'code' in error && error.code === 'EEXIST')) throw error;
   },
 );

@@ -4,9 +4,10 @@
 // than its own sealed archive, and keeps its cookies (the person's sign-in) encrypted on disk.
 import { join } from 'node:path';
 import { FuseV1Options, FuseVersion, flipFuses } from '@electron/fuses';
+import type { AfterPackContext } from 'app-builder-lib';
 
 /** Each fuse the build sets, and its state; fuses left out keep the runtime's default. */
-export const FUSES = Object.freeze({
+export const FUSES: Readonly<Partial<Record<FuseV1Options, boolean>>> = Object.freeze({
   [FuseV1Options.RunAsNode]: false,
   [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
   [FuseV1Options.EnableNodeCliInspectArguments]: false,
@@ -19,10 +20,13 @@ export const FUSES = Object.freeze({
 /**
  * The file that holds the fuses in a packed program: the app bundle on macOS (the fuses live in
  * its framework), the executable elsewhere.
- *
- * @param {{ appOutDir: string, electronPlatformName: string, productFilename: string, executableName: string }} packed
  */
-export function fusedFile(packed) {
+export function fusedFile(packed: {
+  appOutDir: string;
+  electronPlatformName: string;
+  productFilename: string;
+  executableName: string;
+}): string {
   switch (packed.electronPlatformName) {
     case 'darwin':
     case 'mas':
@@ -38,10 +42,8 @@ export function fusedFile(packed) {
  * The packaging's afterPack hook: sets the fuses in the program just packed, before it is signed
  * and put into its installers. On Apple silicon a changed binary loses its ad-hoc signature, so
  * it is signed ad hoc again.
- *
- * @param {import('app-builder-lib').AfterPackContext} context
  */
-export async function applyFuses(context) {
+export async function applyFuses(context: AfterPackContext): Promise<void> {
   const file = fusedFile({
     appOutDir: context.appOutDir,
     electronPlatformName: context.electronPlatformName,

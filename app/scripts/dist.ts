@@ -9,9 +9,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { electronBinary } from './electron-binary.mjs';
-import { installerInclude } from './installer.mjs';
-import { installerIcons, renderPictures } from './pictures.mjs';
+import { electronBinary } from './electron-binary.ts';
+import { installerInclude } from './installer.ts';
+import { installerIcons, renderPictures } from './pictures.ts';
 
 const app = fileURLToPath(new URL('..', import.meta.url));
 
@@ -40,7 +40,7 @@ const run = spawn(
     '--projectDir',
     app,
     '--config',
-    'electron-builder.config.mjs',
+    'electron-builder.config.ts',
     ...process.argv.slice(2),
   ],
   { stdio: 'inherit' },

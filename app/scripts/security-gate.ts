@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { judgeFindings, readJustifications } from './security-gate-rules.mjs';
+import { judgeFindings, readJustifications } from './security-gate-rules.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const app = join(root, 'app');
@@ -18,28 +18,44 @@ const JUSTIFICATIONS = join(app, 'security-gate.txt');
 const SARIF = join(root, 'test-output', 'electronegativity.sarif');
 const ONLINE_CHECKS = ['AvailableSecurityFixesGlobalCheck'];
 
+/** What the checker is given and what it answers, as far as the gate reads them. */
+interface CheckerRun {
+  input: string;
+  output: string;
+  isSarif: boolean;
+  isRelative: boolean;
+  excludeFromScan: string[];
+  electronVersionOverride: string;
+}
+interface CheckerResult {
+  issues: { id: string; file: string; location: { line: number; column: number } }[];
+  errors: { file: string; message: string; tolerable: boolean }[];
+}
+
 const require = createRequire(join(app, 'package.json'));
 const checker = dirname(require.resolve('@doyensec/electronegativity/package.json'));
 const gotPath = createRequire(join(checker, 'package.json')).resolve('got');
 const offline = Object.assign(() => Promise.reject(new Error('offline')), {
   head: () => Promise.reject(new Error('offline')),
 });
+// Only the fields the checker's loader reads of a cached module.
 require.cache[gotPath] = {
   id: gotPath,
   filename: gotPath,
   loaded: true,
   exports: Object.assign(offline, { default: offline }),
-};
-/** @type {(options: object) => Promise<{ issues: { id: string, file: string, location: { line: number, column: number } }[], errors: { file: string, message: string, tolerable: boolean }[] }>} */
-const run = require(checker);
+} as NodeJS.Module;
+const run = require(checker) as (options: CheckerRun) => Promise<CheckerResult>;
 
 // With the fetch failing, the checker says so on every run; that line is expected, not news.
 const log = console.log;
-console.log = (...args) => {
+console.log = (...args: unknown[]) => {
   if (args[0] !== 'Could not retrieve updated translations for the current locale') log(...args);
 };
 
-const manifest = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'));
+const manifest = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')) as {
+  devDependencies: { electron: string };
+};
 mkdirSync(dirname(SARIF), { recursive: true });
 const input = join(app, 'src');
 const result = await run({
