@@ -39,6 +39,7 @@ function menuContext(shell: Shell): MenuContext | null {
         : null,
     update: updateItem(shell.t, parts.updates),
     devTools: shell.devTools,
+    downloads: parts.downloads,
     show: () => {
       registry.show();
     },

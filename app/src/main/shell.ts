@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Api } from '../api.ts';
 import { monoNow, type Clocks } from '../base/clock.ts';
 import type { Badge } from '../notices/badge.ts';
+import type { Downloads } from '../downloads/downloads.ts';
 import { isRtl, type Locale, type Translator } from '../i18n.ts';
 import type { DesktopLink } from '../link/link.ts';
 import { resolveAppOrigin, resolveDesignOrigin } from '../links/index.ts';
@@ -55,6 +56,7 @@ export interface Parts {
   readonly netwatch: NetWatch;
   readonly updates: Updates;
   readonly settingsWin: SettingsWindow;
+  readonly downloads: Downloads;
 }
 
 /** The files of the program that its windows and pages are made from. */
@@ -253,6 +255,7 @@ export class Shell {
     quick.reset();
     create.reset();
     badge.set(0);
+    parts.downloads.clear();
     // Whoever signs in next never inherits the Link.
     void parts.deskLink.stop(true);
     registry.lastClosed = null;

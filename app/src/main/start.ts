@@ -6,6 +6,7 @@
 import { join, resolve } from 'node:path';
 import { makeApi, type Api } from '../api.ts';
 import { Badge } from '../notices/badge.ts';
+import { Downloads } from '../downloads/downloads.ts';
 import { monoNow } from '../base/clock.ts';
 import { MainIpc } from '../ipc/main-ipc.ts';
 import { localeOf, translator } from '../i18n.ts';
@@ -349,6 +350,29 @@ function windowParts(
   return { registry, netwatch };
 }
 
+/** The session's downloads, followed on the app windows' progress bars and in the menus. */
+function downloadParts({ shell, runtime, toRegistry }: Foundations) {
+  const downloads = new Downloads({
+    t: shell.t,
+    platform: runtime.platform,
+    Notification: runtime.Notification,
+    icon: () => shell.files.icon,
+    dock: () => runtime.app.dock,
+    windows: () => [...toRegistry.get().windows].map((win) => win.window),
+    showItemInFolder: (path) => {
+      runtime.shell.showItemInFolder(path);
+    },
+    openPath: (path) => runtime.shell.openPath(path),
+    onChange: () => {
+      refreshMenus(shell);
+    },
+  });
+  runtime.session.defaultSession.on('will-download', (_event, item) => {
+    downloads.track(item);
+  });
+  return { downloads };
+}
+
 /** Updates, login and mail, the global shortcuts, and Settings, which reaches all of them. */
 function systemParts(
   base: Foundations,
@@ -428,6 +452,7 @@ async function whenReady(shell: Shell): Promise<void> {
   const over = overWindowParts(base);
   const windows = windowParts(base, signIn, noticed, over);
   const { updates, system, shortcuts, settingsWin } = systemParts(base, signIn, over, windows);
+  const { downloads } = downloadParts(base);
   const parts: Parts = {
     settings: base.settings,
     api: base.api,
@@ -437,6 +462,7 @@ async function whenReady(shell: Shell): Promise<void> {
     ...windows,
     updates,
     settingsWin,
+    downloads,
   };
   shell.attach(parts);
   shell.useMenus(() => {
