@@ -158,4 +158,7 @@ export const ar: Words = {
   downloadStopped: 'لم يكتمل التنزيل',
   downloadCancelledReason: '{name}: أُلغي التنزيل.',
   downloadFailedReason: '{name}: قطع الاتصال أو القرص التنزيل، ولا يمكن استئنافه.',
+  // Support log
+  openLogFolder: 'فتح مجلد السجل',
+  copyDiagnostics: 'نسخ معلومات التشخيص',
 };

@@ -157,4 +157,7 @@ export const bn: Words = {
   downloadCancelledReason: '{name}: ডাউনলোড বাতিল করা হয়েছে।',
   downloadFailedReason:
     '{name}: সংযোগ বা ডিস্কের কারণে ডাউনলোড থেমে গেছে, এবং এটি আবার চালু করা যাবে না।',
+  // Support log
+  openLogFolder: 'লগ ফোল্ডার খুলুন',
+  copyDiagnostics: 'ডায়াগনস্টিক তথ্য কপি করুন',
 };

@@ -158,4 +158,7 @@ export const en = {
   downloadCancelledReason: '{name}: the download was cancelled.',
   downloadFailedReason:
     '{name}: the connection or the disk broke off the download, and it can’t resume.',
+  // Support log
+  openLogFolder: 'Open Log Folder',
+  copyDiagnostics: 'Copy Diagnostics',
 } as const;

@@ -162,4 +162,7 @@ export const es: Words = {
   downloadCancelledReason: '{name}: se canceló la descarga.',
   downloadFailedReason:
     '{name}: la conexión o el disco interrumpió la descarga y no se puede reanudar.',
+  // Support log
+  openLogFolder: 'Abrir la carpeta de registros',
+  copyDiagnostics: 'Copiar diagnóstico',
 };

@@ -167,4 +167,7 @@ export const fr: Words = {
   downloadCancelledReason: '{name} : le téléchargement a été annulé.',
   downloadFailedReason:
     '{name} : la connexion ou le disque a interrompu le téléchargement, qui ne peut pas reprendre.',
+  // Support log
+  openLogFolder: 'Ouvrir le dossier des journaux',
+  copyDiagnostics: 'Copier les diagnostics',
 };

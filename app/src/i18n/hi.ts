@@ -158,4 +158,7 @@ export const hi: Words = {
   downloadCancelledReason: '{name}: डाउनलोड रद्द कर दिया गया।',
   downloadFailedReason:
     '{name}: कनेक्शन या डिस्क की वजह से डाउनलोड रुक गया, और इसे फिर से शुरू नहीं किया जा सकता।',
+  // Support log
+  openLogFolder: 'लॉग फ़ोल्डर खोलें',
+  copyDiagnostics: 'निदान जानकारी कॉपी करें',
 };

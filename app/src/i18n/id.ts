@@ -160,4 +160,7 @@ export const id: Words = {
   downloadCancelledReason: '{name}: unduhan dibatalkan.',
   downloadFailedReason:
     '{name}: koneksi atau disk memutus unduhan, dan unduhan tidak dapat dilanjutkan.',
+  // Support log
+  openLogFolder: 'Buka folder log',
+  copyDiagnostics: 'Salin diagnostik',
 };

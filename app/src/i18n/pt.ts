@@ -161,4 +161,7 @@ export const pt: Words = {
   downloadCancelledReason: '{name}: o download foi cancelado.',
   downloadFailedReason:
     '{name}: a conexão ou o disco interrompeu o download, e ele não pode ser retomado.',
+  // Support log
+  openLogFolder: 'Abrir a pasta de registros',
+  copyDiagnostics: 'Copiar diagnóstico',
 };

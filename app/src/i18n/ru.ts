@@ -161,4 +161,7 @@ export const ru: Words = {
   downloadStopped: 'Загрузка не завершилась',
   downloadCancelledReason: '{name}: загрузка отменена.',
   downloadFailedReason: '{name}: соединение или диск прервали загрузку, и продолжить её нельзя.',
+  // Support log
+  openLogFolder: 'Открыть папку журналов',
+  copyDiagnostics: 'Скопировать диагностику',
 };

@@ -154,4 +154,7 @@ export const zh: Words = {
   downloadStopped: '下载未完成',
   downloadCancelledReason: '{name}：下载已取消。',
   downloadFailedReason: '{name}：网络连接或磁盘中断了下载，且无法继续。',
+  // Support log
+  openLogFolder: '打开日志文件夹',
+  copyDiagnostics: '复制诊断信息',
 };

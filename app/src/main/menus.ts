@@ -70,6 +70,9 @@ export interface MenuContext {
   readonly signOut: (() => void) | null;
   readonly update: UpdateItem | null;
   readonly devTools: boolean;
+  /** Help: the support log's folder, and the diagnostics put on the clipboard. */
+  readonly openLogFolder?: () => void;
+  readonly copyDiagnostics?: () => void;
   /** The run's last downloads for the Window menu; undefined leaves the item out. */
   readonly downloads?: DownloadsMenu;
   /** Brings the program to the front. */
@@ -270,6 +273,16 @@ function windowSubmenu(ctx: MenuContext): MenuItemOptions[] {
   ];
 }
 
+// What support asks for: the log's folder, and the facts of this copy in one paste.
+function supportItems(ctx: MenuContext): MenuItemOptions[] {
+  const { t } = ctx;
+  const items = [
+    ...action(t('openLogFolder'), ctx.openLogFolder),
+    ...action(t('copyDiagnostics'), ctx.copyDiagnostics),
+  ];
+  return items.length === 0 ? [] : [SEPARATOR, ...items];
+}
+
 /** The application menu's template. */
 export function appMenu(ctx: MenuContext): MenuItemOptions[] {
   const { t } = ctx;
@@ -290,7 +303,7 @@ export function appMenu(ctx: MenuContext): MenuItemOptions[] {
     {
       role: 'help',
       label: t('help'),
-      submenu: [{ label: t('helpCenter'), click: ctx.help }],
+      submenu: [{ label: t('helpCenter'), click: ctx.help }, ...supportItems(ctx)],
     },
   ];
 }
