@@ -70,24 +70,23 @@ export class SupportLog {
   async #drain(): Promise<void> {
     try {
       await mkdir(this.#ctx.dir, { recursive: true });
-      this.#size ??= await stat(this.#file(0)).then(
-        (info) => info.size,
-        () => 0,
-      );
+      if (this.#size === null) {
+        this.#size = await stat(this.#file(0)).then(
+          (info) => info.size,
+          () => 0,
+        );
+        // The run before may have ended in the middle of a line: this run's first starts anew.
+        if (this.#size > 0) this.#pending.unshift('\n');
+      }
       while (this.#pending.length > 0) {
         if (this.#dropped > 0) {
           const note = this.#line('warn', 'log', `${String(this.#dropped)} lines dropped`);
           this.#pending.unshift(note);
           this.#dropped = 0;
         }
-        const chunk = this.#pending.join('');
+        const lines = this.#pending;
         this.#pending = [];
-        const bytes = Buffer.byteLength(chunk);
-        if (rotationDue(this.#size, bytes, this.#ctx.maxBytes ?? ROTATE_BYTES)) {
-          await this.#rotate();
-        }
-        await appendFile(this.#file(0), chunk, { mode: 0o600 });
-        this.#size += bytes;
+        await this.#write(lines);
       }
     } catch {
       // A log that cannot be written must not stop the program; the lines of this turn are lost,
@@ -98,6 +97,31 @@ export class SupportLog {
       this.#writing = null;
     }
     if (this.#pending.length > 0) this.#writing = this.#drain();
+  }
+
+  /** Appends the lines, in as few writes as the rotation allows. */
+  async #write(lines: readonly string[]): Promise<void> {
+    const max = this.#ctx.maxBytes ?? ROTATE_BYTES;
+    let chunk = '';
+    let bytes = 0;
+    for (const line of lines) {
+      const size = Buffer.byteLength(line);
+      if (rotationDue((this.#size ?? 0) + bytes, size, max)) {
+        await this.#append(chunk, bytes);
+        chunk = '';
+        bytes = 0;
+        await this.#rotate();
+      }
+      chunk += line;
+      bytes += size;
+    }
+    await this.#append(chunk, bytes);
+  }
+
+  async #append(chunk: string, bytes: number): Promise<void> {
+    if (chunk === '') return;
+    await appendFile(this.#file(0), chunk, { mode: 0o600 });
+    this.#size = (this.#size ?? 0) + bytes;
   }
 
   async #rotate(): Promise<void> {
