@@ -98,6 +98,7 @@ const notices = new Notices({
   monoNow: () => performance.now(),
   // The shortest waits of the back-off, so that a round takes seconds, not a minute.
   random: () => 0,
+  log: () => undefined,
 });
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -63,6 +63,7 @@ const notices = new Notices({
   now: Date.now,
   monoNow: () => performance.now(),
   random: Math.random,
+  log: () => undefined,
 });
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

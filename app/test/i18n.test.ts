@@ -109,7 +109,7 @@ describe('translator', () => {
     for (const l of LOCALES) {
       const tl = translator(l);
       for (const k of KEYS) {
-        const text = tl(k, { word: 'W', n: 7, version: '9.9.9' });
+        const text = tl(k, { word: 'W', n: 7, version: '9.9.9', name: 'N' });
         expect(text, `${l}.${k}`).not.toMatch(/[{}]/);
         expect(tl(k), `${l}.${k}`).toBe(DICTS[l][k]);
       }
@@ -198,6 +198,7 @@ describe('dictionaries', () => {
     ['fr', 'channelLatest', 'French spells “Stable” the same'],
     ['id', 'edit', 'Indonesian desktop software names this menu with the loanword “Edit”'],
     ['id', 'secServer', 'Indonesian software uses the loanword “Server”'],
+    ['pt', 'downloads', 'Brazilian Portuguese systems name the folder “Downloads”'],
   ];
 
   it('translate every text, apart from the listed ones that are rightly the same', () => {

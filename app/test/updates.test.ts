@@ -115,6 +115,7 @@ function rig(
       onChange: (state) => states.push(state),
       desktop: sim.runtime,
       env: { KELVA_UPDATE_URL: FEED, ...env },
+      log: () => undefined,
     }),
     shown: () =>
       sim.notifications.made

@@ -146,4 +146,19 @@ export const ar: Words = {
   trayHintTitle: 'لا يزال kelva قيد التشغيل',
   trayHintText:
     'ينتظر في علبة النظام ليُعلمك بالإشعارات والاجتماعات. لإنهائه، استخدم قائمة أيقونته في علبة النظام.',
+  // Downloads
+  downloads: 'التنزيلات',
+  downloadsNone: 'لا توجد تنزيلات بعد',
+  downloadOpen: 'فتح',
+  showInFolder: 'إظهار في المجلد',
+  downloadRunningItem: '{name} — جارٍ التنزيل…',
+  downloadCancelledItem: '{name} — أُلغي',
+  downloadFailedItem: '{name} — فشل',
+  downloadDone: 'اكتمل التنزيل',
+  downloadStopped: 'لم يكتمل التنزيل',
+  downloadCancelledReason: '{name}: أُلغي التنزيل.',
+  downloadFailedReason: '{name}: قطع الاتصال أو القرص التنزيل، ولا يمكن استئنافه.',
+  // Support log
+  openLogFolder: 'فتح مجلد السجل',
+  copyDiagnostics: 'نسخ معلومات التشخيص',
 };

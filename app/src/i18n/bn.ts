@@ -144,4 +144,20 @@ export const bn: Words = {
   updateFailed: 'আপডেট দেখা গেল না। পরে আবার চেষ্টা করুন।',
   trayHintTitle: 'kelva এখনো চালু আছে',
   trayHintText: 'বিজ্ঞপ্তি ও মিটিংয়ের জন্য এটি ট্রেতে চালু থাকে। প্রস্থান করতে ট্রে আইকনের মেনু ব্যবহার করুন।',
+  // Downloads
+  downloads: 'ডাউনলোড',
+  downloadsNone: 'এখনও কোনো ডাউনলোড নেই',
+  downloadOpen: 'খুলুন',
+  showInFolder: 'ফোল্ডারে দেখান',
+  downloadRunningItem: '{name} — ডাউনলোড হচ্ছে…',
+  downloadCancelledItem: '{name} — বাতিল হয়েছে',
+  downloadFailedItem: '{name} — ব্যর্থ',
+  downloadDone: 'ডাউনলোড শেষ হয়েছে',
+  downloadStopped: 'ডাউনলোড শেষ হয়নি',
+  downloadCancelledReason: '{name}: ডাউনলোড বাতিল করা হয়েছে।',
+  downloadFailedReason:
+    '{name}: সংযোগ বা ডিস্কের কারণে ডাউনলোড থেমে গেছে, এবং এটি আবার চালু করা যাবে না।',
+  // Support log
+  openLogFolder: 'লগ ফোল্ডার খুলুন',
+  copyDiagnostics: 'ডায়াগনস্টিক তথ্য কপি করুন',
 };

@@ -145,4 +145,20 @@ export const en = {
   trayHintTitle: 'kelva is still running',
   trayHintText:
     'It waits in the tray for notifications and meetings. Quit from the tray icon’s menu.',
+  // Downloads
+  downloads: 'Downloads',
+  downloadsNone: 'No downloads yet',
+  downloadOpen: 'Open',
+  showInFolder: 'Show in Folder',
+  downloadRunningItem: '{name} — downloading…',
+  downloadCancelledItem: '{name} — cancelled',
+  downloadFailedItem: '{name} — failed',
+  downloadDone: 'Download finished',
+  downloadStopped: 'Download didn’t finish',
+  downloadCancelledReason: '{name}: the download was cancelled.',
+  downloadFailedReason:
+    '{name}: the connection or the disk broke off the download, and it can’t resume.',
+  // Support log
+  openLogFolder: 'Open Log Folder',
+  copyDiagnostics: 'Copy Diagnostics',
 } as const;

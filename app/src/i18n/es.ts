@@ -149,4 +149,20 @@ export const es: Words = {
   trayHintTitle: 'kelva sigue en ejecución',
   trayHintText:
     'Sigue en la bandeja del sistema para avisarte de notificaciones y reuniones. Para salir, usa el menú del icono de la bandeja.',
+  // Downloads
+  downloads: 'Descargas',
+  downloadsNone: 'Aún no hay descargas',
+  downloadOpen: 'Abrir',
+  showInFolder: 'Mostrar en la carpeta',
+  downloadRunningItem: '{name} — descargando…',
+  downloadCancelledItem: '{name} — cancelada',
+  downloadFailedItem: '{name} — con error',
+  downloadDone: 'Descarga terminada',
+  downloadStopped: 'La descarga no terminó',
+  downloadCancelledReason: '{name}: se canceló la descarga.',
+  downloadFailedReason:
+    '{name}: la conexión o el disco interrumpió la descarga y no se puede reanudar.',
+  // Support log
+  openLogFolder: 'Abrir la carpeta de registros',
+  copyDiagnostics: 'Copiar diagnóstico',
 };

@@ -154,4 +154,20 @@ export const fr: Words = {
   trayHintTitle: 'kelva est toujours actif',
   trayHintText:
     'Il reste dans la zone de notification pour vous signaler notifications et réunions. Pour le quitter, utilisez le menu de son icône.',
+  // Downloads
+  downloads: 'Téléchargements',
+  downloadsNone: 'Aucun téléchargement pour l’instant',
+  downloadOpen: 'Ouvrir',
+  showInFolder: 'Afficher dans le dossier',
+  downloadRunningItem: '{name} — téléchargement…',
+  downloadCancelledItem: '{name} — annulé',
+  downloadFailedItem: '{name} — échec',
+  downloadDone: 'Téléchargement terminé',
+  downloadStopped: 'Le téléchargement n’a pas abouti',
+  downloadCancelledReason: '{name} : le téléchargement a été annulé.',
+  downloadFailedReason:
+    '{name} : la connexion ou le disque a interrompu le téléchargement, qui ne peut pas reprendre.',
+  // Support log
+  openLogFolder: 'Ouvrir le dossier des journaux',
+  copyDiagnostics: 'Copier les diagnostics',
 };

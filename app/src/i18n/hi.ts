@@ -145,4 +145,20 @@ export const hi: Words = {
   trayHintTitle: 'kelva अभी भी चल रहा है',
   trayHintText:
     'सूचनाओं और मीटिंग के लिए यह ट्रे में चलता रहता है। बाहर निकलने के लिए ट्रे आइकन का मेनू इस्तेमाल करें।',
+  // Downloads
+  downloads: 'डाउनलोड',
+  downloadsNone: 'अभी तक कोई डाउनलोड नहीं',
+  downloadOpen: 'खोलें',
+  showInFolder: 'फ़ोल्डर में दिखाएँ',
+  downloadRunningItem: '{name} — डाउनलोड हो रहा है…',
+  downloadCancelledItem: '{name} — रद्द किया गया',
+  downloadFailedItem: '{name} — विफल',
+  downloadDone: 'डाउनलोड पूरा हुआ',
+  downloadStopped: 'डाउनलोड पूरा नहीं हुआ',
+  downloadCancelledReason: '{name}: डाउनलोड रद्द कर दिया गया।',
+  downloadFailedReason:
+    '{name}: कनेक्शन या डिस्क की वजह से डाउनलोड रुक गया, और इसे फिर से शुरू नहीं किया जा सकता।',
+  // Support log
+  openLogFolder: 'लॉग फ़ोल्डर खोलें',
+  copyDiagnostics: 'निदान जानकारी कॉपी करें',
 };

@@ -147,4 +147,20 @@ export const id: Words = {
   trayHintTitle: 'kelva masih berjalan',
   trayHintText:
     'kelva tetap menunggu di baki sistem untuk notifikasi dan rapat. Untuk keluar, gunakan menu ikon baki.',
+  // Downloads
+  downloads: 'Unduhan',
+  downloadsNone: 'Belum ada unduhan',
+  downloadOpen: 'Buka',
+  showInFolder: 'Tampilkan di folder',
+  downloadRunningItem: '{name} — sedang diunduh…',
+  downloadCancelledItem: '{name} — dibatalkan',
+  downloadFailedItem: '{name} — gagal',
+  downloadDone: 'Unduhan selesai',
+  downloadStopped: 'Unduhan tidak selesai',
+  downloadCancelledReason: '{name}: unduhan dibatalkan.',
+  downloadFailedReason:
+    '{name}: koneksi atau disk memutus unduhan, dan unduhan tidak dapat dilanjutkan.',
+  // Support log
+  openLogFolder: 'Buka folder log',
+  copyDiagnostics: 'Salin diagnostik',
 };

@@ -148,4 +148,20 @@ export const pt: Words = {
   trayHintTitle: 'O kelva continua em execução',
   trayHintText:
     'Ele fica na bandeja do sistema aguardando notificações e reuniões. Para sair, use o menu do ícone na bandeja.',
+  // Downloads
+  downloads: 'Downloads',
+  downloadsNone: 'Nenhum download ainda',
+  downloadOpen: 'Abrir',
+  showInFolder: 'Mostrar na pasta',
+  downloadRunningItem: '{name} — baixando…',
+  downloadCancelledItem: '{name} — cancelado',
+  downloadFailedItem: '{name} — falhou',
+  downloadDone: 'Download concluído',
+  downloadStopped: 'O download não terminou',
+  downloadCancelledReason: '{name}: o download foi cancelado.',
+  downloadFailedReason:
+    '{name}: a conexão ou o disco interrompeu o download, e ele não pode ser retomado.',
+  // Support log
+  openLogFolder: 'Abrir a pasta de registros',
+  copyDiagnostics: 'Copiar diagnóstico',
 };

@@ -149,4 +149,19 @@ export const ru: Words = {
   trayHintTitle: 'kelva продолжает работать',
   trayHintText:
     'kelva остаётся в области уведомлений и сообщит о новых уведомлениях и встречах. Чтобы завершить работу, выберите «Завершить kelva» в меню его значка.',
+  // Downloads
+  downloads: 'Загрузки',
+  downloadsNone: 'Загрузок пока нет',
+  downloadOpen: 'Открыть',
+  showInFolder: 'Показать в папке',
+  downloadRunningItem: '{name} — загружается…',
+  downloadCancelledItem: '{name} — отменено',
+  downloadFailedItem: '{name} — ошибка',
+  downloadDone: 'Загрузка завершена',
+  downloadStopped: 'Загрузка не завершилась',
+  downloadCancelledReason: '{name}: загрузка отменена.',
+  downloadFailedReason: '{name}: соединение или диск прервали загрузку, и продолжить её нельзя.',
+  // Support log
+  openLogFolder: 'Открыть папку журналов',
+  copyDiagnostics: 'Скопировать диагностику',
 };

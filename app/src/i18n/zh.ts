@@ -142,4 +142,19 @@ export const zh: Words = {
   trayHintTitle: 'kelva 仍在运行',
   trayHintText:
     '它会在系统托盘中继续运行，以接收通知和会议提醒。如需退出，请在托盘图标的菜单中选择“退出 kelva”。',
+  // Downloads
+  downloads: '下载',
+  downloadsNone: '尚无下载',
+  downloadOpen: '打开',
+  showInFolder: '在文件夹中显示',
+  downloadRunningItem: '{name} — 正在下载…',
+  downloadCancelledItem: '{name} — 已取消',
+  downloadFailedItem: '{name} — 失败',
+  downloadDone: '下载完成',
+  downloadStopped: '下载未完成',
+  downloadCancelledReason: '{name}：下载已取消。',
+  downloadFailedReason: '{name}：网络连接或磁盘中断了下载，且无法继续。',
+  // Support log
+  openLogFolder: '打开日志文件夹',
+  copyDiagnostics: '复制诊断信息',
 };

@@ -10,6 +10,7 @@ import { confirmWords, stopWords } from './link-words.ts';
 import { field } from '../base/outside.ts';
 import type { MessageBoxOptions } from '../platform/services.ts';
 import { writeFileSafely } from '../base/safe-write.ts';
+import { logIgnored, type Log } from '../log/log-rules.ts';
 
 export type { LinkState } from './agent/index.ts';
 
@@ -51,6 +52,8 @@ export interface DesktopLinkOptions {
   readonly server: () => string;
   readonly seal?: KeySeal;
   readonly onChange?: (status: LinkState) => void;
+  /** The support log: the Link's states, never its token or addresses. */
+  readonly log?: Log;
 }
 
 function offStatus(): LinkState {
@@ -160,6 +163,8 @@ export class DesktopLink {
 
   async stop(forget = true): Promise<LinkState> {
     this.#turn++;
+    if (this.#agent !== null)
+      this.#ctx.log?.('info', 'link', forget ? 'stopped and forgotten' : 'stopped');
     // Forgotten before the wait, so that a start coming meanwhile writes after the removal.
     if (forget) this.#forget();
     this.#last = offStatus();
@@ -174,13 +179,20 @@ export class DesktopLink {
     const before = this.#agent;
     this.#agent = null;
     if (before !== null) void before.stop().catch(() => undefined);
+    this.#ctx.log?.('info', 'link', `starting with ${String(allow.length)} allowed addresses`);
+    let logged = '';
     const agent = startLink(
       { token, allow, server: origin, quiet: false },
       {
         say: silent,
         sayError: silent,
         onState: (state) => {
-          if (this.#agent === agent) this.#ctx.onChange?.(state);
+          if (this.#agent !== agent) return;
+          if (state.status !== logged) {
+            logged = state.status;
+            this.#ctx.log?.('info', 'link', `state ${state.status}`);
+          }
+          this.#ctx.onChange?.(state);
         },
       },
     );
@@ -188,6 +200,11 @@ export class DesktopLink {
     void agent.done.then((code) => {
       if (code !== 1 || this.#agent !== agent) return;
       this.#agent = null;
+      this.#ctx.log?.(
+        'warn',
+        'link',
+        'the server no longer accepts the token; the Link is forgotten',
+      );
       // The agent gives up its poll but would leave the TCP connections it carries open until
       // their idle time: a token that no longer works must not keep a way into the network.
       void agent.stop().catch(() => undefined);
@@ -235,8 +252,10 @@ export class DesktopLink {
   #forget(): void {
     try {
       rmSync(this.#file, { force: true });
-    } catch {
+    } catch (error) {
       // A file that cannot go is read again at the next start, and refused there if bad.
+      if (this.#ctx.log !== undefined)
+        logIgnored(this.#ctx.log, 'link', 'removing the kept Link', error);
     }
   }
 }

@@ -4,6 +4,44 @@ import { appMenu, pageMenu, trayOrDock, updateItem, type MenuContext } from './m
 import type { ContextMenuParams, WebContents } from '../platform/web-contents.ts';
 import type { AppWindow } from '../window/index.ts';
 import type { Shell } from './shell.ts';
+import { diagnosticsText, logIgnored } from '../log/log-rules.ts';
+
+/** Opens the support log's folder in the system's file manager, made first if need be. */
+function openLogFolder(shell: Shell): void {
+  const { supportLog, runtime } = shell;
+  shell.log('info', 'app', 'log folder opened');
+  void supportLog
+    .flush()
+    .then(() => runtime.shell.openPath(supportLog.folder))
+    .then((problem) => {
+      if (problem !== '') shell.log('warn', 'app', 'the system could not open the log folder');
+    });
+}
+
+/** Puts the versions, the system, the settings without secrets and the log's end on the clipboard. */
+async function copyDiagnostics(shell: Shell): Promise<void> {
+  const { runtime, supportLog } = shell;
+  const settings = shell.parts?.settings.data ?? {};
+  const text = diagnosticsText({
+    versions: {
+      kelva: runtime.app.getVersion(),
+      ...Object.fromEntries(
+        (['electron', 'chrome', 'node'] as const).map((name) => [
+          name,
+          runtime.process.versions[name] ?? '?',
+        ]),
+      ),
+    },
+    platform: `${runtime.platform} ${runtime.process.arch}`,
+    settings,
+    lines: await supportLog.tail(),
+  });
+  try {
+    await runtime.clipboard.writeText(text);
+  } catch (error) {
+    logIgnored(shell.log, 'app', 'copying the diagnostics', error);
+  }
+}
 
 function menuContext(shell: Shell): MenuContext | null {
   const parts = shell.parts;
@@ -39,6 +77,13 @@ function menuContext(shell: Shell): MenuContext | null {
         : null,
     update: updateItem(shell.t, parts.updates),
     devTools: shell.devTools,
+    downloads: parts.downloads,
+    openLogFolder: () => {
+      openLogFolder(shell);
+    },
+    copyDiagnostics: () => {
+      void copyDiagnostics(shell);
+    },
     show: () => {
       registry.show();
     },

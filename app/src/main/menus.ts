@@ -8,6 +8,7 @@ import type { MenuItemOptions, MenuModule } from '../platform/menus.ts';
 import type { Tray, TrayConstructor } from '../platform/notifications.ts';
 import type { ContextMenuParams, WebContents } from '../platform/web-contents.ts';
 import type { UpdateState } from '../updates/updates.ts';
+import type { DownloadEntry } from '../downloads/download-rules.ts';
 
 /** The update manager's menu item: its label and what a click does. */
 export interface UpdateItem {
@@ -69,10 +70,22 @@ export interface MenuContext {
   readonly signOut: (() => void) | null;
   readonly update: UpdateItem | null;
   readonly devTools: boolean;
+  /** Help: the support log's folder, and the diagnostics put on the clipboard. */
+  readonly openLogFolder?: () => void;
+  readonly copyDiagnostics?: () => void;
+  /** The run's last downloads for the Window menu; undefined leaves the item out. */
+  readonly downloads?: DownloadsMenu;
   /** Brings the program to the front. */
   readonly show: () => void;
   /** Ends the program. */
   readonly quit: () => void;
+}
+
+/** What the Window menu's Downloads item shows and does. */
+export interface DownloadsMenu {
+  readonly recent: readonly DownloadEntry[];
+  open(entry: DownloadEntry): void;
+  showInFolder(entry: DownloadEntry): void;
 }
 
 const SEPARATOR: MenuItemOptions = Object.freeze({ type: 'separator' });
@@ -189,6 +202,55 @@ function viewSubmenu(ctx: MenuContext): MenuItemOptions[] {
   return items;
 }
 
+// The downloads of the run: a finished one opens or is shown in its folder; the others say how
+// they stand.
+function downloadEntryItem(
+  t: Translator,
+  menu: DownloadsMenu,
+  entry: DownloadEntry,
+): MenuItemOptions {
+  const { name } = entry;
+  switch (entry.outcome) {
+    case 'completed':
+      return {
+        label: name,
+        submenu: [
+          {
+            label: t('downloadOpen'),
+            click: () => {
+              menu.open(entry);
+            },
+          },
+          {
+            label: t('showInFolder'),
+            click: () => {
+              menu.showInFolder(entry);
+            },
+          },
+        ],
+      };
+    case 'running':
+      return { label: t('downloadRunningItem', { name }), enabled: false };
+    case 'cancelled':
+      return { label: t('downloadCancelledItem', { name }), enabled: false };
+    case 'failed':
+      return { label: t('downloadFailedItem', { name }), enabled: false };
+  }
+}
+
+function downloadsItems(ctx: MenuContext): MenuItemOptions[] {
+  const { t, downloads } = ctx;
+  if (downloads === undefined) return [];
+  const entries = downloads.recent.map((entry) => downloadEntryItem(t, downloads, entry));
+  return [
+    SEPARATOR,
+    {
+      label: t('downloads'),
+      submenu: entries.length > 0 ? entries : [{ label: t('downloadsNone'), enabled: false }],
+    },
+  ];
+}
+
 function windowSubmenu(ctx: MenuContext): MenuItemOptions[] {
   const { t, mac } = ctx;
   // Hidden items: they exist for their accelerators, which pick a tab by its place.
@@ -206,8 +268,19 @@ function windowSubmenu(ctx: MenuContext): MenuItemOptions[] {
     command(ctx, t('nextTab'), mac ? 'Cmd+Shift+]' : 'Ctrl+Tab', { type: 'nextTab' }),
     command(ctx, t('prevTab'), mac ? 'Cmd+Shift+[' : 'Ctrl+Shift+Tab', { type: 'prevTab' }),
     ...numbered,
+    ...downloadsItems(ctx),
     ...(mac ? [SEPARATOR, { role: 'front' } as const] : []),
   ];
+}
+
+// What support asks for: the log's folder, and the facts of this copy in one paste.
+function supportItems(ctx: MenuContext): MenuItemOptions[] {
+  const { t } = ctx;
+  const items = [
+    ...action(t('openLogFolder'), ctx.openLogFolder),
+    ...action(t('copyDiagnostics'), ctx.copyDiagnostics),
+  ];
+  return items.length === 0 ? [] : [SEPARATOR, ...items];
 }
 
 /** The application menu's template. */
@@ -230,7 +303,7 @@ export function appMenu(ctx: MenuContext): MenuItemOptions[] {
     {
       role: 'help',
       label: t('help'),
-      submenu: [{ label: t('helpCenter'), click: ctx.help }],
+      submenu: [{ label: t('helpCenter'), click: ctx.help }, ...supportItems(ctx)],
     },
   ];
 }

@@ -2,6 +2,7 @@
 // window goes, bringing a page, a link or the program to the front, the commands a window hands
 // up, and the window state kept between runs.
 import type { Translator } from '../i18n.ts';
+import type { Log } from '../log/log-rules.ts';
 import {
   cleanBounds,
   deepLinkTarget,
@@ -69,6 +70,8 @@ export interface RegistryContext extends WorkspacesContext {
   readonly openSettings?: () => void;
   /** The last app window has closed. */
   readonly onLastClosed?: () => void;
+  /** The support log, which counts the windows opened and closed. */
+  readonly log: Log;
   /** Windows: the person's session ends (log off, shutdown), and before-quit never comes. */
   readonly onSessionEnd?: () => void;
   /** The windows are Wayland ones, whose place the compositor alone knows and chooses. */
@@ -82,6 +85,8 @@ export class WindowRegistry {
   lastClosed: WindowSnapshot | null = null;
   readonly workspaces: Workspaces;
   readonly #ctx: RegistryContext;
+  #openedCount = 0;
+  #closedCount = 0;
   readonly #windowCtx: WindowContext;
   #saveTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -124,6 +129,12 @@ export class WindowRegistry {
         },
         onClosed: (win) => {
           this.windows.delete(win);
+          this.#closedCount++;
+          ctx.log(
+            'info',
+            'windows',
+            `window closed (${String(this.windows.size)} open, ${String(this.#closedCount)} closed in this run)`,
+          );
           this.scheduleSave();
           if (this.windows.size === 0) ctx.onLastClosed?.();
         },
@@ -196,6 +207,12 @@ export class WindowRegistry {
     const win = new AppWindow(this.#windowCtx, { ...state, bounds, ws });
     win.window.on('session-end', () => ctx.onSessionEnd?.());
     this.windows.add(win);
+    this.#openedCount++;
+    ctx.log(
+      'info',
+      'windows',
+      `window opened (${String(this.windows.size)} open, ${String(this.#openedCount)} opened in this run)`,
+    );
     ctx.onWindowMade();
     return win;
   }

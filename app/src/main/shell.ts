@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import type { Api } from '../api.ts';
 import { monoNow, type Clocks } from '../base/clock.ts';
 import type { Badge } from '../notices/badge.ts';
+import type { Downloads } from '../downloads/downloads.ts';
+import { originOf, type Log } from '../log/log-rules.ts';
+import { SupportLog } from '../log/support-log.ts';
 import { isRtl, type Locale, type Translator } from '../i18n.ts';
 import type { DesktopLink } from '../link/link.ts';
 import { resolveAppOrigin, resolveDesignOrigin } from '../links/index.ts';
@@ -55,6 +58,7 @@ export interface Parts {
   readonly netwatch: NetWatch;
   readonly updates: Updates;
   readonly settingsWin: SettingsWindow;
+  readonly downloads: Downloads;
 }
 
 /** The files of the program that its windows and pages are made from. */
@@ -94,10 +98,20 @@ export class Shell {
    */
   readonly devTools: boolean;
 
+  /** The support log of the run, in the data folder's `logs`. */
+  readonly supportLog: SupportLog;
+  /** What every component is given to write to it. */
+  readonly log: Log;
+
   constructor(
     readonly runtime: Runtime,
     readonly env: Env,
   ) {
+    this.supportLog = new SupportLog({
+      dir: join(runtime.app.getPath('userData'), 'logs'),
+      now: () => Date.now(),
+    });
+    this.log = this.supportLog.log;
     this.files = programFiles(runtime.app.getAppPath());
     this.mac = runtime.platform === 'darwin';
     this.devTools = !runtime.app.isPackaged || env.KELVA_DEVTOOLS === '1';
@@ -170,6 +184,7 @@ export class Shell {
   decide(signedIn: boolean, { show }: { show: boolean }): void {
     const { signin, signinWin } = this.#partsOf();
     this.#signedIn = signedIn;
+    this.log('info', 'signin', signedIn ? 'signed in at start' : 'signed out at start');
     this.#menus();
     if (signedIn) {
       this.startSignedIn({ openWindows: show });
@@ -233,6 +248,7 @@ export class Shell {
   /** A sign-in has just finished. */
   signedInNow(): void {
     const { registry } = this.#partsOf();
+    this.log('info', 'signin', 'signed in');
     registry.workspaces.forget();
     this.startSignedIn();
     // The person was in the system browser a moment ago; the program must come forward anyway.
@@ -244,6 +260,7 @@ export class Shell {
     const parts = this.#partsOf();
     const { badge, create, meetings, notices, presence, quick, registry, settings, signinWin } =
       parts;
+    this.log('info', 'signin', `signed out (${reason})`);
     this.#signedIn = false;
     this.#sessionTurn++;
     registry.workspaces.forget();
@@ -253,6 +270,7 @@ export class Shell {
     quick.reset();
     create.reset();
     badge.set(0);
+    parts.downloads.clear();
     // Whoever signs in next never inherits the Link.
     void parts.deskLink.stop(true);
     registry.lastClosed = null;
@@ -274,6 +292,11 @@ export class Shell {
     const { notices, signin } = this.#partsOf();
     void signin.checkStatus(true).then(() => {
       if (this.#signedIn !== true) return;
+      this.log(
+        'info',
+        'notices',
+        `still signed in; the stream is asked again in ${String(STREAM_RETRY_MS)} ms`,
+      );
       setTimeout(() => {
         if (this.#signedIn === true) notices.start();
       }, STREAM_RETRY_MS);
@@ -311,6 +334,7 @@ export class Shell {
       signin,
       signinWin,
     } = this.#partsOf();
+    this.log('info', 'signin', `server changed to ${originOf(this.appOrigin())}`);
     this.#sessionTurn++;
     quick.reset();
     create.reset();
@@ -327,6 +351,7 @@ export class Shell {
     // Without a session the sign-in window comes first, so that closing the old server's windows
     // cannot end the program.
     if (!session) {
+      this.log('info', 'signin', 'signed out: no session on the new server');
       this.#signedIn = false;
       signinWin.show();
     }

@@ -6,6 +6,8 @@
 import { join, resolve } from 'node:path';
 import { makeApi, type Api } from '../api.ts';
 import { Badge } from '../notices/badge.ts';
+import { Downloads } from '../downloads/downloads.ts';
+import { logIgnored, type Log } from '../log/log-rules.ts';
 import { monoNow } from '../base/clock.ts';
 import { MainIpc } from '../ipc/main-ipc.ts';
 import { localeOf, translator } from '../i18n.ts';
@@ -36,7 +38,7 @@ import { beforeQuit, listenToShutdown, listenToSystem } from './system-events.ts
 import { UI_SCHEME } from '../base/own-pages.ts';
 
 /** Registers the program as the handler of its links, naming what the system must start. */
-function registerProtocol(runtime: Runtime): void {
+function registerProtocol(runtime: Runtime, log: Log): void {
   const { app, process } = runtime;
   try {
     if (process.defaultApp === true) {
@@ -48,9 +50,19 @@ function registerProtocol(runtime: Runtime): void {
       }
     }
     app.setAsDefaultProtocolClient(PROTOCOL);
-  } catch {
+  } catch (error) {
     // The system keeps whatever handler it had.
+    logIgnored(log, 'app', 'registering the link handler', error);
   }
+}
+
+/** The first line of a run's log: which program, on which runtime and system. */
+function startLine({ app, process, platform }: Runtime): string {
+  const { electron, chrome, node } = process.versions;
+  return (
+    `start kelva ${app.getVersion()} (electron ${electron ?? '?'}, chrome ${chrome ?? '?'}, ` +
+    `node ${node ?? '?'}) on ${platform} ${process.arch}${app.isPackaged ? '' : ', development run'}`
+  );
 }
 
 /** Whether this launch is one at login, to wait in the tray or the dock without a window. */
@@ -146,9 +158,11 @@ function foundations(shell: Shell): Foundations {
 
 /** Signing in: the Link that belongs to whoever started it, the flow and its window. */
 function signInParts({ shell, runtime, dir, api, seal, kit, toSettings }: Foundations) {
-  const deskLink = new DesktopLink({ dir, server: shell.appOrigin, seal });
+  const deskLink = new DesktopLink({ dir, server: shell.appOrigin, seal, log: shell.log });
   // Signed in or not: the Link belongs to whoever started it here, until a sign-out forgets it.
-  deskLink.resume().catch(() => undefined);
+  deskLink.resume().catch((error: unknown) => {
+    logIgnored(shell.log, 'link', 'resuming the kept Link', error);
+  });
   const signin = new SignIn({
     appOrigin: shell.appOrigin,
     api,
@@ -212,6 +226,7 @@ function noticeParts({ shell, runtime, api, settings, toRegistry }: Foundations)
     now: Date.now,
     monoNow,
     random: Math.random,
+    log: shell.log,
   });
   const presence = new Presence({
     api,
@@ -328,6 +343,7 @@ function windowParts(
       beforeQuit(shell);
     },
     wayland,
+    log: shell.log,
   });
   base.toRegistry.set(registry);
   const netwatch = new NetWatch({
@@ -349,6 +365,29 @@ function windowParts(
   return { registry, netwatch };
 }
 
+/** The session's downloads, followed on the app windows' progress bars and in the menus. */
+function downloadParts({ shell, runtime, toRegistry }: Foundations) {
+  const downloads = new Downloads({
+    t: shell.t,
+    platform: runtime.platform,
+    Notification: runtime.Notification,
+    icon: () => shell.files.icon,
+    dock: () => runtime.app.dock,
+    windows: () => [...toRegistry.get().windows].map((win) => win.window),
+    showItemInFolder: (path) => {
+      runtime.shell.showItemInFolder(path);
+    },
+    openPath: (path) => runtime.shell.openPath(path),
+    onChange: () => {
+      refreshMenus(shell);
+    },
+  });
+  runtime.session.defaultSession.on('will-download', (_event, item) => {
+    downloads.track(item);
+  });
+  return { downloads };
+}
+
 /** Updates, login and mail, the global shortcuts, and Settings, which reaches all of them. */
 function systemParts(
   base: Foundations,
@@ -367,6 +406,7 @@ function systemParts(
     },
     desktop: runtime,
     env: shell.env,
+    log: shell.log,
   });
   const system = new LoginAndMail({
     platform: runtime.platform,
@@ -428,6 +468,7 @@ async function whenReady(shell: Shell): Promise<void> {
   const over = overWindowParts(base);
   const windows = windowParts(base, signIn, noticed, over);
   const { updates, system, shortcuts, settingsWin } = systemParts(base, signIn, over, windows);
+  const { downloads } = downloadParts(base);
   const parts: Parts = {
     settings: base.settings,
     api: base.api,
@@ -437,6 +478,7 @@ async function whenReady(shell: Shell): Promise<void> {
     ...windows,
     updates,
     settingsWin,
+    downloads,
   };
   shell.attach(parts);
   shell.useMenus(() => {
@@ -481,9 +523,10 @@ export async function startApp(runtime: Runtime, env: Env): Promise<Shell | null
   guardAllPages(app);
   app.enableSandbox();
   const shell = new Shell(runtime, env);
+  shell.log('info', 'app', startLine(runtime));
   const link = linkInArgv(process.argv);
   if (link !== null) shell.park(link);
-  registerProtocol(runtime);
+  registerProtocol(runtime, shell.log);
   listenToSystem(shell);
   await app.whenReady();
   await whenReady(shell);

@@ -4,6 +4,7 @@
 import type { Api } from '../api.ts';
 import { elapsed, momentOf, type Moment } from '../base/clock.ts';
 import type { Translator } from '../i18n.ts';
+import type { Log } from '../log/log-rules.ts';
 import {
   needsToast,
   noticeTarget,
@@ -74,6 +75,8 @@ export interface NoticesContext {
   readonly monoNow: () => number;
   /** In [0, 1). */
   readonly random: () => number;
+  /** The support log: the stream's states and waits, never what it carries. */
+  readonly log: Log;
 }
 
 /** One connection and what it told. */
@@ -243,6 +246,7 @@ export class Notices {
       open: (status) => {
         if (this.#conn !== conn) return;
         conn.status = status;
+        this.#ctx.log('info', 'notices', `stream open (status ${String(status)})`);
         this.#lifeSign();
       },
       data: (text) => {
@@ -269,20 +273,31 @@ export class Notices {
     this.#replace = false;
     if (!this.#wanted) return;
     const { status } = conn;
+    const { log } = this.#ctx;
+    const ended = `stream ended (status ${String(status)})`;
     if (status === 401 || status === 403) {
+      log('warn', 'notices', `${ended}: refused for the session`);
       this.#wanted = false;
       this.#ctx.onUnauthorized();
     } else if (status === 404) {
+      log('warn', 'notices', `${ended}: none here, again in ${String(MISSING_RETRY_MS)} ms`);
       this.#schedule(MISSING_RETRY_MS, true);
     } else if (conn.busy || status === 429) {
+      log('warn', 'notices', `${ended}: server busy, again in ${String(BUSY_MS)} ms`);
       this.#schedule(BUSY_MS, true);
     } else if (replace) {
+      log('info', 'notices', `${ended}: replaced after a sleep`);
       this.#retry = 0;
       this.#connect();
     } else {
       if (conn.hello) this.#retry = 0;
       const wait = retryDelay(this.#retry, this.#ctx.random());
       this.#retry++;
+      log(
+        'info',
+        'notices',
+        `${ended}: back-off ${String(this.#retry)}, again in ${String(Math.round(wait))} ms`,
+      );
       this.#schedule(wait);
     }
   }
@@ -291,6 +306,7 @@ export class Notices {
     switch (event.event) {
       case 'hello': {
         conn.hello = true;
+        this.#ctx.log('info', 'notices', conn.replay ? 'stream live, replaying' : 'stream live');
         conn.live = !conn.replay;
         this.#retry = 0;
         const data = parseJson(event.data);

@@ -30,6 +30,8 @@ export interface Dock {
    */
   bounce(type?: 'critical' | 'informational'): number;
   cancelBounce(id: number): void;
+  /** Bounces the Downloads stack when the file is in the person's Downloads folder. */
+  downloadFinished(filePath: string): void;
   /** The dock icon, shown or hidden, is the activation policy: "regular" or "accessory". */
   show(): Promise<void>;
   hide(): void;

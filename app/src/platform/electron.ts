@@ -48,6 +48,7 @@ export function electronRuntime(): Runtime {
       defaultApp: process.defaultApp,
       pid: process.pid,
       arch: process.arch,
+      versions: process.versions,
     },
     app,
     BaseWindow,

@@ -49,6 +49,8 @@ export interface ProcessInfo {
   readonly pid: number;
   /** The processor, as `process.arch` names it ("x64", "arm64"...). */
   readonly arch: string;
+  /** The versions of the runtime's parts: "electron", "chrome", "node" among them. */
+  readonly versions: Readonly<Record<string, string | undefined>>;
 }
 
 /** Everything `startApp(runtime, env)` is given of the desktop. */

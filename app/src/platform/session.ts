@@ -213,6 +213,13 @@ export interface DevicePermissionDetails {
   origin: string;
 }
 
+/** "interrupted" while updating can still resume; when done it cannot. */
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+/**
+ * One download of the session, from `will-download` until `done`. Its save path is "" until the
+ * person has chosen one in the save dialog (a cancelled dialog cancels the download).
+ */
 export interface DownloadItem {
   getURL(): string;
   /** The file name the server suggests. */
@@ -221,7 +228,23 @@ export interface DownloadItem {
   setSaveDialogOptions(options: SaveDialogOptions): void;
   getSaveDialogOptions(): SaveDialogOptions;
   setSavePath(path: string): void;
+  getSavePath(): string;
+  getReceivedBytes(): number;
+  /** 0 when the server gave no length. */
+  getTotalBytes(): number;
+  getState(): DownloadState;
+  isPaused(): boolean;
   cancel(): void;
+  /** Bytes arrived or the transfer stalled; not after `done`. */
+  on(
+    event: 'updated',
+    listener: (event: RuntimeEvent, state: 'progressing' | 'interrupted') => void,
+  ): this;
+  /** Once, at the end: finished, cancelled (also by the save dialog) or broken for good. */
+  on(
+    event: 'done',
+    listener: (event: RuntimeEvent, state: 'completed' | 'cancelled' | 'interrupted') => void,
+  ): this;
 }
 
 export type StorageType =

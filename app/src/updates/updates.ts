@@ -7,6 +7,7 @@ import type { Translator, WordKey } from '../i18n.ts';
 import type { Notification } from '../platform/notifications.ts';
 import type { Runtime } from '../platform/runtime.ts';
 import type { AppUpdater } from '../platform/updater.ts';
+import { errorCode, logIgnored, type Log } from '../log/log-rules.ts';
 import {
   DEFAULT_FEED,
   DOWNLOAD_PAGE,
@@ -59,6 +60,8 @@ export interface UpdatesContext {
   readonly onChange: (state: UpdateState) => void;
   readonly desktop: UpdatesDesktop;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The support log: the mode, each check and its outcome. */
+  readonly log: Log;
 }
 
 const BUILD_URL_LINE = /^url:[ \t]*['"]?([^'"\s]*)/;
@@ -159,11 +162,13 @@ export class Updates {
       await macSigned(desktop),
     );
     this.change({ mode });
+    this.ctx.log('info', 'updates', `mode ${mode}`);
     if (mode === 'off') return;
     if (mode === 'auto') {
       try {
         this.setUp(await desktop.loadUpdater());
-      } catch {
+      } catch (error) {
+        logIgnored(this.ctx.log, 'updates', 'loading the updater', error);
         this.change({ mode: 'notify' });
       }
     }
@@ -216,7 +221,8 @@ export class Updates {
     updater.autoDownload = true;
     updater.autoInstallOnAppQuit = true;
     updater.allowDowngrade = false;
-    updater.on('error', () => {
+    updater.on('error', (error) => {
+      this.ctx.log('warn', 'updates', `updater error (${errorCode(error)})`);
       this.change({ checking: false });
     });
     updater.on('update-available', (info) => {
@@ -226,6 +232,7 @@ export class Updates {
       this.change({ checking: false });
     });
     updater.on('update-downloaded', (info) => {
+      this.ctx.log('info', 'updates', `downloaded ${versionOf(info) ?? 'a version'}`);
       this.change({ ready: versionOf(info) ?? this.#state.available, checking: false });
       this.notify('updateReady', {}, 'updateRestart', () => {
         this.install();
@@ -251,17 +258,31 @@ export class Updates {
         this.pointAtFeed(updater, this.#feed);
         const result = await updater.checkForUpdates();
         if (result !== null) found = { ok: true, version: versionOf(result.updateInfo) };
-      } catch {
+      } catch (error) {
         // A check that fails finds nothing; the next regular one tries again.
+        logIgnored(this.ctx.log, 'updates', 'the check', error);
       }
     }
+    this.logCheck(manual, found);
     // A newer version downloads now, and is announced once it is ready.
     if (manual && !(found.ok && this.newer(found.version))) this.nothingNew(found);
     this.change({ checking: false });
   }
 
+  private logCheck(manual: boolean, found: Found): void {
+    const how = manual ? 'check by hand' : 'check';
+    const version = found.ok ? found.version : null;
+    if (version === null) {
+      this.ctx.log('warn', 'updates', `${how}: no usable feed`);
+      return;
+    }
+    const news = this.newer(version) ? 'available' : 'up to date';
+    this.ctx.log('info', 'updates', `${how}: ${version} ${news}`);
+  }
+
   private async checkNotify(manual: boolean): Promise<void> {
     const found = await this.readFeedVersion();
+    this.logCheck(manual, found);
     this.change({ checking: false });
     const version = found.ok ? found.version : null;
     if (version !== null && this.newer(version)) {
@@ -310,7 +331,8 @@ export class Updates {
         return { ok: false };
       }
       return { ok: true, version: readFeed(await boundedText(res, FEED_MAX))?.version ?? null };
-    } catch {
+    } catch (error) {
+      logIgnored(this.ctx.log, 'updates', 'reading the feed', error);
       return { ok: false };
     }
   }

@@ -37,7 +37,8 @@ export interface SimAppOptions {
 }
 
 /**
- * The macOS dock. Records: `badge`, `menu`, `bounces` (the attention requests not cancelled);
+ * The macOS dock. Records: `badge`, `menu`, `bounces` (the attention requests not cancelled),
+ * `finishedDownloads` (the files the Downloads stack bounced for);
  * the icon's visibility is the program's activation policy.
  */
 /**
@@ -60,6 +61,7 @@ export class SimDock implements Dock {
   menu: Menu | null = null;
   policy: ActivationPolicy = 'regular';
   readonly bounces = new Map<number, 'critical' | 'informational'>();
+  readonly finishedDownloads: string[] = [];
   private nextBounce = 1;
   private lastShow = -Infinity;
 
@@ -73,6 +75,9 @@ export class SimDock implements Dock {
   }
   cancelBounce(id: number): void {
     this.bounces.delete(id);
+  }
+  downloadFinished(filePath: string): void {
+    this.finishedDownloads.push(filePath);
   }
   show(): Promise<void> {
     this.lastShow = Date.now();

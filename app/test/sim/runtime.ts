@@ -439,6 +439,8 @@ export class Sim implements WindowHost {
         defaultApp: options.isPackaged === true ? undefined : true,
         pid: process.pid,
         arch: options.arch ?? 'x64',
+        // The pinned runtime's parts, as its process names them.
+        versions: { electron: '45.0.0', chrome: '142.0.0.0', node: '22.20.0' },
       },
       app: this.app,
       BaseWindow: baseWindowConstructor,

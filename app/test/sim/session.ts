@@ -12,6 +12,7 @@ import type {
   CompletedDetails,
   DevicePermissionDetails,
   DownloadItem,
+  DownloadState,
   ErrorOccurredDetails,
   HeadersReceivedDetails,
   HeadersReceivedResponse,
@@ -133,16 +134,27 @@ export class SimWebRequest implements WebRequest {
   }
 }
 
-class SimDownloadItem implements DownloadItem {
+/**
+ * A download. Drivers: `choose` (the person picks a place in the save dialog, or closes it with
+ * null, which cancels), `receive`, `stall`, `finish`, `fail`. As in the runtime, `done` comes once
+ * and nothing after it; `cancel()` ends it with "cancelled".
+ */
+export class SimDownloadItem extends SimEmitter implements DownloadItem {
   saveDialogOptions: SaveDialogOptions = {};
   savePath = '';
   cancelled = false;
+  private received = 0;
+  private state: DownloadState = 'progressing';
+  private done = false;
 
   constructor(
     private readonly url: string,
     private readonly filename: string,
     private readonly mimeType: string,
-  ) {}
+    private readonly total: number,
+  ) {
+    super();
+  }
 
   getURL(): string {
     return this.url;
@@ -162,8 +174,66 @@ class SimDownloadItem implements DownloadItem {
   setSavePath(path: string): void {
     this.savePath = path;
   }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  getTotalBytes(): number {
+    return this.total;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  isPaused(): boolean {
+    return false;
+  }
   cancel(): void {
     this.cancelled = true;
+    this.end('cancelled');
+  }
+
+  /** The save dialog closes: with a place, or with null for its Cancel. */
+  choose(path: string | null): void {
+    if (path === null) this.end('cancelled');
+    else this.savePath = path;
+  }
+  /** More bytes arrive, up to the total when there is one. */
+  receive(bytes: number): void {
+    this.live();
+    this.received =
+      this.total > 0 ? Math.min(this.total, this.received + bytes) : this.received + bytes;
+    this.state = 'progressing';
+    this.emit('updated', new SimEvent(), 'progressing');
+  }
+  /** The transfer stalls, and may still resume. */
+  stall(): void {
+    this.live();
+    this.state = 'interrupted';
+    this.emit('updated', new SimEvent(), 'interrupted');
+  }
+  finish(): void {
+    this.live();
+    if (this.savePath === '') throw new Error('sim: a download finishes only once it has a place');
+    if (this.total > 0) this.received = this.total;
+    this.end('completed');
+  }
+  /** Broken for good: the network, the disk or the server. */
+  fail(): void {
+    this.live();
+    this.end('interrupted');
+  }
+
+  private live(): void {
+    if (this.done) throw new Error('sim: the download is over');
+  }
+
+  private end(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (this.done) return;
+    this.done = true;
+    this.state = state;
+    this.emit('done', new SimEvent(), state);
   }
 }
 
@@ -437,12 +507,13 @@ export class SimSession extends SimEmitter implements Session {
   /** The page starts a download; gives the item as the program left it. */
   download(
     webContents: WebContents,
-    file: { url: string; filename: string; mimeType?: string },
+    file: { url: string; filename: string; mimeType?: string; size?: number },
   ): SimDownloadItem {
     const item = new SimDownloadItem(
       file.url,
       file.filename,
       file.mimeType ?? 'application/octet-stream',
+      file.size ?? 0,
     );
     this.emit('will-download', new SimEvent(), item, webContents);
     return item;

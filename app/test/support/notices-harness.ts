@@ -132,6 +132,7 @@ export function noticeRig(options: NoticeRigOptions): NoticeRig {
     now: () => Date.now(),
     monoNow: () => performance.now(),
     random: () => rig.random,
+    log: () => undefined,
     ...options.context,
   });
   onCleanup(() => {

@@ -70,6 +70,7 @@ export function registryHarness(
     contextMenu: () => undefined,
     onWindowFocus: () => undefined,
     onWindowMade: () => undefined,
+    log: () => undefined,
     api: () => ({
       call: (path) => {
         h.calls.push(path);
