@@ -123,22 +123,26 @@ export const MAILTO_REGISTRY_DELETES: readonly (readonly string[])[] = Object.fr
 ]);
 
 export class LoginAndMail {
-  constructor(private readonly ctx: LoginAndMailContext) {}
+  readonly #ctx: LoginAndMailContext;
+
+  constructor(ctx: LoginAndMailContext) {
+    this.#ctx = ctx;
+  }
 
   /** The Linux autostart entry's path. */
   autostartPath(): string {
-    const configured = this.ctx.env['XDG_CONFIG_HOME'];
+    const configured = this.#ctx.env['XDG_CONFIG_HOME'];
     const config =
       configured !== undefined && configured !== ''
         ? configured
-        : path.join(this.ctx.home(), '.config');
+        : path.join(this.#ctx.home(), '.config');
     return path.join(config, 'autostart', AUTOSTART_FILE);
   }
 
   setLaunchAtLogin(on: boolean): void {
-    if (this.ctx.platform !== 'linux') {
+    if (this.#ctx.platform !== 'linux') {
       try {
-        this.ctx.app.setLoginItemSettings({ openAtLogin: on, args: [HIDDEN] });
+        this.#ctx.app.setLoginItemSettings({ openAtLogin: on, args: [HIDDEN] });
       } catch {
         // The system refused; the setting then does nothing until a later start.
       }
@@ -150,9 +154,9 @@ export class LoginAndMail {
         fs.rmSync(file, { force: true });
         return;
       }
-      const appImage = this.ctx.env['APPIMAGE'];
+      const appImage = this.#ctx.env['APPIMAGE'];
       const entry = autostartEntry(
-        appImage !== undefined && appImage !== '' ? appImage : this.ctx.execPath(),
+        appImage !== undefined && appImage !== '' ? appImage : this.#ctx.execPath(),
       );
       if (entry !== null) writeFileSafely(file, entry, 0o644);
     } catch {
@@ -161,10 +165,10 @@ export class LoginAndMail {
   }
 
   async setMailto(on: boolean, previous: string): Promise<MailtoResult> {
-    const { platform } = this.ctx;
-    if (platform === 'win32') return on ? this.registerWindows() : this.unregisterWindows();
+    const { platform } = this.#ctx;
+    if (platform === 'win32') return on ? this.#registerWindows() : this.#unregisterWindows();
     if (platform === 'darwin') {
-      const app = this.ctx.app;
+      const app = this.#ctx.app;
       let ok: boolean;
       try {
         ok = on
@@ -175,35 +179,35 @@ export class LoginAndMail {
       }
       return { ok, prev: '' };
     }
-    return on ? this.claimLinux(previous) : this.releaseLinux(previous);
+    return on ? this.#claimLinux(previous) : this.#releaseLinux(previous);
   }
 
-  private async registerWindows(): Promise<MailtoResult> {
-    for (const args of mailtoRegistryAdds(this.ctx.execPath())) await this.ctx.run('reg', args);
+  async #registerWindows(): Promise<MailtoResult> {
+    for (const args of mailtoRegistryAdds(this.#ctx.execPath())) await this.#ctx.run('reg', args);
     // Windows leaves the final choice of mail app to the person, on this page.
-    await this.ctx.openSystemPage('ms-settings:defaultapps').catch(() => undefined);
+    await this.#ctx.openSystemPage('ms-settings:defaultapps').catch(() => undefined);
     return { ok: true, prev: '' };
   }
 
-  private async unregisterWindows(): Promise<MailtoResult> {
-    for (const args of MAILTO_REGISTRY_DELETES) await this.ctx.run('reg', args);
+  async #unregisterWindows(): Promise<MailtoResult> {
+    for (const args of MAILTO_REGISTRY_DELETES) await this.#ctx.run('reg', args);
     return { ok: true, prev: '' };
   }
 
-  private async claimLinux(previous: string): Promise<MailtoResult> {
-    const current = await this.ctx.run('xdg-mime', ['query', 'default', MAILTO_TYPE]);
-    const ran = await this.ctx.run('xdg-mime', ['default', DESKTOP_ENTRY, MAILTO_TYPE]);
+  async #claimLinux(previous: string): Promise<MailtoResult> {
+    const current = await this.#ctx.run('xdg-mime', ['query', 'default', MAILTO_TYPE]);
+    const ran = await this.#ctx.run('xdg-mime', ['default', DESKTOP_ENTRY, MAILTO_TYPE]);
     // A second turn-on finds the program itself in place and keeps the handler of the first.
     const prev =
       isDesktopEntry(current) && current !== DESKTOP_ENTRY ? current : keptEntry(previous);
     return { ok: ran !== null, prev };
   }
 
-  private async releaseLinux(previous: string): Promise<MailtoResult> {
-    const current = await this.ctx.run('xdg-mime', ['query', 'default', MAILTO_TYPE]);
+  async #releaseLinux(previous: string): Promise<MailtoResult> {
+    const current = await this.#ctx.run('xdg-mime', ['query', 'default', MAILTO_TYPE]);
     // A mail app the person picked meanwhile keeps mail links.
     if (current === DESKTOP_ENTRY && isDesktopEntry(previous)) {
-      await this.ctx.run('xdg-mime', ['default', previous, MAILTO_TYPE]);
+      await this.#ctx.run('xdg-mime', ['default', previous, MAILTO_TYPE]);
     }
     return { ok: true, prev: '' };
   }

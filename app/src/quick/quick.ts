@@ -16,26 +16,30 @@ export interface QuickSearchContext extends PanelContext {
 }
 
 export class QuickSearch {
-  private win: BrowserWindow | null = null;
+  #win: BrowserWindow | null = null;
   /** True while the page is settled: its last load finished and no new one has started. */
-  private ready = false;
+  #ready = false;
 
-  constructor(private readonly ctx: QuickSearchContext) {}
+  readonly #ctx: QuickSearchContext;
+
+  constructor(ctx: QuickSearchContext) {
+    this.#ctx = ctx;
+  }
 
   url(): string {
-    return `${this.ctx.kit.appOrigin()}/docs#search`;
+    return `${this.#ctx.kit.appOrigin()}/docs#search`;
   }
 
   toggle(): void {
-    const open = this.open();
+    const open = this.#open();
     if (open?.isVisible() === true) {
       this.hide();
       return;
     }
-    const win = open ?? this.create();
+    const win = open ?? this.#create();
     win.setBounds(
       placeOnPointerDisplay(
-        this.ctx.kit.desktop.screen,
+        this.#ctx.kit.desktop.screen,
         SEARCH_WIDTH,
         SEARCH_HEIGHT,
         (area, height) => (area.height - height) / 3,
@@ -47,7 +51,7 @@ export class QuickSearch {
   }
 
   hide(): void {
-    const win = this.open();
+    const win = this.#open();
     if (win === null || !win.isVisible()) return;
     win.hide();
     // The next toggle shows an empty search box again.
@@ -55,17 +59,17 @@ export class QuickSearch {
   }
 
   reset(): void {
-    const win = this.open();
-    this.win = null;
+    const win = this.#open();
+    this.#win = null;
     win?.destroy();
   }
 
-  private open(): BrowserWindow | null {
-    return alive(this.win);
+  #open(): BrowserWindow | null {
+    return alive(this.#win);
   }
 
-  private create(): BrowserWindow {
-    const { ctx } = this;
+  #create(): BrowserWindow {
+    const ctx = this.#ctx;
     const win = new ctx.kit.desktop.BrowserWindow({
       width: SEARCH_WIDTH,
       height: SEARCH_HEIGHT,
@@ -88,29 +92,29 @@ export class QuickSearch {
         additionalArguments: launchArgs({ version: ctx.version, origin: ctx.kit.appOrigin() }),
       }),
     });
-    this.win = win;
-    this.ready = false;
+    this.#win = win;
+    this.#ready = false;
     win.setVisibleOnAllWorkspaces(true, {
       visibleOnFullScreen: true,
       skipTransformProcessType: true,
     });
     const page = win.webContents;
     page.on('did-start-loading', () => {
-      this.ready = false;
+      this.#ready = false;
     });
     page.on('did-stop-loading', () => {
-      this.ready = true;
+      this.#ready = true;
     });
     page.on('did-navigate', (_event, url) => {
-      this.onAddress(url);
+      this.#onAddress(url);
     });
     page.on('did-navigate-in-page', (_event, url, isMainFrame) => {
-      if (isMainFrame) this.onAddress(url);
+      if (isMainFrame) this.#onAddress(url);
     });
     page.on('will-navigate', (details) => {
       // The page itself leaving the search for another app page is a pick, whatever its state:
       // the result opens as a tab rather than loading in this small window.
-      if (details.isMainFrame && this.picked(details.url)) details.preventDefault();
+      if (details.isMainFrame && this.#picked(details.url)) details.preventDefault();
       else keepToApp(details, ctx);
     });
     page.on('will-redirect', (details) => {
@@ -128,23 +132,23 @@ export class QuickSearch {
       this.hide();
     });
     win.on('closed', () => {
-      if (this.win === win) this.win = null;
+      if (this.#win === win) this.#win = null;
     });
     page.loadURL(this.url()).catch(() => undefined);
     return win;
   }
 
   /** A result was picked when the settled page leaves the search for another app page. */
-  private onAddress(url: string): void {
-    if (this.ready) this.picked(url);
+  #onAddress(url: string): void {
+    if (this.#ready) this.#picked(url);
   }
 
   /** Hands an app page other than the search to an app window, and steps aside. */
-  private picked(url: string): boolean {
-    const origin = this.ctx.kit.appOrigin();
+  #picked(url: string): boolean {
+    const origin = this.#ctx.kit.appOrigin();
     if (!isAppUrl(url, origin) || quickSearchStays(url, origin)) return false;
     this.hide();
-    this.ctx.openInMain(url);
+    this.#ctx.openInMain(url);
     return true;
   }
 }

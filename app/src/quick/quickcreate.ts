@@ -70,75 +70,78 @@ function plainKey(input: Input, key: string): boolean {
 }
 
 export class QuickCreate {
-  private frame: Frame | null = null;
-  private kind: CreateKind;
-  private wsId: string | null = null;
-  private list: readonly Workspace[] = [];
-  private url = '';
-  private unloadTimer: ReturnType<typeof setTimeout> | null = null;
-  private passingEscape = false;
+  #frame: Frame | null = null;
+  #kind: CreateKind;
+  #wsId: string | null = null;
+  #list: readonly Workspace[] = [];
+  #url = '';
+  #unloadTimer: ReturnType<typeof setTimeout> | null = null;
+  #passingEscape = false;
 
-  constructor(private readonly ctx: QuickCreateContext) {
+  readonly #ctx: QuickCreateContext;
+
+  constructor(ctx: QuickCreateContext) {
+    this.#ctx = ctx;
     const last = ctx.lastKind();
-    this.kind = isCreateKind(last) ? last : 'task';
+    this.#kind = isCreateKind(last) ? last : 'task';
     const ownStrip = (page: WebContents): WebContents | null =>
-      page === this.open()?.strip.webContents && page.getURL() === CREATE_PAGE ? page : null;
+      page === this.#open()?.strip.webContents && page.getURL() === CREATE_PAGE ? page : null;
     ctx.kit.ipc.on('kv:create', fromOwnPage(ownStrip), (_page, message) => {
-      this.take(message);
+      this.#take(message);
     });
   }
 
   /** The id of the page view, whose requests the request watcher hands here. */
   pageViewId(): number | null {
-    return this.open()?.page.webContents.id ?? null;
+    return this.#open()?.page.webContents.id ?? null;
   }
 
   /** The workspace of the form loaded last, which the page view's requests carry. */
   get ws(): string | null {
-    return this.wsId;
+    return this.#wsId;
   }
 
   async toggle(): Promise<void> {
-    const open = this.open();
+    const open = this.#open();
     if (open?.win.isVisible() === true) {
       this.hide();
       return;
     }
-    const frame = open ?? this.create();
+    const frame = open ?? this.#create();
     let list: readonly Workspace[];
     try {
-      list = await this.ctx.workspaces();
+      list = await this.#ctx.workspaces();
     } catch {
       list = [];
     }
     // The window may have gone while the list was on its way.
-    if (this.open() !== frame) return;
-    this.list = list;
-    const current = this.ctx.currentWs();
+    if (this.#open() !== frame) return;
+    this.#list = list;
+    const current = this.#ctx.currentWs();
     const ws = list.some((w) => w.id === current) ? current : (list[0]?.id ?? current);
-    const size = CREATE_SIZES[this.kind];
+    const size = CREATE_SIZES[this.#kind];
     frame.win.setBounds(
-      placeOnPointerDisplay(this.ctx.kit.desktop.screen, size.width, size.height, (area, height) =>
+      placeOnPointerDisplay(this.#ctx.kit.desktop.screen, size.width, size.height, (area, height) =>
         Math.max(24, (area.height - height) / 4),
       ),
     );
     // Linux reports the new size late; the views take the size just set.
     this.layout(size);
-    this.load(this.kind, ws);
+    this.load(this.#kind, ws);
     frame.win.show();
     frame.win.focus();
     frame.page.webContents.focus();
   }
 
   hide(): void {
-    const frame = this.open();
+    const frame = this.#open();
     if (frame === null || !frame.win.isVisible()) return;
     frame.win.hide();
-    this.clearUnload();
+    this.#clearUnload();
     // For a minute the page may go on saving; then the window lets go of it.
-    this.unloadTimer = setTimeout(() => {
-      this.unloadTimer = null;
-      const still = this.open();
+    this.#unloadTimer = setTimeout(() => {
+      this.#unloadTimer = null;
+      const still = this.#open();
       if (still !== null && !still.win.isVisible()) {
         still.page.webContents.loadURL('about:blank').catch(() => undefined);
       }
@@ -146,47 +149,47 @@ export class QuickCreate {
   }
 
   reset(): void {
-    const frame = this.open();
-    this.frame = null;
-    this.clearUnload();
-    if (frame !== null) this.destroy(frame);
+    const frame = this.#open();
+    this.#frame = null;
+    this.#clearUnload();
+    if (frame !== null) this.#destroy(frame);
   }
 
   /** Moves the form in progress into a tab of an app window. */
   openInMain(): void {
-    const frame = this.open();
+    const frame = this.#open();
     if (frame === null) return;
     const address = frame.page.webContents.getURL();
     this.hide();
-    if (isAppUrl(address, this.ctx.kit.appOrigin())) this.ctx.openInMain(address);
+    if (isAppUrl(address, this.#ctx.kit.appOrigin())) this.#ctx.openInMain(address);
   }
 
   onRequestDone(details: Loose<FinishedRequest>): void {
-    const frame = this.open();
+    const frame = this.#open();
     if (frame === null || !frame.win.isVisible()) return;
-    if (!createdBy(this.kind, details, this.ctx.kit.appOrigin())) return;
-    const kind = this.kind;
+    if (!createdBy(this.#kind, details, this.#ctx.kit.appOrigin())) return;
+    const kind = this.#kind;
     setTimeout(() => {
-      const still = this.open();
-      if (still === null || this.kind !== kind) return;
+      const still = this.#open();
+      if (still === null || this.#kind !== kind) return;
       if (kind !== 'task') {
         this.hide();
         return;
       }
       // The new-issue dialog stays open when the person asked to go on creating tasks.
-      void this.query(still, MODAL_QUERY).then((modal) => {
-        if (!modal && this.open() === still) this.hide();
+      void this.#query(still, MODAL_QUERY).then((modal) => {
+        if (!modal && this.#open() === still) this.hide();
       });
     }, CREATED_MS);
   }
 
   push(): void {
-    const strip = this.open()?.strip.webContents;
-    if (strip !== undefined) pushTo(strip, 'kv:create-state', this.state());
+    const strip = this.#open()?.strip.webContents;
+    if (strip !== undefined) pushTo(strip, 'kv:create-state', this.#state());
   }
 
   layout(size?: { width: number; height: number }): void {
-    const frame = this.open();
+    const frame = this.#open();
     if (frame === null) return;
     const [width = 0, height = 0] =
       size === undefined ? frame.win.getContentSize() : [size.width, size.height];
@@ -200,28 +203,28 @@ export class QuickCreate {
   }
 
   load(kind: CreateKind, ws: string | null): void {
-    const frame = this.open();
+    const frame = this.#open();
     if (frame === null) return;
-    this.clearUnload();
-    this.kind = kind;
-    this.wsId = ws;
-    this.ctx.saveKind(kind);
-    this.url = createUrl(kind, this.ctx.kit.appOrigin(), ws);
-    frame.page.webContents.loadURL(this.url).catch(() => undefined);
+    this.#clearUnload();
+    this.#kind = kind;
+    this.#wsId = ws;
+    this.#ctx.saveKind(kind);
+    this.#url = createUrl(kind, this.#ctx.kit.appOrigin(), ws);
+    frame.page.webContents.loadURL(this.#url).catch(() => undefined);
     this.push();
     frame.page.webContents.focus();
   }
 
-  private take(message: CreateMessage): void {
+  #take(message: CreateMessage): void {
     switch (message.type) {
       case 'ready':
         this.push();
         return;
       case 'kind':
-        this.load(message.kind, this.wsId);
+        this.load(message.kind, this.#wsId);
         return;
       case 'workspace':
-        if (this.list.some((w) => w.id === message.ws)) this.load(this.kind, message.ws);
+        if (this.#list.some((w) => w.id === message.ws)) this.load(this.#kind, message.ws);
         return;
       case 'open':
         this.openInMain();
@@ -231,14 +234,14 @@ export class QuickCreate {
     }
   }
 
-  private state(): CreateState {
-    const { t } = this.ctx.kit;
+  #state(): CreateState {
+    const { t } = this.#ctx.kit;
     return {
-      kind: this.kind,
-      ws: this.wsId,
-      workspaces: this.list.map(({ id, name }) => ({ id, name })),
-      platform: this.ctx.kit.desktop.platform,
-      rtl: this.ctx.kit.rtl(),
+      kind: this.#kind,
+      ws: this.#wsId,
+      workspaces: this.#list.map(({ id, name }) => ({ id, name })),
+      platform: this.#ctx.kit.desktop.platform,
+      rtl: this.#ctx.kit.rtl(),
       words: {
         title: t('quickCreate'),
         task: t('createTask'),
@@ -251,17 +254,17 @@ export class QuickCreate {
     };
   }
 
-  private open(): Frame | null {
-    const frame = this.frame;
+  #open(): Frame | null {
+    const frame = this.#frame;
     return frame !== null && !frame.win.isDestroyed() ? frame : null;
   }
 
-  private clearUnload(): void {
-    if (this.unloadTimer !== null) clearTimeout(this.unloadTimer);
-    this.unloadTimer = null;
+  #clearUnload(): void {
+    if (this.#unloadTimer !== null) clearTimeout(this.#unloadTimer);
+    this.#unloadTimer = null;
   }
 
-  private async query(frame: Frame, code: string): Promise<boolean> {
+  async #query(frame: Frame, code: string): Promise<boolean> {
     try {
       return (await frame.page.webContents.executeJavaScript(code)) === true;
     } catch {
@@ -269,11 +272,11 @@ export class QuickCreate {
     }
   }
 
-  private create(): Frame {
-    const { ctx } = this;
+  #create(): Frame {
+    const ctx = this.#ctx;
     const { desktop, files } = ctx.kit;
     const palette = ctx.kit.colors();
-    const size = CREATE_SIZES[this.kind];
+    const size = CREATE_SIZES[this.#kind];
     const win = new desktop.BaseWindow({
       width: size.width,
       height: size.height,
@@ -320,20 +323,20 @@ export class QuickCreate {
     win.contentView.addChildView(strip);
     win.contentView.addChildView(page);
     const frame: Frame = { win, strip, page };
-    this.frame = frame;
+    this.#frame = frame;
     this.layout();
     win.on('resize', () => {
       this.layout();
     });
-    this.guardStrip(frame);
-    this.guardPage(frame);
+    this.#guardStrip(frame);
+    this.#guardPage(frame);
     win.on('blur', () => {
       // Unlike quick search it stays up; the strip hears again what it shows.
       this.push();
     });
     win.on('closed', () => {
-      if (this.frame === frame) this.frame = null;
-      this.clearUnload();
+      if (this.#frame === frame) this.#frame = null;
+      this.#clearUnload();
       for (const view of [strip, page]) {
         if (!view.webContents.isDestroyed()) view.webContents.close();
       }
@@ -342,14 +345,14 @@ export class QuickCreate {
     return frame;
   }
 
-  private destroy(frame: Frame): void {
+  #destroy(frame: Frame): void {
     for (const view of [frame.strip, frame.page]) {
       if (!view.webContents.isDestroyed()) view.webContents.close();
     }
     if (!frame.win.isDestroyed()) frame.win.destroy();
   }
 
-  private guardStrip({ strip }: Frame): void {
+  #guardStrip({ strip }: Frame): void {
     const page = strip.webContents;
     page.on('will-navigate', (event) => {
       event.preventDefault();
@@ -365,8 +368,8 @@ export class QuickCreate {
     });
   }
 
-  private guardPage(frame: Frame): void {
-    const { ctx } = this;
+  #guardPage(frame: Frame): void {
+    const ctx = this.#ctx;
     const page = frame.page.webContents;
     const judge = (details: NavigationEvent): void => {
       if (isWebSignInPage(details.url, ctx.kit.appOrigin())) {
@@ -392,20 +395,20 @@ export class QuickCreate {
         this.hide();
         return;
       }
-      if (!plainKey(input, 'Escape') || this.passingEscape) return;
+      if (!plainKey(input, 'Escape') || this.#passingEscape) return;
       event.preventDefault();
-      void this.query(frame, OVERLAY_QUERY).then((overlay) => {
-        if (this.open() !== frame) return;
+      void this.#query(frame, OVERLAY_QUERY).then((overlay) => {
+        if (this.#open() !== frame) return;
         if (!overlay) {
           this.hide();
           return;
         }
         // Escape first closes what is open over the form, as it would in a tab.
-        this.passingEscape = true;
+        this.#passingEscape = true;
         page.sendInputEvent({ type: 'keyDown', keyCode: 'Escape' });
         page.sendInputEvent({ type: 'keyUp', keyCode: 'Escape' });
         setTimeout(() => {
-          this.passingEscape = false;
+          this.#passingEscape = false;
         }, PASS_ESCAPE_MS);
       });
     });

@@ -41,26 +41,29 @@ function hostOf(origin: string): string {
 }
 
 export class SignInWindow {
-  private win: BrowserWindow | null = null;
-  private reason: SignInReason = '';
+  #win: BrowserWindow | null = null;
+  #reason: SignInReason = '';
 
-  constructor(private readonly ctx: SignInWindowContext) {
+  readonly #ctx: SignInWindowContext;
+
+  constructor(ctx: SignInWindowContext) {
+    this.#ctx = ctx;
     ctx.signin.onState(() => {
       this.push();
     });
     // Only this window's own page may ask, and only while it shows the sign-in page.
     const ownPage = (page: WebContents): WebContents | null =>
-      page === this.open()?.webContents && page.getURL() === PAGE_URL ? page : null;
+      page === this.#open()?.webContents && page.getURL() === PAGE_URL ? page : null;
     ctx.kit.ipc.on('kv:signin', fromOwnPage(ownPage), (_page, request) => {
-      this.take(request);
+      this.#take(request);
     });
   }
 
   show(reason: SignInReason = ''): void {
-    this.reason = reason;
-    const win = this.open();
+    this.#reason = reason;
+    const win = this.#open();
     if (win === null) {
-      this.create();
+      this.#create();
       return;
     }
     this.push();
@@ -68,58 +71,58 @@ export class SignInWindow {
   }
 
   close(): void {
-    const win = this.open();
+    const win = this.#open();
     if (win === null) return;
-    this.win = null;
+    this.#win = null;
     win.destroy();
   }
 
   isOpen(): boolean {
-    return this.open() !== null;
+    return this.#open() !== null;
   }
 
   focus(): void {
-    const win = this.open();
+    const win = this.#open();
     if (win !== null) bringForward(win);
   }
 
   push(): void {
-    const page = this.open()?.webContents;
-    if (page !== undefined) pushTo(page, 'kv:signin-state', this.pageState());
+    const page = this.#open()?.webContents;
+    if (page !== undefined) pushTo(page, 'kv:signin-state', this.#pageState());
   }
 
-  private open(): BrowserWindow | null {
-    return alive(this.win);
+  #open(): BrowserWindow | null {
+    return alive(this.#win);
   }
 
-  private pageState(): SignInPageState {
-    const { step, error } = this.ctx.signin.state;
-    const host = hostOf(this.ctx.kit.appOrigin());
+  #pageState(): SignInPageState {
+    const { step, error } = this.#ctx.signin.state;
+    const host = hostOf(this.#ctx.kit.appOrigin());
     const words = Object.fromEntries(
-      SIGNIN_WORDS.map((key) => [key, this.ctx.kit.t(key, { host })]),
+      SIGNIN_WORDS.map((key) => [key, this.#ctx.kit.t(key, { host })]),
     ) as SignInPageState['words'];
     return {
       step,
       error,
-      reason: this.reason,
+      reason: this.#reason,
       host,
-      rtl: this.ctx.kit.rtl(),
-      lang: this.ctx.kit.locale(),
+      rtl: this.#ctx.kit.rtl(),
+      lang: this.#ctx.kit.locale(),
       words,
     };
   }
 
-  private take(request: SignInMessage): void {
-    const { signin } = this.ctx;
+  #take(request: SignInMessage): void {
+    const { signin } = this.#ctx;
     if (request.type === 'ready') this.push();
     else if (request.type === 'start') signin.start();
     else if (request.type === 'cancel') signin.cancel();
     else if (request.type === 'copyLink') signin.copyLink();
-    else this.ctx.settings();
+    else this.#ctx.settings();
   }
 
-  private create(): void {
-    const { desktop, files } = this.ctx.kit;
+  #create(): void {
+    const { desktop, files } = this.#ctx.kit;
     const win = openOwnWindow(desktop, {
       options: {
         width: WIDTH,
@@ -129,25 +132,25 @@ export class SignInWindow {
         fullscreenable: false,
         title: TITLE,
         autoHideMenuBar: true,
-        backgroundColor: this.ctx.kit.colors().page,
+        backgroundColor: this.#ctx.kit.colors().page,
         ...(desktop.platform === 'linux' ? { icon: files.icon } : {}),
       },
       url: PAGE_URL,
       preload: files.ownPreload,
-      devTools: this.ctx.kit.devTools,
+      devTools: this.#ctx.kit.devTools,
       noMenu: true,
       onClosed: (closed) => {
-        if (this.win === closed) this.win = null;
-        else if (this.win !== null) return;
-        this.ctx.signin.cancel();
-        this.ctx.onClosed?.();
+        if (this.#win === closed) this.#win = null;
+        else if (this.#win !== null) return;
+        this.#ctx.signin.cancel();
+        this.#ctx.onClosed?.();
       },
     });
-    this.win = win;
+    this.#win = win;
     // The runtime closes a window on a later turn: from its close on it is no longer the
     // sign-in window, so a show meanwhile makes a new one, which its end then leaves alone.
     win.on('close', () => {
-      if (this.win === win) this.win = null;
+      if (this.#win === win) this.#win = null;
     });
   }
 }

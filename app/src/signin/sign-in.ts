@@ -119,75 +119,79 @@ async function removeCookiesSentTo(cookies: Cookies, origin: string): Promise<vo
 }
 
 export class SignIn {
-  private current: SignInState = IDLE;
-  private readonly listeners = new Set<(state: SignInState) => void>();
-  private attempt: Attempt | null = null;
+  #current: SignInState = IDLE;
+  readonly #listeners = new Set<(state: SignInState) => void>();
+  #attempt: Attempt | null = null;
   // Moves on with every start and cancel, so that a start still setting up finds out it was
   // overtaken.
-  private epoch = 0;
-  private check: Promise<DeviceStatus | null> | null = null;
-  private lastCheck: Moment | null = null;
-  private leaving: Promise<void> | null = null;
+  #epoch = 0;
+  #check: Promise<DeviceStatus | null> | null = null;
+  #lastCheck: Moment | null = null;
+  #leaving: Promise<void> | null = null;
   /** Sign-outs begun so far: a check that began before one has nothing left to end. */
-  private signOuts = 0;
+  #signOuts = 0;
 
-  constructor(private readonly ctx: SignInContext) {}
+  readonly #ctx: SignInContext;
+
+  constructor(ctx: SignInContext) {
+    this.#ctx = ctx;
+  }
 
   get state(): SignInState {
-    return this.current;
+    return this.#current;
   }
 
   onState(listener: (state: SignInState) => void): () => void {
-    this.listeners.add(listener);
+    this.#listeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      this.#listeners.delete(listener);
     };
   }
 
   start(): void {
     // Every wait inside is of something that cannot fail; a fault anywhere else must still end
     // the attempt rather than leave the window waiting for a browser that was never asked.
-    this.run().catch(() => {
-      const attempt = this.attempt;
-      if (attempt !== null) this.fail(attempt, 'exchange');
+    this.#run().catch(() => {
+      const attempt = this.#attempt;
+      if (attempt !== null) this.#fail(attempt, 'exchange');
     });
   }
 
   cancel(): void {
-    this.epoch++;
-    const attempt = this.attempt;
-    if (attempt !== null) this.finish(attempt);
-    this.setState(IDLE);
+    this.#epoch++;
+    const attempt = this.#attempt;
+    if (attempt !== null) this.#finish(attempt);
+    this.#setState(IDLE);
   }
 
   copyLink(): void {
-    const { url } = this.current;
+    const { url } = this.#current;
     if (url === '') return;
-    this.ctx.clipboard.writeText(url).catch(() => undefined);
+    this.#ctx.clipboard.writeText(url).catch(() => undefined);
   }
 
   async hasSession(): Promise<boolean> {
     try {
-      const cookies = await this.ctx.session().cookies.get({ url: this.ctx.appOrigin() });
-      return hasSessionCookie(cookies, this.now());
+      const cookies = await this.#ctx.session().cookies.get({ url: this.#ctx.appOrigin() });
+      return hasSessionCookie(cookies, this.#now());
     } catch {
       return false;
     }
   }
 
   checkStatus(force = false): Promise<DeviceStatus | null> {
-    if (this.check !== null) return this.check;
-    const now = momentOf({ now: () => this.now(), monoNow: this.ctx.monoNow ?? monoNow });
-    if (!force && this.lastCheck !== null && elapsed(this.lastCheck, now) < CHECK_SPACING_MS) {
+    if (this.#check !== null) return this.#check;
+    const now = momentOf({ now: () => this.#now(), monoNow: this.#ctx.monoNow ?? monoNow });
+    if (!force && this.#lastCheck !== null && elapsed(this.#lastCheck, now) < CHECK_SPACING_MS) {
       return Promise.resolve(null);
     }
-    this.lastCheck = now;
-    const check = this.runCheck()
+    this.#lastCheck = now;
+    const check = this.#runCheck()
       .catch(() => null)
       .finally(() => {
-        if (this.check === check) this.check = null;
+        if (this.#check === check) this.#check = null;
       });
-    this.check = check;
+    this.#check = check;
     return check;
   }
 
@@ -201,191 +205,191 @@ export class SignIn {
    * person sees is the first one (their own "signed out", not a session that "ended").
    */
   signedOut(reason: SignOutReason, server: boolean): Promise<void> {
-    if (this.leaving === null) {
-      this.signOuts++;
-      this.leaving = this.leave(reason, server).finally(() => {
-        this.leaving = null;
+    if (this.#leaving === null) {
+      this.#signOuts++;
+      this.#leaving = this.#leave(reason, server).finally(() => {
+        this.#leaving = null;
       });
     }
-    return this.leaving;
+    return this.#leaving;
   }
 
-  private async leave(reason: SignOutReason, server: boolean): Promise<void> {
-    const origin = this.ctx.appOrigin();
-    if (server) await this.ctx.api.call('/api/app/signout', { method: 'POST', body: {} });
+  async #leave(reason: SignOutReason, server: boolean): Promise<void> {
+    const origin = this.#ctx.appOrigin();
+    if (server) await this.#ctx.api.call('/api/app/signout', { method: 'POST', body: {} });
     await quietly(() =>
-      this.ctx.session().clearStorageData({ origin, storages: ['cookies', 'cachestorage'] }),
+      this.#ctx.session().clearStorageData({ origin, storages: ['cookies', 'cachestorage'] }),
     );
-    await quietly(() => removeCookiesSentTo(this.ctx.session().cookies, origin));
-    await quietly(() => this.ctx.session().cookies.flushStore());
-    await quietly(() => this.ctx.device.clear());
-    this.ctx.onSignedOut(reason);
+    await quietly(() => removeCookiesSentTo(this.#ctx.session().cookies, origin));
+    await quietly(() => this.#ctx.session().cookies.flushStore());
+    await quietly(() => this.#ctx.device.clear());
+    this.#ctx.onSignedOut(reason);
   }
 
   async wipe(): Promise<void> {
-    await quietly(() => this.ctx.session().clearStorageData());
-    await quietly(() => this.ctx.session().clearCache());
-    await quietly(() => this.ctx.session().clearAuthCache());
-    await quietly(() => this.ctx.session().cookies.flushStore());
-    await quietly(() => this.ctx.device.clear());
-    this.ctx.onSignedOut('wipe');
+    await quietly(() => this.#ctx.session().clearStorageData());
+    await quietly(() => this.#ctx.session().clearCache());
+    await quietly(() => this.#ctx.session().clearAuthCache());
+    await quietly(() => this.#ctx.session().cookies.flushStore());
+    await quietly(() => this.#ctx.device.clear());
+    this.#ctx.onSignedOut('wipe');
   }
 
   /** The device header for the current app origin, or null. */
   async deviceHeader(): Promise<string | null> {
-    const credential = await this.ctx.device.get().catch(() => null);
-    if (credential === null || credential.origin !== this.ctx.appOrigin()) return null;
+    const credential = await this.#ctx.device.get().catch(() => null);
+    if (credential === null || credential.origin !== this.#ctx.appOrigin()) return null;
     return `${credential.id}.${credential.secret}`;
   }
 
   // --- the attempt
 
-  private async run(): Promise<void> {
-    const stale = this.attempt;
+  async #run(): Promise<void> {
+    const stale = this.#attempt;
     if (stale !== null) {
       // Cancelled first: its link leads nowhere now, and must not be offered for copying.
-      this.finish(stale);
-      this.setState(IDLE);
+      this.#finish(stale);
+      this.#setState(IDLE);
     }
-    const epoch = ++this.epoch;
-    const origin = this.ctx.appOrigin();
-    const { verifier, challenge, state } = newAttempt(this.ctx.random ?? randomBytes);
-    const listen = this.ctx.listen ?? listenLoopback;
+    const epoch = ++this.#epoch;
+    const origin = this.#ctx.appOrigin();
+    const { verifier, challenge, state } = newAttempt(this.#ctx.random ?? randomBytes);
+    const listen = this.#ctx.listen ?? listenLoopback;
     const [listener, name] = await Promise.all([
-      listen(state, this.words()).catch(() => null),
-      this.ctx.computerName().catch(() => ''),
+      listen(state, this.#words()).catch(() => null),
+      this.#ctx.computerName().catch(() => ''),
     ]);
-    if (epoch !== this.epoch) {
+    if (epoch !== this.#epoch) {
       listener?.close();
       return;
     }
     if (listener === null) {
-      this.setState({ step: 'error', error: 'loopback', url: '' });
+      this.#setState({ step: 'error', error: 'loopback', url: '' });
       return;
     }
-    const url = signinUrl(origin, challenge, state, listener.port, name, this.ctx.platform);
+    const url = signinUrl(origin, challenge, state, listener.port, name, this.#ctx.platform);
     const attempt: Attempt = {
       verifier,
       origin,
       listener,
       timer: setTimeout(() => {
-        this.fail(attempt, 'timeout');
+        this.#fail(attempt, 'timeout');
       }, ATTEMPT_MS),
     };
-    this.attempt = attempt;
-    this.setState({ step: 'waiting', error: '', url });
-    this.ctx.openExternal(url);
+    this.#attempt = attempt;
+    this.#setState({ step: 'waiting', error: '', url });
+    this.#ctx.openExternal(url);
 
     const result = await listener.done;
-    if (this.attempt !== attempt) return;
+    if (this.#attempt !== attempt) return;
     if (result.kind === 'error') {
-      this.fail(attempt, result.reason === 'cancelled' ? '' : 'denied');
+      this.#fail(attempt, result.reason === 'cancelled' ? '' : 'denied');
       return;
     }
-    this.setState({ step: 'exchanging', error: '', url: '' });
-    await this.exchange(attempt, result.code);
+    this.#setState({ step: 'exchanging', error: '', url: '' });
+    await this.#exchange(attempt, result.code);
   }
 
-  private async exchange(attempt: Attempt, code: string): Promise<void> {
+  async #exchange(attempt: Attempt, code: string): Promise<void> {
     // The code and verifier are good for one sign-in on the server that asked for them; the
     // person may have pointed the shell at another server while the browser was open.
-    if (this.ctx.appOrigin() !== attempt.origin) {
-      this.fail(attempt, 'exchange');
+    if (this.#ctx.appOrigin() !== attempt.origin) {
+      this.#fail(attempt, 'exchange');
       return;
     }
-    const answer = await this.ctx.api.call('/api/app/token', {
+    const answer = await this.#ctx.api.call('/api/app/token', {
       method: 'POST',
       body: { code, verifier: attempt.verifier },
     });
-    if (this.attempt !== attempt) return;
+    if (this.#attempt !== attempt) return;
     const token = answer.status === 200 ? readToken(answer.json) : null;
     if (token === null) {
-      this.fail(attempt, answer.status === 0 ? 'offline' : 'exchange');
+      this.#fail(attempt, answer.status === 0 ? 'offline' : 'exchange');
       return;
     }
-    if (this.ctx.appOrigin() !== attempt.origin) {
+    if (this.#ctx.appOrigin() !== attempt.origin) {
       // The server's answer may have set its session cookie on the way in; the shell is no
       // longer pointed at that server, and a session there must not wait for a switch back.
       for (const name of SESSION_COOKIES) {
-        await quietly(() => this.ctx.session().cookies.remove(`${attempt.origin}/`, name));
+        await quietly(() => this.#ctx.session().cookies.remove(`${attempt.origin}/`, name));
       }
-      this.fail(attempt, 'exchange');
+      this.#fail(attempt, 'exchange');
       return;
     }
-    await this.commit(attempt, token);
+    await this.#commit(attempt, token);
   }
 
   // From here on the attempt runs to its end: neither its timer nor a cancel can stop it halfway.
   // Settings can still change the server meanwhile: then what the attempt stored goes again and it
   // ends as a failed one, so that the shell is never signed in on a server it did not sign in to,
   // nor left with a session of the old one that has no device credential beside it.
-  private async commit(attempt: Attempt, token: TokenRecord): Promise<void> {
-    this.finish(attempt);
+  async #commit(attempt: Attempt, token: TokenRecord): Promise<void> {
+    this.#finish(attempt);
     const { origin } = attempt;
-    const moved = (): boolean => this.ctx.appOrigin() !== origin;
+    const moved = (): boolean => this.#ctx.appOrigin() !== origin;
     try {
-      const session = this.ctx.session();
-      await session.cookies.set(sessionCookie(origin, token, this.now()));
+      const session = this.#ctx.session();
+      await session.cookies.set(sessionCookie(origin, token, this.#now()));
       if (!moved()) await session.cookies.flushStore();
     } catch {
-      await this.undo(origin, false);
+      await this.#undo(origin, false);
       return;
     }
     if (moved()) {
-      await this.undo(origin, false);
+      await this.#undo(origin, false);
       return;
     }
     // Without the file the status check falls back to asking about the session.
     let written = false;
     await quietly(async () => {
-      await this.ctx.device.set({ id: token.device.id, secret: token.device.secret, origin });
+      await this.#ctx.device.set({ id: token.device.id, secret: token.device.secret, origin });
       written = true;
     });
     if (moved()) {
-      await this.undo(origin, written);
+      await this.#undo(origin, written);
       return;
     }
-    if (this.attempt === null) this.setState(IDLE);
-    this.ctx.onSignedIn({ id: token.user.id, name: token.user.name });
+    if (this.#attempt === null) this.#setState(IDLE);
+    this.#ctx.onSignedIn({ id: token.user.id, name: token.user.name });
   }
 
   /** Takes back what a commit that cannot finish stored, and ends it with "exchange". */
-  private async undo(origin: string, credential: boolean): Promise<void> {
+  async #undo(origin: string, credential: boolean): Promise<void> {
     for (const name of SESSION_COOKIES) {
-      await quietly(() => this.ctx.session().cookies.remove(`${origin}/`, name));
+      await quietly(() => this.#ctx.session().cookies.remove(`${origin}/`, name));
     }
-    await quietly(() => this.ctx.session().cookies.flushStore());
-    if (credential) await quietly(() => this.ctx.device.clear());
-    if (this.attempt === null) this.setState({ step: 'error', error: 'exchange', url: '' });
+    await quietly(() => this.#ctx.session().cookies.flushStore());
+    if (credential) await quietly(() => this.#ctx.device.clear());
+    if (this.#attempt === null) this.#setState({ step: 'error', error: 'exchange', url: '' });
   }
 
-  private fail(attempt: Attempt, error: SignInError): void {
-    if (this.attempt !== attempt) return;
-    this.finish(attempt);
-    this.setState(error === '' ? IDLE : { step: 'error', error, url: '' });
+  #fail(attempt: Attempt, error: SignInError): void {
+    if (this.#attempt !== attempt) return;
+    this.#finish(attempt);
+    this.#setState(error === '' ? IDLE : { step: 'error', error, url: '' });
   }
 
-  private finish(attempt: Attempt): void {
+  #finish(attempt: Attempt): void {
     clearTimeout(attempt.timer);
     attempt.listener.close();
-    if (this.attempt === attempt) this.attempt = null;
+    if (this.#attempt === attempt) this.#attempt = null;
   }
 
   // --- status
 
-  private async runCheck(): Promise<DeviceStatus | null> {
-    const origin = this.ctx.appOrigin();
+  async #runCheck(): Promise<DeviceStatus | null> {
+    const origin = this.#ctx.appOrigin();
     // A session that ends while the check is under way, or was ending when it began, is not ended
     // a second time by its answer.
-    const signOuts = this.leaving === null ? this.signOuts : -1;
+    const signOuts = this.#leaving === null ? this.#signOuts : -1;
     const expired = async (): Promise<void> => {
-      if (this.signOuts === signOuts) await this.signedOut('expired', false);
+      if (this.#signOuts === signOuts) await this.signedOut('expired', false);
     };
     const header = await this.deviceHeader();
     // The header may only go to the server it belongs to, and the server can change meanwhile.
-    if (this.ctx.appOrigin() !== origin) return null;
+    if (this.#ctx.appOrigin() !== origin) return null;
     if (header === null) {
-      const answer = await this.ctx.api.call('/api/auth/session');
+      const answer = await this.#ctx.api.call('/api/auth/session');
       const ended =
         answer.status === 200 &&
         isRecord(answer.json) &&
@@ -394,7 +398,7 @@ export class SignIn {
       if (ended) await expired();
       return null;
     }
-    const answer = await this.ctx.api.call('/api/app/device-status', {
+    const answer = await this.#ctx.api.call('/api/app/device-status', {
       headers: { 'x-kelva-device': header },
     });
     const status = answer.status === 200 ? readDeviceStatus(answer.json) : null;
@@ -406,29 +410,29 @@ export class SignIn {
 
   // --- helpers
 
-  private words(): LoopbackWords {
-    const { t } = this.ctx;
+  #words(): LoopbackWords {
+    const { t } = this.#ctx;
     return {
       doneTitle: t('signinDoneTitle'),
       doneText: t('signinDoneText'),
       failTitle: t('signinFailTitle'),
       failText: t('signinFailText'),
-      rtl: this.ctx.rtl(),
-      lang: this.ctx.locale(),
+      rtl: this.#ctx.rtl(),
+      lang: this.#ctx.locale(),
     };
   }
 
-  private now(): number {
-    return (this.ctx.now ?? Date.now)();
+  #now(): number {
+    return (this.#ctx.now ?? Date.now)();
   }
 
-  private setState(next: SignInState): void {
-    const was = this.current;
+  #setState(next: SignInState): void {
+    const was = this.#current;
     if (was.step === next.step && was.error === next.error && was.url === next.url) return;
-    this.current = Object.freeze({ ...next });
-    for (const listener of [...this.listeners]) {
+    this.#current = Object.freeze({ ...next });
+    for (const listener of [...this.#listeners]) {
       try {
-        listener(this.current);
+        listener(this.#current);
       } catch {
         // One listener's fault must not keep the others from the state.
       }

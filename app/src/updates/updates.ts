@@ -138,7 +138,10 @@ export class Updates {
   #shown: Notification | null = null;
   readonly #feed: string | null;
 
-  constructor(private readonly ctx: UpdatesContext) {
+  readonly #ctx: UpdatesContext;
+
+  constructor(ctx: UpdatesContext) {
+    this.#ctx = ctx;
     const { app, process } = ctx.desktop;
     this.#feed = resolveFeed(ctx.env, process.resourcesPath, app.isPackaged);
   }
@@ -153,7 +156,7 @@ export class Updates {
   }
 
   async start(): Promise<void> {
-    const { desktop, env } = this.ctx;
+    const { desktop, env } = this.#ctx;
     const mode = updateMode(
       desktop.platform,
       desktop.app.isPackaged,
@@ -161,33 +164,33 @@ export class Updates {
       (env.APPIMAGE ?? '') !== '',
       await macSigned(desktop),
     );
-    this.change({ mode });
-    this.ctx.log('info', 'updates', `mode ${mode}`);
+    this.#change({ mode });
+    this.#ctx.log('info', 'updates', `mode ${mode}`);
     if (mode === 'off') return;
     if (mode === 'auto') {
       try {
-        this.setUp(await desktop.loadUpdater());
+        this.#setUp(await desktop.loadUpdater());
       } catch (error) {
-        logIgnored(this.ctx.log, 'updates', 'loading the updater', error);
-        this.change({ mode: 'notify' });
+        logIgnored(this.#ctx.log, 'updates', 'loading the updater', error);
+        this.#change({ mode: 'notify' });
       }
     }
     // Neither timer keeps the program from quitting.
     setTimeout(() => void this.check(false), FIRST_CHECK_MS).unref();
-    this.every();
+    this.#every();
   }
 
   /** Looks for a newer version; by hand, a look that finds nothing new is reported too. */
   async check(manual: boolean): Promise<void> {
     const { mode, checking } = this.#state;
     if (mode === 'off' || checking) return;
-    this.change({ checking: true });
-    if (mode === 'auto' && this.#updater !== null) await this.checkAuto(this.#updater, manual);
-    else await this.checkNotify(manual);
+    this.#change({ checking: true });
+    if (mode === 'auto' && this.#updater !== null) await this.#checkAuto(this.#updater, manual);
+    else await this.#checkNotify(manual);
   }
 
   download(): void {
-    this.ctx.openExternal(DOWNLOAD_PAGE);
+    this.#ctx.openExternal(DOWNLOAD_PAGE);
   }
 
   install(): void {
@@ -199,42 +202,42 @@ export class Updates {
     });
   }
 
-  private every(): void {
+  #every(): void {
     setTimeout(() => {
       void this.check(false);
-      this.every();
+      this.#every();
     }, EVERY_MS).unref();
   }
 
-  private change(change: Partial<UpdateState>): void {
+  #change(change: Partial<UpdateState>): void {
     this.#state = { ...this.#state, ...change };
-    this.ctx.onChange(this.#state);
+    this.#ctx.onChange(this.#state);
   }
 
-  private channel(): Channel {
-    const channel = this.ctx.channel();
+  #channel(): Channel {
+    const channel = this.#ctx.channel();
     return isChannel(channel) ? channel : 'latest';
   }
 
-  private setUp(updater: AppUpdater): void {
+  #setUp(updater: AppUpdater): void {
     updater.logger = null;
     updater.autoDownload = true;
     updater.autoInstallOnAppQuit = true;
     updater.allowDowngrade = false;
     updater.on('error', (error) => {
-      this.ctx.log('warn', 'updates', `updater error (${errorCode(error)})`);
-      this.change({ checking: false });
+      this.#ctx.log('warn', 'updates', `updater error (${errorCode(error)})`);
+      this.#change({ checking: false });
     });
     updater.on('update-available', (info) => {
-      this.change({ available: versionOf(info) });
+      this.#change({ available: versionOf(info) });
     });
     updater.on('update-not-available', () => {
-      this.change({ checking: false });
+      this.#change({ checking: false });
     });
     updater.on('update-downloaded', (info) => {
-      this.ctx.log('info', 'updates', `downloaded ${versionOf(info) ?? 'a version'}`);
-      this.change({ ready: versionOf(info) ?? this.#state.available, checking: false });
-      this.notify('updateReady', {}, 'updateRestart', () => {
+      this.#ctx.log('info', 'updates', `downloaded ${versionOf(info) ?? 'a version'}`);
+      this.#change({ ready: versionOf(info) ?? this.#state.available, checking: false });
+      this.#notify('updateReady', {}, 'updateRestart', () => {
         this.install();
       });
     });
@@ -242,8 +245,8 @@ export class Updates {
   }
 
   // The person may have switched channels in Settings since the last check.
-  private pointAtFeed(updater: AppUpdater, feed: string): void {
-    const channel = this.channel();
+  #pointAtFeed(updater: AppUpdater, feed: string): void {
+    const channel = this.#channel();
     updater.setFeedURL({ provider: 'generic', url: feed, channel });
     updater.channel = channel;
     updater.allowPrerelease = channel === 'beta';
@@ -251,68 +254,68 @@ export class Updates {
     updater.allowDowngrade = false;
   }
 
-  private async checkAuto(updater: AppUpdater, manual: boolean): Promise<void> {
+  async #checkAuto(updater: AppUpdater, manual: boolean): Promise<void> {
     let found: Found = { ok: false };
     if (this.#feed !== null) {
       try {
-        this.pointAtFeed(updater, this.#feed);
+        this.#pointAtFeed(updater, this.#feed);
         const result = await updater.checkForUpdates();
         if (result !== null) found = { ok: true, version: versionOf(result.updateInfo) };
       } catch (error) {
         // A check that fails finds nothing; the next regular one tries again.
-        logIgnored(this.ctx.log, 'updates', 'the check', error);
+        logIgnored(this.#ctx.log, 'updates', 'the check', error);
       }
     }
-    this.logCheck(manual, found);
+    this.#logCheck(manual, found);
     // A newer version downloads now, and is announced once it is ready.
-    if (manual && !(found.ok && this.newer(found.version))) this.nothingNew(found);
-    this.change({ checking: false });
+    if (manual && !(found.ok && this.#newer(found.version))) this.#nothingNew(found);
+    this.#change({ checking: false });
   }
 
-  private logCheck(manual: boolean, found: Found): void {
+  #logCheck(manual: boolean, found: Found): void {
     const how = manual ? 'check by hand' : 'check';
     const version = found.ok ? found.version : null;
     if (version === null) {
-      this.ctx.log('warn', 'updates', `${how}: no usable feed`);
+      this.#ctx.log('warn', 'updates', `${how}: no usable feed`);
       return;
     }
-    const news = this.newer(version) ? 'available' : 'up to date';
-    this.ctx.log('info', 'updates', `${how}: ${version} ${news}`);
+    const news = this.#newer(version) ? 'available' : 'up to date';
+    this.#ctx.log('info', 'updates', `${how}: ${version} ${news}`);
   }
 
-  private async checkNotify(manual: boolean): Promise<void> {
-    const found = await this.readFeedVersion();
-    this.logCheck(manual, found);
-    this.change({ checking: false });
+  async #checkNotify(manual: boolean): Promise<void> {
+    const found = await this.#readFeedVersion();
+    this.#logCheck(manual, found);
+    this.#change({ checking: false });
     const version = found.ok ? found.version : null;
-    if (version !== null && this.newer(version)) {
+    if (version !== null && this.#newer(version)) {
       const fresh = version !== this.#state.available;
-      this.change({ available: version });
+      this.#change({ available: version });
       if (fresh || manual) {
-        this.notify('updateAvailable', { version }, 'updateDownload', () => {
+        this.#notify('updateAvailable', { version }, 'updateDownload', () => {
           this.download();
         });
       }
     } else if (manual) {
-      this.nothingNew(found);
+      this.#nothingNew(found);
     }
   }
 
-  private newer(version: string | null): version is string {
-    return version !== null && compareVersions(version, this.ctx.desktop.app.getVersion()) > 0;
+  #newer(version: string | null): version is string {
+    return version !== null && compareVersions(version, this.#ctx.desktop.app.getVersion()) > 0;
   }
 
   // A feed that could not be read, or held no usable version, is a failed check, not news that
   // this copy is current.
-  private nothingNew(found: Found): void {
+  #nothingNew(found: Found): void {
     const usable = found.ok && found.version !== null;
-    this.notify(usable ? 'updateNone' : 'updateFailed', {}, null, null);
+    this.#notify(usable ? 'updateNone' : 'updateFailed', {}, null, null);
   }
 
-  private async readFeedVersion(): Promise<Found> {
+  async #readFeedVersion(): Promise<Found> {
     if (this.#feed === null) return { ok: false };
-    const { desktop } = this.ctx;
-    let url = `${this.#feed}${feedFile(this.channel(), desktop.platform, desktop.process.arch)}`;
+    const { desktop } = this.#ctx;
+    let url = `${this.#feed}${feedFile(this.#channel(), desktop.platform, desktop.process.arch)}`;
     try {
       let res: Response;
       for (let hops = 0; ; hops++) {
@@ -332,20 +335,20 @@ export class Updates {
       }
       return { ok: true, version: readFeed(await boundedText(res, FEED_MAX))?.version ?? null };
     } catch (error) {
-      logIgnored(this.ctx.log, 'updates', 'reading the feed', error);
+      logIgnored(this.#ctx.log, 'updates', 'reading the feed', error);
       return { ok: false };
     }
   }
 
-  private notify(
+  #notify(
     title: WordKey,
     values: Readonly<Record<string, string>>,
     body: WordKey | null,
     click: (() => void) | null,
   ): void {
-    const { Notification } = this.ctx.desktop;
+    const { Notification } = this.#ctx.desktop;
     if (!Notification.isSupported()) return;
-    const { t } = this.ctx;
+    const { t } = this.#ctx;
     const shown = new Notification({
       title: t(title, values),
       body: body === null ? '' : t(body),
