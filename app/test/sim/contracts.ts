@@ -1,6 +1,7 @@
 /** Every contract suite, as the in-process runner on the real runtime takes them. */
 import { appContract } from './app.contract.ts';
 import type { ContractSuite } from './contract.ts';
+import { ipcContract } from './ipc.contract.ts';
 import { menusContract } from './menus.contract.ts';
 import { netContract } from './net.contract.ts';
 import { notificationsContract } from './notifications.contract.ts';
@@ -13,6 +14,7 @@ import { windowsContract } from './windows.contract.ts';
 
 export const CONTRACT_SUITES: readonly ContractSuite[] = [
   appContract,
+  ipcContract,
   menusContract,
   netContract,
   sessionContract,

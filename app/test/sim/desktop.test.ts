@@ -341,48 +341,6 @@ describe('own pages through a custom scheme', () => {
   });
 });
 
-describe('IPC', () => {
-  it('names the sending page and frame, copies the arguments, and rejects unhandled requests', async () => {
-    const sim = ready();
-    const wc = sim.contents(new sim.runtime.BrowserWindow().webContents);
-    const seen: string[] = [];
-    sim.runtime.ipcMain.on('badge', (event, count) => {
-      seen.push(`${event.sender.id} ${event.senderFrame?.url ?? ''} ${String(count)}`);
-    });
-    sim.runtime.ipcMain.handle('push', (event) =>
-      event.senderFrame?.origin === 'null' ? 'denied' : 'granted',
-    );
-    wc.sendFromPage('badge', [3], 'https://ads.example/frame');
-    expect(seen).toEqual([`${wc.id} https://ads.example/frame 3`]);
-    expect(await wc.invokeFromPage('push')).toBe('denied');
-    await expect(wc.invokeFromPage('nobody')).rejects.toThrow(/No handler registered/);
-    expect(() => {
-      wc.send('state', { fn: () => 1 });
-    }).toThrow();
-    expect(() => {
-      sim.runtime.ipcMain.handle('push', () => null);
-    }).toThrow(/second handler/);
-  });
-});
-
-describe('origins of custom schemes', () => {
-  it('gives a custom scheme an origin of its own only when registered as standard', () => {
-    const sim = createSim();
-    sim.runtime.protocol.registerSchemesAsPrivileged([
-      { scheme: 'kelva-ui', privileges: { standard: true } },
-      { scheme: 'kelva-plain', privileges: { secure: true } },
-    ]);
-    sim.app.makeReady();
-    const wc = sim.contents(new sim.runtime.BrowserWindow().webContents);
-    const origins: string[] = [];
-    sim.runtime.ipcMain.on('hello', (event) => origins.push(event.senderFrame?.origin ?? ''));
-    for (const frame of ['kelva-ui://ui/tabs.html', 'kelva-plain://ui/x', 'other://ui/x']) {
-      wc.sendFromPage('hello', [], frame);
-    }
-    expect(origins).toEqual(['kelva-ui://ui', 'null', 'null']);
-  });
-});
-
 describe('system services', () => {
   afterEach(() => {
     vi.useRealTimers();

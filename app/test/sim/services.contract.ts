@@ -1,4 +1,4 @@
-/** The contract of the system services: the key store and inter-process handlers. */
+/** The contract of the system services: the key store, dialogs, child processes, the theme. */
 import assert from 'node:assert/strict';
 import type { ContractSuite } from './contract.ts';
 
@@ -17,23 +17,6 @@ export const servicesContract: ContractSuite = {
         const sealed = safeStorage.encryptString('kelva-secret');
         assert.ok(!sealed.toString('latin1').includes('kelva-secret'));
         assert.equal(safeStorage.decryptString(sealed), 'kelva-secret');
-      },
-    },
-    {
-      name: 'a channel takes one handler; a second is refused until the first is removed',
-      source: 'lib/browser/ipc-main-impl.ts',
-      run: ({ runtime }) => {
-        const { ipcMain } = runtime;
-        ipcMain.handle('contract:once', () => 1);
-        try {
-          assert.throws(() => {
-            ipcMain.handle('contract:once', () => 2);
-          }, /Attempted to register a second handler for 'contract:once'/);
-        } finally {
-          ipcMain.removeHandler('contract:once');
-        }
-        ipcMain.handle('contract:once', () => 3);
-        ipcMain.removeHandler('contract:once');
       },
     },
     {
