@@ -4,6 +4,7 @@ import type { ContractSuite } from './contract.ts';
 import { ipcContract } from './ipc.contract.ts';
 import { menusContract } from './menus.contract.ts';
 import { netContract } from './net.contract.ts';
+import { pagesContract } from './pages.contract.ts';
 import { notificationsContract } from './notifications.contract.ts';
 import { screenPowerContract } from './screen-power.contract.ts';
 import { servicesContract } from './services.contract.ts';
@@ -22,6 +23,7 @@ export const CONTRACT_SUITES: readonly ContractSuite[] = [
   screenPowerContract,
   servicesContract,
   webContentsContract,
+  pagesContract,
   windowsContract,
   updaterContract,
 ];
