@@ -46,15 +46,3 @@ export function assertAllLike(actual: readonly unknown[], expected: readonly obj
     assertLike(actual[i], item, `[${String(i)}]`);
   });
 }
-
-/** The rejection of `promise`, which must reject. */
-export async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  let reason: unknown = null;
-  await assert.rejects(
-    promise.catch((error: unknown) => {
-      reason = error;
-      throw error;
-    }),
-  );
-  return reason;
-}
