@@ -125,9 +125,11 @@ export const servicesContract: ContractSuite = {
       name: 'what the key store did not seal is refused',
       source: SAFE_STORAGE_CC,
       run: ({ runtime }) => {
-        const { safeStorage } = runtime;
-        if (!safeStorage.isEncryptionAvailable()) return;
-        assert.throws(() => safeStorage.decryptString(Buffer.from('{"id":1}')), /decrypting/);
+        // Refused with the same words whether or not a key store is there.
+        assert.throws(
+          () => runtime.safeStorage.decryptString(Buffer.from('{"id":1}')),
+          /decrypting/,
+        );
       },
     },
     {
