@@ -287,7 +287,8 @@ export const pagesContract: ContractSuite = {
     },
     {
       name: 'a scheme no page loads goes to the system only when the permission is granted',
-      source: `${WEB_CONTENTS_CC} (OnOpenExternal), docs/api/session.md (openExternal permission)`,
+      source:
+        'shell/browser/electron_browser_client.cc (HandleExternalProtocol), docs/api/session.md (openExternal)',
       simOnly: 'the real runtime would hand the link to a program of this machine',
       run: (subject) =>
         drivenPage(subject, async (wc, log) => {
