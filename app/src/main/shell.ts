@@ -32,6 +32,7 @@ import {
   type SignOutReason,
 } from '../signin/index.ts';
 import type { SettingsWindow } from './settings-window.ts';
+import { ShownNotifications } from '../notices/shown-notifications.ts';
 
 /** The environment variables of the process. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -92,6 +93,8 @@ export class Shell {
   readonly mac: boolean;
   /** The run's clocks: Unix time for the server, the monotonic one for spacing. */
   readonly clocks: Clocks = { now: () => Date.now(), monoNow };
+  /** The shell's own notifications (the tray hint), held while on screen. */
+  readonly shownNotifications = new ShownNotifications();
   /**
    * Whether the program's pages and windows may open developer tools: a build that is not
    * packaged, or a packaged one started with KELVA_DEVTOOLS=1 for support. Decided once here.

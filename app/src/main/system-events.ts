@@ -38,11 +38,13 @@ function trayHint(shell: Shell): void {
     return;
   }
   settings.set({ trayHintShown: true });
-  new Notification({
-    title: shell.t('trayHintTitle'),
-    body: shell.t('trayHintText'),
-    silent: true,
-  }).show();
+  shell.shownNotifications.show(
+    new Notification({
+      title: shell.t('trayHintTitle'),
+      body: shell.t('trayHintText'),
+      silent: true,
+    }),
+  );
 }
 
 function allWindowsClosed(shell: Shell): void {

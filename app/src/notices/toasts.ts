@@ -9,6 +9,7 @@ import type {
   NotificationOptions,
 } from '../platform/notifications.ts';
 import type { Platform } from '../platform/runtime.ts';
+import { ShownNotifications } from './shown-notifications.ts';
 
 /** Notifications held at most; older ones stay on screen but can no longer be taken away. */
 export const MAX_SHOWN = 50;
@@ -49,6 +50,8 @@ export class Toasts {
   // Ids acted on through their own objects lately: Windows reports those acts once more, to the
   // activation handler, and a reply must not go twice.
   readonly #acted: string[] = [];
+  // Every one on screen, those no longer held for clearing included.
+  readonly #onScreen = new ShownNotifications();
 
   constructor(ctx: ToastsContext) {
     this.#ctx = ctx;
@@ -106,7 +109,7 @@ export class Toasts {
       this.#held.delete(id);
     }
     quietly(() => {
-      toast.show();
+      this.#onScreen.show(toast);
     });
   }
 
@@ -160,6 +163,7 @@ export class Toasts {
     // This also reaches notifications of an earlier run, which nothing here holds any more. Only
     // macOS removes by id; on Windows closing the held ones took them out of the Action Center.
     const { Notification } = this.#ctx;
+    this.#onScreen.removed(ids);
     for (let at = 0; at < ids.length; at += MAX_CLEAR_IDS) {
       quietly(() => {
         Notification.remove(ids.slice(at, at + MAX_CLEAR_IDS));
@@ -176,6 +180,7 @@ export class Toasts {
       });
     }
     const { Notification } = this.#ctx;
+    this.#onScreen.removed(null);
     quietly(() => {
       Notification.removeAll();
     });

@@ -13,6 +13,17 @@ export interface Subject {
   readonly runtime: Runtime;
   /** The simulation's drivers and records; null on the real runtime. */
   readonly sim: Sim | null;
+  /** The test's fake clock under vitest; absent on the real runtime, whose time is real. */
+  readonly clock?: ContractClock;
+}
+
+/** Fake timers and date, for the rest of the case once `fake` is called. */
+export interface ContractClock {
+  fake(): void;
+  advance(ms: number): void;
+  /** Moves time on, letting the promises each timer starts settle as it goes. */
+  advanceAsync(ms: number): Promise<void>;
+  runAllAsync(): Promise<void>;
 }
 
 export interface ContractCase {

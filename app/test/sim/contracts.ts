@@ -1,8 +1,10 @@
 /** Every contract suite, as the in-process runner on the real runtime takes them. */
 import { appContract } from './app.contract.ts';
 import type { ContractSuite } from './contract.ts';
+import { ipcContract } from './ipc.contract.ts';
 import { menusContract } from './menus.contract.ts';
 import { netContract } from './net.contract.ts';
+import { pagesContract } from './pages.contract.ts';
 import { notificationsContract } from './notifications.contract.ts';
 import { screenPowerContract } from './screen-power.contract.ts';
 import { servicesContract } from './services.contract.ts';
@@ -13,6 +15,7 @@ import { windowsContract } from './windows.contract.ts';
 
 export const CONTRACT_SUITES: readonly ContractSuite[] = [
   appContract,
+  ipcContract,
   menusContract,
   netContract,
   sessionContract,
@@ -20,6 +23,7 @@ export const CONTRACT_SUITES: readonly ContractSuite[] = [
   screenPowerContract,
   servicesContract,
   webContentsContract,
+  pagesContract,
   windowsContract,
   updaterContract,
 ];

@@ -134,5 +134,38 @@ export const menusContract: ContractSuite = {
         globalShortcut.unregisterAll();
       },
     },
+    {
+      name: 'a global shortcut another program holds is refused in any spelling; a bad one throws',
+      source:
+        'docs/api/global-shortcut.md (globalShortcut.register), shell/common/gin_converters/accelerator_converter.cc',
+      simOnly: 'the other program and the key presses are the simulation’s drivers',
+      options: { platform: 'win32' },
+      run: (subject) => {
+        const sim = simDrivers(subject);
+        sim.globalShortcut.take('Ctrl+Alt+K');
+        const { globalShortcut } = sim.runtime;
+        assert.equal(
+          globalShortcut.register('Alt+CommandOrControl+K', () => undefined),
+          false,
+        );
+        let pressed = 0;
+        assert.equal(
+          globalShortcut.register('Alt+Shift+Space', () => pressed++),
+          true,
+        );
+        assert.equal(
+          globalShortcut.register('shift+alt+space', () => undefined),
+          false,
+        );
+        assert.equal(sim.globalShortcut.press('Shift+Alt+Space'), true);
+        assert.equal(pressed, 1);
+        assert.throws(
+          () => globalShortcut.register('Ctrl+Nope', () => undefined),
+          /Failed to parse/,
+        );
+        globalShortcut.unregisterAll();
+        assert.equal(sim.globalShortcut.press('Alt+Shift+Space'), false);
+      },
+    },
   ],
 };

@@ -1,7 +1,7 @@
 /** The contract of notifications: how they end, what removes them, Windows' activation. */
 import assert from 'node:assert/strict';
 import type { ActivationArguments } from '../../src/platform/notifications.ts';
-import { simDrivers, type ContractSuite } from './contract.ts';
+import { simDrivers, type ContractCase, type ContractSuite } from './contract.ts';
 
 const NOTIFICATION_DOC = 'docs/api/notification.md';
 
@@ -101,6 +101,86 @@ export const notificationsContract: ContractSuite = {
         n.on('failed', (_event, error) => failed.push(error));
         n.show();
         assert.deepEqual([failed.length, sim.notifications.visible()], [1, []]);
+      },
+    },
+    {
+      name: 'a notification keeps its options and reports every way it ends, close by code once',
+      source: `${NOTIFICATION_DOC} (Event: 'action', 'reply', 'close')`,
+      simOnly: 'the person’s acts are the simulation’s drivers',
+      options: { platform: 'darwin' },
+      run: (subject) => {
+        const sim = simDrivers(subject);
+        const { Notification } = sim.runtime;
+        const n = new Notification({
+          id: 'n1',
+          title: 'Hi',
+          hasReply: true,
+          actions: [{ type: 'button', text: 'Mark as read' }],
+        });
+        const log: string[] = [];
+        n.on('action', (details) => log.push(`action ${details.actionIndex}`));
+        n.on('reply', (details) => log.push(`reply ${details.reply}`));
+        n.on('close', (details) => log.push(`close ${details.reason ?? 'by code'}`));
+        n.show();
+        sim.notifications.made[0]?.pressAction(0);
+        sim.notifications.made[0]?.reply('on my way');
+        n.close();
+        n.close();
+        assert.deepEqual(log, ['action 0', 'reply on my way', 'close by code']);
+        assert.deepEqual(sim.notifications.visible(), []);
+        const later = new Notification({ id: 'n2', title: 'Again' });
+        later.on('close', (details) => log.push(`close ${details.reason ?? 'by code'}`));
+        later.show();
+        sim.notifications.made[1]?.dismiss('timedOut');
+        assert.equal(log.at(-1), 'close timedOut');
+        assert.match(new Notification({ id: '' }).id, /^[0-9a-f-]{36}$/);
+      },
+    },
+    {
+      name: 'where the system shows none, notifications are not supported',
+      source: `${NOTIFICATION_DOC} (Notification.isSupported)`,
+      options: { notifications: false },
+      run: ({ runtime }) => {
+        assert.equal(runtime.Notification.isSupported(), false);
+      },
+    },
+    ...(
+      [
+        ['darwin', true],
+        ['win32', false],
+        ['linux', false],
+      ] as const
+    ).map(([platform, removable]): ContractCase => ({
+      name: `on ${platform}, removal by id from the notification centre removes: ${String(removable)}`,
+      source: `${NOTIFICATION_DOC} (Notification.remove)`,
+      simOnly: 'what the notification centre shows is seen only in the simulation’s records',
+      platforms: [platform],
+      run: (subject) => {
+        const sim = simDrivers(subject);
+        const { Notification } = sim.runtime;
+        const n = new Notification({ id: 'n1', title: 'Hi' });
+        n.show();
+        Notification.remove(['n1']);
+        assert.deepEqual(
+          sim.notifications.visible().map((v) => v.id),
+          removable ? [] : ['n1'],
+        );
+      },
+    })),
+    {
+      name: 'on Linux notifications have no buttons and no reply field',
+      source: `${NOTIFICATION_DOC} (actions, hasReply: macOS, Windows)`,
+      simOnly: 'pressing a button is the simulation’s driver',
+      platforms: ['linux'],
+      run: (subject) => {
+        const sim = simDrivers(subject);
+        new sim.runtime.Notification({
+          hasReply: true,
+          actions: [{ type: 'button', text: 'Read' }],
+        });
+        const made = sim.notifications.made[0];
+        assert.throws(() => made?.pressAction(0), /no buttons on Linux/);
+        assert.throws(() => made?.reply('x'), /no reply fields on Linux/);
       },
     },
   ],

@@ -110,7 +110,10 @@ export class SimNotification extends SimEmitter implements Notification {
  * an act on a notification in the Windows Action Center that no object holds (an earlier run).
  */
 export class SimNotifications {
-  readonly made: SimNotification[] = [];
+  readonly #made: SimNotification[] = [];
+  // macOS drops a notification whose object was collected: with `collectable`, the centre
+  // holds its notifications only weakly, and one collected is no longer made or visible.
+  readonly #weak: WeakRef<SimNotification>[] = [];
   readonly removed: string[] = [];
   readonly removedGroups: string[] = [];
   removedAll = 0;
@@ -124,7 +127,19 @@ export class SimNotifications {
     private readonly platform: Platform = 'linux',
     /** macOS: the build is not code-signed, so nothing is ever delivered (docs/api/notification.md). */
     readonly unsigned = false,
+    private readonly collectable = false,
   ) {}
+
+  /** Every notification made, but for those the system dropped once collected. */
+  get made(): SimNotification[] {
+    if (!this.collectable) return this.#made;
+    return this.#weak.flatMap((ref) => ref.deref() ?? []);
+  }
+
+  record(notification: SimNotification): void {
+    if (this.collectable) this.#weak.push(new WeakRef(notification));
+    else this.#made.push(notification);
+  }
 
   /** The notifications that are shown, not closed and still in the notification centre. */
   visible(): SimNotification[] {
@@ -160,7 +175,7 @@ export function notificationClass(
   const made = class extends SimNotification {
     constructor(options?: NotificationOptions) {
       super(options, platform, centre);
-      centre.made.push(this);
+      centre.record(this);
     }
     static isSupported(): boolean {
       return centre.supported;

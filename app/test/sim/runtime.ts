@@ -125,6 +125,8 @@ export interface SimOptions {
   notifications?: boolean;
   /** macOS: the build is not code-signed; every notification fails to show. */
   unsigned?: boolean;
+  /** macOS: a notification whose object is collected leaves the notification centre. */
+  collectNotifications?: boolean;
   systemDark?: boolean;
   spellCheckerLanguages?: string[];
   hostname?: string;
@@ -251,6 +253,7 @@ export class Sim implements WindowHost {
       options.notifications ?? true,
       this.platform,
       this.platform === 'darwin' && options.unsigned === true,
+      this.platform === 'darwin' && options.collectNotifications === true,
     );
     this.globalShortcut = new SimGlobalShortcut(this.platform, ready, this.wayland);
     this.safeStorage = new SimSafeStorage(

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import type { PowerEvent } from '../../src/platform/screen-power.ts';
 import { simDrivers, type ContractCase, type ContractSuite } from './contract.ts';
+import { createSim } from './runtime.ts';
 
 const POWER_DOC = 'docs/api/power-monitor.md';
 
@@ -74,6 +75,34 @@ export const screenPowerContract: ContractSuite = {
         assert.equal(subject.runtime.powerMonitor.isOnBatteryPower(), true);
         sim.powerMonitor.emitPower('on-ac');
         assert.equal(subject.runtime.powerMonitor.isOnBatteryPower(), false);
+      },
+    },
+    {
+      name: 'the display nearest the pointer, and the one a window lies on, even off every display',
+      source: 'docs/api/screen.md (screen.getDisplayNearestPoint, screen.getDisplayMatching)',
+      simOnly: 'the displays and the pointer are the simulation’s',
+      run: () => {
+        const left = {
+          id: 1,
+          label: 'a',
+          bounds: { x: 0, y: 0, width: 1000, height: 800 },
+          workArea: { x: 0, y: 0, width: 1000, height: 760 },
+          scaleFactor: 1,
+        };
+        const right = {
+          ...left,
+          id: 2,
+          bounds: { x: 1000, y: 0, width: 1000, height: 800 },
+          workArea: { x: 1000, y: 0, width: 1000, height: 760 },
+        };
+        const sim = createSim({ displays: [left, right] });
+        sim.app.makeReady();
+        const { screen } = sim.runtime;
+        sim.screen.cursor = { x: 1500, y: 100 };
+        assert.equal(screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).id, 2);
+        assert.equal(screen.getDisplayNearestPoint({ x: 5000, y: 100 }).id, 2);
+        assert.equal(screen.getDisplayMatching({ x: 900, y: 0, width: 300, height: 300 }).id, 2);
+        assert.equal(screen.getDisplayMatching({ x: 9000, y: 9000, width: 10, height: 10 }).id, 2);
       },
     },
   ],

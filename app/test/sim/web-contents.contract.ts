@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import type { Runtime } from '../../src/platform/runtime.ts';
 import type { NavigationEvent } from '../../src/platform/web-contents.ts';
-import { simDrivers, type ContractSuite } from './contract.ts';
+import { simDrivers, type ContractSuite, type Subject } from './contract.ts';
 
 const WEB_CONTENTS_CC = 'shell/browser/api/electron_api_web_contents.cc';
 const WEB_CONTENTS_TS = 'lib/browser/api/web-contents.ts';
@@ -16,6 +16,15 @@ function turn(): Promise<void> {
 }
 
 const SCHEME = 'kelva-contract';
+
+/** A page of its own, with its drivers. */
+function makePage(subject: Subject, preload?: string) {
+  const sim = simDrivers(subject);
+  const view = new sim.runtime.WebContentsView({
+    webPreferences: preload === undefined ? {} : { preload },
+  });
+  return { page: view.webContents, driver: sim.contents(view.webContents) };
+}
 
 export const webContentsContract: ContractSuite = {
   area: 'web-contents',
@@ -132,6 +141,67 @@ export const webContentsContract: ContractSuite = {
         });
         assert.deepEqual(verdicts, ['deny', 'deny', 'deny', 'deny', 'allow']);
         win.destroy();
+      },
+    },
+    {
+      name: 'a page’s own navigation goes to will-frame-navigate first; cancelled, it stops before will-navigate',
+      source: `${WEB_CONTENTS_TS}, docs/api/web-contents.md (Event: 'will-frame-navigate')`,
+      simOnly: 'the page’s own navigation is the simulation’s driver',
+      run: (subject) => {
+        const { page, driver } = makePage(subject);
+        const seen: string[] = [];
+        let refuse = true;
+        page.on('will-frame-navigate', (details) => {
+          seen.push(`frame ${details.url} main=${String(details.isMainFrame)}`);
+          if (refuse) details.preventDefault();
+        });
+        page.on('will-navigate', (_, url) => seen.push(`navigate ${url}`));
+        assert.equal(driver.navigate('about:blank#one'), false);
+        refuse = false;
+        assert.equal(driver.navigateFrame('https://embed.test/next', 'https://embed.test/'), true);
+        assert.deepEqual(seen, [
+          'frame about:blank#one main=true',
+          'frame https://embed.test/next main=false',
+        ]);
+      },
+    },
+    {
+      name: 'a page that hangs and recovers is reported, and so is a bridge script that throws',
+      source: "docs/api/web-contents.md (Event: 'unresponsive', 'responsive', 'preload-error')",
+      simOnly: 'the page’s hang and its bridge script’s fault are the simulation’s drivers',
+      run: (subject) => {
+        const { page, driver } = makePage(subject, '/app/bridge.js');
+        const seen: string[] = [];
+        page.on('unresponsive', () => seen.push('unresponsive'));
+        page.on('responsive', () => seen.push('responsive'));
+        page.on('preload-error', (_, path, error) => seen.push(`${path}: ${error.message}`));
+        driver.hang();
+        driver.recover();
+        driver.preloadFails(new Error('boom'));
+        assert.deepEqual(seen, ['unresponsive', 'responsive', '/app/bridge.js: boom']);
+        assert.throws(() => {
+          makePage(subject).driver.preloadFails(new Error('x'));
+        }, /no bridge script/);
+      },
+    },
+    {
+      name: 'HTTP credentials are none unless a login listener takes the event and answers',
+      source: "docs/api/web-contents.md (Event: 'login')",
+      simOnly: 'the server’s challenge is the simulation’s driver',
+      run: async (subject) => {
+        const { page, driver } = makePage(subject);
+        assert.equal(await driver.authenticate('https://proxy.test/'), null);
+        const asked: unknown[] = [];
+        page.on('login', (event, details, info, callback) => {
+          event.preventDefault();
+          asked.push([details.url, info.host, info.port]);
+          callback('me', 'secret');
+        });
+        assert.deepEqual(await driver.authenticate('https://proxy.test/'), {
+          username: 'me',
+          password: 'secret',
+        });
+        assert.deepEqual(asked, [['https://proxy.test/', 'proxy.test', 443]]);
       },
     },
   ],

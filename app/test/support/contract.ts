@@ -1,7 +1,25 @@
 /** Runs a contract suite under vitest, each case on a fresh simulated desktop made ready. */
-import { describe, it } from 'vitest';
-import type { ContractSuite } from '../sim/contract.ts';
+import { describe, it, onTestFinished, vi } from 'vitest';
+import type { ContractClock, ContractSuite } from '../sim/contract.ts';
 import { testSim } from './sim.ts';
+
+const clock: ContractClock = {
+  fake: () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+  },
+  advance: (ms) => {
+    vi.advanceTimersByTime(ms);
+  },
+  advanceAsync: async (ms) => {
+    await vi.advanceTimersByTimeAsync(ms);
+  },
+  runAllAsync: async () => {
+    await vi.runAllTimersAsync();
+  },
+};
 
 export function onSim(suite: ContractSuite): void {
   describe(`${suite.area} contract`, () => {
@@ -10,7 +28,7 @@ export function onSim(suite: ContractSuite): void {
       for (const platform of platforms) {
         it(`${c.name} [${platform}] (${c.source})`, async () => {
           const sim = testSim({ ...c.options, platform });
-          await c.run({ runtime: sim.runtime, sim });
+          await c.run({ runtime: sim.runtime, sim, clock });
         });
       }
     }
