@@ -89,7 +89,12 @@ describe('the Link endpoints', () => {
     );
     expect([first.status, await first.json()]).toEqual([200, { jobs: [], name: 'Desk' }]);
     const link = agent(hub, server, token, ['http://a/']);
-    await until(() => hub.agent(token)?.online === true, 'the agent to poll');
+    // The agent's first poll is answered at once; only its next one is held. A poll sent between
+    // the two would itself be taken for the agent's and held.
+    await until(() => {
+      const seen = hub.agent(token);
+      return seen !== null && seen.online && seen.polls >= 3;
+    }, 'the agent’s poll to be held');
     expect(hub.agent(token)).toMatchObject({ online: true, allow: ['http://a'], version: '1.1.0' });
     const second = await post(server, '/api/eco/link/poll', {}, bearer(token));
     // while the agent's poll is held, a poll from anywhere else is a second agent
