@@ -146,4 +146,18 @@ export const ar: Words = {
   trayHintTitle: 'لا يزال kelva قيد التشغيل',
   trayHintText:
     'ينتظر في علبة النظام ليُعلمك بالإشعارات والاجتماعات. لإنهائه، استخدم قائمة أيقونته في علبة النظام.',
+  // Printing, saving as PDF and finding in a page.
+  print: 'طباعة…',
+  savePdf: 'حفظ بتنسيق PDF…',
+  savePdfTitle: 'حفظ بتنسيق PDF',
+  pdfFiles: 'مستندات PDF',
+  printFailed: 'تعذّر على kelva طباعة هذه الصفحة.',
+  pdfFailed: 'تعذّر على kelva حفظ هذه الصفحة بتنسيق PDF.',
+  find: 'بحث…',
+  findNext: 'البحث عن التالي',
+  findPrevious: 'البحث عن السابق',
+  findField: 'البحث في الصفحة',
+  findCount: '{current} من {total}',
+  findNone: 'لا توجد نتائج',
+  findClose: 'إغلاق شريط البحث',
 };

@@ -144,4 +144,18 @@ export const bn: Words = {
   updateFailed: 'আপডেট দেখা গেল না। পরে আবার চেষ্টা করুন।',
   trayHintTitle: 'kelva এখনো চালু আছে',
   trayHintText: 'বিজ্ঞপ্তি ও মিটিংয়ের জন্য এটি ট্রেতে চালু থাকে। প্রস্থান করতে ট্রে আইকনের মেনু ব্যবহার করুন।',
+  // Printing, saving as PDF and finding in a page.
+  print: 'প্রিন্ট করুন…',
+  savePdf: 'PDF হিসেবে সংরক্ষণ করুন…',
+  savePdfTitle: 'PDF হিসেবে সংরক্ষণ করুন',
+  pdfFiles: 'PDF ডকুমেন্ট',
+  printFailed: 'kelva এই পৃষ্ঠাটি প্রিন্ট করতে পারেনি।',
+  pdfFailed: 'kelva এই পৃষ্ঠাটি PDF হিসেবে সংরক্ষণ করতে পারেনি।',
+  find: 'খুঁজুন…',
+  findNext: 'পরেরটি খুঁজুন',
+  findPrevious: 'আগেরটি খুঁজুন',
+  findField: 'পৃষ্ঠায় খুঁজুন',
+  findCount: '{total}টির মধ্যে {current}',
+  findNone: 'কোনো ফলাফল নেই',
+  findClose: 'খোঁজার বার বন্ধ করুন',
 };

@@ -145,4 +145,18 @@ export const en = {
   trayHintTitle: 'kelva is still running',
   trayHintText:
     'It waits in the tray for notifications and meetings. Quit from the tray icon’s menu.',
+  // Printing, saving as PDF and finding in a page.
+  print: 'Print…',
+  savePdf: 'Save as PDF…',
+  savePdfTitle: 'Save as PDF',
+  pdfFiles: 'PDF documents',
+  printFailed: 'kelva could not print this page.',
+  pdfFailed: 'kelva could not save this page as PDF.',
+  find: 'Find…',
+  findNext: 'Find Next',
+  findPrevious: 'Find Previous',
+  findField: 'Find in page',
+  findCount: '{current} of {total}',
+  findNone: 'No results',
+  findClose: 'Close find bar',
 } as const;

@@ -148,4 +148,18 @@ export const pt: Words = {
   trayHintTitle: 'O kelva continua em execução',
   trayHintText:
     'Ele fica na bandeja do sistema aguardando notificações e reuniões. Para sair, use o menu do ícone na bandeja.',
+  // Printing, saving as PDF and finding in a page.
+  print: 'Imprimir…',
+  savePdf: 'Salvar como PDF…',
+  savePdfTitle: 'Salvar como PDF',
+  pdfFiles: 'Documentos PDF',
+  printFailed: 'O kelva não conseguiu imprimir esta página.',
+  pdfFailed: 'O kelva não conseguiu salvar esta página como PDF.',
+  find: 'Localizar…',
+  findNext: 'Localizar próxima',
+  findPrevious: 'Localizar anterior',
+  findField: 'Localizar na página',
+  findCount: '{current} de {total}',
+  findNone: 'Nenhum resultado',
+  findClose: 'Fechar a barra de localização',
 };

@@ -149,4 +149,18 @@ export const ru: Words = {
   trayHintTitle: 'kelva продолжает работать',
   trayHintText:
     'kelva остаётся в области уведомлений и сообщит о новых уведомлениях и встречах. Чтобы завершить работу, выберите «Завершить kelva» в меню его значка.',
+  // Printing, saving as PDF and finding in a page.
+  print: 'Печать…',
+  savePdf: 'Сохранить как PDF…',
+  savePdfTitle: 'Сохранить как PDF',
+  pdfFiles: 'Документы PDF',
+  printFailed: 'kelva не может напечатать эту страницу.',
+  pdfFailed: 'kelva не может сохранить эту страницу как PDF.',
+  find: 'Найти…',
+  findNext: 'Найти следующее',
+  findPrevious: 'Найти предыдущее',
+  findField: 'Поиск на странице',
+  findCount: '{current} из {total}',
+  findNone: 'Нет результатов',
+  findClose: 'Закрыть панель поиска',
 };

@@ -142,4 +142,18 @@ export const zh: Words = {
   trayHintTitle: 'kelva 仍在运行',
   trayHintText:
     '它会在系统托盘中继续运行，以接收通知和会议提醒。如需退出，请在托盘图标的菜单中选择“退出 kelva”。',
+  // Printing, saving as PDF and finding in a page.
+  print: '打印…',
+  savePdf: '另存为 PDF…',
+  savePdfTitle: '另存为 PDF',
+  pdfFiles: 'PDF 文档',
+  printFailed: 'kelva 无法打印此页面。',
+  pdfFailed: 'kelva 无法将此页面另存为 PDF。',
+  find: '查找…',
+  findNext: '查找下一个',
+  findPrevious: '查找上一个',
+  findField: '在页面中查找',
+  findCount: '第 {current} 个，共 {total} 个',
+  findNone: '无结果',
+  findClose: '关闭查找栏',
 };
