@@ -34,6 +34,8 @@ import { GlobalShortcuts, globalShortcutsWork } from './shortcuts.ts';
 import { asksForDebugging, onWayland } from './switches.ts';
 import { beforeQuit, listenToShutdown, listenToSystem } from './system-events.ts';
 import { UI_SCHEME } from '../base/own-pages.ts';
+import { Printer } from '../print/printer.ts';
+import { writeFileSafely } from '../base/safe-write.ts';
 
 /** Registers the program as the handler of its links, naming what the system must start. */
 function registerProtocol(runtime: Runtime): void {
@@ -289,6 +291,7 @@ function windowParts(
     settings,
     t: shell.t,
     rtl: shell.rtl,
+    locale: () => shell.locale,
     devTools: () => shell.devTools,
     openExternal: shell.openExternal,
     signedIn: () => shell.signedIn,
@@ -328,6 +331,19 @@ function windowParts(
       beforeQuit(shell);
     },
     wayland,
+    printer: new Printer({
+      dialog: runtime.dialog,
+      downloads: () => runtime.app.getPath('downloads'),
+      // A document of the person's, readable as the files they save anywhere else.
+      write: (file, data) =>
+        new Promise((resolve) => {
+          writeFileSafely(file, data, 0o644);
+          resolve();
+        }),
+      t: shell.t,
+      appOrigin: shell.appOrigin,
+      designOrigin: shell.designOrigin,
+    }),
   });
   base.toRegistry.set(registry);
   const netwatch = new NetWatch({

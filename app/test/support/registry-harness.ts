@@ -56,6 +56,7 @@ export function registryHarness(
     settings,
     t,
     rtl: () => false,
+    locale: () => 'en',
     devTools: () => h.devTools,
     openExternal: (url) => {
       openInBrowser(sim.runtime.shell, url);
