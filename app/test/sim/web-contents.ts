@@ -155,8 +155,6 @@ export class SimWebContents extends SimEmitter implements WebContents {
   /** When set, `printToPDF` rejects with it, as for a page the runtime cannot lay out. */
   pdfError: Error | null = null;
   private search: { text: string; active: number } | null = null;
-  // The text the page shows, which `findInPage` searches.
-  private shownText = '';
   // Each page numbers its own find requests (WebContents::FindInPage).
   private lastFindId = 0;
 
@@ -388,7 +386,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
     if (text === '') throw new Error('Must provide a non-empty search content');
     const forward = options.forward ?? true;
     const requestId = ++this.lastFindId;
-    const matches = countMatches(this.shownText, text, options.matchCase ?? false);
+    const matches = countMatches(this.engine.text, text, options.matchCase ?? false);
     // A request that goes on with another text than the search's begins a new search all the same.
     const fresh = options.findNext === true || this.search?.text !== text;
     let active = 0;
@@ -466,10 +464,10 @@ export class SimWebContents extends SimEmitter implements WebContents {
     this.queuePrint('page', {});
   }
 
-  /** The page shows a new text (what `findInPage` searches). */
+  /** The page's script shows another text than its document's (what `findInPage` searches). */
   showText(text: string): void {
     this.live();
-    this.shownText = text;
+    this.engine.text = text;
   }
 
   /**
