@@ -11,7 +11,7 @@ import { FOCUS_GAP_MS } from '../src/main/requests.ts';
 import { appWindows, launchOnly, tabPage, tabsOnce, writeSettings } from './support/app-harness.ts';
 import type { Sim } from './sim/runtime.ts';
 import type { SimWebContents } from './sim/web-contents.ts';
-import type { SimBrowserWindow } from './sim/windows.ts';
+import { SimWebContentsView, type SimBrowserWindow } from './sim/windows.ts';
 import { until } from './support/wait.ts';
 import { pageServer, type PageServer } from './support/window-harness.ts';
 
@@ -102,7 +102,7 @@ interface Handler {
   /** An own page that is not this handler's. */
   readonly ownOther: Page;
   /** Before the request: puts the world where the request would change it. */
-  readonly arrange?: () => void;
+  readonly arrange?: () => void | Promise<void>;
   /** What the handler changes, and what its answer is. */
   readonly effect: () => unknown;
   readonly answered?: unknown;
@@ -117,7 +117,58 @@ const stripA: Page = () => strip(rig.a);
 const stripB: Page = () => strip(rig.b);
 const offline = tabA(1);
 
+/** The find bar's view of a window, once a Ctrl+F has made it. */
+function findBarView(win: SimBrowserWindow): SimWebContentsView | undefined {
+  return win.contentView.children.find(
+    (view): view is SimWebContentsView =>
+      view instanceof SimWebContentsView &&
+      view.webContents.getURL().startsWith('kelva-ui://ui/find.html'),
+  );
+}
+
+// The bars' views, found once they are there: a page that navigates away stays the bar's.
+const bars = new Map<SimBrowserWindow, SimWebContentsView>();
+
+function findBar(win: SimBrowserWindow): SimWebContents {
+  const view = bars.get(win);
+  if (view === undefined) throw new Error('no find bar in the window');
+  return view.webContents;
+}
+
+/** Ctrl+F in the first tab of a window; true when the key went on to the page. */
+const pressFind = (win: SimBrowserWindow): boolean =>
+  tabPage(rig.sim, win, 0).press({ key: 'f', code: 'KeyF', control: true });
+
+async function openFindBars(): Promise<void> {
+  bars.clear();
+  for (const win of [rig.a, rig.b]) {
+    pressFind(win);
+    await until(() => findBarView(win) !== undefined, 'the find bar');
+    bars.set(win, findBarView(win)!);
+  }
+}
+
 const HANDLERS: Handler[] = [
+  {
+    name: 'the find bar',
+    channel: 'kv:find',
+    args: () => [{ type: 'close' }],
+    page: () => findBar(rig.a),
+    inB: () => findBar(rig.b),
+    ownOther: offline,
+    arrange: openFindBars,
+    effect: () => bars.get(rig.a)?.getVisible(),
+  },
+  {
+    name: 'a page that says it searches by itself',
+    channel: 'kv:find-own',
+    args: () => [true],
+    page: tabA(0),
+    inB: tabB,
+    ownOther: offline,
+    // The key reaches the page once it finds by itself; before, the shell's bar takes it.
+    effect: () => pressFind(rig.a),
+  },
   {
     name: 'a tab strip command',
     channel: 'kv:strip',
@@ -218,7 +269,7 @@ describe('requests from pages', () => {
   it.each(HANDLERS.map((h) => [h.name, h] as const))(
     '%s acts for its rightful sender',
     async (_name, h) => {
-      h.arrange?.();
+      await h.arrange?.();
       const before = h.effect();
       const answer = await sendFrom(h.page(), h.channel, h.args());
       // A retry's load reaches the server a while later on a busy machine.
@@ -231,7 +282,7 @@ describe('requests from pages', () => {
     WRONG.map(([who, wrong]) => [h.name, who, h, wrong] as const),
   );
   it.each(cases)('%s from %s has no effect', async (_name, _who, h, wrong) => {
-    h.arrange?.();
+    await h.arrange?.();
     const before = h.effect();
     const answer = await wrong(h);
     await settle();

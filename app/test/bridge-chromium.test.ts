@@ -96,7 +96,7 @@ describe('the page bridge in Chromium', () => {
         'signOut',
         'version',
       ],
-      desktop: ['isDesktop', 'link', 'platform', 'setBadge', 'version'],
+      desktop: ['findsItself', 'isDesktop', 'link', 'platform', 'setBadge', 'version'],
       os: 'windows',
       platform: 'win32',
       version: '2.0.1',

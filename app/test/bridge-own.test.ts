@@ -6,10 +6,10 @@ describe('the own-pages bridge', () => {
   it('offers one frozen kvUi with exactly its members', () => {
     const kvUi = makeOwnBridge(fakeIpc().ipc);
     expect(Object.keys(kvUi).sort()).toEqual(
-      ['create', 'meeting', 'onState', 'send', 'settings', 'signin'].sort(),
+      ['create', 'find', 'meeting', 'onState', 'send', 'settings', 'signin'].sort(),
     );
     expect(Object.keys(kvUi.settings).sort()).toEqual(['action', 'close', 'load', 'save']);
-    for (const channel of [kvUi.signin, kvUi.meeting, kvUi.create]) {
+    for (const channel of [kvUi.signin, kvUi.meeting, kvUi.create, kvUi.find]) {
       expect(Object.keys(channel).sort()).toEqual(['onState', 'send']);
     }
     for (const object of objectsIn(kvUi)) expect(Object.isFrozen(object)).toBe(true);
@@ -66,7 +66,7 @@ describe('the own-pages bridge', () => {
     expect(fake.sent).toHaveLength(1);
   });
 
-  it.each(['signin', 'meeting', 'create'] as const)(
+  it.each(['signin', 'meeting', 'create', 'find'] as const)(
     'keeps the %s channel on its own route, both ways',
     (name) => {
       const fake = fakeIpc();
@@ -80,7 +80,9 @@ describe('the own-pages bridge', () => {
         { channel: `kv:${name}`, payload: { type: 'ready' } },
         { channel: `kv:${name}`, payload: { type: 'start', ws: 'team-1234' } },
       ]);
-      for (const other of ['strip', 'signin', 'meeting', 'create'].filter((n) => n !== name)) {
+      for (const other of ['strip', 'signin', 'meeting', 'create', 'find'].filter(
+        (n) => n !== name,
+      )) {
         fake.push(`kv:${other}-state`, { from: other });
       }
       fake.push(`kv:${name}-state`, { from: name });

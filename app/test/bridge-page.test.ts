@@ -16,6 +16,7 @@ interface KelvaNative {
 }
 interface KelvaDesktop {
   setBadge(n?: unknown): void;
+  findsItself(on?: unknown): void;
   link: {
     start(token?: unknown, allow?: unknown): Promise<unknown>;
     stop(): Promise<unknown>;
@@ -85,6 +86,7 @@ describe('the web-app page bridge decides by the page', () => {
       link: desktop.link,
     });
     expect(Object.keys(desktop).sort()).toEqual([
+      'findsItself',
       'isDesktop',
       'link',
       'platform',
@@ -130,6 +132,7 @@ describe('the web-app page bridge decides by the page', () => {
     window.dispatchEvent(new Event('kelva-desktop-focus'));
     expect(fake.sent).toEqual([]);
     expect(fake.listeners('kv:assist')).toBe(0);
+    expect(fake.listeners('kv:find-asked')).toBe(0);
     expect(ran).toEqual([]);
   });
 
@@ -275,6 +278,25 @@ describe('the web-app page bridge asks the shell', () => {
     window.addEventListener('kelva-desktop-assist', () => (assisted += 1));
     fake.push('kv:assist');
     expect(assisted).toBe(1);
+  });
+
+  it('says whether the page searches by itself, and hands it the menu’s Find…', () => {
+    const { fake, window, desktop } = open();
+    desktop.findsItself();
+    desktop.findsItself(false);
+    desktop.findsItself('no');
+    desktop.findsItself(0);
+    // Only false takes the claim back; anything else a page passes makes it.
+    expect(fake.sent).toEqual([
+      { channel: 'kv:find-own', payload: true },
+      { channel: 'kv:find-own', payload: false },
+      { channel: 'kv:find-own', payload: true },
+      { channel: 'kv:find-own', payload: true },
+    ]);
+    let asked = 0;
+    window.addEventListener('kelva-desktop-find', () => (asked += 1));
+    fake.push('kv:find-asked');
+    expect(asked).toBe(1);
   });
 
   it('replaces the notification constructor in the page world, or goes on without it', () => {

@@ -109,7 +109,7 @@ describe('translator', () => {
     for (const l of LOCALES) {
       const tl = translator(l);
       for (const k of KEYS) {
-        const text = tl(k, { word: 'W', n: 7, version: '9.9.9', name: 'N' });
+        const text = tl(k, { word: 'W', n: 7, version: '9.9.9', name: 'N', current: 3, total: 17 });
         expect(text, `${l}.${k}`).not.toMatch(/[{}]/);
         expect(tl(k), `${l}.${k}`).toBe(DICTS[l][k]);
       }

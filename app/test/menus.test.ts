@@ -59,11 +59,14 @@ describe('the application menu', () => {
       '—',
       'Close tab',
       '—',
+      'Save as PDF…',
+      'Print…',
+      '—',
       'Quit kelva',
     ]);
     expect(labels(submenu(appMenu(menuContext({ signOut })), 'File'))).toContain('Sign out');
     const mac = appMenu(menuContext({ mac: true }));
-    expect(labels(submenu(mac, 'File')).at(-1)).toBe('Close tab');
+    expect(labels(submenu(mac, 'File')).at(-1)).toBe('Print…');
     expect(labels(submenu(appMenu(menuContext({ mac: true, signOut })), 'File')).slice(-2)).toEqual(
       ['—', 'Sign out'],
     );
@@ -119,6 +122,34 @@ describe('the application menu', () => {
     ]);
     const dev = submenu(appMenu(menuContext({ devTools: true, mac: true })), 'View').at(-1);
     expect([dev?.label, dev?.accelerator]).toEqual(['Developer tools', 'Alt+Cmd+I']);
+  });
+
+  it.each([
+    { mac: false, pdf: 'Ctrl+Shift+P' },
+    // ⇧⌘P is Page Setup in every Mac program.
+    { mac: true, pdf: 'Alt+Cmd+P' },
+  ])('prints and finds with the keys of the system (mac: $mac)', ({ mac, pdf }) => {
+    const ctx = menuContext({ mac });
+    const items = appMenu(ctx);
+    const print = submenu(items, 'File').filter((item) => item.label?.includes('P'));
+    expect(print.map((item) => [item.label, item.accelerator])).toEqual([
+      ['Save as PDF…', pdf],
+      ['Print…', 'CmdOrCtrl+P'],
+    ]);
+    const find = submenu(items, 'Edit').slice(-3);
+    expect(find.map((item) => [item.label, item.accelerator, item.registerAccelerator])).toEqual([
+      ['Find…', 'CmdOrCtrl+F', false],
+      ['Find Next', 'CmdOrCtrl+G', false],
+      ['Find Previous', 'Shift+CmdOrCtrl+G', false],
+    ]);
+    for (const item of [...print, ...find]) item.click?.(ITEM);
+    expect(ctx.ran.map((action) => action.type)).toEqual([
+      'savePdf',
+      'print',
+      'find',
+      'findNext',
+      'findPrevious',
+    ]);
   });
 
   it('builds in the runtime, whose template check refuses items without label, role or type', () => {

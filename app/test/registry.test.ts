@@ -292,6 +292,19 @@ describe('commands handed up', () => {
   });
 });
 
+describe('print and save as PDF', () => {
+  it('act on the active tab of the window asked, else the focused one, never on the offline page', async () => {
+    const a = h.registry.newWindow({ tabs: [url('/docs')] })!;
+    const b = h.registry.newWindow({ tabs: [url('/mail')] })!;
+    await until(() => a.activeTab()?.title !== '' && b.activeTab()?.title !== '', 'the titles');
+    h.registry.runGlobal({ type: 'print' }, a);
+    h.registry.runGlobal({ type: 'savePdf' }, null);
+    a.activeTab()!.failed = url('/docs');
+    h.registry.runGlobal({ type: 'print' }, a);
+    expect(h.printed).toEqual(['print Page /docs', `pdf ${b.activeTab()!.title}`]);
+  });
+});
+
 describe('workspaces', () => {
   const session = (workspaces: unknown) => ({ status: 200, json: { user: { workspaces } } });
 

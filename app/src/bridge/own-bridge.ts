@@ -6,6 +6,8 @@ import {
   type BridgeIpc,
   type CreateMessage,
   type CreateState,
+  type FindMessage,
+  type FindState,
   type MeetingMessage,
   type MeetingState,
   type PageRequest,
@@ -37,6 +39,7 @@ export interface KvUi {
   readonly signin: PageChannel;
   readonly meeting: PageChannel;
   readonly create: PageChannel;
+  readonly find: PageChannel;
 }
 
 // The same bridge as the pages' own scripts see it, typed by the contract: each page reads its
@@ -60,6 +63,7 @@ export interface OwnUi {
   readonly signin: OwnPageChannel<SignInState, SignInMessage>;
   readonly meeting: OwnPageChannel<MeetingState, MeetingMessage>;
   readonly create: OwnPageChannel<CreateState, CreateMessage>;
+  readonly find: OwnPageChannel<FindState, FindMessage>;
 }
 
 const MAX_KIND = 30;
@@ -140,5 +144,6 @@ export function makeOwnBridge(ipc: BridgeIpc): KvUi {
     signin: pageChannel(ipc, PAGE_CHANNELS.signin),
     meeting: pageChannel(ipc, PAGE_CHANNELS.meeting),
     create: pageChannel(ipc, PAGE_CHANNELS.create),
+    find: pageChannel(ipc, PAGE_CHANNELS.find),
   });
 }

@@ -15,6 +15,7 @@ import { MAX_UNREAD, parseUrl, unreadCount } from '../base/outside.ts';
 
 const FOCUS_EVENT = 'kelva-desktop-focus';
 const ASSIST_EVENT = 'kelva-desktop-assist';
+const FIND_EVENT = 'kelva-desktop-find';
 
 const MAX_URL = 4000;
 const MAX_TOKEN = 100;
@@ -152,6 +153,14 @@ function appPageGlobals(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals {
     platform: osId(env.platform),
     setBadge,
     link,
+    /**
+     * The page searches by itself: Ctrl+F / ⌘F and the keys of finding again reach it, the shell's
+     * find bar stays away, and the menu's Find… fires `kelva-desktop-find` on the window. Until the
+     * page leaves its document or says `findsItself(false)`.
+     */
+    findsItself(on?: unknown): void {
+      ipc.send('kv:find-own', on !== false);
+    },
   });
 
   return Object.freeze({ kelvaNative, kelvaDesktop });
@@ -176,6 +185,9 @@ export function makePageBridge(ipc: BridgeIpc, env: PageBridgeEnv): PageGlobals 
   });
   ipc.on('kv:assist', () => {
     env.window.dispatchEvent(new Event(ASSIST_EVENT));
+  });
+  ipc.on('kv:find-asked', () => {
+    env.window.dispatchEvent(new Event(FIND_EVENT));
   });
   try {
     env.runInPage?.(installDesktopNotification);

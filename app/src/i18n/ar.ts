@@ -161,4 +161,18 @@ export const ar: Words = {
   // Support log
   openLogFolder: 'فتح مجلد السجل',
   copyDiagnostics: 'نسخ معلومات التشخيص',
+  // Printing, saving as PDF and finding in a page.
+  print: 'طباعة…',
+  savePdf: 'حفظ بتنسيق PDF…',
+  savePdfTitle: 'حفظ بتنسيق PDF',
+  pdfFiles: 'مستندات PDF',
+  printFailed: 'تعذّر على kelva طباعة هذه الصفحة.',
+  pdfFailed: 'تعذّر على kelva حفظ هذه الصفحة بتنسيق PDF.',
+  find: 'بحث…',
+  findNext: 'البحث عن التالي',
+  findPrevious: 'البحث عن السابق',
+  findField: 'البحث في الصفحة',
+  findCount: '{current} من {total}',
+  findNone: 'لا توجد نتائج',
+  findClose: 'إغلاق شريط البحث',
 };

@@ -160,4 +160,18 @@ export const bn: Words = {
   // Support log
   openLogFolder: 'লগ ফোল্ডার খুলুন',
   copyDiagnostics: 'ডায়াগনস্টিক তথ্য কপি করুন',
+  // Printing, saving as PDF and finding in a page.
+  print: 'প্রিন্ট করুন…',
+  savePdf: 'PDF হিসেবে সংরক্ষণ করুন…',
+  savePdfTitle: 'PDF হিসেবে সংরক্ষণ করুন',
+  pdfFiles: 'PDF ডকুমেন্ট',
+  printFailed: 'kelva এই পৃষ্ঠাটি প্রিন্ট করতে পারেনি।',
+  pdfFailed: 'kelva এই পৃষ্ঠাটি PDF হিসেবে সংরক্ষণ করতে পারেনি।',
+  find: 'খুঁজুন…',
+  findNext: 'পরেরটি খুঁজুন',
+  findPrevious: 'আগেরটি খুঁজুন',
+  findField: 'পৃষ্ঠায় খুঁজুন',
+  findCount: '{total}টির মধ্যে {current}',
+  findNone: 'কোনো ফলাফল নেই',
+  findClose: 'খোঁজার বার বন্ধ করুন',
 };

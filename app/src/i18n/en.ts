@@ -161,4 +161,18 @@ export const en = {
   // Support log
   openLogFolder: 'Open Log Folder',
   copyDiagnostics: 'Copy Diagnostics',
+  // Printing, saving as PDF and finding in a page.
+  print: 'Print…',
+  savePdf: 'Save as PDF…',
+  savePdfTitle: 'Save as PDF',
+  pdfFiles: 'PDF documents',
+  printFailed: 'kelva could not print this page.',
+  pdfFailed: 'kelva could not save this page as PDF.',
+  find: 'Find…',
+  findNext: 'Find Next',
+  findPrevious: 'Find Previous',
+  findField: 'Find in page',
+  findCount: '{current} of {total}',
+  findNone: 'No results',
+  findClose: 'Close find bar',
 } as const;

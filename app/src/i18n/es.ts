@@ -165,4 +165,18 @@ export const es: Words = {
   // Support log
   openLogFolder: 'Abrir la carpeta de registros',
   copyDiagnostics: 'Copiar diagnóstico',
+  // Printing, saving as PDF and finding in a page.
+  print: 'Imprimir…',
+  savePdf: 'Guardar como PDF…',
+  savePdfTitle: 'Guardar como PDF',
+  pdfFiles: 'Documentos PDF',
+  printFailed: 'kelva no pudo imprimir esta página.',
+  pdfFailed: 'kelva no pudo guardar esta página como PDF.',
+  find: 'Buscar…',
+  findNext: 'Buscar siguiente',
+  findPrevious: 'Buscar anterior',
+  findField: 'Buscar en la página',
+  findCount: '{current} de {total}',
+  findNone: 'Sin resultados',
+  findClose: 'Cerrar la barra de búsqueda',
 };

@@ -170,4 +170,18 @@ export const fr: Words = {
   // Support log
   openLogFolder: 'Ouvrir le dossier des journaux',
   copyDiagnostics: 'Copier les diagnostics',
+  // Printing, saving as PDF and finding in a page.
+  print: 'Imprimer…',
+  savePdf: 'Enregistrer au format PDF…',
+  savePdfTitle: 'Enregistrer au format PDF',
+  pdfFiles: 'Documents PDF',
+  printFailed: 'kelva n’a pas pu imprimer cette page.',
+  pdfFailed: 'kelva n’a pas pu enregistrer cette page au format PDF.',
+  find: 'Rechercher…',
+  findNext: 'Occurrence suivante',
+  findPrevious: 'Occurrence précédente',
+  findField: 'Rechercher dans la page',
+  findCount: '{current} sur {total}',
+  findNone: 'Aucun résultat',
+  findClose: 'Fermer la barre de recherche',
 };

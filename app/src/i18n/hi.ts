@@ -161,4 +161,18 @@ export const hi: Words = {
   // Support log
   openLogFolder: 'लॉग फ़ोल्डर खोलें',
   copyDiagnostics: 'निदान जानकारी कॉपी करें',
+  // Printing, saving as PDF and finding in a page.
+  print: 'प्रिंट करें…',
+  savePdf: 'PDF के रूप में सहेजें…',
+  savePdfTitle: 'PDF के रूप में सहेजें',
+  pdfFiles: 'PDF दस्तावेज़',
+  printFailed: 'kelva यह पेज प्रिंट नहीं कर सका।',
+  pdfFailed: 'kelva यह पेज PDF के रूप में सहेज नहीं सका।',
+  find: 'ढूँढें…',
+  findNext: 'अगला ढूँढें',
+  findPrevious: 'पिछला ढूँढें',
+  findField: 'पेज में ढूँढें',
+  findCount: '{total} में से {current}',
+  findNone: 'कोई परिणाम नहीं',
+  findClose: 'खोज बार बंद करें',
 };

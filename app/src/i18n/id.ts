@@ -163,4 +163,18 @@ export const id: Words = {
   // Support log
   openLogFolder: 'Buka folder log',
   copyDiagnostics: 'Salin diagnostik',
+  // Printing, saving as PDF and finding in a page.
+  print: 'Cetak…',
+  savePdf: 'Simpan sebagai PDF…',
+  savePdfTitle: 'Simpan sebagai PDF',
+  pdfFiles: 'Dokumen PDF',
+  printFailed: 'kelva tidak dapat mencetak halaman ini.',
+  pdfFailed: 'kelva tidak dapat menyimpan halaman ini sebagai PDF.',
+  find: 'Cari…',
+  findNext: 'Cari Berikutnya',
+  findPrevious: 'Cari Sebelumnya',
+  findField: 'Cari di halaman',
+  findCount: '{current} dari {total}',
+  findNone: 'Tidak ada hasil',
+  findClose: 'Tutup bilah pencarian',
 };

@@ -164,4 +164,18 @@ export const pt: Words = {
   // Support log
   openLogFolder: 'Abrir a pasta de registros',
   copyDiagnostics: 'Copiar diagnóstico',
+  // Printing, saving as PDF and finding in a page.
+  print: 'Imprimir…',
+  savePdf: 'Salvar como PDF…',
+  savePdfTitle: 'Salvar como PDF',
+  pdfFiles: 'Documentos PDF',
+  printFailed: 'O kelva não conseguiu imprimir esta página.',
+  pdfFailed: 'O kelva não conseguiu salvar esta página como PDF.',
+  find: 'Localizar…',
+  findNext: 'Localizar próxima',
+  findPrevious: 'Localizar anterior',
+  findField: 'Localizar na página',
+  findCount: '{current} de {total}',
+  findNone: 'Nenhum resultado',
+  findClose: 'Fechar a barra de localização',
 };

@@ -164,4 +164,18 @@ export const ru: Words = {
   // Support log
   openLogFolder: 'Открыть папку журналов',
   copyDiagnostics: 'Скопировать диагностику',
+  // Printing, saving as PDF and finding in a page.
+  print: 'Печать…',
+  savePdf: 'Сохранить как PDF…',
+  savePdfTitle: 'Сохранить как PDF',
+  pdfFiles: 'Документы PDF',
+  printFailed: 'kelva не может напечатать эту страницу.',
+  pdfFailed: 'kelva не может сохранить эту страницу как PDF.',
+  find: 'Найти…',
+  findNext: 'Найти следующее',
+  findPrevious: 'Найти предыдущее',
+  findField: 'Поиск на странице',
+  findCount: '{current} из {total}',
+  findNone: 'Нет результатов',
+  findClose: 'Закрыть панель поиска',
 };

@@ -157,4 +157,18 @@ export const zh: Words = {
   // Support log
   openLogFolder: '打开日志文件夹',
   copyDiagnostics: '复制诊断信息',
+  // Printing, saving as PDF and finding in a page.
+  print: '打印…',
+  savePdf: '另存为 PDF…',
+  savePdfTitle: '另存为 PDF',
+  pdfFiles: 'PDF 文档',
+  printFailed: 'kelva 无法打印此页面。',
+  pdfFailed: 'kelva 无法将此页面另存为 PDF。',
+  find: '查找…',
+  findNext: '查找下一个',
+  findPrevious: '查找上一个',
+  findField: '在页面中查找',
+  findCount: '第 {current} 个，共 {total} 个',
+  findNone: '无结果',
+  findClose: '关闭查找栏',
 };

@@ -8,6 +8,7 @@ import { isCreateKind, isWorkspaceId } from '../links/index.ts';
 import { field, unreadCount } from '../base/outside.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { UpdateMode } from '../updates/update-rules.ts';
+import { MAX_FIND_TEXT } from '../find/find-rules.ts';
 import {
   CONTROL_WORDS,
   FORM_KEYS,
@@ -266,6 +267,50 @@ export interface CreateState {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The find bar
+
+export type FindMessage =
+  | { readonly type: 'ready' | 'next' | 'previous' | 'close' }
+  | { readonly type: 'query'; readonly text: string };
+
+export function readFindMessage(raw: unknown): FindMessage | null {
+  const type = field(raw, 'type');
+  switch (type) {
+    case 'ready':
+    case 'next':
+    case 'previous':
+    case 'close':
+      return { type };
+    case 'query': {
+      const query = text(field(raw, 'text'));
+      return query === null
+        ? null
+        : { type, text: Array.from(query).slice(0, MAX_FIND_TEXT).join('') };
+    }
+    default:
+      return null;
+  }
+}
+
+/** What a window tells its find bar. */
+export interface FindState {
+  readonly rtl: boolean;
+  readonly lang: string;
+  /** The active tab's search text. */
+  readonly text: string;
+  /** "3 of 17", "No results", or "" before an answer. */
+  readonly count: string;
+  /** Grows each time the bar is asked for again: the field is then selected whole. */
+  readonly select: number;
+  readonly words: {
+    readonly field: string;
+    readonly previous: string;
+    readonly next: string;
+    readonly close: string;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Settings
 
 export const SHORTCUT_FIELDS = SHORTCUT_KEYS;
@@ -402,6 +447,9 @@ export interface ToMainChannels {
   'kv:focus': OneWay<undefined>;
   // The offline page inside a tab.
   'kv:retry': OneWay<undefined>;
+  // The find bar, and a page of the app origin that searches by itself.
+  'kv:find': OneWay<PageRequest, FindMessage>;
+  'kv:find-own': OneWay<boolean>;
 }
 export type ToMainChannel = keyof ToMainChannels;
 
@@ -416,6 +464,8 @@ export const TO_MAIN_READERS: { readonly [C in ToMainChannel]: Reader<ToMainChan
     'kv:open-external': text,
     'kv:focus': readNothing,
     'kv:retry': readNothing,
+    'kv:find': readFindMessage,
+    'kv:find-own': (raw) => (typeof raw === 'boolean' ? raw : null),
   });
 
 /** One-way messages from the main process to a page. */
@@ -425,6 +475,9 @@ export interface ToPageChannels {
   'kv:meeting-state': MeetingState;
   'kv:create-state': CreateState;
   'kv:assist': undefined;
+  'kv:find-state': FindState;
+  /** The person asked to find (the menu's Find…) in a page that searches by itself. */
+  'kv:find-asked': undefined;
 }
 export type ToPageChannel = keyof ToPageChannels;
 
@@ -472,6 +525,7 @@ export const PAGE_CHANNELS = {
   signin: { send: 'kv:signin', state: 'kv:signin-state' },
   meeting: { send: 'kv:meeting', state: 'kv:meeting-state' },
   create: { send: 'kv:create', state: 'kv:create-state' },
+  find: { send: 'kv:find', state: 'kv:find-state' },
 } as const satisfies Record<string, { send: ToMainChannel; state: ToPageChannel }>;
 
 /** What a bridge needs of the messaging underneath; its entry builds it from the runtime. */

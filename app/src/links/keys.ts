@@ -121,7 +121,12 @@ export type PlainActionType =
   | 'newWindow'
   | 'settings'
   | 'devTools'
-  | 'menu';
+  | 'menu'
+  | 'print'
+  | 'savePdf'
+  | 'find'
+  | 'findNext'
+  | 'findPrevious';
 
 /** A zoom step: in, out, or back to the actual size. */
 export type ZoomDelta = 1 | -1 | 0;
@@ -165,11 +170,19 @@ export function shortcutAction(
   }
   if (control && !meta && !alt && key === 'Tab') return { type: shift ? 'prevTab' : 'nextTab' };
 
-  const main = mac ? meta && !control : control && !meta;
-  if (!main || alt) return null;
+  // Windows and Linux find again with F3, as their browsers do.
+  if (!mac && key === 'F3' && !control && !meta && !alt) {
+    return { type: shift ? 'findPrevious' : 'findNext' };
+  }
 
+  const main = mac ? meta && !control : control && !meta;
   const letter = (upper: string): boolean =>
     isKey(key, code, `Key${upper}`, [upper.toLowerCase(), upper]);
+  // macOS keeps ⇧⌘P for Page Setup in every program; saving as PDF takes ⌥⌘P, the key of Print
+  // with Option as its variant, which the shell leaves free. With Option the key gives "π", so
+  // only the physical key can match.
+  if (mac && main && alt && !shift && code === 'KeyP') return { type: 'savePdf' };
+  if (!main || alt) return null;
   // The bracket keys, or keys that give a bracket: "[" and "]" alone, "{" and "}" with Shift.
   const bracketLeft = code === 'BracketLeft' || key === (shift ? '{' : '[');
   const bracketRight = code === 'BracketRight' || key === (shift ? '}' : ']');
@@ -179,12 +192,17 @@ export function shortcutAction(
     if (bracketLeft) return { type: 'prevTab' };
     if (bracketRight) return { type: 'nextTab' };
     if (letter('N')) return { type: 'newWindow' };
+    if (letter('G')) return { type: 'findPrevious' };
+    if (!mac && letter('P')) return { type: 'savePdf' };
     return null;
   }
   if (letter('T')) return { type: 'newTab' };
   if (letter('W')) return { type: 'closeTab' };
   if (letter('N')) return { type: 'newWindow' };
   if (letter('R')) return { type: 'reload' };
+  if (letter('P')) return { type: 'print' };
+  if (letter('F')) return { type: 'find' };
+  if (letter('G')) return { type: 'findNext' };
   if (bracketLeft) return { type: 'back' };
   if (bracketRight) return { type: 'forward' };
   if (key === 'PageUp') return { type: 'prevTab' };

@@ -167,11 +167,39 @@ function fileSubmenu(ctx: MenuContext): MenuItemOptions[] {
     ...action(t('quickCreate'), ctx.quickCreate),
     SEPARATOR,
     command(ctx, t('closeTab'), 'CmdOrCtrl+W', { type: 'closeTab' }),
+    ...printItems(ctx),
     ...tail,
   ]);
 }
 
-function editSubmenu(t: Translator): MenuItemOptions[] {
+// Printing: ⇧⌘P is Page Setup in every Mac program, so saving as PDF takes ⌥⌘P there.
+function printItems(ctx: MenuContext): MenuItemOptions[] {
+  const { t, mac } = ctx;
+  return [
+    SEPARATOR,
+    command(ctx, t('savePdf'), mac ? 'Alt+Cmd+P' : 'Ctrl+Shift+P', { type: 'savePdf' }),
+    command(ctx, t('print'), 'CmdOrCtrl+P', { type: 'print' }),
+  ];
+}
+
+// Finding in the page. The keys are shown but left to the window (`registerAccelerator` false),
+// which gives them to a page that searches by itself instead of opening the bar.
+function findItems(ctx: MenuContext): MenuItemOptions[] {
+  const { t } = ctx;
+  const find = (label: string, accelerator: string, act: WindowAction): MenuItemOptions => ({
+    ...command(ctx, label, accelerator, act),
+    registerAccelerator: false,
+  });
+  return [
+    SEPARATOR,
+    find(t('find'), 'CmdOrCtrl+F', { type: 'find' }),
+    find(t('findNext'), 'CmdOrCtrl+G', { type: 'findNext' }),
+    find(t('findPrevious'), 'Shift+CmdOrCtrl+G', { type: 'findPrevious' }),
+  ];
+}
+
+function editSubmenu(ctx: MenuContext): MenuItemOptions[] {
+  const { t } = ctx;
   return [
     { role: 'undo' },
     { role: 'redo' },
@@ -181,6 +209,7 @@ function editSubmenu(t: Translator): MenuItemOptions[] {
     { role: 'paste', label: t('paste') },
     { role: 'pasteAndMatchStyle', label: t('pastePlain') },
     { role: 'selectAll', label: t('selectAll') },
+    ...findItems(ctx),
   ];
 }
 
@@ -290,7 +319,7 @@ export function appMenu(ctx: MenuContext): MenuItemOptions[] {
     // The product's name is the first menu's title in every language.
     ...(ctx.mac ? [{ label: 'kelva', submenu: appSubmenu(ctx) }] : []),
     { label: t('file'), submenu: fileSubmenu(ctx) },
-    { label: t('edit'), submenu: editSubmenu(t) },
+    { label: t('edit'), submenu: editSubmenu(ctx) },
     { label: t('view'), submenu: viewSubmenu(ctx) },
     {
       label: t('history'),

@@ -22,6 +22,7 @@ import type { MenuModule } from '../platform/menus.ts';
 import type { Runtime } from '../platform/runtime.ts';
 import type { ContextMenuParams, WebContents } from '../platform/web-contents.ts';
 import type { Settings } from '../settings.ts';
+import type { Printer } from '../print/printer.ts';
 import { AppWindow, type WindowContext, type WindowFiles } from '../window/index.ts';
 import { Workspaces, type WorkspacesContext } from './workspaces.ts';
 
@@ -52,6 +53,7 @@ export interface RegistryContext extends WorkspacesContext {
   readonly settings: Settings;
   readonly t: Translator;
   readonly rtl: () => boolean;
+  readonly locale: () => string;
   readonly devTools: () => boolean;
   readonly openExternal: (url: string) => void;
   /** Null while starting. */
@@ -76,6 +78,8 @@ export interface RegistryContext extends WorkspacesContext {
   readonly onSessionEnd?: () => void;
   /** The windows are Wayland ones, whose place the compositor alone knows and chooses. */
   readonly wayland: boolean;
+  /** Prints the active tab and saves it as PDF. */
+  readonly printer?: Pick<Printer, 'print' | 'savePdf'>;
 }
 
 export class WindowRegistry {
@@ -106,6 +110,7 @@ export class WindowRegistry {
       settings: ctx.settings,
       t: ctx.t,
       rtl: ctx.rtl,
+      locale: ctx.locale,
       openExternal: ctx.openExternal,
       contextMenu: ctx.contextMenu,
       onSignInPage: ctx.onSignInPage,
@@ -306,9 +311,25 @@ export class WindowRegistry {
       case 'settings':
         this.#ctx.openSettings?.();
         return;
+      case 'print':
+      case 'savePdf':
+        this.#print(win ?? this.focusedWindow(), action.type === 'savePdf');
+        return;
       default:
         return;
     }
+  }
+
+  /** Prints the window's active tab, or saves it as PDF; a tab showing the offline page has none. */
+  #print(win: AppWindow | null, pdf: boolean): void {
+    const printer = this.#ctx.printer;
+    const tab = win?.activeTab() ?? null;
+    const page = tab?.view.webContents;
+    if (printer === undefined || win === null || tab === null || page === undefined) return;
+    if (tab.failed !== null || page.isDestroyed() || win.window.isDestroyed()) return;
+    const target = { window: win.window, page, title: tab.title };
+    if (pdf) void printer.savePdf(target);
+    else printer.print(target);
   }
 
   /** The snapshots to store: the open windows with tabs, else the last one closed. */

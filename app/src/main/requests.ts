@@ -131,6 +131,28 @@ export function wireIpc(shell: Shell, parts: Parts, ipc: Pick<MainIpc, 'on' | 'h
     },
   );
 
+  // The find bar of the window it belongs to.
+  ipc.on(
+    'kv:find',
+    fromOwnPage((page) => {
+      for (const win of parts.registry.windows) if (win.finder.page === page) return win;
+      return null;
+    }),
+    (win, message) => {
+      win.finder.onUi(message);
+    },
+  );
+
+  // A page of the app origin in a tab says it searches by itself, or no longer does.
+  ipc.on(
+    'kv:find-own',
+    (sender: IpcSender) => (appPage(sender) === null ? null : tabOfPage(parts, sender.page)),
+    ({ win, tab }, findsItself) => {
+      tab.findsItself = findsItself;
+      if (findsItself) win.finder.forget(tab);
+    },
+  );
+
   // The reader has made it a whole number from 0 on.
   ipc.on('kv:badge', appPage, (_sender, count) => {
     parts.badge.set(count);

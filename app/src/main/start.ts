@@ -36,6 +36,8 @@ import { GlobalShortcuts, globalShortcutsWork } from './shortcuts.ts';
 import { asksForDebugging, onWayland } from './switch-rules.ts';
 import { beforeQuit, listenToShutdown, listenToSystem } from './system-events.ts';
 import { UI_SCHEME } from '../base/own-pages.ts';
+import { Printer } from '../print/printer.ts';
+import { writeFileSafely } from '../base/safe-write.ts';
 
 /** Registers the program as the handler of its links, naming what the system must start. */
 function registerProtocol(runtime: Runtime, log: Log): void {
@@ -304,6 +306,7 @@ function windowParts(
     settings,
     t: shell.t,
     rtl: shell.rtl,
+    locale: () => shell.locale,
     devTools: () => shell.devTools,
     openExternal: shell.openExternal,
     signedIn: () => shell.signedIn,
@@ -344,6 +347,19 @@ function windowParts(
     },
     wayland,
     log: shell.log,
+    printer: new Printer({
+      dialog: runtime.dialog,
+      downloads: () => runtime.app.getPath('downloads'),
+      // A document of the person's, readable as the files they save anywhere else.
+      write: (file, data) =>
+        new Promise((resolve) => {
+          writeFileSafely(file, data, 0o644);
+          resolve();
+        }),
+      t: shell.t,
+      appOrigin: shell.appOrigin,
+      designOrigin: shell.designOrigin,
+    }),
   });
   base.toRegistry.set(registry);
   const netwatch = new NetWatch({

@@ -1,6 +1,6 @@
 /** The runtime port: pages, their navigation history and their events. */
 import type { Session } from './session.ts';
-import type { RuntimeEvent } from './shapes.ts';
+import type { Rectangle, RuntimeEvent } from './shapes.ts';
 import type { WebPreferences } from './windows.ts';
 
 /** A frame of a page, as IPC senders and navigation events name it. */
@@ -176,6 +176,49 @@ export type LoginListener = (
 
 export type ZoomMode = 'default' | 'isolated' | 'manual' | 'disabled';
 
+export interface FindInPageOptions {
+  /** Default true. */
+  forward?: boolean;
+  /** True begins a new search (the first request for a text); false goes on with the last one. */
+  findNext?: boolean;
+  /** Default false. */
+  matchCase?: boolean;
+}
+
+/** What `found-in-page` reports of one `findInPage` request. */
+export interface FoundInPageResult {
+  requestId: number;
+  /** The place of the selected match among them, from 1; 0 when there is none. */
+  activeMatchOrdinal: number;
+  matches: number;
+  selectionArea: Rectangle;
+  /** False for an early report that a later one of the same request completes. */
+  finalUpdate: boolean;
+}
+
+export type StopFindAction = 'clearSelection' | 'keepSelection' | 'activateSelection';
+
+/** The options of `print`; without `silent` the system's print dialog asks for the rest. */
+export interface WebContentsPrintOptions {
+  silent?: boolean;
+  printBackground?: boolean;
+  deviceName?: string;
+  landscape?: boolean;
+}
+
+export interface PrintToPDFOptions {
+  landscape?: boolean;
+  printBackground?: boolean;
+  /** Default "Letter". */
+  pageSize?: 'A3' | 'A4' | 'A5' | 'Legal' | 'Letter' | 'Tabloid';
+  /** The page's CSS `@page` size wins over `pageSize`. */
+  preferCSSPageSize?: boolean;
+  /** Bookmarks from the page's headings. */
+  generateDocumentOutline?: boolean;
+  /** A tagged (accessible) PDF. */
+  generateTaggedPDF?: boolean;
+}
+
 /**
  * A page. Every method but `isDestroyed` throws once it is destroyed.
  *
@@ -242,6 +285,24 @@ export interface WebContents {
   /** macOS: the system's definition of the selected text. */
   showDefinitionForSelection(): void;
 
+  /**
+   * Starts a search of the page's text and gives the request's id; the result comes as
+   * `found-in-page`. Throws for an empty text.
+   */
+  findInPage(text: string, options?: FindInPageOptions): number;
+  /** Ends the search: its highlights go, and the selected match stays selected or not. */
+  stopFindInPage(action: StopFindAction): void;
+  /**
+   * Prints the page through the system's print dialog; the callback hears whether it printed
+   * and, if not, why ("Print job canceled" when the person cancelled).
+   */
+  print(
+    options?: WebContentsPrintOptions,
+    callback?: (success: boolean, failureReason: string) => void,
+  ): void;
+  /** The page laid out as PDF; rejects where it cannot be made (a page whose process is gone). */
+  printToPDF(options: PrintToPDFOptions): Promise<Uint8Array>;
+
   /** Cancelling `will-navigate` or `will-redirect` stops the navigation. */
   on(
     event: 'will-navigate' | 'did-start-navigation' | 'will-redirect' | 'did-redirect-navigation',
@@ -302,6 +363,10 @@ export interface WebContents {
   on(
     event: 'context-menu',
     listener: (event: RuntimeEvent, params: ContextMenuParams) => void,
+  ): this;
+  on(
+    event: 'found-in-page',
+    listener: (event: RuntimeEvent, result: FoundInPageResult) => void,
   ): this;
   /** Ctrl or ⌘ with the mouse wheel. */
   on(

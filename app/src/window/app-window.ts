@@ -18,10 +18,13 @@ import type { RuntimeEvent } from '../platform/shapes.ts';
 import type { ContextMenuParams, Input, WebContents } from '../platform/web-contents.ts';
 import type { BrowserWindow, WebContentsView } from '../platform/windows.ts';
 import type { Settings } from '../settings.ts';
+import { FIND_URL, FindBar } from '../find/find-bar.ts';
+import { pageKeepsKey } from '../find/find-rules.ts';
 import {
   APP_TITLE,
   STRIP_H,
   guardOwnPage,
+  makeFindView,
   makeStripView,
   makeTabView,
   makeWindow,
@@ -68,6 +71,8 @@ export interface WindowContext {
   /** Words in the interface language of the moment of the call. */
   readonly t: Translator;
   readonly rtl: () => boolean;
+  /** The interface language's code. */
+  readonly locale: () => string;
   readonly openExternal: (url: string) => void;
   readonly contextMenu: (win: AppWindow, page: WebContents, params: ContextMenuParams) => void;
   readonly onSignInPage: () => void;
@@ -98,6 +103,8 @@ export class AppWindow {
   readonly window: BrowserWindow;
   /** The tab strip's view. */
   readonly strip: WebContentsView;
+  /** The find bar over the active tab. */
+  readonly finder: FindBar<Tab>;
 
   readonly #ctx: WindowContext;
   #closing = false;
@@ -115,6 +122,18 @@ export class AppWindow {
       this.onKey(event, input);
     });
     load(strip, STRIP_URL);
+    this.finder = new FindBar({
+      makeView: () => makeFindView(ctx.desktop, ctx.files, FIND_URL),
+      content: this.window.contentView,
+      top: STRIP_H,
+      width: () => (this.#alive() ? this.window.getContentBounds().width : 0),
+      t: ctx.t,
+      rtl: ctx.rtl,
+      locale: ctx.locale,
+      onKey: (event, input) => {
+        this.onKey(event, input);
+      },
+    });
 
     this.#listen(ctx.desktop, ctx.registry);
 
@@ -171,6 +190,7 @@ export class AppWindow {
         closePage(tab.view.webContents);
       }
       closePage(this.strip.webContents);
+      this.finder.destroy();
       this.activeId = null;
       registry.onClosed(this);
     });
@@ -224,6 +244,7 @@ export class AppWindow {
       title: '',
       loading: true,
       failed: null,
+      findsItself: false,
       watch: watchStalls(ctx, page, () => tab),
     };
     if (!this.isOpen()) {
@@ -262,6 +283,7 @@ export class AppWindow {
     if (tab === undefined) return;
     this.activeId = tab.id;
     for (const other of this.tabs) other.view.setVisible(other === tab);
+    this.finder.follow(tab);
     this.layout();
     this.showTitle(tab.title);
     if (this.#alive() && this.window.isFocused()) this.#focusActivePage();
@@ -289,12 +311,14 @@ export class AppWindow {
         this.#ctx.appOrigin(),
       ),
     );
+    this.finder.forget(tab);
     this.tabs.splice(at, 1);
     tab.watch.stop();
     if (this.#alive()) this.window.contentView.removeChildView(tab.view);
     closePage(tab.view.webContents);
     if (this.tabs.length === 0) {
       this.activeId = null;
+      this.finder.follow(null);
       if (this.#alive()) this.window.close();
       return;
     }
@@ -388,6 +412,13 @@ export class AppWindow {
       case 'zoom':
         this.zoom(action.delta);
         return;
+      case 'find':
+      case 'findNext':
+      case 'findPrevious':
+        if (tab !== null) this.#find(tab, action.type);
+        return;
+      case 'print':
+      case 'savePdf':
       case 'newWindow':
       case 'settings':
       case 'devTools':
@@ -403,9 +434,23 @@ export class AppWindow {
     page.setZoomLevel(nextZoom(page.getZoomLevel(), step));
   }
 
-  onKey(event: RuntimeEvent, input: Input): void {
+  #find(tab: Tab, type: 'find' | 'findNext' | 'findPrevious'): void {
+    if (tab.findsItself) {
+      // The menu's Find… in a page with a search of its own opens that search.
+      const page = livePage(tab);
+      if (type === 'find' && page !== null) pushTo(page, 'kv:find-asked', undefined);
+      return;
+    }
+    if (type === 'find') this.finder.open(tab);
+    else this.finder.step(tab, type === 'findNext');
+  }
+
+  /** A key pressed in the strip, the find bar or `tab`'s page, before it gets there. */
+  onKey(event: RuntimeEvent, input: Input, tab?: Tab): void {
     const action = shortcutAction(input, this.#ctx.desktop.platform === 'darwin');
     if (action === null) return;
+    // A page that searches by itself gets its find keys, as in a browser tab.
+    if (tab !== undefined && pageKeepsKey(action.type, tab.findsItself)) return;
     event.preventDefault();
     this.run(action);
   }
@@ -443,6 +488,7 @@ export class AppWindow {
       width,
       height: Math.max(0, height - STRIP_H),
     });
+    this.finder.layout();
   }
 
   applyTheme(): void {

@@ -111,6 +111,19 @@ export function makeStripView(desktop: WindowDesktop, files: WindowFiles): WebCo
   return view;
 }
 
+/** The find bar's view, with the own-pages bridge and its page loaded; hidden until shown. */
+export function makeFindView(
+  desktop: WindowDesktop,
+  files: WindowFiles,
+  url: string,
+): WebContentsView {
+  const view = makeStripView(desktop, files);
+  view.setVisible(false);
+  guardOwnPage(view.webContents);
+  view.webContents.loadURL(url).catch(() => undefined);
+  return view;
+}
+
 /** A tab's view, hidden, with the web-app page bridge and the launch values it reads. */
 export function makeTabView(
   desktop: WindowDesktop,

@@ -130,6 +130,9 @@ function land(
   // own again. The landed entry's title is the page's until then: none for a new page (which the
   // runtime lists under its address), the known one for a page reloaded or gone back to.
   if (newDocument) {
+    // A new document has said nothing yet of a search of its own, and the old one's search ends.
+    tab.findsItself = false;
+    win.finder.forget(tab);
     const title = landedTitle(tab.view.webContents);
     if (title !== tab.title) {
       tab.title = title;
@@ -265,7 +268,7 @@ export function wireTab(ctx: WindowContext, win: AppWindow, tab: Tab): void {
   page.on(
     'before-input-event',
     own((event, input) => {
-      win.onKey(event, input);
+      win.onKey(event, input, tab);
     }),
   );
   page.on(

@@ -22,6 +22,8 @@ export interface Tab {
   loading: boolean;
   /** While the offline page stands in for a page whose load failed, that page's URL. */
   failed: string | null;
+  /** The page said it searches by itself: the find keys are its own until it leaves the document. */
+  findsItself: boolean;
 }
 
 export interface ClosedTab {

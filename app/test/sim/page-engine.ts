@@ -153,6 +153,14 @@ export function titleOf(html: string): string | null {
         .trim();
 }
 
+/** The text a document shows: its body's, without tags, scripts and styles, blanks collapsed. */
+export function textOf(html: string): string {
+  const body = html
+    .replace(/<(title|script|style)[^>]*>[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ');
+  return decodeEntities(body).replace(/\s+/g, ' ').trim();
+}
+
 function loadError(code: number, name: string, url: string): Error {
   return Object.assign(new Error(`${name} (${code}) loading '${url.slice(0, 2048)}'`), {
     code: name,
@@ -184,6 +192,8 @@ export class PageEngine {
   private readonly session: SimSession;
   private url = '';
   private title = '';
+  /** What the document shows, which a find in the page searches. */
+  text = '';
   private loading = false;
   private loadingAnnounced = false;
   private waiting = false;
@@ -601,8 +611,10 @@ export class PageEngine {
     }
     html ??= await page.body().catch(() => '');
     if (!this.current(nav)) return;
-    const title = page.contentType.includes('html') ? titleOf(html) : null;
+    const isHtml = page.contentType.includes('html');
+    const title = isHtml ? titleOf(html) : null;
     this.title = title ?? '';
+    this.text = isHtml ? textOf(html) : html;
     // The runtime tells of a title only when it changes the entry's.
     if (title !== null && title !== entry.title) {
       entry.title = title;

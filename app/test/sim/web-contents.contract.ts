@@ -15,6 +15,14 @@ function turn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Waits a turn at a time, 5 s at most: both places have timers, neither the test helpers. */
+async function until(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done(); waited += 10) {
+    if (waited > 5000) throw new Error('contract: waited 5 s in vain');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 const SCHEME = 'kelva-contract';
 
 /** A page of its own, with its drivers. */
@@ -118,6 +126,77 @@ export const webContentsContract: ContractSuite = {
         assert.deepEqual(seen, []);
         await turn();
         assert.deepEqual(seen, ['oom']);
+        win.destroy();
+      },
+    },
+    {
+      name: 'findInPage refuses an empty text, numbers requests per page, and answers each later',
+      source: `${WEB_CONTENTS_CC} (WebContents::FindInPage), docs/api/web-contents.md`,
+      run: async ({ runtime }) => {
+        const win = hiddenWindow(runtime);
+        const page = win.webContents;
+        await win.loadURL('data:text/html,<title>plan</title><p>plan a plan</p>');
+        assert.throws(() => page.findInPage(''), /Must provide a non-empty search content/);
+        const answers: { requestId: number; matches: number; active: number }[] = [];
+        page.on('found-in-page', (_event, result) => {
+          if (result.finalUpdate) {
+            answers.push({
+              requestId: result.requestId,
+              matches: result.matches,
+              active: result.activeMatchOrdinal,
+            });
+          }
+        });
+        const first = page.findInPage('plan', { findNext: true });
+        assert.deepEqual(answers, []);
+        await until(() => answers.length === 1);
+        const second = page.findInPage('plan', { findNext: false });
+        await until(() => answers.length === 2);
+        assert.deepEqual(
+          [first, second, answers],
+          [
+            1,
+            2,
+            [
+              { requestId: 1, matches: 2, active: 1 },
+              { requestId: 2, matches: 2, active: 2 },
+            ],
+          ],
+        );
+        page.stopFindInPage('clearSelection');
+        win.destroy();
+      },
+    },
+    {
+      name: 'printToPDF resolves with the bytes of a PDF',
+      source: `${WEB_CONTENTS_TS} (printToPDF)`,
+      run: async ({ runtime }) => {
+        const win = hiddenWindow(runtime);
+        await win.loadURL('data:text/html,<title>Doc</title><p>text</p>');
+        const pdf = await win.webContents.printToPDF({ printBackground: true });
+        assert.equal(Buffer.from(pdf.subarray(0, 5)).toString('latin1'), '%PDF-');
+        win.destroy();
+      },
+    },
+    {
+      name: 'print waits for the system dialog and hears a cancel as "Print job canceled"',
+      source: `${WEB_CONTENTS_CC} (WebContents::Print), docs/api/web-contents.md`,
+      simOnly: 'the person’s answer in the print dialog is the simulation’s driver',
+      run: async (subject) => {
+        const sim = simDrivers(subject);
+        const win = hiddenWindow(subject.runtime);
+        await win.loadURL('data:text/html,<p>x</p>');
+        const heard: [boolean, string][] = [];
+        win.webContents.print({}, (success, reason) => heard.push([success, reason]));
+        win.webContents.print({}, (success, reason) => heard.push([success, reason]));
+        assert.deepEqual(heard, []);
+        const [cancelled, printed] = sim.contents(win.webContents).printJobs;
+        cancelled?.answer(false);
+        printed?.answer(true);
+        assert.deepEqual(heard, [
+          [false, 'Print job canceled'],
+          [true, ''],
+        ]);
         win.destroy();
       },
     },

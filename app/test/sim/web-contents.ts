@@ -7,14 +7,19 @@ import type { Platform } from '../../src/platform/runtime.ts';
 import type {
   AuthInfo,
   ContextMenuParams,
+  FindInPageOptions,
+  FoundInPageResult,
   Frame,
   Input,
   KeyboardInputEvent,
   NavigationEntry,
   NavigationHistory,
+  PrintToPDFOptions,
   RenderProcessGoneDetails,
+  StopFindAction,
   WebContents,
   WindowOpenDetails,
+  WebContentsPrintOptions,
   WindowOpenResponse,
   ZoomMode,
 } from '../../src/platform/web-contents.ts';
@@ -54,6 +59,30 @@ function codeOfKey(keyCode: string): string {
   if (/^[a-z]$/i.test(keyCode)) return `Key${keyCode.toUpperCase()}`;
   if (/^\d$/.test(keyCode)) return `Digit${keyCode}`;
   return keyCode;
+}
+
+/**
+ * A print of the page waiting in the system's print dialog: `answer` prints it (true) or cancels
+ * it; a print the page's own `window.print()` asked for has no callback in the program.
+ */
+export interface SimPrintJob {
+  readonly from: 'program' | 'page';
+  readonly options: WebContentsPrintOptions;
+  answered: boolean;
+  answer(printed: boolean, failureReason?: string): void;
+}
+
+/** The runtime's reason for a print the person cancelled in the dialog. */
+export const PRINT_CANCELED = 'Print job canceled';
+
+function countMatches(text: string, term: string, matchCase: boolean): number {
+  const hay = matchCase ? text : text.toLowerCase();
+  const needle = matchCase ? term : term.toLowerCase();
+  let count = 0;
+  for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length)) {
+    count++;
+  }
+  return count;
 }
 
 let nextContentsId = 1;
@@ -117,6 +146,17 @@ export class SimWebContents extends SimEmitter implements WebContents {
   evaluate: ((code: string) => unknown) | null = null;
   /** Called once, when destroyed. */
   onDestroyed: (() => void) | null = null;
+  /** What the program asked of the search, in order ("find:text forward new", "stop:action"). */
+  readonly finds: string[] = [];
+  /** Prints shown in the system's print dialog, answered or not. */
+  readonly printJobs: SimPrintJob[] = [];
+  /** The options of every `printToPDF`. */
+  readonly pdfs: PrintToPDFOptions[] = [];
+  /** When set, `printToPDF` rejects with it, as for a page the runtime cannot lay out. */
+  pdfError: Error | null = null;
+  private search: { text: string; active: number } | null = null;
+  // Each page numbers its own find requests (WebContents::FindInPage).
+  private lastFindId = 0;
 
   private destroyedFlag = false;
   private closing = false;
@@ -341,7 +381,94 @@ export class SimWebContents extends SimEmitter implements WebContents {
     this.record('showDefinitionForSelection');
   }
 
+  findInPage(text: string, options: FindInPageOptions = {}): number {
+    this.live();
+    if (text === '') throw new Error('Must provide a non-empty search content');
+    const forward = options.forward ?? true;
+    const requestId = ++this.lastFindId;
+    const matches = countMatches(this.engine.text, text, options.matchCase ?? false);
+    // A request that goes on with another text than the search's begins a new search all the same.
+    const fresh = options.findNext === true || this.search?.text !== text;
+    let active = 0;
+    if (matches > 0) {
+      const from = fresh ? (forward ? 0 : matches + 1) : (this.search?.active ?? 0);
+      active = ((from - 1 + (forward ? 1 : -1) + matches) % matches) + 1;
+    }
+    this.search = { text, active };
+    this.finds.push(`find:${text} ${forward ? 'forward' : 'backward'}${fresh ? ' new' : ''}`);
+    // The renderer answers on a later turn, even for a request overtaken by a newer one.
+    setImmediate(() => {
+      if (this.destroyedFlag) return;
+      const result: FoundInPageResult = {
+        requestId,
+        activeMatchOrdinal: active,
+        matches,
+        selectionArea: { x: 0, y: 0, width: 0, height: 0 },
+        finalUpdate: true,
+      };
+      this.emit('found-in-page', new SimEvent(), result);
+    });
+    return requestId;
+  }
+
+  stopFindInPage(action: StopFindAction): void {
+    this.live();
+    this.search = null;
+    this.finds.push(`stop:${action}`);
+  }
+
+  print(
+    options: WebContentsPrintOptions = {},
+    callback?: (success: boolean, failureReason: string) => void,
+  ): void {
+    this.live();
+    this.queuePrint('program', options, callback);
+  }
+
+  printToPDF(options: PrintToPDFOptions): Promise<Uint8Array> {
+    this.live();
+    this.pdfs.push({ ...options });
+    const error = this.pdfError;
+    if (error !== null) return Promise.reject(error);
+    const body = `%PDF-1.7\n% ${this.engine.getTitle()}\n%%EOF\n`;
+    return new Promise((resolve) => {
+      setImmediate(() => {
+        resolve(Buffer.from(body, 'utf8'));
+      });
+    });
+  }
+
+  private queuePrint(
+    from: SimPrintJob['from'],
+    options: WebContentsPrintOptions,
+    callback?: (success: boolean, failureReason: string) => void,
+  ): void {
+    const job: SimPrintJob = {
+      from,
+      options: { ...options },
+      answered: false,
+      answer: (printed, failureReason = PRINT_CANCELED) => {
+        if (job.answered) return;
+        job.answered = true;
+        callback?.(printed, printed ? '' : failureReason);
+      },
+    };
+    this.printJobs.push(job);
+  }
+
   // --- drivers: what the page and the person do
+
+  /** The page's script calls `window.print()`: the system's print dialog, as in a browser. */
+  windowPrint(): void {
+    this.live();
+    this.queuePrint('page', {});
+  }
+
+  /** The page's script shows another text than its document's (what `findInPage` searches). */
+  showText(text: string): void {
+    this.live();
+    this.engine.text = text;
+  }
 
   /**
    * The page navigates itself (a link, `location`): the navigation starts, then `will-navigate`

@@ -24,6 +24,8 @@ export interface RegistryHarness {
   /** Answers of the session call, in order; the last one repeats. */
   readonly answers: CallResult[];
   readonly calls: string[];
+  /** What the printer was asked: "print" or "pdf", with the tab's title. */
+  readonly printed: string[];
 }
 
 const sims: Sim[] = [];
@@ -56,6 +58,7 @@ export function registryHarness(
     settings,
     t,
     rtl: () => false,
+    locale: () => 'en',
     devTools: () => h.devTools,
     openExternal: (url) => {
       openInBrowser(sim.runtime.shell, url);
@@ -80,6 +83,13 @@ export function registryHarness(
     }),
     cookies: () => sim.session.cookies,
     wayland: options.wayland ?? false,
+    printer: {
+      print: (target) => h.printed.push(`print ${target.title}`),
+      savePdf: (target) => {
+        h.printed.push(`pdf ${target.title}`);
+        return Promise.resolve();
+      },
+    },
   };
   const h: RegistryHarness = {
     sim,
@@ -93,6 +103,7 @@ export function registryHarness(
     parked: [],
     answers: [],
     calls: [],
+    printed: [],
   };
   return h;
 }

@@ -159,6 +159,7 @@ export function harness(origin: string, options: HarnessOptions = {}): Harness {
       designOrigin: () => h.design,
       t: translator('en'),
       rtl: () => h.rtl,
+      locale: () => (h.rtl ? 'ar' : 'en'),
       openExternal: (url) => {
         openInBrowser(sim.runtime.shell, url);
       },
