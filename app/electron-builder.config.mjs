@@ -13,6 +13,7 @@ import { DEFAULT_FEED } from './src/updates/update-rules.ts';
 export const PACKAGE_FILES = Object.freeze([
   'package.json',
   'dist/main.cjs',
+  'dist/core.cjs',
   'dist/bridge/*.cjs',
   'dist/ui/**',
   'assets/**',
