@@ -39,8 +39,8 @@ const BENCHES: Record<string, Bench> = {
   },
   sse: { what: 'the notice-stream parser against eventsource-parser', seconds: 2 },
   startup: {
-    what: 'start-up: bundle load next to bare Node, startApp to the first window',
-    seconds: 2,
+    what: 'start-up: bundle load next to bare Node, cold and warm; startApp to the first window',
+    seconds: 5,
   },
 };
 const NODE_FLAGS = [
