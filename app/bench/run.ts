@@ -33,6 +33,10 @@ const BENCHES: Record<string, Bench> = {
     what: 'the notice stream through 503s, 502s, trickles and restarts: notices lost, shown twice',
     seconds: 120,
   },
+  'notices-replay': {
+    what: 'a replay of 50,000 notices after a sleep: the longest main-thread block, toasts, heap',
+    seconds: 2,
+  },
   soak: {
     what: 'a working day on the sim: listeners, timers, sockets, lists and heap per cycle',
     seconds: 15,
