@@ -14,6 +14,7 @@ import { DEFAULT_FEED } from './src/updates/update-rules.ts';
 export const PACKAGE_FILES: readonly string[] = Object.freeze([
   'package.json',
   'dist/main.cjs',
+  'dist/core.cjs',
   'dist/bridge/*.cjs',
   'dist/ui/**',
   'assets/**',

@@ -1,10 +1,12 @@
 // The notice road on the simulated desktop: the devserver writes notices on its real stream, the
 // shell's notice stream reads them over loopback and shows each as a notification. Measured: a
-// burst of 1,000 notices (the shell's own main-thread work for it, and the time until the last
-// one shows), and the added latency of one notice at a time, from the server's write to the
-// notification shown. The devserver shares this process, so the shell's share is timed inside
-// the stream's own handler: the parser, the checks of each message, the notification made and
-// shown. Decoding the bytes into text, before the handler, is the API client's and not counted.
+// burst of 1,000 notices (the shell's own main-thread work for it, and the time until the newest
+// one shows; of a burst, a turn's share shows at once and then only the newest), and the added
+// latency of one notice at a time, from the server's write to the notification shown. The
+// devserver shares this process, so the shell's share is timed inside the stream's own handler
+// (the parser, the checks of each message, the notification made and shown) and in the shows of
+// a burst's later turns. Decoding the bytes into text, before the handler, is the API client's
+// and not counted.
 import { startKelvaServer } from '../../devserver/src/app.ts';
 import { makeApi, type StreamHandlers } from '../src/api.ts';
 import { translator } from '../src/i18n.ts';
@@ -24,6 +26,7 @@ await sim.session.cookies.set({ url: server.origin, name: 'kv_s', value: 'bench'
 
 /** The shell's main-thread time inside the stream's data handler, in milliseconds. */
 let work = 0;
+let inHandler = false;
 const shownAt = new Map<string, number>();
 const api = makeApi(() => server.origin, {
   fetch: (input, init) => sim.session.fetch(input, init),
@@ -32,8 +35,11 @@ const api = makeApi(() => server.origin, {
 const Base = sim.runtime.Notification;
 class Timed extends Base {
   override show(): void {
+    const t0 = performance.now();
     super.show();
-    shownAt.set(this.id, performance.now());
+    const t1 = performance.now();
+    if (!inHandler) work += t1 - t0;
+    shownAt.set(this.id, t1);
   }
 }
 const notices = new Notices({
@@ -45,7 +51,9 @@ const notices = new Notices({
         ...handlers,
         data: (text) => {
           const t0 = performance.now();
+          inHandler = true;
           handlers.data(text);
+          inHandler = false;
           work += performance.now() - t0;
         },
       }),
@@ -98,14 +106,17 @@ const push = (): string =>
     tag: `doc:plans-${String(n % 40)}`,
   }).id;
 
-const bursts: { work: number; wall: number }[] = [];
+const bursts: { work: number; wall: number; shown: number }[] = [];
 for (let round = 0; round < BURST_ROUNDS + 1; round++) {
   reset();
   const t0 = performance.now();
-  for (let i = 0; i < BURST; i++) push();
-  await until(() => shownAt.size === BURST);
+  let newest = '';
+  for (let i = 0; i < BURST; i++) newest = push();
+  await until(() => shownAt.has(newest));
   // The first round only warms up.
-  if (round > 0) bursts.push({ work, wall: Math.max(...shownAt.values()) - t0 });
+  if (round > 0) {
+    bursts.push({ work, wall: Math.max(...shownAt.values()) - t0, shown: shownAt.size });
+  }
 }
 
 const latencies: number[] = [];
@@ -128,6 +139,7 @@ const fmt = (x: number, digits = 1): string => x.toFixed(digits);
 
 console.log(`burst of ${BURST.toLocaleString('en-US')} notices, best of ${String(BURST_ROUNDS)}:`);
 console.log(`  the shell's main-thread work   ${fmt(best.work)} ms`);
+console.log(`  notifications shown            ${String(best.shown)}`);
 console.log(
   '  ' +
     goal({
@@ -141,7 +153,7 @@ console.log(
 );
 console.log(`  notices per second, the shell's work alone   ${fmt((BURST / best.work) * 1000, 0)}`);
 console.log(
-  `  until the last shows (devserver included)    ${fmt(best.wall)} ms, ${fmt((BURST / best.wall) * 1000, 0)} notices/s`,
+  `  until the newest shows (devserver included)  ${fmt(best.wall)} ms, ${fmt((BURST / best.wall) * 1000, 0)} notices/s`,
 );
 console.log(`one notice at a time, ${String(SINGLES)} of them: server write → notification shown`);
 console.log(`  median ${fmt(at(0.5), 2)} ms, p99 ${fmt(at(0.99), 2)} ms`);

@@ -33,14 +33,18 @@ const BENCHES: Record<string, Bench> = {
     what: 'the notice stream through 503s, 502s, trickles and restarts: notices lost, shown twice',
     seconds: 120,
   },
+  'notices-replay': {
+    what: 'a replay of 50,000 notices after a sleep: the longest main-thread block, toasts, heap',
+    seconds: 2,
+  },
   soak: {
     what: 'a working day on the sim: listeners, timers, sockets, lists and heap per cycle',
     seconds: 15,
   },
   sse: { what: 'the notice-stream parser against eventsource-parser', seconds: 2 },
   startup: {
-    what: 'start-up: bundle load next to bare Node, startApp to the first window',
-    seconds: 2,
+    what: 'start-up: bundle load next to bare Node, cold and warm; startApp to the first window',
+    seconds: 5,
   },
 };
 const NODE_FLAGS = [

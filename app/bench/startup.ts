@@ -10,10 +10,12 @@ import { createSim } from '../test/sim/runtime.ts';
 
 // The benchmark runs bundled from a temporary folder; npm starts it in the repository's root.
 const ROOT = process.cwd();
-const LOAD_RUNS = 15;
+const LOAD_RUNS = 25;
 const START_RUNS = 40;
 const LOAD_GOAL_MS = 40;
 const START_GOAL_MS = 30;
+// A second start compiles none of the core again: its own load is at most half the first's.
+const WARM_GOAL = 0.5;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -25,20 +27,26 @@ function median(values: readonly number[]): number {
 
 const fmt = (ms: number): string => `${ms.toFixed(1)} ms`;
 
-function timedRun(args: readonly string[]): number {
+function timedRun(args: readonly string[], env: NodeJS.ProcessEnv = process.env): number {
   const start = performance.now();
-  const run = spawnSync(process.execPath, args, { stdio: 'ignore' });
+  const run = spawnSync(process.execPath, args, { stdio: 'ignore', env });
   const took = performance.now() - start;
   if (run.status !== 0) throw new Error(`node ${args.join(' ')} failed`);
   return took;
 }
 
-// Plain Node has no runtime module: a stand-in answers every member, and refuses the
-// single-instance lock so that the program ends as a second launch does, right after loading.
+// Plain Node has no runtime module: a stand-in answers every member, gives the data folder the
+// benchmark names and a version, and refuses the single-instance lock so that the program ends as
+// a second launch does, right after loading.
 const STUB = `
 const Module = require('node:module');
 const stub = () => new Proxy(function () {}, {
-  get: (_t, key) => key === 'requestSingleInstanceLock' ? () => false : key === 'then' ? undefined : stub(),
+  get: (_t, key) =>
+    key === 'requestSingleInstanceLock' ? () => false
+    : key === 'getPath' ? () => process.env.KELVA_BENCH_DATA
+    : key === 'getVersion' ? () => '1.0.0'
+    : key === 'then' ? undefined
+    : stub(),
   apply: () => stub(),
   construct: () => stub(),
 });
@@ -48,40 +56,80 @@ Module._load = function (request, ...rest) {
 };
 `;
 
+interface Load {
+  readonly node: number;
+  readonly uncached: number;
+  readonly cold: number;
+  readonly warm: number;
+}
+
+/** The load's medians: bare Node, the bundle without a cache, with an empty one, with a full one. */
+function loadMedians(work: string, stub: string, bundle: string): Load {
+  const run = (data: string, env: Record<string, string> = {}): number =>
+    timedRun(['-r', stub, bundle], { ...process.env, KELVA_BENCH_DATA: data, ...env });
+  const warmData = join(work, 'warm');
+  const series = { node: [] as number[], uncached: [] as number[], cold: [], warm: [] } as Record<
+    keyof Load,
+    number[]
+  >;
+  timedRun(['-e', '0']);
+  run(warmData);
+  for (let i = 0; i < LOAD_RUNS; i++) {
+    const coldData = join(work, `cold-${String(i)}`);
+    series.node.push(timedRun(['-r', stub, '-e', '0']));
+    // Where the cache stays off (an AppImage), the load is the one of a build without it.
+    series.uncached.push(run(join(work, 'none'), { APPIMAGE: '/bench.AppImage' }));
+    series.cold.push(run(coldData));
+    series.warm.push(run(warmData));
+    rmSync(coldData, { recursive: true, force: true });
+  }
+  return {
+    node: median(series.node),
+    uncached: median(series.uncached),
+    cold: median(series.cold),
+    warm: median(series.warm),
+  };
+}
+
 function loadTimes(): void {
   const work = mkdtempSync(join(tmpdir(), 'kelva-bench-start-'));
   try {
-    // The bundle as the build makes it, built afresh.
+    // The bundles as the build makes them, built afresh.
     const made = spawnSync(process.execPath, [join(ROOT, 'app/scripts/build.ts')], {
       stdio: 'inherit',
     });
     if (made.status !== 0) throw new Error('the build failed');
-    const bundle = join(ROOT, 'app/dist/main.cjs');
     const stub = join(work, 'stub.cjs');
     writeFileSync(stub, STUB);
-    const bare: number[] = [];
-    const loaded: number[] = [];
-    timedRun(['-e', '0']);
-    timedRun(['-r', stub, bundle]);
-    for (let i = 0; i < LOAD_RUNS; i++) {
-      bare.push(timedRun(['-r', stub, '-e', '0']));
-      loaded.push(timedRun(['-r', stub, bundle]));
-    }
-    const node = median(bare);
-    const main = median(loaded);
-    console.log(`main bundle load, median of ${String(LOAD_RUNS)} runs:`);
-    console.log(`  node -e 0            ${fmt(node)}`);
-    console.log(`  node main.cjs        ${fmt(main)}`);
-    console.log(`  bundle's own cost    ${fmt(main - node)}`);
+    const load = loadMedians(work, stub, join(ROOT, 'app/dist/main.cjs'));
+    const own = (ms: number): number => ms - load.node;
+    console.log(`main bundle load (entry and core), median of ${String(LOAD_RUNS)} runs:`);
+    console.log(`  node -e 0                     ${fmt(load.node)}`);
+    console.log(
+      `  no compile cache              ${fmt(load.uncached)}  own ${fmt(own(load.uncached))}`,
+    );
+    console.log(`  cold: empty cache, written    ${fmt(load.cold)}  own ${fmt(own(load.cold))}`);
+    console.log(`  warm: the cache of a run      ${fmt(load.warm)}  own ${fmt(own(load.warm))}`);
     console.log(
       '  ' +
         goal({
-          what: "The main bundle's own load time",
-          value: main - node,
+          what: "The main bundle's own load time, cold",
+          value: own(load.cold),
           unit: 'ms',
           op: '≤',
           target: LOAD_GOAL_MS,
           digits: 1,
+        }),
+    );
+    console.log(
+      '  ' +
+        goal({
+          what: "The main bundle's own load time, warm over cold",
+          value: own(load.warm) / own(load.cold),
+          unit: '×',
+          op: '≤',
+          target: WARM_GOAL,
+          digits: 2,
         }),
     );
   } finally {
@@ -89,13 +137,16 @@ function loadTimes(): void {
   }
 }
 
-/** One start on a fresh desktop, signed in by the jar; the time until start-up has finished. */
-async function oneStart(): Promise<number> {
+/**
+ * One start on a fresh desktop, signed in by the jar; the time until start-up has finished, with
+ * the window shown. Without the deferral every part is made before it.
+ */
+async function oneStart(deferUntilPainted: boolean): Promise<number> {
   const sim = createSim({ platform: 'linux' });
   const origin = 'http://127.0.0.1:9';
   try {
     const start = performance.now();
-    const started = startApp(sim.runtime, { APP_URL: origin });
+    const started = startApp(sim.runtime, { APP_URL: origin }, { deferUntilPainted });
     sim.app.makeReady();
     await sim.session.cookies.set({ url: `${origin}/`, name: 'kv_s', value: 'bench' });
     await started;
@@ -110,14 +161,22 @@ async function oneStart(): Promise<number> {
 }
 
 async function startTimes(): Promise<void> {
-  for (let i = 0; i < 5; i++) await oneStart();
-  const times: number[] = [];
-  for (let i = 0; i < START_RUNS; i++) times.push(await oneStart());
-  const took = median(times);
+  for (let i = 0; i < 5; i++) {
+    await oneStart(true);
+    await oneStart(false);
+  }
+  const deferred: number[] = [];
+  const whole: number[] = [];
+  for (let i = 0; i < START_RUNS; i++) {
+    deferred.push(await oneStart(true));
+    whole.push(await oneStart(false));
+  }
+  const took = median(deferred);
   console.log(
     `\nstartApp → first window shown on the simulated desktop, median of ${String(START_RUNS)}:`,
   );
-  console.log(`  startApp → first window  ${fmt(took)}`);
+  console.log(`  every part made first      ${fmt(median(whole))}`);
+  console.log(`  the rest after the paint   ${fmt(took)}`);
   console.log(
     '  ' +
       goal({

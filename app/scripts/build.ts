@@ -25,11 +25,20 @@ const targets: BuildOptions[] = [
     target: 'node20',
     banner: { js: '#!/usr/bin/env node' },
   },
-  // The main process, as the runtime loads the package's `main`; the update framework stays a
-  // package of its own beside it.
+  // The main process, as the runtime loads the package's `main`: a small entry that turns on the
+  // compile cache, then loads the application core from a bundle of its own, so that the core is
+  // compiled with the cache on. The update framework stays a package of its own beside them.
   {
     entryPoints: ['app/src/main-entry.ts'],
     outfile: 'app/dist/main.cjs',
+    platform: 'node',
+    format: 'cjs',
+    target: 'node24',
+    external: ['electron', 'electron-updater', './core.cjs'],
+  },
+  {
+    entryPoints: ['app/src/main/index.ts'],
+    outfile: 'app/dist/core.cjs',
     platform: 'node',
     format: 'cjs',
     target: 'node24',

@@ -66,6 +66,8 @@ describe('Settings in the program', () => {
       'Control+Shift+J',
     ]);
     const entry = join(root, 'home', '.config', 'autostart', 'kelva.desktop');
+    // Written once the first window has painted.
+    await until(() => existsSync(entry), 'the autostart entry');
     expect(readFileSync(entry, 'utf8')).toContain(
       `Exec="${sim.runtime.process.execPath}" --hidden`,
     );
@@ -111,6 +113,23 @@ describe('Settings in the program', () => {
         .browserWindows()
         .some((w) => !w.isDestroyed() && w.webContents.getURL() === SETTINGS_PAGE),
     ).toBe(false);
+    sim.app.quit();
+  });
+
+  it('makes the rest after the first paint, and a shortcut pressed before makes its window', async () => {
+    const server = await devServer();
+    const root = profile();
+    writeSettings(root, { launchAtLogin: true });
+    const sim = await launch(server, { root });
+    const entry = join(root, 'home', '.config', 'autostart', 'kelva.desktop');
+    const [signInWin] = signInWindows(sim);
+    // Start-up has finished and the sign-in page has not painted yet: the login entry waits.
+    expect(sim.contents(signInWin!.webContents).getURL()).not.toMatch(/signin\.html$/);
+    expect(existsSync(entry)).toBe(false);
+    expect(sim.globalShortcut.press('Alt+Shift+Space')).toBe(true);
+    const search = () => sim.windows.find((w) => w !== signInWin && !w.isDestroyed());
+    expect(search()?.isVisible()).toBe(true);
+    await until(() => existsSync(entry), 'the autostart entry');
     sim.app.quit();
   });
 

@@ -2,7 +2,7 @@
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { MAX_SHOWN, Toasts } from '../src/notices/toasts.ts';
+import { MAX_SHOWN, SHOW_PER_TURN, Toasts } from '../src/notices/toasts.ts';
 import type { Notice } from '../src/notices/notice-rules.ts';
 import type { SimNotification } from './sim/notifications.ts';
 import { testSim } from './support/sim.ts';
@@ -47,7 +47,11 @@ describe('notifications on screen on macOS', () => {
       icon: () => '',
     });
     const shown = MAX_SHOWN + 10;
-    for (let i = 0; i < shown; i++) toasts.show(notice(`n_${String(i)}`), ignore);
+    // A turn shows only so many: these come a few at a time, as a stream brings them.
+    for (let i = 0; i < shown; i++) {
+      toasts.show(notice(`n_${String(i)}`), ignore);
+      if (i % SHOW_PER_TURN === SHOW_PER_TURN - 1) await nextTurn();
+    }
     await collect();
     expect(sim.notifications.visible()).toHaveLength(shown);
 

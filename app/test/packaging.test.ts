@@ -93,6 +93,7 @@ describe('the packaged program', () => {
     const wanted = [
       'package.json',
       'dist/main.cjs',
+      'dist/core.cjs',
       'dist/bridge/own.cjs',
       'dist/bridge/page.cjs',
       'dist/ui/ui.css',

@@ -5,7 +5,8 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { readSealedJson, sealedJson, type KeySeal } from '../base/sealed-file.ts';
-import { startLink, type Link, type LinkState } from './agent/index.ts';
+import type * as Agent from './agent/index.ts';
+import type { Link, LinkState } from './agent/index.ts';
 import { confirmWords, stopWords } from './link-words.ts';
 import { field } from '../base/outside.ts';
 import type { MessageBoxOptions } from '../platform/services.ts';
@@ -15,6 +16,11 @@ import { logIgnored, type Log } from '../log/log-rules.ts';
 export type { LinkState } from './agent/index.ts';
 
 export const LINK_FILE = 'link.json';
+
+// The agent brings the network stack with it (TLS, compression, sockets): it is loaded when a
+// Link first runs, not with the program.
+let agentModule: Promise<typeof Agent> | null = null;
+const loadAgent = (): Promise<typeof Agent> => (agentModule ??= import('./agent/index.ts'));
 
 export const TOKEN_RE = /^kvl_[A-Za-z0-9_-]{43}$/;
 
@@ -139,11 +145,11 @@ export class DesktopLink {
     const turn = ++this.#turn;
     await this.#halt();
     if (turn !== this.#turn) return this.status();
-    const content = await this.#content(setup);
+    const [content, agent] = await Promise.all([this.#content(setup), loadAgent()]);
     // Nothing waits between this check and the run: a stop that comes later finds it running.
     if (turn !== this.#turn) return this.status();
     writeFileSafely(this.#file, content);
-    this.run(setup);
+    this.#run(setup, agent.startLink);
     return this.status();
   }
 
@@ -156,8 +162,12 @@ export class DesktopLink {
     const kept = await this.load();
     // A start or a stop that came while the file was read wins.
     if (kept === null || turn !== this.#turn) return this.status();
-    if (kept.origin === this.#ctx.server()) this.run(kept);
-    else this.#forget();
+    if (kept.origin !== this.#ctx.server()) {
+      this.#forget();
+      return this.status();
+    }
+    const { startLink } = await loadAgent();
+    if (turn === this.#turn) this.#run(kept, startLink);
     return this.status();
   }
 
@@ -174,7 +184,7 @@ export class DesktopLink {
   }
 
   /** Starts the agent on the kept origin; throws the agent's `LinkSetupError` for a bad setup. */
-  run({ token, allow, origin }: KeptLink): void {
+  #run({ token, allow, origin }: KeptLink, startLink: typeof Agent.startLink): void {
     // Two starts confirmed one after the other: the later one replaces the earlier Link.
     const before = this.#agent;
     this.#agent = null;

@@ -2,7 +2,9 @@
 // runtime is ready, the components built in phases, each phase after the ones it needs, and the
 // first state decided by the cookie jar alone. Two parts are reached before they exist (the
 // window registry, by the notices and the windows over the app; Settings, by the sign-in window
-// and the registry): those edges are named, and set as soon as the part is made.
+// and the registry): those edges are named, and set as soon as the part is made. What the first
+// window does not need (the Link, meetings, the quick windows, updates, login and mail, Settings)
+// is made once it has painted, or at its first use if that comes sooner.
 import { join, resolve } from 'node:path';
 import { makeApi, type Api } from '../api.ts';
 import { Badge } from '../notices/badge.ts';
@@ -35,6 +37,7 @@ import { SettingsWindow } from './settings-window.ts';
 import { GlobalShortcuts, globalShortcutsWork } from './shortcuts.ts';
 import { asksForDebugging, onWayland } from './switch-rules.ts';
 import { beforeQuit, listenToShutdown, listenToSystem } from './system-events.ts';
+import { watchFirstPaint } from './first-paint.ts';
 import { UI_SCHEME } from '../base/own-pages.ts';
 import { Printer } from '../print/printer.ts';
 import { writeFileSafely } from '../base/safe-write.ts';
@@ -97,6 +100,22 @@ function late<T>(name: string): Late<T> {
   };
 }
 
+/** A part made after the first paint, or at its first use when that comes sooner. */
+interface Deferred<T> {
+  /** The part, made now if it was not yet. */
+  readonly get: () => T;
+  /** The part once made, else null: for whoever needs it only where it already exists. */
+  readonly made: () => T | null;
+}
+
+function deferred<T>(make: () => T): Deferred<T> {
+  let value: T | null = null;
+  return {
+    get: () => (value ??= make()),
+    made: () => value,
+  };
+}
+
 /** What every later phase is built on: the settings, the language, the session, the server. */
 interface Foundations {
   readonly shell: Shell;
@@ -111,7 +130,7 @@ interface Foundations {
   readonly wayland: boolean;
   /** The two parts that others reach before they exist, each set once it is made. */
   readonly toRegistry: Late<WindowRegistry>;
-  readonly toSettings: Late<SettingsWindow>;
+  readonly toSettings: Late<Deferred<SettingsWindow>>;
 }
 
 function foundations(shell: Shell): Foundations {
@@ -160,11 +179,9 @@ function foundations(shell: Shell): Foundations {
 
 /** Signing in: the Link that belongs to whoever started it, the flow and its window. */
 function signInParts({ shell, runtime, dir, api, seal, kit, toSettings }: Foundations) {
-  const deskLink = new DesktopLink({ dir, server: shell.appOrigin, seal, log: shell.log });
-  // Signed in or not: the Link belongs to whoever started it here, until a sign-out forgets it.
-  deskLink.resume().catch((error: unknown) => {
-    logIgnored(shell.log, 'link', 'resuming the kept Link', error);
-  });
+  const deskLink = deferred(
+    () => new DesktopLink({ dir, server: shell.appOrigin, seal, log: shell.log }),
+  );
   const signin = new SignIn({
     appOrigin: shell.appOrigin,
     api,
@@ -188,7 +205,7 @@ function signInParts({ shell, runtime, dir, api, seal, kit, toSettings }: Founda
     kit,
     signin,
     settings: () => {
-      toSettings.get().show();
+      toSettings.get().get().show();
     },
   });
   return { deskLink, signin, signinWin };
@@ -246,7 +263,7 @@ function noticeParts({ shell, runtime, api, settings, toRegistry }: Foundations)
 /** The meeting reminder and the quick windows, which open what they find in the app windows. */
 function overWindowParts({ shell, runtime, api, settings, kit, wayland, toRegistry }: Foundations) {
   const { app } = runtime;
-  const meetings = new Meetings({
+  const meetingsCtx: ConstructorParameters<typeof Meetings>[0] = {
     kit,
     api,
     enabled: () => settings.get('meetingReminders'),
@@ -255,16 +272,16 @@ function overWindowParts({ shell, runtime, api, settings, kit, wayland, toRegist
       toRegistry.get().openPage(url);
     },
     wayland,
-  });
-  const quick = new QuickSearch({
+  };
+  const quickCtx: ConstructorParameters<typeof QuickSearch>[0] = {
     kit,
     designOrigin: shell.designOrigin,
     openInMain: (url) => {
       toRegistry.get().openPage(url);
     },
     version: app.getVersion(),
-  });
-  const create = new QuickCreate({
+  };
+  const createCtx: ConstructorParameters<typeof QuickCreate>[0] = {
     kit,
     designOrigin: shell.designOrigin,
     currentWs: () => toRegistry.get().currentWs(),
@@ -281,8 +298,12 @@ function overWindowParts({ shell, runtime, api, settings, kit, wayland, toRegist
     },
     version: app.getVersion(),
     packaged: app.isPackaged,
-  });
-  return { meetings, quick, create };
+  };
+  return {
+    meetings: deferred(() => new Meetings(meetingsCtx)),
+    quick: deferred(() => new QuickSearch(quickCtx)),
+    create: deferred(() => new QuickCreate(createCtx)),
+  };
 }
 
 type SignInParts = ReturnType<typeof signInParts>;
@@ -332,15 +353,15 @@ function windowParts(
       badge.apply();
     },
     openSettings: () => {
-      toSettings.get().show();
+      toSettings.get().get().show();
     },
     // Hidden, the quick windows still count as open, and the runtime would never find every
     // window closed: the program would neither quit nor say it stays in the tray. On macOS the
     // program stays either way, and they stay ready.
     onLastClosed: () => {
       if (shell.mac) return;
-      quick.reset();
-      create.reset();
+      quick.made()?.reset();
+      create.made()?.reset();
     },
     onSessionEnd: () => {
       beforeQuit(shell);
@@ -366,7 +387,10 @@ function windowParts(
     appOrigin: shell.appOrigin,
     webRequest: () => runtime.session.defaultSession.webRequest,
     // Quick create's page carries the workspace of the form it shows.
-    wsOf: (id) => (id === create.pageViewId() ? create.ws : registry.wsOf(id)),
+    wsOf: (id) => {
+      const made = create.made();
+      return made !== null && id === made.pageViewId() ? made.ws : registry.wsOf(id);
+    },
     setWs: (id, ws) => {
       registry.setWs(id, ws);
     },
@@ -374,7 +398,10 @@ function windowParts(
       if (shell.signedIn === true) void signin.checkStatus(false);
     },
     onDone: (details) => {
-      if (details.webContentsId === create.pageViewId()) create.onRequestDone(details);
+      const made = create.made();
+      if (made !== null && details.webContentsId === made.pageViewId()) {
+        made.onRequestDone(details);
+      }
     },
   });
   netwatch.bind();
@@ -413,7 +440,7 @@ function systemParts(
 ) {
   const { shell, runtime, settings, kit } = base;
   const { app } = runtime;
-  const updates = new Updates({
+  const updatesCtx: ConstructorParameters<typeof Updates>[0] = {
     t: shell.t,
     channel: () => settings.get('updateChannel'),
     openExternal: shell.openExternal,
@@ -423,8 +450,9 @@ function systemParts(
     desktop: runtime,
     env: shell.env,
     log: shell.log,
-  });
-  const system = new LoginAndMail({
+  };
+  const updates = deferred(() => new Updates(updatesCtx));
+  const systemCtx: ConstructorParameters<typeof LoginAndMail>[0] = {
     platform: runtime.platform,
     env: shell.env,
     home: () => app.getPath('home'),
@@ -432,7 +460,8 @@ function systemParts(
     run: commandRunner(runtime.childProcess),
     app,
     openSystemPage: (url) => runtime.shell.openExternal(url),
-  });
+  };
+  const system = deferred(() => new LoginAndMail(systemCtx));
   const shortcuts = new GlobalShortcuts({
     service: runtime.globalShortcut,
     stored: () => ({
@@ -441,11 +470,12 @@ function systemParts(
       askAiShortcut: settings.get('askAiShortcut'),
     }),
     actions: {
+      // Pressed before the quick windows were made, a shortcut makes its window at once.
       quickSearchShortcut: () => {
-        quick.toggle();
+        quick.get().toggle();
       },
       quickCreateShortcut: () => {
-        if (shell.signedIn === true) void create.toggle();
+        if (shell.signedIn === true) void create.get().toggle();
         else signinWin.show();
       },
       askAiShortcut: () => {
@@ -453,48 +483,98 @@ function systemParts(
       },
     },
   });
-  const settingsWin = new SettingsWindow({
+  const settingsCtx = (): ConstructorParameters<typeof SettingsWindow>[0] => ({
     kit,
     settings,
     env: shell.env,
     version: app.getVersion(),
-    updateMode: () => updates.state.mode,
+    updateMode: () => updates.get().state.mode,
     signedIn: () => shell.signedIn === true,
     shortcuts,
     shortcutsWork: globalShortcutsWork(runtime.platform, runtime.process.argv, shell.env),
-    system,
+    system: system.get(),
     scheduleMeetings: () => {
-      meetings.schedule();
+      meetings.get().schedule();
     },
     changeServer: () => shell.changeServer(),
     checkUpdates: () => {
-      void updates.check(true);
+      void updates.get().check(true);
     },
     signOut: () => signin.signOut(),
   });
+  const settingsWin = deferred(() => new SettingsWindow(settingsCtx()));
   base.toSettings.set(settingsWin);
   return { updates, system, shortcuts, settingsWin };
 }
 
+type SystemParts = ReturnType<typeof systemParts>;
+
+/** What the first window does not need, made once it has painted, with the work each starts. */
+function afterFirstPaint(
+  { shell, settings }: Foundations,
+  { deskLink }: SignInParts,
+  over: OverWindowParts,
+  { updates, system, settingsWin }: SystemParts,
+): void {
+  // A quit that came first keeps the Link as it stopped it, and starts nothing more.
+  if (shell.quitting) return;
+  // Signed in or not: the Link belongs to whoever started it here, until a sign-out forgets it.
+  deskLink
+    .get()
+    .resume()
+    .catch((error: unknown) => {
+      logIgnored(shell.log, 'link', 'resuming the kept Link', error);
+    });
+  over.meetings.get();
+  over.quick.get();
+  over.create.get();
+  settingsWin.get();
+  // Written again at every start, with the program's path of this run.
+  if (settings.get('launchAtLogin')) system.get().setLaunchAtLogin(true);
+  void updates.get().start();
+}
+
+/** How a start runs; the defaults are the program's. */
+export interface StartOptions {
+  /** False makes every part before the first window, as the start did before it deferred any. */
+  readonly deferUntilPainted?: boolean;
+}
+
 /** Builds every component, phase by phase, decides the first state and opens what it calls for. */
-async function whenReady(shell: Shell): Promise<void> {
+async function whenReady(shell: Shell, { deferUntilPainted = true }: StartOptions): Promise<void> {
   const base = foundations(shell);
   const signIn = signInParts(base);
   const noticed = noticeParts(base);
   const over = overWindowParts(base);
   const windows = windowParts(base, signIn, noticed, over);
-  const { updates, system, shortcuts, settingsWin } = systemParts(base, signIn, over, windows);
+  const system = systemParts(base, signIn, over, windows);
   const { downloads } = downloadParts(base);
   const parts: Parts = {
     settings: base.settings,
     api: base.api,
-    ...signIn,
+    signin: signIn.signin,
+    signinWin: signIn.signinWin,
     ...noticed,
-    ...over,
     ...windows,
-    updates,
-    settingsWin,
     downloads,
+    get deskLink() {
+      return signIn.deskLink.get();
+    },
+    get meetings() {
+      return over.meetings.get();
+    },
+    get quick() {
+      return over.quick.get();
+    },
+    get create() {
+      return over.create.get();
+    },
+    get updates() {
+      return system.updates.get();
+    },
+    get settingsWin() {
+      return system.settingsWin.get();
+    },
   };
   shell.attach(parts);
   shell.useMenus(() => {
@@ -502,15 +582,19 @@ async function whenReady(shell: Shell): Promise<void> {
   });
   wireIpc(shell, parts, base.ipc);
   listenToShutdown(shell);
-  shortcuts.register();
-  // Written again at every start, with the program's path of this run.
-  if (base.settings.get('launchAtLogin')) system.setLaunchAtLogin(true);
+  system.shortcuts.register();
   void windows.registry.workspaces.readJar();
+  const rest = (): void => {
+    afterFirstPaint(base, signIn, over, system);
+  };
+  const paint = deferUntilPainted ? watchFirstPaint(shell.runtime.app) : null;
+  if (paint === null) rest();
   await shell.setAppCookie();
   const signedIn = await signIn.signin.hasSession();
   const hidden = hiddenLaunch(shell.runtime);
-  shell.decide(signedIn, { show: !hidden || shell.hasPendingLink });
-  void updates.start();
+  const show = !hidden || shell.hasPendingLink;
+  shell.decide(signedIn, { show });
+  paint?.after(show, rest);
   shell.runtime.app.on('activate', () => {
     windows.registry.show();
   });
@@ -521,7 +605,11 @@ async function whenReady(shell: Shell): Promise<void> {
  * windows are open, or the sign-in window, or nothing for a launch at login); with null at once
  * when another instance runs, which then takes this launch's link.
  */
-export async function startApp(runtime: Runtime, env: Env): Promise<Shell | null> {
+export async function startApp(
+  runtime: Runtime,
+  env: Env,
+  options: StartOptions = {},
+): Promise<Shell | null> {
   const { app, process } = runtime;
   if (!app.requestSingleInstanceLock()) {
     app.exit(0);
@@ -545,6 +633,6 @@ export async function startApp(runtime: Runtime, env: Env): Promise<Shell | null
   registerProtocol(runtime, shell.log);
   listenToSystem(shell);
   await app.whenReady();
-  await whenReady(shell);
+  await whenReady(shell, options);
   return shell;
 }

@@ -48,6 +48,16 @@ export const MAX_REPLY = 4_000;
  */
 export const MAX_SEEN = 2_000;
 
+/**
+ * The most of the stream handed to the parser at once. A read of the runtime can be half a
+ * megabyte, some fifteen hundred notices of a replay: taken in slices, the work can stop between
+ * two of them.
+ */
+export const FEED_SLICE = 32_768;
+
+/** The longest the stream's work holds the main thread before it lets everything else run. */
+export const FEED_TURN_MS = 8;
+
 export interface NoticesContext {
   readonly appOrigin: () => string;
   readonly api: Api;
@@ -96,6 +106,11 @@ interface Connection {
    */
   live: boolean;
   busy: boolean;
+  /** What came and waits for the parser, in order; `feeding` while a turn is taking it in. */
+  readonly waiting: string[];
+  feeding: boolean;
+  /** The stream ended while some of it still waited: the end is taken after the rest. */
+  ended: boolean;
   abort: () => void;
 }
 
@@ -236,6 +251,9 @@ export class Notices {
       clock: false,
       live: false,
       busy: false,
+      waiting: [],
+      feeding: false,
+      ended: false,
       abort: () => undefined,
     };
     this.#conn = conn;
@@ -252,17 +270,52 @@ export class Notices {
       data: (text) => {
         if (this.#conn !== conn) return;
         this.#lifeSign();
-        conn.parser.push(text);
-        // Only a good stream that has lost nothing it began to send moves the replay point: not
-        // the head of an error, nor the first bytes of a notice that may never come whole.
-        if (this.#conn === conn && conn.status === 200 && conn.hello && conn.parser.idle) {
-          this.#received(conn);
-        }
+        conn.waiting.push(text);
+        if (!conn.feeding) this.#feed(conn);
       },
       end: () => {
-        this.#ended(conn);
+        if (conn.feeding) conn.ended = true;
+        else this.#ended(conn);
       },
     });
+  }
+
+  /**
+   * Takes in what waits, slice by slice, for at most FEED_TURN_MS of one turn; the rest follows
+   * in the next turns, in order, and data that comes meanwhile waits behind it.
+   */
+  #feed(conn: Connection): void {
+    const { waiting } = conn;
+    const start = this.#ctx.monoNow();
+    conn.feeding = true;
+    while (this.#conn === conn && waiting.length > 0) {
+      if (this.#ctx.monoNow() - start >= FEED_TURN_MS) {
+        setImmediate(() => {
+          this.#feed(conn);
+        });
+        return;
+      }
+      const text = waiting[0] ?? '';
+      if (text.length > FEED_SLICE) {
+        waiting[0] = text.slice(FEED_SLICE);
+        this.#parse(conn, text.slice(0, FEED_SLICE));
+      } else {
+        waiting.shift();
+        this.#parse(conn, text);
+      }
+    }
+    conn.feeding = false;
+    waiting.length = 0;
+    if (conn.ended) this.#ended(conn);
+  }
+
+  #parse(conn: Connection, text: string): void {
+    conn.parser.push(text);
+    // Only a good stream that has lost nothing it began to send moves the replay point: not the
+    // head of an error, nor the first bytes of a notice that may never come whole.
+    if (this.#conn === conn && conn.status === 200 && conn.hello && conn.parser.idle) {
+      this.#received(conn);
+    }
   }
 
   #ended(conn: Connection): void {

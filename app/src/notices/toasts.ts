@@ -14,6 +14,13 @@ import { ShownNotifications } from './shown-notifications.ts';
 /** Notifications held at most; older ones stay on screen but can no longer be taken away. */
 export const MAX_SHOWN = 50;
 
+/**
+ * Notifications shown in one turn of the event loop at most. The others of a burst (a replay
+ * after a sleep) wait for the next turns, and only the newest MAX_SHOWN of them: the older ones
+ * would leave the held ones at once, so they are never shown.
+ */
+export const SHOW_PER_TURN = 10;
+
 /** What the person did with a notification. */
 export interface ToastHandlers {
   readonly click: (notice: Notice) => void;
@@ -52,6 +59,9 @@ export class Toasts {
   readonly #acted: string[] = [];
   // Every one on screen, those no longer held for clearing included.
   readonly #onScreen = new ShownNotifications();
+  // A burst's notifications that wait for a turn of their own, oldest first.
+  readonly #waiting = new Map<string, { notice: Notice; on: ToastHandlers }>();
+  #turnShows = 0;
 
   constructor(ctx: ToastsContext) {
     this.#ctx = ctx;
@@ -72,6 +82,33 @@ export class Toasts {
   }
 
   show(notice: Notice, on: ToastHandlers): void {
+    this.#waiting.delete(notice.id);
+    if (this.#waiting.size === 0 && this.#turnShows < SHOW_PER_TURN) {
+      this.#showNow(notice, on);
+      return;
+    }
+    this.#waiting.set(notice.id, { notice, on });
+    for (const id of this.#waiting.keys()) {
+      if (this.#waiting.size <= MAX_SHOWN) break;
+      this.#waiting.delete(id);
+    }
+  }
+
+  /** Counts a show in this turn; the first of a turn asks for the next, which shows what waits. */
+  #countShow(): void {
+    if (this.#turnShows++ > 0) return;
+    setImmediate(() => {
+      this.#turnShows = 0;
+      for (const [id, { notice, on }] of this.#waiting) {
+        if (this.#turnShows >= SHOW_PER_TURN) break;
+        this.#waiting.delete(id);
+        this.#showNow(notice, on);
+      }
+    });
+  }
+
+  #showNow(notice: Notice, on: ToastHandlers): void {
+    this.#countShow();
     let toast: Notification;
     try {
       toast = new this.#ctx.Notification(this.#options(notice));
@@ -153,6 +190,7 @@ export class Toasts {
   clear(ids: readonly string[]): void {
     if (ids.length === 0) return;
     for (const id of ids) {
+      this.#waiting.delete(id);
       const toast = this.#held.get(id);
       if (toast === undefined) continue;
       this.#held.delete(id);
@@ -172,6 +210,7 @@ export class Toasts {
   }
 
   clearAll(): void {
+    this.#waiting.clear();
     const all = [...this.#held.values()];
     this.#held.clear();
     for (const toast of all) {

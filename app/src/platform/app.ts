@@ -152,6 +152,10 @@ export interface App {
     event: 'web-contents-created',
     listener: (event: RuntimeEvent, webContents: WebContents) => void,
   ): this;
+  removeListener(
+    event: 'web-contents-created',
+    listener: (event: RuntimeEvent, webContents: WebContents) => void,
+  ): this;
   on(
     event: 'browser-window-focus' | 'browser-window-blur',
     listener: (event: RuntimeEvent, window: BrowserWindow) => void,

@@ -2,7 +2,6 @@
  * The runtime port built from the real modules. A pass-through: the compiler proves here that
  * the runtime's objects are values of the port's types, and nothing here is worth a test.
  */
-import { execFile } from 'node:child_process';
 import { hostname } from 'node:os';
 import { promisify } from 'node:util';
 import {
@@ -32,7 +31,12 @@ import { noFollowFetch } from './no-follow.ts';
 import type { Platform, Runtime } from './runtime.ts';
 import type { ChildProcesses } from './services.ts';
 
-const childProcess: ChildProcesses = { execFile: promisify(execFile) };
+// Loaded with the first program run: the module brings the socket layer with it, which the
+// first window does not need.
+const childProcess: ChildProcesses = {
+  execFile: async (file, args, options) =>
+    promisify((await import('node:child_process')).execFile)(file, args, options),
+};
 
 // Every system but macOS and Windows takes the Linux paths of the shell.
 const platform: Platform =

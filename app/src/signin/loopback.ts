@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readCallback } from './signin-rules.ts';
 
@@ -85,11 +85,13 @@ function notFound(res: ServerResponse): void {
 }
 
 /** Starts the one-attempt listener on 127.0.0.1 at a port the system picks. */
-export function listenLoopback(
+export async function listenLoopback(
   state: string,
   words: LoopbackWords,
   options: LoopbackOptions = {},
 ): Promise<LoopbackHandle> {
+  // Loaded with the first sign-in, not with the program: most starts never need a server.
+  const { createServer } = await import('node:http');
   let settle: (result: LoopbackResult) => void = () => undefined;
   let settled = false;
   // The callback taken, kept from the moment it is accepted until its page has gone out: a second

@@ -1,6 +1,5 @@
 // Signing in through the system browser, the session it leaves in the shared jar, the device's
 // status on the server, and signing out or erasing everything.
-import { randomBytes } from 'node:crypto';
 import type { Api } from '../api.ts';
 import { elapsed, momentOf, monoNow, type Moment } from '../base/clock.ts';
 import type { Translator } from '../i18n.ts';
@@ -17,6 +16,7 @@ import {
   readToken,
   sessionCookie,
   signinUrl,
+  systemRandom,
   type DeviceStatus,
   type RandomSource,
   type TokenRecord,
@@ -253,7 +253,7 @@ export class SignIn {
     }
     const epoch = ++this.#epoch;
     const origin = this.#ctx.appOrigin();
-    const { verifier, challenge, state } = newAttempt(this.#ctx.random ?? randomBytes);
+    const { verifier, challenge, state } = newAttempt(this.#ctx.random ?? systemRandom);
     const listen = this.#ctx.listen ?? listenLoopback;
     const [listener, name] = await Promise.all([
       listen(state, this.#words()).catch(() => null),

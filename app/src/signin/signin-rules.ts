@@ -1,9 +1,14 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { platformToken, uaMarker } from '../base/identity.ts';
 import { field, parseUrl } from '../base/outside.ts';
 
 /** Gives the requested number of cryptographically secure random bytes. */
 export type RandomSource = (size: number) => Uint8Array;
+
+// Taken when a sign-in first needs it: the module is large, and most starts sign no one in.
+const crypto = () => process.getBuiltinModule('node:crypto');
+
+/** The system's random bytes. */
+export const systemRandom: RandomSource = (size) => crypto().randomBytes(size);
 
 export interface Attempt {
   verifier: string;
@@ -64,10 +69,10 @@ export function b64url(bytes: Uint8Array): string {
 }
 
 export function challengeOf(verifier: string): string {
-  return b64url(createHash('sha256').update(verifier, 'ascii').digest());
+  return b64url(crypto().createHash('sha256').update(verifier, 'ascii').digest());
 }
 
-export function newAttempt(random: RandomSource = randomBytes): Attempt {
+export function newAttempt(random: RandomSource = systemRandom): Attempt {
   const verifier = b64url(random(32));
   return { verifier, challenge: challengeOf(verifier), state: b64url(random(24)) };
 }
@@ -113,7 +118,7 @@ function sameState(given: string, expected: string): boolean {
   const a = Buffer.from(given, 'utf8');
   const b = Buffer.from(expected, 'utf8');
   // timingSafeEqual throws on buffers of unequal length; a length is no secret.
-  return a.length === b.length && timingSafeEqual(a, b);
+  return a.length === b.length && crypto().timingSafeEqual(a, b);
 }
 
 export function readCallback(
