@@ -85,54 +85,57 @@ function joinable(link: string | null): link is string {
 }
 
 export class Meetings {
-  private items: MeetingItem[] = [];
-  private readonly seen = new Set<string>();
-  private showing: Reminder[] = [];
-  private running = false;
+  #items: MeetingItem[] = [];
+  readonly #seen = new Set<string>();
+  #showing: Reminder[] = [];
+  #running = false;
   /** Moves on at every start and stop, so a poll that was overtaken drops its answer. */
-  private run = 0;
-  private pollTimer: ReturnType<typeof setTimeout> | null = null;
-  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
-  private win: BrowserWindow | null = null;
+  #run = 0;
+  #pollTimer: ReturnType<typeof setTimeout> | null = null;
+  #wakeTimer: ReturnType<typeof setTimeout> | null = null;
+  #win: BrowserWindow | null = null;
   /** The system notifications of the showing reminders, by key (Wayland only). */
-  private readonly toasts = new Map<string, Notification>();
+  readonly #toasts = new Map<string, Notification>();
 
-  constructor(private readonly ctx: MeetingsContext) {
+  readonly #ctx: MeetingsContext;
+
+  constructor(ctx: MeetingsContext) {
+    this.#ctx = ctx;
     const wake = (): void => {
-      if (this.running) void this.poll();
+      if (this.#running) void this.poll();
     };
     ctx.kit.desktop.powerMonitor.on('resume', wake);
     ctx.kit.desktop.powerMonitor.on('unlock-screen', wake);
     const ownPage = (page: WebContents): WebContents | null =>
-      page === this.open()?.webContents && page.getURL() === MEETING_PAGE ? page : null;
+      page === this.#open()?.webContents && page.getURL() === MEETING_PAGE ? page : null;
     ctx.kit.ipc.on('kv:meeting', fromOwnPage(ownPage), (_page, message) => {
-      this.take(message);
+      this.#take(message);
     });
   }
 
   start(): void {
-    if (this.running) return;
-    this.running = true;
-    this.run++;
+    if (this.#running) return;
+    this.#running = true;
+    this.#run++;
     void this.poll();
-    this.armPoll();
+    this.#armPoll();
   }
 
   stop(): void {
-    this.running = false;
-    this.run++;
-    this.clear('poll');
-    this.clear('wake');
-    this.items = [];
-    this.showing = [];
+    this.#running = false;
+    this.#run++;
+    this.#clear('poll');
+    this.#clear('wake');
+    this.#items = [];
+    this.#showing = [];
     this.closeWindow();
   }
 
   async poll(): Promise<void> {
-    const { ctx } = this;
-    if (!this.running || !ctx.enabled()) return;
-    const run = this.run;
-    const now = this.now();
+    const ctx = this.#ctx;
+    if (!this.#running || !ctx.enabled()) return;
+    const run = this.#run;
+    const now = this.#now();
     let list: readonly Workspace[];
     try {
       list = await ctx.workspaces();
@@ -149,7 +152,7 @@ export class Meetings {
         layers: '0',
       });
       const result = await ctx.api.call(`/api/calendar/events?${query.toString()}`);
-      if (run !== this.run) return;
+      if (run !== this.#run) return;
       const events = field(result.json, 'items');
       if (result.status !== 200 || !Array.isArray(events)) continue;
       answered = true;
@@ -157,118 +160,118 @@ export class Meetings {
         items.push({ ws: ws.id, ev });
       }
     }
-    if (run !== this.run) return;
+    if (run !== this.#run) return;
     // Offline, the meetings fetched before still remind on time.
-    if (answered || list.length === 0) this.items = items;
+    if (answered || list.length === 0) this.#items = items;
     this.schedule();
   }
 
   schedule(): void {
-    this.clear('wake');
-    if (!this.running || !this.ctx.enabled()) {
+    this.#clear('wake');
+    if (!this.#running || !this.#ctx.enabled()) {
       this.closeWindow();
       return;
     }
-    const now = this.now();
-    for (const item of dueMeetings(this.items, now, this.seen)) {
+    const now = this.#now();
+    for (const item of dueMeetings(this.#items, now, this.#seen)) {
       const ev = item.ev as RemindableEvent;
       const key = meetingKey(item.ws, ev);
-      if (!this.showing.some((r) => r.key === key))
-        this.showing.push(this.reminder(item.ws, ev, key));
+      if (!this.#showing.some((r) => r.key === key))
+        this.#showing.push(this.#reminder(item.ws, ev, key));
     }
-    this.showing = this.showing.filter((r) => r.start >= now - GONE_MS);
-    if (this.showing.length > 0) this.show();
+    this.#showing = this.#showing.filter((r) => r.start >= now - GONE_MS);
+    if (this.#showing.length > 0) this.#show();
     else this.closeWindow();
-    const next = nextDue(this.items, now, this.seen);
+    const next = nextDue(this.#items, now, this.#seen);
     const delay = next === null ? PASS_MS : Math.min(PASS_MS, Math.max(SOONEST_MS, next - now));
-    this.wakeTimer = setTimeout(() => {
-      this.wakeTimer = null;
+    this.#wakeTimer = setTimeout(() => {
+      this.#wakeTimer = null;
       this.schedule();
     }, delay);
   }
 
   dismiss(key: string): void {
-    if (!this.showing.some((r) => r.key === key)) return;
-    this.seen.add(key);
-    this.showing = this.showing.filter((r) => r.key !== key);
-    if (this.showing.length > 0) this.show();
+    if (!this.#showing.some((r) => r.key === key)) return;
+    this.#seen.add(key);
+    this.#showing = this.#showing.filter((r) => r.key !== key);
+    if (this.#showing.length > 0) this.#show();
     else this.closeWindow();
   }
 
   /** The reminders showing now, in the order in which they became due. */
   get reminders(): readonly Readonly<Reminder>[] {
-    return this.showing;
+    return this.#showing;
   }
 
   closeWindow(): void {
-    const win = this.open();
-    this.win = null;
+    const win = this.#open();
+    this.#win = null;
     win?.destroy();
-    for (const key of [...this.toasts.keys()]) this.closeToast(key);
+    for (const key of [...this.#toasts.keys()]) this.#closeToast(key);
   }
 
   push(): void {
-    const page = this.open()?.webContents;
-    if (page !== undefined) pushTo(page, 'kv:meeting-state', this.pageState());
+    const page = this.#open()?.webContents;
+    if (page !== undefined) pushTo(page, 'kv:meeting-state', this.#pageState());
   }
 
-  private take(message: MeetingMessage): void {
+  #take(message: MeetingMessage): void {
     switch (message.type) {
       case 'ready':
         this.push();
         return;
       case 'close':
-        for (const r of this.showing) this.seen.add(r.key);
-        this.showing = [];
+        for (const r of this.#showing) this.#seen.add(r.key);
+        this.#showing = [];
         this.closeWindow();
         return;
       default:
-        this.act(message.type, message.key);
+        this.#act(message.type, message.key);
     }
   }
 
-  private act(type: 'join' | 'open' | 'dismiss', key: string): void {
-    const reminder = this.showing.find((r) => r.key === key);
+  #act(type: 'join' | 'open' | 'dismiss', key: string): void {
+    const reminder = this.#showing.find((r) => r.key === key);
     if (reminder === undefined) return;
     if (type === 'join') {
       // A join for a reminder without a link (or with one that is not https) does nothing.
       if (!joinable(reminder.link)) return;
-      this.ctx.kit.openExternal(reminder.link);
+      this.#ctx.kit.openExternal(reminder.link);
     } else if (type === 'open') {
-      this.ctx.openPage(reminder.url);
+      this.#ctx.openPage(reminder.url);
     }
     this.dismiss(key);
   }
 
-  private reminder(ws: string, ev: RemindableEvent, key: string): Reminder {
+  #reminder(ws: string, ev: RemindableEvent, key: string): Reminder {
     const query = new URLSearchParams({ ws, event: ev.id });
     if (typeof ev.occ === 'string' && ev.occ !== '') query.set('occ', ev.occ);
     return {
       key,
-      title: cleanText(ev['title'], MAX_TITLE) || this.ctx.kit.t('meetingUntitled'),
+      title: cleanText(ev['title'], MAX_TITLE) || this.#ctx.kit.t('meetingUntitled'),
       start: ev.start,
       link: meetingLink(ev),
-      url: `${this.ctx.kit.appOrigin()}/calendar?${query.toString()}`,
+      url: `${this.#ctx.kit.appOrigin()}/calendar?${query.toString()}`,
     };
   }
 
   /** How the start reads from now: "in 1 min", "now" or "started 2 min ago". */
-  private when(start: number, now: number): string {
-    const { t } = this.ctx.kit;
+  #when(start: number, now: number): string {
+    const { t } = this.#ctx.kit;
     const { kind, min } = startsIn(start, now);
     if (kind === 'in') return t('meetingIn', { n: min });
     return kind === 'ago' ? t('meetingAgo', { n: min }) : t('meetingNow');
   }
 
-  private pageState(): MeetingState {
-    const { t } = this.ctx.kit;
-    const now = this.now();
-    const clock = new Intl.DateTimeFormat(this.ctx.kit.locale(), {
+  #pageState(): MeetingState {
+    const { t } = this.#ctx.kit;
+    const now = this.#now();
+    const clock = new Intl.DateTimeFormat(this.#ctx.kit.locale(), {
       hour: '2-digit',
       minute: '2-digit',
     });
-    const items: PageItem[] = this.showing.slice(0, MAX_ROWS).map((r) => {
-      const when = this.when(r.start, now);
+    const items: PageItem[] = this.#showing.slice(0, MAX_ROWS).map((r) => {
+      const when = this.#when(r.start, now);
       return {
         key: r.key,
         title: r.title,
@@ -278,8 +281,8 @@ export class Meetings {
       };
     });
     return {
-      rtl: this.ctx.kit.rtl(),
-      platform: this.ctx.kit.desktop.platform,
+      rtl: this.#ctx.kit.rtl(),
+      platform: this.#ctx.kit.desktop.platform,
       words: {
         soon: t('meetingSoon'),
         join: t('meetingJoin'),
@@ -291,25 +294,25 @@ export class Meetings {
     };
   }
 
-  private bounds(): { x: number; y: number; width: number; height: number } {
-    const rows = Math.min(MAX_ROWS, this.showing.length);
+  #bounds(): { x: number; y: number; width: number; height: number } {
+    const rows = Math.min(MAX_ROWS, this.#showing.length);
     const height = 40 + 92 * rows + 8;
-    const area = this.ctx.kit.desktop.screen.getPrimaryDisplay().workArea;
-    const x = this.ctx.kit.rtl() ? area.x + MARGIN : area.x + area.width - MARGIN - WIDTH;
+    const area = this.#ctx.kit.desktop.screen.getPrimaryDisplay().workArea;
+    const x = this.#ctx.kit.rtl() ? area.x + MARGIN : area.x + area.width - MARGIN - WIDTH;
     return { x, y: area.y + MARGIN, width: WIDTH, height };
   }
 
-  private show(): void {
-    this.syncToasts();
-    const bounds = this.bounds();
-    const open = this.open();
+  #show(): void {
+    this.#syncToasts();
+    const bounds = this.#bounds();
+    const open = this.#open();
     if (open !== null) {
       // Every pass puts a window the person dragged away back in its corner.
       open.setBounds(bounds);
       this.push();
       return;
     }
-    const { desktop, files } = this.ctx.kit;
+    const { desktop, files } = this.#ctx.kit;
     const win = openOwnWindow(desktop, {
       options: {
         ...bounds,
@@ -321,20 +324,20 @@ export class Meetings {
         fullscreenable: false,
         alwaysOnTop: true,
         skipTaskbar: true,
-        title: this.ctx.kit.t('meetingSoon'),
-        backgroundColor: this.ctx.kit.colors().page,
+        title: this.#ctx.kit.t('meetingSoon'),
+        backgroundColor: this.#ctx.kit.colors().page,
         roundedCorners: desktop.platform === 'darwin',
       },
       url: MEETING_PAGE,
       preload: files.ownPreload,
-      devTools: this.ctx.kit.devTools,
+      devTools: this.#ctx.kit.devTools,
       // Never activated: the person's typing elsewhere goes on.
       inactive: true,
       onClosed: (closed) => {
-        if (this.win === closed) this.win = null;
+        if (this.#win === closed) this.#win = null;
       },
     });
-    this.win = win;
+    this.#win = win;
     // Above full-screen programs too, as a ringing call would be; on macOS without turning the
     // program into one that has no dock icon.
     win.setAlwaysOnTop(true, 'screen-saver');
@@ -345,22 +348,22 @@ export class Meetings {
   }
 
   /** One notification per showing reminder, and none for one that left. */
-  private syncToasts(): void {
-    if (!this.ctx.wayland) return;
-    for (const key of [...this.toasts.keys()]) {
-      if (!this.showing.some((r) => r.key === key)) this.closeToast(key);
+  #syncToasts(): void {
+    if (!this.#ctx.wayland) return;
+    for (const key of [...this.#toasts.keys()]) {
+      if (!this.#showing.some((r) => r.key === key)) this.#closeToast(key);
     }
-    for (const reminder of this.showing) {
-      if (!this.toasts.has(reminder.key)) this.toast(reminder);
+    for (const reminder of this.#showing) {
+      if (!this.#toasts.has(reminder.key)) this.#toast(reminder);
     }
   }
 
-  private toast(reminder: Reminder): void {
-    const { desktop, t } = this.ctx.kit;
+  #toast(reminder: Reminder): void {
+    const { desktop, t } = this.#ctx.kit;
     const join = joinable(reminder.link);
     try {
       if (!desktop.Notification.isSupported()) return;
-      const when = this.when(reminder.start, this.now());
+      const when = this.#when(reminder.start, this.#now());
       // Linux notifications have no buttons: the click is the Join, or the Open without a link.
       const toast = new desktop.Notification({
         title: reminder.title,
@@ -369,23 +372,23 @@ export class Meetings {
         timeoutType: 'never',
       });
       toast.on('click', () => {
-        if (this.toasts.get(reminder.key) !== toast) return;
-        this.toasts.delete(reminder.key);
-        this.act(join ? 'join' : 'open', reminder.key);
+        if (this.#toasts.get(reminder.key) !== toast) return;
+        this.#toasts.delete(reminder.key);
+        this.#act(join ? 'join' : 'open', reminder.key);
       });
       toast.on('close', () => {
-        if (this.toasts.get(reminder.key) === toast) this.toasts.delete(reminder.key);
+        if (this.#toasts.get(reminder.key) === toast) this.#toasts.delete(reminder.key);
       });
-      this.toasts.set(reminder.key, toast);
+      this.#toasts.set(reminder.key, toast);
       toast.show();
     } catch {
       // The window still reminds.
     }
   }
 
-  private closeToast(key: string): void {
-    const toast = this.toasts.get(key);
-    this.toasts.delete(key);
+  #closeToast(key: string): void {
+    const toast = this.#toasts.get(key);
+    this.#toasts.delete(key);
     try {
       toast?.close();
     } catch {
@@ -393,28 +396,28 @@ export class Meetings {
     }
   }
 
-  private open(): BrowserWindow | null {
-    return alive(this.win);
+  #open(): BrowserWindow | null {
+    return alive(this.#win);
   }
 
-  private armPoll(): void {
-    this.pollTimer = setTimeout(() => {
-      this.pollTimer = null;
-      if (!this.running) return;
+  #armPoll(): void {
+    this.#pollTimer = setTimeout(() => {
+      this.#pollTimer = null;
+      if (!this.#running) return;
       // The next poll is due a minute after this one began, whether or not this one finishes.
-      this.armPoll();
+      this.#armPoll();
       void this.poll();
     }, POLL_MS);
   }
 
-  private clear(which: 'poll' | 'wake'): void {
-    const timer = which === 'poll' ? this.pollTimer : this.wakeTimer;
+  #clear(which: 'poll' | 'wake'): void {
+    const timer = which === 'poll' ? this.#pollTimer : this.#wakeTimer;
     if (timer !== null) clearTimeout(timer);
-    if (which === 'poll') this.pollTimer = null;
-    else this.wakeTimer = null;
+    if (which === 'poll') this.#pollTimer = null;
+    else this.#wakeTimer = null;
   }
 
-  private now(): number {
-    return (this.ctx.now ?? Date.now)();
+  #now(): number {
+    return (this.#ctx.now ?? Date.now)();
   }
 }

@@ -99,7 +99,7 @@ export class SimCookies extends SimEmitter implements Cookies {
   async get(filter: CookiesGetFilter): Promise<Cookie[]> {
     const found =
       filter.url === undefined
-        ? await this.all()
+        ? await this.#all()
         : await this.jar.getCookies(filter.url, { http: true, expire: true });
     return found
       .map(toRuntimeCookie)
@@ -132,9 +132,9 @@ export class SimCookies extends SimEmitter implements Cookies {
     if (details.expirationDate !== undefined) {
       cookie.expires = new Date(details.expirationDate * 1000);
     }
-    await this.changing('stored', async () => {
+    await this.#changing('stored', async () => {
       try {
-        await this.dropExpired(
+        await this.#dropExpired(
           await this.jar.setCookie(cookie, url.href, { http: true, ignoreError: false }),
         );
       } catch (err) {
@@ -146,7 +146,7 @@ export class SimCookies extends SimEmitter implements Cookies {
   /** Removes only what would be sent to the address: its domain, path and scheme must match. */
   async remove(url: string, name: string): Promise<void> {
     const store = this.jar.store;
-    await this.changing('removed', async () => {
+    await this.#changing('removed', async () => {
       for (const c of await this.jar.getCookies(url, { http: true })) {
         if (c.key === name) await store.removeCookie(c.domain ?? '', c.path ?? '/', c.key);
       }
@@ -166,7 +166,7 @@ export class SimCookies extends SimEmitter implements Cookies {
   async clear(host?: string): Promise<void> {
     const store = this.jar.store;
     const exact = host?.replace(/^\[|\]$/g, '').toLowerCase();
-    await this.changing('removed', async () => {
+    await this.#changing('removed', async () => {
       for (const c of await store.getAllCookies()) {
         if (exact === undefined || (c.hostOnly !== false && c.domain?.toLowerCase() === exact)) {
           await store.removeCookie(c.domain ?? '', c.path ?? '/', c.key);
@@ -191,8 +191,8 @@ export class SimCookies extends SimEmitter implements Cookies {
         cookie.expires = new Date(Date.now() + cookie.maxAge * 1000);
         cookie.maxAge = null;
       }
-      await this.changing('stored', async () => {
-        await this.dropExpired(
+      await this.#changing('stored', async () => {
+        await this.#dropExpired(
           await this.jar.setCookie(cookie, url, { http: true, ignoreError: true }),
         );
       });
@@ -203,20 +203,17 @@ export class SimCookies extends SimEmitter implements Cookies {
    * An expired cookie deletes the one it replaces and is not kept, as in the browser; the jar
    * would keep it until the next read.
    */
-  private async dropExpired(stored: ToughCookie | undefined): Promise<void> {
+  async #dropExpired(stored: ToughCookie | undefined): Promise<void> {
     if (stored === undefined || !(stored.expires instanceof Date)) return;
     if (stored.expires.getTime() > Date.now()) return;
     await this.jar.store.removeCookie(stored.domain ?? '', stored.path ?? '/', stored.key);
   }
 
   /** Runs a change of the jar, then announces what it added and removed. */
-  private async changing(
-    kind: 'stored' | 'removed',
-    change: () => Promise<unknown>,
-  ): Promise<void> {
-    const before = await this.byIdentity();
+  async #changing(kind: 'stored' | 'removed', change: () => Promise<unknown>): Promise<void> {
+    const before = await this.#byIdentity();
     await change();
-    const after = await this.byIdentity();
+    const after = await this.#byIdentity();
     const announce = (c: ToughCookie, cause: CookieChangedCause, removed: boolean): void => {
       this.emit('changed', new SimEvent(), toRuntimeCookie(c), cause, removed);
     };
@@ -231,12 +228,12 @@ export class SimCookies extends SimEmitter implements Cookies {
     }
   }
 
-  private async byIdentity(): Promise<Map<string, ToughCookie>> {
+  async #byIdentity(): Promise<Map<string, ToughCookie>> {
     const all = await this.jar.store.getAllCookies();
     return new Map(all.map((c) => [identity(c), c]));
   }
 
-  private async all(): Promise<ToughCookie[]> {
+  async #all(): Promise<ToughCookie[]> {
     const now = Date.now();
     return (await this.jar.store.getAllCookies()).filter(
       (c) => !(c.expires instanceof Date) || c.expires.getTime() > now,

@@ -37,12 +37,15 @@ export class SimMenuItem implements MenuItem {
   visible: boolean;
   /** The radio run it belongs to, or null. */
   run: SimMenuItem[] | null = null;
-  private isChecked: boolean;
+  #isChecked: boolean;
+
+  readonly #log: SimMenus;
 
   constructor(
     readonly options: MenuItemOptions,
-    private readonly log: SimMenus,
+    log: SimMenus,
   ) {
+    this.#log = log;
     this.submenu = options.submenu === undefined ? undefined : new SimMenu(options.submenu, log);
     this.id = options.id ?? '';
     this.type = options.type ?? (this.submenu === undefined ? 'normal' : 'submenu');
@@ -53,20 +56,20 @@ export class SimMenuItem implements MenuItem {
     this.toolTip = options.toolTip ?? '';
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
-    this.isChecked = options.checked ?? false;
+    this.#isChecked = options.checked ?? false;
   }
 
   get checked(): boolean {
-    return this.isChecked;
+    return this.#isChecked;
   }
 
   /** Setting a radio item, to anything, checks it and unchecks the rest of its run. */
   set checked(value: boolean) {
     if (this.run === null) {
-      this.isChecked = value;
+      this.#isChecked = value;
       return;
     }
-    for (const other of this.run) other.isChecked = other === this;
+    for (const other of this.run) other.#isChecked = other === this;
   }
 
   /** What the runtime does when the person picks the item; a role item only records its role. */
@@ -74,7 +77,7 @@ export class SimMenuItem implements MenuItem {
     if (this.type === 'checkbox' || this.type === 'radio') this.checked = !this.checked;
     const click = this.options.click;
     if (click !== undefined) click(this);
-    else if (this.role !== undefined) this.log.roles.push(this.role);
+    else if (this.role !== undefined) this.#log.roles.push(this.role);
   }
 }
 
@@ -82,10 +85,13 @@ export class SimMenuItem implements MenuItem {
 export class SimMenu implements Menu {
   readonly items: SimMenuItem[];
 
+  readonly #log: SimMenus;
+
   constructor(
     readonly template: MenuItemOptions[],
-    private readonly log: SimMenus,
+    log: SimMenus,
   ) {
+    this.#log = log;
     this.items = template.map((options) => new SimMenuItem(options, log));
     let run: SimMenuItem[] = [];
     for (const item of this.items) {
@@ -109,11 +115,11 @@ export class SimMenu implements Menu {
 
   popup(options: PopupOptions = {}): void {
     this.willShow();
-    this.log.popups.push({ menu: this, ...options });
+    this.#log.popups.push({ menu: this, ...options });
   }
 
   closePopup(): void {
-    this.log.closed++;
+    this.#log.closed++;
   }
 
   /** The item at a path of labels (or ids), through submenus. */
@@ -216,53 +222,58 @@ export function canonicalAccelerator(accelerator: string, platform: string): str
  */
 export class SimGlobalShortcut implements GlobalShortcut {
   readonly taken = new Set<string>();
-  private readonly registered = new Map<string, { accelerator: string; callback: () => void }>();
+  readonly #registered = new Map<string, { accelerator: string; callback: () => void }>();
 
-  constructor(
-    private readonly platform: string,
-    private readonly ready: () => boolean,
-    private readonly wayland = false,
-  ) {}
+  readonly #platform: string;
+  readonly #ready: () => boolean;
+
+  readonly #wayland: boolean;
+
+  constructor(platform: string, ready: () => boolean, wayland = false) {
+    this.#platform = platform;
+    this.#ready = ready;
+    this.#wayland = wayland;
+  }
 
   /** Another program takes a combination. */
   take(accelerator: string): void {
-    this.taken.add(this.canonical(accelerator));
+    this.taken.add(this.#canonical(accelerator));
   }
 
   register(accelerator: string, callback: () => void): boolean {
-    const key = this.canonical(accelerator);
-    if (this.registered.has(key) || this.taken.has(key)) return false;
-    this.registered.set(key, { accelerator, callback });
+    const key = this.#canonical(accelerator);
+    if (this.#registered.has(key) || this.taken.has(key)) return false;
+    this.#registered.set(key, { accelerator, callback });
     return true;
   }
 
   isRegistered(accelerator: string): boolean {
-    return this.registered.has(this.canonical(accelerator));
+    return this.#registered.has(this.#canonical(accelerator));
   }
 
   unregister(accelerator: string): void {
-    this.registered.delete(this.canonical(accelerator));
+    this.#registered.delete(this.#canonical(accelerator));
   }
 
   unregisterAll(): void {
-    this.registered.clear();
+    this.#registered.clear();
   }
 
   /** The accelerators registered now, as the program wrote them. */
   list(): string[] {
-    return [...this.registered.values()].map((r) => r.accelerator);
+    return [...this.#registered.values()].map((r) => r.accelerator);
   }
 
   /** The person presses a combination anywhere; true when the program had it. */
   press(accelerator: string): boolean {
-    const hit = this.wayland ? undefined : this.registered.get(this.canonical(accelerator));
+    const hit = this.#wayland ? undefined : this.#registered.get(this.#canonical(accelerator));
     hit?.callback();
     return hit !== undefined;
   }
 
-  private canonical(accelerator: string): string {
-    if (!this.ready()) throw new Error('globalShortcut cannot be used before the app is ready');
-    const key = canonicalAccelerator(accelerator, this.platform);
+  #canonical(accelerator: string): string {
+    if (!this.#ready()) throw new Error('globalShortcut cannot be used before the app is ready');
+    const key = canonicalAccelerator(accelerator, this.#platform);
     if (key === null) throw new TypeError(`Failed to parse accelerator: ${accelerator}`);
     return key;
   }

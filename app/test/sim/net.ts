@@ -240,47 +240,47 @@ function validateHeader(name: string, value: string): void {
 
 /** An answer of `net.request`: its head as the runtime shapes it, and its body as a stream. */
 export class SimIncomingMessage extends Readable implements IncomingMessage {
-  constructor(
-    private readonly head: WireResponse,
-    body: Body,
-  ) {
+  readonly #head: WireResponse;
+
+  constructor(head: WireResponse, body: Body) {
     super();
+    this.#head = head;
     body.on('data', (chunk: Buffer) => {
       if (!this.push(chunk)) body.pause();
     });
     body.on('end', () => this.push(null));
     body.on('error', (err) => this.destroy(new Error(err.message)));
     this.on('close', () => body.destroy());
-    this.resumeBody = () => body.resume();
+    this.#resumeBody = () => body.resume();
   }
 
-  private readonly resumeBody: () => void;
+  readonly #resumeBody: () => void;
 
   override _read(): void {
-    this.resumeBody();
+    this.#resumeBody();
   }
 
   get statusCode(): number {
-    return this.head.status;
+    return this.#head.status;
   }
 
   get statusMessage(): string {
-    return this.head.statusText;
+    return this.#head.statusText;
   }
 
   get headers(): Record<string, string | string[]> {
     const out: Record<string, string | string[]> = {};
-    for (const [name, values] of Object.entries(this.head.headers)) {
+    for (const [name, values] of Object.entries(this.#head.headers)) {
       const key = name.toLowerCase();
       out[key] = DISCARDABLE_DUPLICATES.has(key) ? (values[0] ?? '') : values.join(', ');
     }
-    const cookies = headerValues(this.head.headers, 'set-cookie');
+    const cookies = headerValues(this.#head.headers, 'set-cookie');
     if (cookies.length > 0) out['set-cookie'] = cookies;
     return out;
   }
 
   get rawHeaders(): string[] {
-    return Object.entries(this.head.headers).flatMap(([name, values]) =>
+    return Object.entries(this.#head.headers).flatMap(([name, values]) =>
       values.flatMap((value) => [name, value]),
     );
   }
@@ -322,47 +322,47 @@ function challengeOf(res: WireResponse, url: string): AuthInfo | null {
  * was cancelled"; every failure is an `error` whose message is the network's error name.
  */
 export class SimClientRequest extends Writable implements ClientRequest {
-  private readonly url: string;
-  private readonly method: string;
-  private readonly headers = new Map<string, { name: string; value: string }>();
-  private readonly redirectPolicy: 'follow' | 'error' | 'manual';
-  private readonly cookies: boolean;
-  private readonly credentials: Credentials;
-  private readonly chunks: Buffer[] = [];
-  private readonly controller = new AbortController();
-  private chunked: boolean | undefined;
-  private started = false;
-  private firstWrite = false;
-  private aborted = false;
-  private followRedirectCb: (() => void) | undefined;
-  private response: SimIncomingMessage | undefined;
+  readonly #url: string;
+  readonly #method: string;
+  readonly #headers = new Map<string, { name: string; value: string }>();
+  readonly #redirectPolicy: 'follow' | 'error' | 'manual';
+  readonly #cookies: boolean;
+  readonly #credentials: Credentials;
+  readonly #chunks: Buffer[] = [];
+  readonly #controller = new AbortController();
+  #chunked: boolean | undefined;
+  #started = false;
+  #firstWrite = false;
+  #aborted = false;
+  #followRedirectCb: (() => void) | undefined;
+  #response: SimIncomingMessage | undefined;
 
-  constructor(
-    options: ClientRequestOptions | string,
-    private readonly session: RequestSession,
-  ) {
+  readonly #session: RequestSession;
+
+  constructor(options: ClientRequestOptions | string, session: RequestSession) {
     super({ autoDestroy: true });
+    this.#session = session;
     const opts = typeof options === 'string' ? { url: options } : options;
-    this.url = new URL(opts.url).href;
-    this.method = (opts.method ?? 'GET').toUpperCase();
-    this.redirectPolicy = opts.redirect ?? 'follow';
-    if (!['follow', 'error', 'manual'].includes(this.redirectPolicy)) {
+    this.#url = new URL(opts.url).href;
+    this.#method = (opts.method ?? 'GET').toUpperCase();
+    this.#redirectPolicy = opts.redirect ?? 'follow';
+    if (!['follow', 'error', 'manual'].includes(this.#redirectPolicy)) {
       throw new Error('redirect mode should be one of follow, error or manual');
     }
     for (const [name, value] of Object.entries(opts.headers ?? {})) {
       validateHeader(name, value);
-      this.headers.set(name.toLowerCase(), { name, value });
+      this.#headers.set(name.toLowerCase(), { name, value });
     }
-    const protocol = new URL(this.url).protocol;
+    const protocol = new URL(this.#url).protocol;
     if (protocol !== 'http:' && protocol !== 'https:') {
       throw new Error('ClientRequest only supports http: and https: protocols');
     }
     if (opts.credentials === 'same-origin' && (opts.origin ?? '') === '') {
       throw new Error('credentials: same-origin requires origin to be set');
     }
-    this.credentials = opts.credentials;
-    this.cookies = sendsCookies(
-      this.url,
+    this.#credentials = opts.credentials;
+    this.#cookies = sendsCookies(
+      this.#url,
       opts.credentials,
       opts.origin ?? '',
       opts.useSessionCookies === true,
@@ -370,123 +370,123 @@ export class SimClientRequest extends Writable implements ClientRequest {
   }
 
   get chunkedEncoding(): boolean {
-    return this.chunked ?? false;
+    return this.#chunked ?? false;
   }
 
   set chunkedEncoding(value: boolean) {
-    if (this.started) {
+    if (this.#started) {
       throw new Error('chunkedEncoding can only be set before the request is started');
     }
-    if (this.chunked !== undefined) throw new Error('chunkedEncoding can only be set once');
-    this.chunked = value;
+    if (this.#chunked !== undefined) throw new Error('chunkedEncoding can only be set once');
+    this.#chunked = value;
   }
 
   setHeader(name: string, value: string): void {
-    if (this.started || this.firstWrite) throw new Error("Can't set headers after they are sent");
+    if (this.#started || this.#firstWrite) throw new Error("Can't set headers after they are sent");
     validateHeader(name, value);
-    this.headers.set(name.toLowerCase(), { name, value });
+    this.#headers.set(name.toLowerCase(), { name, value });
   }
 
   getHeader(name: string): string {
-    return this.headers.get(name.toLowerCase())?.value ?? '';
+    return this.#headers.get(name.toLowerCase())?.value ?? '';
   }
 
   removeHeader(name: string): void {
-    if (this.started || this.firstWrite) {
+    if (this.#started || this.#firstWrite) {
       throw new Error("Can't remove headers after they are sent");
     }
-    this.headers.delete(name.toLowerCase());
+    this.#headers.delete(name.toLowerCase());
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: () => void): void {
-    this.firstWrite = true;
-    this.chunks.push(chunk);
+    this.#firstWrite = true;
+    this.#chunks.push(chunk);
     // A chunked body begins the request with its first write; the wire takes it whole here.
-    if (this.chunked === true) this.started = true;
+    if (this.#chunked === true) this.#started = true;
     callback();
   }
 
   override _final(callback: () => void): void {
-    this.start(Buffer.concat(this.chunks));
+    this.#start(Buffer.concat(this.#chunks));
     callback();
   }
 
   followRedirect(): void {
-    if (this.followRedirectCb === undefined) {
+    if (this.#followRedirectCb === undefined) {
       throw new Error('followRedirect() called, but was not waiting for a redirect');
     }
-    this.followRedirectCb();
+    this.#followRedirectCb();
   }
 
   abort(): void {
-    if (!this.aborted) {
+    if (!this.#aborted) {
       process.nextTick(() => this.emit('abort'));
     }
-    this.aborted = true;
-    this.die();
+    this.#aborted = true;
+    this.#die();
   }
 
-  private die(err?: Error): void {
+  #die(err?: Error): void {
     // The request may have finished as a stream and still fail: the error is emitted all the same.
     if (this.destroyed && err !== undefined) this.emit('error', err);
     this.destroy(err);
-    this.controller.abort();
-    this.response?.destroy(err);
+    this.#controller.abort();
+    this.#response?.destroy(err);
   }
 
-  private headerRecord(extra: Record<string, string>): Record<string, string> {
+  #headerRecord(extra: Record<string, string>): Record<string, string> {
     const out: Record<string, string> = {};
-    for (const { name, value } of this.headers.values()) out[name] = value;
+    for (const { name, value } of this.#headers.values()) out[name] = value;
     return { ...out, ...extra };
   }
 
-  private start(body: Buffer): void {
-    this.started = true;
-    if (this.chunked === true) void this.run(body, { 'Transfer-Encoding': 'chunked' });
-    else void this.run(body.length === 0 ? null : body, {});
+  #start(body: Buffer): void {
+    this.#started = true;
+    if (this.#chunked === true) void this.#run(body, { 'Transfer-Encoding': 'chunked' });
+    else void this.#run(body.length === 0 ? null : body, {});
   }
 
-  private async run(body: Buffer | null, extra: Record<string, string>): Promise<void> {
+  async #run(body: Buffer | null, extra: Record<string, string>): Promise<void> {
     try {
-      const res = await this.session.transfer({
-        url: this.url,
-        method: this.method,
-        headers: this.headerRecord(extra),
+      const res = await this.#session.transfer({
+        url: this.#url,
+        method: this.#method,
+        headers: this.#headerRecord(extra),
         body,
-        signal: this.controller.signal,
+        signal: this.#controller.signal,
         redirect: 'follow',
-        cookies: this.cookies,
+        cookies: this.#cookies,
         resourceType: 'other',
         onRedirect: (to, answer, method) => {
-          this.redirected(to, answer, method);
+          this.#redirected(to, answer, method);
         },
       });
-      if (this.aborted) {
+      if (this.#aborted) {
         res.body.destroy();
         return;
       }
-      const auth = this.credentials === 'omit' ? null : challengeOf(res, this.url);
+      const auth = this.#credentials === 'omit' ? null : challengeOf(res, this.#url);
       // As the network stack: a refused answer asks again, until the listener gives up.
       if (auth !== null) {
-        const login = await this.login(auth);
+        const login = await this.#login(auth);
         if (login !== null) {
           res.body.destroy();
           const token = Buffer.from(`${login[0]}:${login[1]}`).toString('base64');
-          await this.run(body, {
+          await this.#run(body, {
             [auth.isProxy ? 'Proxy-Authorization' : 'Authorization']: `Basic ${token}`,
           });
           return;
         }
       }
-      this.response = new SimIncomingMessage(res, res.body);
-      this.emit('response', this.response);
+      this.#response = new SimIncomingMessage(res, res.body);
+      this.emit('response', this.#response);
     } catch (err) {
-      if (this.aborted) return;
-      this.die(err instanceof Error ? new Error(err.message) : new Error('net::ERR_FAILED'));
+      if (this.#aborted) return;
+      this.#die(err instanceof Error ? new Error(err.message) : new Error('net::ERR_FAILED'));
     }
   }
 
-  private login(auth: AuthInfo): Promise<[string, string] | null> {
+  #login(auth: AuthInfo): Promise<[string, string] | null> {
     return new Promise((resolve) => {
       const callback = (username?: string, password?: string): void => {
         resolve(username === undefined ? null : [username, password ?? '']);
@@ -496,35 +496,38 @@ export class SimClientRequest extends Writable implements ClientRequest {
     });
   }
 
-  private redirected(to: string, res: WireResponse, method: string): void {
+  #redirected(to: string, res: WireResponse, method: string): void {
     const headers: Record<string, string[]> = {};
     for (const [name, values] of Object.entries(res.headers)) headers[name.toLowerCase()] = values;
-    if (this.redirectPolicy === 'error') {
+    if (this.#redirectPolicy === 'error') {
       throw new Error("Attempted to redirect, but redirect policy was 'error'");
     }
-    let follow = this.redirectPolicy === 'follow';
-    this.followRedirectCb = () => {
+    let follow = this.#redirectPolicy === 'follow';
+    this.#followRedirectCb = () => {
       follow = true;
     };
     try {
       this.emit('redirect', res.status, method, to, headers);
     } finally {
-      this.followRedirectCb = undefined;
+      this.#followRedirectCb = undefined;
     }
-    if (this.aborted) throw ABORTED();
+    if (this.#aborted) throw ABORTED();
     if (!follow) throw new Error('Redirect was cancelled');
   }
 }
 
 /** The `net` module: requests through the default session. */
 export class SimNet implements Net {
-  constructor(
-    private readonly ready: () => boolean,
-    private readonly defaultSession: () => RequestSession,
-  ) {}
+  readonly #ready: () => boolean;
+  readonly #defaultSession: () => RequestSession;
+
+  constructor(ready: () => boolean, defaultSession: () => RequestSession) {
+    this.#ready = ready;
+    this.#defaultSession = defaultSession;
+  }
 
   request(options: ClientRequestOptions | string): SimClientRequest {
-    if (!this.ready()) throw new Error('net module can only be used after app is ready');
-    return new SimClientRequest(options, this.defaultSession());
+    if (!this.#ready()) throw new Error('net module can only be used after app is ready');
+    return new SimClientRequest(options, this.#defaultSession());
   }
 }

@@ -29,17 +29,22 @@ export class SimNotification extends SimEmitter implements Notification {
   /** Removed from the notification centre (macOS). */
   removed = false;
 
+  readonly #platform: Platform;
+  readonly #centre: SimNotifications | null;
+
   constructor(
     readonly options: NotificationOptions = {},
-    private readonly platform: Platform = 'linux',
-    private readonly centre: SimNotifications | null = null,
+    platform: Platform = 'linux',
+    centre: SimNotifications | null = null,
   ) {
     super();
+    this.#platform = platform;
+    this.#centre = centre;
     this.id = options.id === undefined || options.id === '' ? randomUUID() : options.id;
   }
 
   show(): void {
-    if (this.centre?.unsigned === true) {
+    if (this.#centre?.unsigned === true) {
       // An unsigned macOS build is refused by the system's notification framework.
       this.emit('failed', new SimEvent(), 'Notifications are not allowed for this application');
       this.closed = true;
@@ -47,7 +52,7 @@ export class SimNotification extends SimEmitter implements Notification {
     }
     this.shown = true;
     this.closed = false;
-    if (this.centre !== null) this.centre.shows++;
+    if (this.#centre !== null) this.#centre.shows++;
     this.emit('show', new SimEvent());
   }
 
@@ -60,25 +65,25 @@ export class SimNotification extends SimEmitter implements Notification {
   click(): void {
     this.emit('click', new SimEvent());
     this.closed = true;
-    this.activated({ type: 'click', arguments: '' });
+    this.#activated({ type: 'click', arguments: '' });
   }
   pressAction(actionIndex: number): void {
-    this.interactive('buttons');
+    this.#interactive('buttons');
     if (this.options.actions?.[actionIndex] === undefined) {
       throw new Error(`sim: the notification has no button ${String(actionIndex)}`);
     }
     this.emit('action', eventWith({ actionIndex, selectionIndex: -1 }), actionIndex, -1);
-    this.activated({
+    this.#activated({
       type: 'action',
       arguments: `type=action&action=${String(actionIndex)}&tag=${this.id}`,
       actionIndex,
     });
   }
   reply(text: string): void {
-    this.interactive('reply fields');
+    this.#interactive('reply fields');
     if (this.options.hasReply !== true) throw new Error('sim: the notification has no reply field');
     this.emit('reply', eventWith({ reply: text }), text);
-    this.activated({
+    this.#activated({
       type: 'reply',
       arguments: `type=reply&tag=${this.id}`,
       reply: text,
@@ -96,12 +101,12 @@ export class SimNotification extends SimEmitter implements Notification {
     this.closed = true;
   }
 
-  private activated(details: ActivationArguments): void {
-    if (this.platform === 'win32') this.centre?.activate(details);
+  #activated(details: ActivationArguments): void {
+    if (this.#platform === 'win32') this.#centre?.activate(details);
   }
 
-  private interactive(what: string): void {
-    if (this.platform === 'linux') throw new Error(`sim: notifications have no ${what} on Linux`);
+  #interactive(what: string): void {
+    if (this.#platform === 'linux') throw new Error(`sim: notifications have no ${what} on Linux`);
   }
 }
 
@@ -119,25 +124,32 @@ export class SimNotifications {
   removedAll = 0;
   /** Every show, counted, for the records above may be trimmed. */
   shows = 0;
-  private handler: ((details: ActivationArguments) => void) | null = null;
-  private readonly pending: ActivationArguments[] = [];
+  #handler: ((details: ActivationArguments) => void) | null = null;
+  readonly #pending: ActivationArguments[] = [];
+
+  readonly #platform: Platform;
+
+  readonly #collectable: boolean;
 
   constructor(
     public supported: boolean,
-    private readonly platform: Platform = 'linux',
+    platform: Platform = 'linux',
     /** macOS: the build is not code-signed, so nothing is ever delivered (docs/api/notification.md). */
     readonly unsigned = false,
-    private readonly collectable = false,
-  ) {}
+    collectable = false,
+  ) {
+    this.#platform = platform;
+    this.#collectable = collectable;
+  }
 
   /** Every notification made, but for those the system dropped once collected. */
   get made(): SimNotification[] {
-    if (!this.collectable) return this.#made;
+    if (!this.#collectable) return this.#made;
     return this.#weak.flatMap((ref) => ref.deref() ?? []);
   }
 
   record(notification: SimNotification): void {
-    if (this.collectable) this.#weak.push(new WeakRef(notification));
+    if (this.#collectable) this.#weak.push(new WeakRef(notification));
     else this.#made.push(notification);
   }
 
@@ -147,19 +159,19 @@ export class SimNotifications {
   }
 
   activate(details: ActivationArguments): void {
-    if (this.platform !== 'win32') throw new Error('sim: activation handlers are Windows only');
-    if (this.handler === null) this.pending.push({ ...details });
-    else this.handler({ ...details });
+    if (this.#platform !== 'win32') throw new Error('sim: activation handlers are Windows only');
+    if (this.#handler === null) this.#pending.push({ ...details });
+    else this.#handler({ ...details });
   }
 
   setHandler(callback: (details: ActivationArguments) => void): void {
-    this.handler = callback;
-    for (const details of this.pending.splice(0)) callback(details);
+    this.#handler = callback;
+    for (const details of this.#pending.splice(0)) callback(details);
   }
 
   /** Removal by id, all or group: only macOS removes anything. */
   removeWhere(match: (n: SimNotification) => boolean): void {
-    if (this.platform !== 'darwin') return;
+    if (this.#platform !== 'darwin') return;
     for (const n of this.made) if (match(n)) n.removed = true;
   }
 }
@@ -223,52 +235,58 @@ export class SimTray extends SimEmitter implements Tray {
   title = '';
   contextMenu: Menu | null = null;
   readonly menusOpened: Menu[] = [];
-  private destroyedFlag = false;
+  #destroyedFlag = false;
+
+  readonly #platform: Platform;
+
+  readonly #linuxClicks: boolean;
 
   constructor(
     public image: unknown,
-    private readonly platform: Platform = 'linux',
-    private readonly linuxClicks = false,
+    platform: Platform = 'linux',
+    linuxClicks = false,
   ) {
     super();
+    this.#platform = platform;
+    this.#linuxClicks = linuxClicks;
   }
 
   setImage(image: unknown): void {
-    this.live();
+    this.#live();
     this.image = image;
   }
   setToolTip(toolTip: string): void {
-    this.live();
+    this.#live();
     this.toolTip = toolTip;
   }
   setTitle(title: string): void {
-    this.live();
-    if (this.platform === 'darwin') this.title = title;
+    this.#live();
+    if (this.#platform === 'darwin') this.title = title;
   }
   setContextMenu(menu: Menu | null): void {
-    this.live();
+    this.#live();
     this.contextMenu = menu;
   }
   popUpContextMenu(menu?: Menu): void {
-    this.live();
-    if (this.platform === 'linux') return;
-    this.open(menu ?? this.contextMenu);
+    this.#live();
+    if (this.#platform === 'linux') return;
+    this.#open(menu ?? this.contextMenu);
   }
   getBounds(): Rectangle {
-    this.live();
-    return trayBounds(this.platform);
+    this.#live();
+    return trayBounds(this.#platform);
   }
   destroy(): void {
-    this.destroyedFlag = true;
+    this.#destroyedFlag = true;
   }
   isDestroyed(): boolean {
-    return this.destroyedFlag;
+    return this.#destroyedFlag;
   }
 
   click(modifiers: TrayClickEvent = {}): boolean {
-    this.live();
-    if (this.platform === 'linux' && !this.linuxClicks) {
-      this.open(this.contextMenu);
+    this.#live();
+    if (this.#platform === 'linux' && !this.#linuxClicks) {
+      this.#open(this.contextMenu);
       return false;
     }
     const bounds = this.getBounds();
@@ -276,27 +294,27 @@ export class SimTray extends SimEmitter implements Tray {
     return true;
   }
   rightClick(modifiers: TrayClickEvent = {}): boolean {
-    this.live();
-    if (this.platform === 'linux') {
-      this.open(this.contextMenu);
+    this.#live();
+    if (this.#platform === 'linux') {
+      this.#open(this.contextMenu);
       return false;
     }
     this.emit('right-click', { ...modifiers }, this.getBounds());
     return true;
   }
   doubleClick(modifiers: TrayClickEvent = {}): boolean {
-    this.live();
-    if (this.platform === 'linux') return false;
+    this.#live();
+    if (this.#platform === 'linux') return false;
     this.emit('double-click', { ...modifiers }, this.getBounds());
     return true;
   }
 
-  private open(menu: Menu | null): void {
+  #open(menu: Menu | null): void {
     if (menu === null) return;
     if (menu instanceof SimMenu) menu.willShow();
     this.menusOpened.push(menu);
   }
-  private live(): void {
-    if (this.destroyedFlag) throw new TypeError('Object has been destroyed');
+  #live(): void {
+    if (this.#destroyedFlag) throw new TypeError('Object has been destroyed');
   }
 }

@@ -189,109 +189,112 @@ export interface EngineContext {
 }
 
 export class PageEngine {
-  private readonly session: SimSession;
-  private url = '';
-  private title = '';
+  readonly #session: SimSession;
+  #url = '';
+  #title = '';
   /** What the document shows, which a find in the page searches. */
   text = '';
-  private loading = false;
-  private loadingAnnounced = false;
-  private waiting = false;
-  private crashed = false;
-  private nav: Navigation | null = null;
-  private history: Entry[] = [];
-  private index = -1;
+  #loading = false;
+  #loadingAnnounced = false;
+  #waiting = false;
+  #crashed = false;
+  #nav: Navigation | null = null;
+  #history: Entry[] = [];
+  #index = -1;
   /** While above 0, a `loadURL` is refused: the runtime is inside a navigation's own step. */
-  private inNavigationStep = 0;
+  #inNavigationStep = 0;
 
-  constructor(private readonly ctx: EngineContext) {
-    this.session = ctx.session;
+  readonly #ctx: EngineContext;
+
+  constructor(ctx: EngineContext) {
+    this.#ctx = ctx;
+    this.#session = ctx.session;
   }
 
-  private get id(): number {
-    return this.ctx.page.id;
+  get #id(): number {
+    return this.#ctx.page.id;
   }
 
   getURL(): string {
-    return this.url;
+    return this.#url;
   }
 
   /** The committed entry's title, or its address as the runtime shows it while it has none. */
   getTitle(): string {
-    const entry = this.history[this.index];
-    if (entry === undefined) return this.url === '' ? '' : displayTitle(this.url);
+    const entry = this.#history[this.#index];
+    if (entry === undefined) return this.#url === '' ? '' : displayTitle(this.#url);
     return entry.title === '' ? displayTitle(entry.url) : entry.title;
   }
 
   isLoading(): boolean {
-    return this.loading;
+    return this.#loading;
   }
 
   isWaitingForResponse(): boolean {
-    return this.waiting;
+    return this.#waiting;
   }
 
   isCrashed(): boolean {
-    return this.crashed;
+    return this.#crashed;
   }
 
   /** The page is destroyed: its navigation ends without events. */
   detach(): void {
-    const nav = this.nav;
-    this.nav = null;
+    const nav = this.#nav;
+    this.#nav = null;
     nav?.controller.abort();
   }
 
   load(url: string): Promise<void> {
-    const settled = this.awaitNextLoad(url);
+    const settled = this.#awaitNextLoad(url);
     if (!URL.canParse(url) || url.length > MAX_URL_CHARS) {
       // Refused before any navigation starts: no start events, one failure within the call.
-      this.emit('did-fail-load', new SimEvent(), -300, 'ERR_INVALID_URL', url, true);
+      this.#emit('did-fail-load', new SimEvent(), -300, 'ERR_INVALID_URL', url, true);
       return settled;
     }
-    if (this.inNavigationStep > 0) {
+    if (this.#inNavigationStep > 0) {
       // It is not safe to start a navigation while the runtime is in one of its steps.
-      this.emit('did-fail-load', new SimEvent(), -2, 'ERR_FAILED', url, true);
+      this.#emit('did-fail-load', new SimEvent(), -2, 'ERR_FAILED', url, true);
       return settled;
     }
-    if (this.isFragmentOf(url)) {
-      this.sameDocument(url, false);
+    if (this.#isFragmentOf(url)) {
+      this.#sameDocument(url, false);
       return settled;
     }
-    this.start(this.begin(url, { kind: 'push' }));
+    this.#start(this.#begin(url, { kind: 'push' }));
     return settled;
   }
 
   /** Whether the address is the committed document's own with another fragment. */
-  private isFragmentOf(url: string): boolean {
-    if (this.url === '' || this.nav !== null || this.index < 0) return false;
+  #isFragmentOf(url: string): boolean {
+    if (this.#url === '' || this.#nav !== null || this.#index < 0) return false;
     try {
       const target = new URL(url);
-      const current = new URL(this.url);
+      const current = new URL(this.#url);
       if (target.hash === '' || !SPECIAL.has(target.protocol)) return false;
       target.hash = '';
       current.hash = '';
-      return target.href === current.href && this.history[this.index]?.error !== true;
+      return target.href === current.href && this.#history[this.#index]?.error !== true;
     } catch {
       return false;
     }
   }
 
   stop(): void {
-    const nav = this.nav;
+    const nav = this.#nav;
     if (nav === null) return;
-    this.nav = null;
-    this.abort(nav);
+    this.#nav = null;
+    this.#abort(nav);
     // A document that committed and is still loading fails as a whole.
     if (nav.committed) {
-      this.emit('did-fail-load', new SimEvent(), -3, '', nav.url, true, this.id, 1);
+      this.#emit('did-fail-load', new SimEvent(), -3, '', nav.url, true, this.#id, 1);
     }
-    if (this.idle()) this.endLoading();
+    if (this.#idle()) this.#endLoading();
   }
 
   reload(): void {
-    if (this.url === '') return;
-    this.start(this.begin(this.url, { kind: 'replace' }));
+    if (this.#url === '') return;
+    this.#start(this.#begin(this.#url, { kind: 'replace' }));
   }
 
   /**
@@ -299,9 +302,9 @@ export class PageEngine {
    * may cancel it. False if cancelled.
    */
   navigate(url: string): boolean {
-    const target = new URL(url, this.url || undefined).href;
-    const nav = this.begin(target, { kind: 'push' });
-    if (!this.announce(nav)) return false;
+    const target = new URL(url, this.#url || undefined).href;
+    const nav = this.#begin(target, { kind: 'push' });
+    if (!this.#announce(nav)) return false;
     const frame = this.mainFrame();
     const event = eventWith({
       url: target,
@@ -319,95 +322,95 @@ export class PageEngine {
       frame,
       initiator: frame,
     });
-    this.emit('will-frame-navigate', frameEvent);
-    if (!this.current(nav)) return false;
+    this.#emit('will-frame-navigate', frameEvent);
+    if (!this.#current(nav)) return false;
     if (!frameEvent.defaultPrevented) {
-      this.emit('will-navigate', event, target, false, true, this.id, 1);
-      if (!this.current(nav)) return false;
+      this.#emit('will-navigate', event, target, false, true, this.#id, 1);
+      if (!this.#current(nav)) return false;
     }
     if (frameEvent.defaultPrevented || event.defaultPrevented) {
-      this.cancel(nav);
+      this.#cancel(nav);
       return false;
     }
-    void this.run(nav);
+    void this.#run(nav);
     return true;
   }
 
   /** A fragment or history-API change within the current document. */
   navigateInPage(url: string, options: { replace?: boolean } = {}): void {
-    const target = new URL(url, this.url || undefined).href;
-    if (this.originOf(target) !== this.originOf(this.url)) {
-      throw new Error(`sim: an in-page navigation stays on ${this.originOf(this.url)}`);
+    const target = new URL(url, this.#url || undefined).href;
+    if (this.originOf(target) !== this.originOf(this.#url)) {
+      throw new Error(`sim: an in-page navigation stays on ${this.originOf(this.#url)}`);
     }
-    this.sameDocument(target, options.replace === true);
+    this.#sameDocument(target, options.replace === true);
   }
 
   /** A new entry of the committed document, which keeps its title. */
-  private sameDocument(target: string, replace: boolean): void {
+  #sameDocument(target: string, replace: boolean): void {
     const frame = this.mainFrame();
     const event = eventWith({ url: target, isSameDocument: true, isMainFrame: true, frame });
-    this.step(() => {
-      this.emit('did-start-navigation', event, target, true, true, this.id, 1);
+    this.#step(() => {
+      this.#emit('did-start-navigation', event, target, true, true, this.#id, 1);
     });
-    const doc = this.history[this.index]?.doc ?? nextDoc++;
-    this.url = target;
-    if (replace && this.index >= 0) {
-      this.history[this.index] = { url: target, title: this.title, doc };
+    const doc = this.#history[this.#index]?.doc ?? nextDoc++;
+    this.#url = target;
+    if (replace && this.#index >= 0) {
+      this.#history[this.#index] = { url: target, title: this.#title, doc };
     } else {
-      this.history = this.history.slice(0, this.index + 1);
-      this.history.push({ url: target, title: this.title, doc });
-      this.index = this.history.length - 1;
+      this.#history = this.#history.slice(0, this.#index + 1);
+      this.#history.push({ url: target, title: this.#title, doc });
+      this.#index = this.#history.length - 1;
     }
-    this.emit('did-navigate-in-page', new SimEvent(), target, true, this.id, 1);
+    this.#emit('did-navigate-in-page', new SimEvent(), target, true, this.#id, 1);
   }
 
   /** Runs one of the runtime's navigation steps, during which a `loadURL` is refused. */
-  private step<T>(run: () => T): T {
-    this.inNavigationStep++;
+  #step<T>(run: () => T): T {
+    this.#inNavigationStep++;
     try {
       return run();
     } finally {
-      this.inNavigationStep--;
+      this.#inNavigationStep--;
     }
   }
 
   /** The page's script sets `document.title`. */
   setTitle(title: string): void {
-    this.title = title;
-    const entry = this.history[this.index];
+    this.#title = title;
+    const entry = this.#history[this.#index];
     if (entry?.title === title) return;
     if (entry !== undefined) entry.title = title;
-    this.emit('page-title-updated', new SimEvent(), title, true);
+    this.#emit('page-title-updated', new SimEvent(), title, true);
   }
 
   /** The page's process ends. */
   crash(reason: RenderProcessGoneDetails['reason'] = 'crashed', exitCode = 1): void {
-    const nav = this.nav;
-    this.nav = null;
-    if (nav !== null) this.abort(nav);
-    this.crashed = true;
-    if (!this.ctx.isDestroyed() && this.idle()) this.endLoading();
+    const nav = this.#nav;
+    this.#nav = null;
+    if (nav !== null) this.#abort(nav);
+    this.#crashed = true;
+    if (!this.#ctx.isDestroyed() && this.#idle()) this.#endLoading();
     // Posted from the process's death to a task of its own, for a page still there then.
     setImmediate(() => {
-      if (!this.ctx.isDestroyed()) {
-        this.emit('render-process-gone', new SimEvent(), { reason, exitCode });
+      if (!this.#ctx.isDestroyed()) {
+        this.#emit('render-process-gone', new SimEvent(), { reason, exitCode });
       }
     });
   }
 
   /** The pending history move's index while one runs, else the committed entry's. */
   historyIndex(): number {
-    const plan = this.nav?.plan;
-    return plan?.kind === 'index' && plan.move ? plan.index : this.index;
+    const plan = this.#nav?.plan;
+    return plan?.kind === 'index' && plan.move ? plan.index : this.#index;
   }
 
   historyLength(): number {
-    return this.history.length;
+    return this.#history.length;
   }
 
   /** The history as the runtime lists it: an untitled entry shows its address. */
   entries(): NavigationEntry[] {
-    return this.history.map((e) => ({
+    return this.#history.map((e) => ({
       url: e.url,
       title: e.title === '' ? displayTitle(e.url) : e.title,
     }));
@@ -418,46 +421,46 @@ export class PageEngine {
    * the pending one (NavigationControllerImpl::RemoveEntryAtIndex).
    */
   removeEntry(index: number): boolean {
-    if (index < 0 || index >= this.history.length) return false;
-    if (index === this.index || index === this.historyIndex()) return false;
-    this.history.splice(index, 1);
-    if (index < this.index) this.index--;
-    const plan = this.nav?.plan;
+    if (index < 0 || index >= this.#history.length) return false;
+    if (index === this.#index || index === this.historyIndex()) return false;
+    this.#history.splice(index, 1);
+    if (index < this.#index) this.#index--;
+    const plan = this.#nav?.plan;
     if (plan?.kind === 'index' && index < plan.index) plan.index--;
     return true;
   }
 
   clearHistory(): void {
-    const current = this.history[this.index];
-    this.history = current === undefined ? [] : [current];
-    this.index = this.history.length - 1;
+    const current = this.#history[this.#index];
+    this.#history = current === undefined ? [] : [current];
+    this.#index = this.#history.length - 1;
   }
 
   goToEntry(index: number): void {
-    const target = this.history[index];
-    const current = this.history[this.index];
+    const target = this.#history[index];
+    const current = this.#history[this.#index];
     if (target === undefined || index === this.historyIndex()) return;
-    if (this.nav === null && current !== undefined && target.doc === current.doc) {
+    if (this.#nav === null && current !== undefined && target.doc === current.doc) {
       const frame = this.mainFrame();
       const event = eventWith({ url: target.url, isSameDocument: true, isMainFrame: true, frame });
-      this.step(() => {
-        this.emit('did-start-navigation', event, target.url, true, true, this.id, 1);
+      this.#step(() => {
+        this.#emit('did-start-navigation', event, target.url, true, true, this.#id, 1);
       });
-      this.index = index;
-      this.url = target.url;
-      this.emit('did-navigate-in-page', new SimEvent(), target.url, true, this.id, 1);
-      this.announceEntryTitle(target);
+      this.#index = index;
+      this.#url = target.url;
+      this.#emit('did-navigate-in-page', new SimEvent(), target.url, true, this.#id, 1);
+      this.#announceEntryTitle(target);
       return;
     }
-    this.start(this.begin(target.url, { kind: 'index', index, move: true }));
+    this.#start(this.#begin(target.url, { kind: 'index', index, move: true }));
   }
 
   /**
    * After a back/forward move the runtime announces the entry's own title, empty for an
    * untitled one (WebContents::DidFinishNavigation, PAGE_TRANSITION_FORWARD_BACK).
    */
-  private announceEntryTitle(entry: Entry): void {
-    this.emit('page-title-updated', new SimEvent(), entry.title, true);
+  #announceEntryTitle(entry: Entry): void {
+    this.#emit('page-title-updated', new SimEvent(), entry.title, true);
   }
 
   restoreHistory(options: { entries: NavigationEntry[]; index?: number }): Promise<void> {
@@ -468,10 +471,10 @@ export class PageEngine {
         'Invalid index. Index must be a positive integer and within the bounds of the entries length.',
       );
     }
-    const settled = this.awaitNextLoad(target.url);
-    this.history = options.entries.map(({ url, title }) => ({ url, title, doc: nextDoc++ }));
-    this.index = index;
-    this.start(this.begin(target.url, { kind: 'index', index, move: false }));
+    const settled = this.#awaitNextLoad(target.url);
+    this.#history = options.entries.map(({ url, title }) => ({ url, title, doc: nextDoc++ }));
+    this.#index = index;
+    this.#start(this.#begin(target.url, { kind: 'index', index, move: false }));
     return settled;
   }
 
@@ -481,7 +484,7 @@ export class PageEngine {
    * The promise of a load, settled from the page's events by the runtime's own rules; it
    * carries a no-op rejection handler, as the runtime's does.
    */
-  private awaitNextLoad(navigationUrl: string): Promise<void> {
+  #awaitNextLoad(navigationUrl: string): Promise<void> {
     const settled = new Promise<void>((resolve, reject) => {
       let error: { code: number; name: string; url: string } | undefined;
       let started = false;
@@ -519,32 +522,32 @@ export class PageEngine {
         if (!inPageFromProgram) finish();
       };
       const cleanup = (): void => {
-        this.ctx.page.off('did-finish-load', finish);
-        this.ctx.page.off('did-fail-load', onFail);
-        this.ctx.page.off('did-navigate-in-page', onInPage);
-        this.ctx.page.off('did-start-navigation', onStart);
-        this.ctx.page.off('did-stop-loading', onStop);
-        this.ctx.page.off('destroyed', onStop);
+        this.#ctx.page.off('did-finish-load', finish);
+        this.#ctx.page.off('did-fail-load', onFail);
+        this.#ctx.page.off('did-navigate-in-page', onInPage);
+        this.#ctx.page.off('did-start-navigation', onStart);
+        this.#ctx.page.off('did-stop-loading', onStop);
+        this.#ctx.page.off('destroyed', onStop);
       };
-      this.ctx.page.on('did-finish-load', finish);
-      this.ctx.page.on('did-fail-load', onFail);
-      this.ctx.page.on('did-navigate-in-page', onInPage);
-      this.ctx.page.on('did-start-navigation', onStart);
-      this.ctx.page.on('did-stop-loading', onStop);
-      this.ctx.page.on('destroyed', onStop);
+      this.#ctx.page.on('did-finish-load', finish);
+      this.#ctx.page.on('did-fail-load', onFail);
+      this.#ctx.page.on('did-navigate-in-page', onInPage);
+      this.#ctx.page.on('did-start-navigation', onStart);
+      this.#ctx.page.on('did-stop-loading', onStop);
+      this.#ctx.page.on('destroyed', onStop);
     });
     settled.catch(noop);
     return settled;
   }
 
   /** Makes a navigation the page's current one; the one it replaces is aborted. */
-  private begin(url: string, plan: Plan): Navigation {
-    const previous = this.nav;
+  #begin(url: string, plan: Plan): Navigation {
+    const previous = this.#nav;
     const nav: Navigation = { url, plan, controller: new AbortController(), committed: false };
-    this.nav = nav;
-    this.loading = true;
-    this.waiting = true;
-    if (previous !== null) this.abort(previous);
+    this.#nav = nav;
+    this.#loading = true;
+    this.#waiting = true;
+    if (previous !== null) this.#abort(previous);
     return nav;
   }
 
@@ -552,91 +555,91 @@ export class PageEngine {
    * A navigation of the program's: it starts within the call and goes on in the background.
    * While it starts, the runtime refuses another `loadURL`.
    */
-  private start(nav: Navigation): void {
-    if (this.step(() => this.announce(nav))) void this.run(nav);
+  #start(nav: Navigation): void {
+    if (this.#step(() => this.#announce(nav))) void this.#run(nav);
   }
 
   /** did-start-loading (once per loading spell) and did-start-navigation; false if overtaken. */
-  private announce(nav: Navigation): boolean {
-    if (!this.loadingAnnounced) {
-      this.loadingAnnounced = true;
-      this.emit('did-start-loading');
-      if (!this.current(nav)) return false;
+  #announce(nav: Navigation): boolean {
+    if (!this.#loadingAnnounced) {
+      this.#loadingAnnounced = true;
+      this.#emit('did-start-loading');
+      if (!this.#current(nav)) return false;
     }
     const frame = this.mainFrame();
     const start = eventWith({ url: nav.url, isSameDocument: false, isMainFrame: true, frame });
-    this.step(() => {
-      this.emit('did-start-navigation', start, nav.url, false, true, this.id, 1);
+    this.#step(() => {
+      this.#emit('did-start-navigation', start, nav.url, false, true, this.#id, 1);
     });
-    return this.current(nav);
+    return this.#current(nav);
   }
 
-  private current(nav: Navigation): boolean {
-    return this.nav === nav && !this.ctx.isDestroyed();
+  #current(nav: Navigation): boolean {
+    return this.#nav === nav && !this.#ctx.isDestroyed();
   }
 
-  private async run(nav: Navigation): Promise<void> {
+  async #run(nav: Navigation): Promise<void> {
     await Promise.resolve();
-    if (!this.current(nav)) return;
+    if (!this.#current(nav)) return;
     let page: Page;
     try {
-      page = await this.fetchPage(nav);
+      page = await this.#fetchPage(nav);
     } catch (err) {
-      if (!this.current(nav)) return;
+      if (!this.#current(nav)) return;
       if (err instanceof ExternalScheme) {
-        this.handOver(nav);
+        this.#handOver(nav);
         return;
       }
       const error = err instanceof NetError ? err : new NetError(-2, 'ERR_FAILED');
-      if (error.code === -3) this.cancel(nav);
-      else await this.fail(nav, error);
+      if (error.code === -3) this.#cancel(nav);
+      else await this.#fail(nav, error);
       return;
     }
-    if (!this.current(nav)) return;
+    if (!this.#current(nav)) return;
     let html: string | null = null;
     if (page.status >= 400) {
       html = await page.body().catch(() => '');
-      if (!this.current(nav)) return;
+      if (!this.#current(nav)) return;
       if (html === '') {
-        await this.fail(nav, new NetError(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE'));
+        await this.#fail(nav, new NetError(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE'));
         return;
       }
     }
-    const entry = this.commit(nav, page.url);
-    this.emit('did-navigate', new SimEvent(), page.url, page.status, page.statusText);
-    if (!this.current(nav)) return;
+    const entry = this.#commit(nav, page.url);
+    this.#emit('did-navigate', new SimEvent(), page.url, page.status, page.statusText);
+    if (!this.#current(nav)) return;
     if (nav.plan.kind === 'index' && nav.plan.move) {
-      this.announceEntryTitle(entry);
-      if (!this.current(nav)) return;
+      this.#announceEntryTitle(entry);
+      if (!this.#current(nav)) return;
     }
     html ??= await page.body().catch(() => '');
-    if (!this.current(nav)) return;
+    if (!this.#current(nav)) return;
     const isHtml = page.contentType.includes('html');
     const title = isHtml ? titleOf(html) : null;
-    this.title = title ?? '';
+    this.#title = title ?? '';
     this.text = isHtml ? textOf(html) : html;
     // The runtime tells of a title only when it changes the entry's.
     if (title !== null && title !== entry.title) {
       entry.title = title;
-      this.emit('page-title-updated', new SimEvent(), title, true);
-      if (!this.current(nav)) return;
+      this.#emit('page-title-updated', new SimEvent(), title, true);
+      if (!this.#current(nav)) return;
     }
-    this.emit('dom-ready');
-    if (!this.current(nav)) return;
-    this.ctx.laidOut();
-    if (!this.current(nav)) return;
-    this.finish(nav);
+    this.#emit('dom-ready');
+    if (!this.#current(nav)) return;
+    this.#ctx.laidOut();
+    if (!this.#current(nav)) return;
+    this.#finish(nav);
   }
 
   /** The end of a load that committed a document: did-finish-load, then did-stop-loading. */
-  private finish(nav: Navigation): void {
-    this.emit('did-finish-load');
-    if (!this.current(nav)) return;
-    this.nav = null;
-    this.endLoading();
+  #finish(nav: Navigation): void {
+    this.#emit('did-finish-load');
+    if (!this.#current(nav)) return;
+    this.#nav = null;
+    this.#endLoading();
   }
 
-  private async fetchPage(nav: Navigation): Promise<Page> {
+  async #fetchPage(nav: Navigation): Promise<Page> {
     const url = new URL(nav.url);
     if (url.href === 'about:blank') {
       return {
@@ -663,7 +666,7 @@ export class PageEngine {
         body: () => Promise.resolve(text),
       };
     }
-    const handler = this.ctx.protocolHandler(url.protocol.slice(0, -1));
+    const handler = this.#ctx.protocolHandler(url.protocol.slice(0, -1));
     if (handler === undefined && !LOADABLE.has(url.protocol)) throw new ExternalScheme(url.href);
     if (handler !== undefined) {
       const res = await schemeAnswer(
@@ -678,7 +681,7 @@ export class PageEngine {
         body: () => res.text(),
       };
     }
-    const res = await this.session.transfer({
+    const res = await this.#session.transfer({
       url: url.href,
       method: 'GET',
       headers: { Accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
@@ -686,10 +689,10 @@ export class PageEngine {
       signal: nav.controller.signal,
       redirect: 'follow',
       cookies: true,
-      webContentsId: this.id,
+      webContentsId: this.#id,
       resourceType: 'mainFrame',
       onRedirect: (to) => {
-        this.redirecting(nav, to);
+        this.#redirecting(nav, to);
       },
     });
     return {
@@ -701,123 +704,123 @@ export class PageEngine {
     };
   }
 
-  private redirecting(nav: Navigation, to: string): void {
-    if (!this.current(nav)) throw ABORTED();
+  #redirecting(nav: Navigation, to: string): void {
+    if (!this.#current(nav)) throw ABORTED();
     // The navigation already names its new address when the redirect is announced.
     nav.url = to;
     const frame = this.mainFrame();
     const event = eventWith({ url: to, isSameDocument: false, isMainFrame: true, frame });
-    this.emit('will-redirect', event, to, false, true, this.id, 1);
-    if (event.defaultPrevented || !this.current(nav)) throw ABORTED();
-    this.step(() => {
-      this.emit(
+    this.#emit('will-redirect', event, to, false, true, this.#id, 1);
+    if (event.defaultPrevented || !this.#current(nav)) throw ABORTED();
+    this.#step(() => {
+      this.#emit(
         'did-redirect-navigation',
         eventWith({ url: to, isSameDocument: false, isMainFrame: true, frame }),
         to,
         false,
         true,
-        this.id,
+        this.#id,
         1,
       );
     });
-    if (!this.current(nav)) throw ABORTED();
+    if (!this.#current(nav)) throw ABORTED();
   }
 
   /**
    * The navigation's document (or the error page of a failed one) becomes the page's, in its
    * history place. A reload or a history move commits into its entry, which keeps its title.
    */
-  private commit(nav: Navigation, url: string, error = false): Entry {
+  #commit(nav: Navigation, url: string, error = false): Entry {
     nav.committed = true;
-    this.waiting = false;
-    this.crashed = false;
-    this.url = url;
-    this.title = '';
+    this.#waiting = false;
+    this.#crashed = false;
+    this.#url = url;
+    this.#title = '';
     const plan = nav.plan;
     const at =
       plan.kind === 'index'
         ? plan.index
-        : plan.kind === 'replace' && this.index >= 0
-          ? this.index
+        : plan.kind === 'replace' && this.#index >= 0
+          ? this.#index
           : -1;
-    const kept = this.history[at];
+    const kept = this.#history[at];
     const entry: Entry = { url, title: kept?.url === url ? kept.title : '', doc: nextDoc++, error };
     if (at >= 0) {
-      this.index = at;
-      this.history[at] = entry;
+      this.#index = at;
+      this.#history[at] = entry;
     } else {
-      this.history = this.history.slice(0, this.index + 1);
-      this.history.push(entry);
-      this.index = this.history.length - 1;
+      this.#history = this.#history.slice(0, this.#index + 1);
+      this.#history.push(entry);
+      this.#index = this.#history.length - 1;
     }
     return entry;
   }
 
   /** A load that failed: the runtime's error page commits, then finishes loading. */
-  private async fail(nav: Navigation, error: NetError): Promise<void> {
-    this.commit(nav, nav.url, true);
-    const args = [error.code, error.errorName, nav.url, true, this.id, 1] as const;
-    this.emit('did-fail-provisional-load', new SimEvent(), ...args);
-    if (!this.current(nav)) return;
-    this.emit('did-fail-load', new SimEvent(), ...args);
-    if (!this.current(nav)) return;
-    this.ctx.laidOut();
-    if (!this.current(nav)) return;
+  async #fail(nav: Navigation, error: NetError): Promise<void> {
+    this.#commit(nav, nav.url, true);
+    const args = [error.code, error.errorName, nav.url, true, this.#id, 1] as const;
+    this.#emit('did-fail-provisional-load', new SimEvent(), ...args);
+    if (!this.#current(nav)) return;
+    this.#emit('did-fail-load', new SimEvent(), ...args);
+    if (!this.#current(nav)) return;
+    this.#ctx.laidOut();
+    if (!this.#current(nav)) return;
     await Promise.resolve();
-    if (this.current(nav)) this.finish(nav);
+    if (this.#current(nav)) this.#finish(nav);
   }
 
   /** A navigation cancelled before it committed (a listener, a hook): it ends as aborted. */
-  private cancel(nav: Navigation): void {
-    this.nav = null;
-    this.abort(nav);
-    if (this.idle()) this.endLoading();
+  #cancel(nav: Navigation): void {
+    this.#nav = null;
+    this.#abort(nav);
+    if (this.#idle()) this.#endLoading();
   }
 
   /** A scheme for the system: the session's permission handler decides, then the load ends. */
-  private handOver(nav: Navigation): void {
-    const requestingUrl = this.url;
+  #handOver(nav: Navigation): void {
+    const requestingUrl = this.#url;
     const externalURL = nav.url;
-    this.cancel(nav);
-    void this.session
-      .requestPermission(this.ctx.page, 'openExternal', {
+    this.#cancel(nav);
+    void this.#session
+      .requestPermission(this.#ctx.page, 'openExternal', {
         requestingUrl,
         isMainFrame: true,
         externalURL,
       })
       .then((granted) => {
-        if (granted) this.ctx.openExternally(externalURL);
+        if (granted) this.#ctx.openExternally(externalURL);
       });
   }
 
   /** Ends a navigation that a stop, a newer navigation or a cancel overtook. */
-  private abort(nav: Navigation): void {
+  #abort(nav: Navigation): void {
     nav.controller.abort();
-    this.waiting = this.nav !== null;
+    this.#waiting = this.#nav !== null;
   }
 
   /** No navigation runs (a did-fail-load listener may have started one). */
-  private idle(): boolean {
-    return this.nav === null;
+  #idle(): boolean {
+    return this.#nav === null;
   }
 
-  private endLoading(): void {
-    this.loading = false;
-    this.waiting = false;
-    if (!this.loadingAnnounced) return;
-    this.loadingAnnounced = false;
-    this.emit('did-stop-loading');
+  #endLoading(): void {
+    this.#loading = false;
+    this.#waiting = false;
+    if (!this.#loadingAnnounced) return;
+    this.#loadingAnnounced = false;
+    this.#emit('did-stop-loading');
   }
 
   originOf(url: string): string {
-    return originOf(url, (scheme) => this.ctx.isStandardScheme(scheme));
+    return originOf(url, (scheme) => this.#ctx.isStandardScheme(scheme));
   }
 
   /** The page's top frame, its own `top` (render_frame_host()->GetMainFrame()). */
   mainFrame(): Frame {
     const frame: { url: string; origin: string; parent: null; top: Frame | null } = {
-      url: this.url,
-      origin: this.originOf(this.url),
+      url: this.#url,
+      origin: this.originOf(this.#url),
       parent: null,
       top: null,
     };
@@ -825,7 +828,7 @@ export class PageEngine {
     return frame;
   }
 
-  private emit(event: string, ...args: unknown[]): void {
-    this.ctx.page.emit(event, ...args);
+  #emit(event: string, ...args: unknown[]): void {
+    this.#ctx.page.emit(event, ...args);
   }
 }

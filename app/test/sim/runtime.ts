@@ -181,7 +181,7 @@ export class Sim implements WindowHost {
   readonly updater: SimUpdater;
   readonly net: SimNet;
   /** What waits for the last window to close. */
-  private readonly onAllClosed: (() => void)[] = [];
+  readonly #onAllClosed: (() => void)[] = [];
   /** Every window, with or without a page of its own. */
   readonly windows: SimBaseWindow[] = [];
   readonly allContents: SimWebContents[] = [];
@@ -195,7 +195,7 @@ export class Sim implements WindowHost {
   readonly linuxSession: LinuxSession;
   /** Under Wayland: the first window shown takes the launch's activation token and the focus. */
   activationToken = true;
-  private readonly sessionImpl: SimSession;
+  readonly #sessionImpl: SimSession;
 
   constructor(options: SimOptions = {}) {
     this.platform = options.platform ?? 'linux';
@@ -276,7 +276,7 @@ export class Sim implements WindowHost {
         for (const w of [...this.windows]) w.close();
         if (this.windows.length === 0) this.app.quit();
         else
-          this.onAllClosed.push(() => {
+          this.#onAllClosed.push(() => {
             this.app.quit();
           });
       },
@@ -284,7 +284,7 @@ export class Sim implements WindowHost {
     );
     this.updaterMissing = options.updaterMissing ?? false;
     const userAgent = `Mozilla/5.0 (${platformToken(this.platform)}) AppleWebKit/537.36 (KHTML, like Gecko) ${name}/${version} Chrome/140.0.7339.249 Electron/45.8.2 Safari/537.36`;
-    this.sessionImpl = new SimSession(
+    this.#sessionImpl = new SimSession(
       {
         platform: this.platform,
         userAgent: () => userAgent,
@@ -293,7 +293,7 @@ export class Sim implements WindowHost {
       options.spellCheckerLanguages ?? SPELL_LANGUAGES,
     );
     this.net = new SimNet(ready, () => this.session);
-    this.runtime = this.makeRuntime(options);
+    this.runtime = this.#makeRuntime(options);
   }
 
   /** Whether the runtime is a native Wayland client. */
@@ -304,7 +304,7 @@ export class Sim implements WindowHost {
   /** The shared session, once the runtime is ready. */
   get session(): SimSession {
     if (!this.app.isReady()) throw new Error('Session can only be received when app is ready');
-    return this.sessionImpl;
+    return this.#sessionImpl;
   }
 
   isReady(): boolean {
@@ -345,7 +345,7 @@ export class Sim implements WindowHost {
   windowClosed(): void {
     if (this.windows.length > 0) return;
     this.app.allWindowsClosed();
-    for (const run of this.onAllClosed.splice(0)) run();
+    for (const run of this.#onAllClosed.splice(0)) run();
   }
 
   // --- drivers
@@ -376,7 +376,7 @@ export class Sim implements WindowHost {
     this.focusedWindow?.blur();
   }
 
-  private makeRuntime(options: SimOptions): Runtime {
+  #makeRuntime(options: SimOptions): Runtime {
     // Constructors are made per desktop so every object knows the desktop it belongs to.
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const sim = this;

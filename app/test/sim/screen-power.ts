@@ -42,11 +42,14 @@ const METRICS = ['bounds', 'workArea', 'scaleFactor'] as const;
 export class SimScreen extends SimEmitter implements Screen {
   cursor: Point = { x: 960, y: 540 };
 
+  readonly #ready: () => boolean;
+
   constructor(
     public displays: Display[],
-    private readonly ready: () => boolean,
+    ready: () => boolean,
   ) {
     super();
+    this.#ready = ready;
   }
 
   /** A display is plugged in; it is last unless `primary`. */
@@ -75,15 +78,15 @@ export class SimScreen extends SimEmitter implements Screen {
   }
 
   getPrimaryDisplay(): Display {
-    return this.all()[0] as Display;
+    return this.#all()[0] as Display;
   }
 
   getAllDisplays(): Display[] {
-    return this.all().map((d) => ({ ...d }));
+    return this.#all().map((d) => ({ ...d }));
   }
 
   getDisplayNearestPoint(point: Point): Display {
-    const all = this.all();
+    const all = this.#all();
     const inside = all.find((d) => contains(d.bounds, point));
     if (inside !== undefined) return inside;
     return all.reduce((best, d) =>
@@ -92,19 +95,19 @@ export class SimScreen extends SimEmitter implements Screen {
   }
 
   getDisplayMatching(rect: Rectangle): Display {
-    const all = this.all();
+    const all = this.#all();
     const best = all.reduce((b, d) => (overlap(d.bounds, rect) > overlap(b.bounds, rect) ? d : b));
     if (overlap(best.bounds, rect) > 0) return best;
     return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
   }
 
   getCursorScreenPoint(): Point {
-    this.all();
+    this.#all();
     return { ...this.cursor };
   }
 
-  private all(): Display[] {
-    if (!this.ready())
+  #all(): Display[] {
+    if (!this.#ready())
       throw new Error("The 'screen' module can't be used before the app 'ready' event");
     if (this.displays.length === 0) throw new Error('sim: no display');
     return this.displays;
@@ -129,8 +132,11 @@ export class SimPowerMonitor extends SimEmitter implements PowerMonitor {
   locked = false;
   onBattery = false;
 
-  constructor(private readonly platform: Platform) {
+  readonly #platform: Platform;
+
+  constructor(platform: Platform) {
     super();
+    this.#platform = platform;
   }
 
   isOnBatteryPower(): boolean {
@@ -147,8 +153,8 @@ export class SimPowerMonitor extends SimEmitter implements PowerMonitor {
   }
 
   emitPower(event: PowerEvent): void {
-    if (!POWER_EVENTS[this.platform].includes(event)) {
-      throw new Error(`sim: ${this.platform} sends no ${event}`);
+    if (!POWER_EVENTS[this.#platform].includes(event)) {
+      throw new Error(`sim: ${this.#platform} sends no ${event}`);
     }
     if (event === 'on-ac' || event === 'on-battery') this.onBattery = event === 'on-battery';
     if (event === 'lock-screen') this.locked = true;

@@ -68,16 +68,19 @@ export class SimDialog implements Dialog {
   readonly fileDialogs: ShownFileDialog[] = [];
   /** Error boxes; `shown` false for one that only reached the standard error stream. */
   readonly errorBoxes: { title: string; content: string; shown: boolean }[] = [];
-  private readonly scripts: Script[] = [];
-  private readonly fileScripts: (string[] | null)[] = [];
+  readonly #scripts: Script[] = [];
+  readonly #fileScripts: (string[] | null)[] = [];
 
-  constructor(
-    private readonly platform: Platform = 'linux',
-    private readonly ready: () => boolean = () => true,
-  ) {}
+  readonly #platform: Platform;
+  readonly #ready: () => boolean;
+
+  constructor(platform: Platform = 'linux', ready: () => boolean = () => true) {
+    this.#platform = platform;
+    this.#ready = ready;
+  }
 
   script(...answers: Script[]): void {
-    this.scripts.push(...answers);
+    this.#scripts.push(...answers);
   }
 
   showMessageBox(
@@ -101,7 +104,7 @@ export class SimDialog implements Dialog {
         },
       };
       this.shown.push(box);
-      const next = this.scripts.shift();
+      const next = this.#scripts.shift();
       if (next !== undefined) box.answer(typeof next === 'number' ? next : next(options));
     });
   }
@@ -113,14 +116,14 @@ export class SimDialog implements Dialog {
 
   /** Queues the answers of the next file dialogs: the paths picked, or null for a cancel. */
   scriptFiles(...answers: (string[] | null)[]): void {
-    this.fileScripts.push(...answers);
+    this.#fileScripts.push(...answers);
   }
 
   showOpenDialog(
     windowOrOptions: BaseWindow | OpenDialogOptions,
     maybeOptions?: OpenDialogOptions,
   ): Promise<OpenDialogReturnValue> {
-    return this.fileDialog('open', windowOrOptions, maybeOptions).then((paths) => ({
+    return this.#fileDialog('open', windowOrOptions, maybeOptions).then((paths) => ({
       canceled: paths === null,
       filePaths: paths ?? [],
     }));
@@ -130,7 +133,7 @@ export class SimDialog implements Dialog {
     windowOrOptions: BaseWindow | SaveDialogOptions,
     maybeOptions?: SaveDialogOptions,
   ): Promise<SaveDialogReturnValue> {
-    return this.fileDialog('save', windowOrOptions, maybeOptions).then((paths) => ({
+    return this.#fileDialog('save', windowOrOptions, maybeOptions).then((paths) => ({
       canceled: paths === null,
       filePath: paths?.[0] ?? '',
     }));
@@ -141,7 +144,7 @@ export class SimDialog implements Dialog {
       title,
       content,
       // Before ready Linux has no dialogs: the text goes to the standard error stream only.
-      shown: this.platform !== 'linux' || this.ready(),
+      shown: this.#platform !== 'linux' || this.#ready(),
     });
   }
 
@@ -150,7 +153,7 @@ export class SimDialog implements Dialog {
     return this.fileDialogs.filter((d) => !d.answered);
   }
 
-  private fileDialog(
+  #fileDialog(
     kind: 'open' | 'save',
     windowOrOptions: BaseWindow | OpenDialogOptions | SaveDialogOptions,
     maybeOptions: OpenDialogOptions | SaveDialogOptions | undefined,
@@ -170,7 +173,7 @@ export class SimDialog implements Dialog {
         },
       };
       this.fileDialogs.push(dialog);
-      const next = this.fileScripts.shift();
+      const next = this.#fileScripts.shift();
       if (next !== undefined) dialog.answer(next);
     });
   }
@@ -182,11 +185,15 @@ export class SimShell implements Shell {
   readonly openedPaths: string[] = [];
   readonly shownItems: string[] = [];
 
-  constructor(private readonly browser: SimBrowser) {}
+  readonly #browser: SimBrowser;
+
+  constructor(browser: SimBrowser) {
+    this.#browser = browser;
+  }
 
   openExternal(url: string): Promise<void> {
     if (!URL.canParse(url)) return Promise.reject(new Error('Invalid URL'));
-    this.browser.open(url);
+    this.#browser.open(url);
     return Promise.resolve();
   }
 
@@ -238,23 +245,30 @@ export class SimSafeStorage implements SafeStorage {
   /** Whether the program asked for plain-text sealing. */
   plainText = false;
 
+  readonly #platform: Platform;
+  readonly #ready: () => boolean;
+  readonly #backend: StorageBackend;
+
   constructor(
-    private readonly platform: Platform,
+    platform: Platform,
     public available: boolean,
-    private readonly ready: () => boolean,
-    private readonly backend: StorageBackend = 'gnome_libsecret',
+    ready: () => boolean,
+    backend: StorageBackend = 'gnome_libsecret',
   ) {
+    this.#platform = platform;
+    this.#ready = ready;
+    this.#backend = backend;
     if (platform === 'linux') {
       this.getSelectedStorageBackend = () =>
-        !this.ready() ? 'unknown' : this.available ? this.backend : 'basic_text';
+        !this.#ready() ? 'unknown' : this.available ? this.#backend : 'basic_text';
     }
   }
 
   isEncryptionAvailable(): boolean {
     // Every system's store answers only once the runtime is ready
     // (shell/browser/api/electron_api_safe_storage.cc, IsEncryptionAvailable).
-    if (!this.ready()) return false;
-    if (this.platform === 'linux' && !this.available) return this.plainText;
+    if (!this.#ready()) return false;
+    if (this.#platform === 'linux' && !this.available) return this.plainText;
     return this.available;
   }
 
@@ -263,7 +277,7 @@ export class SimSafeStorage implements SafeStorage {
   }
 
   encryptString(plainText: string): Buffer {
-    this.afterReady();
+    this.#afterReady();
     if (!this.isEncryptionAvailable()) {
       throw new Error(
         'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
@@ -273,7 +287,7 @@ export class SimSafeStorage implements SafeStorage {
   }
 
   decryptString(encrypted: Buffer): string {
-    this.afterReady();
+    this.#afterReady();
     if (!this.isEncryptionAvailable()) {
       throw new Error(
         'Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.',
@@ -303,8 +317,8 @@ export class SimSafeStorage implements SafeStorage {
     });
   }
 
-  private afterReady(): void {
-    if (!this.ready()) throw new Error('safeStorage cannot be used before app is ready');
+  #afterReady(): void {
+    if (!this.#ready()) throw new Error('safeStorage cannot be used before app is ready');
   }
 }
 
@@ -312,29 +326,32 @@ export class SimSafeStorage implements SafeStorage {
 
 /** Driver: `setSystemDark`. */
 export class SimNativeTheme extends SimEmitter implements NativeTheme {
-  private source: 'system' | 'light' | 'dark' = 'system';
+  #source: 'system' | 'light' | 'dark' = 'system';
 
-  constructor(private systemDark: boolean) {
+  #systemDark: boolean;
+
+  constructor(systemDark: boolean) {
     super();
+    this.#systemDark = systemDark;
   }
 
   get shouldUseDarkColors(): boolean {
-    return this.source === 'system' ? this.systemDark : this.source === 'dark';
+    return this.#source === 'system' ? this.#systemDark : this.#source === 'dark';
   }
 
   get themeSource(): 'system' | 'light' | 'dark' {
-    return this.source;
+    return this.#source;
   }
 
   set themeSource(value: 'system' | 'light' | 'dark') {
     const before = this.shouldUseDarkColors;
-    this.source = value;
+    this.#source = value;
     if (before !== this.shouldUseDarkColors) this.emit('updated');
   }
 
   setSystemDark(dark: boolean): void {
     const before = this.shouldUseDarkColors;
-    this.systemDark = dark;
+    this.#systemDark = dark;
     if (before !== this.shouldUseDarkColors) this.emit('updated');
   }
 }
@@ -343,17 +360,21 @@ export class SimNativeTheme extends SimEmitter implements NativeTheme {
 
 /** A picture, known by its path; empty when the file could not be read. */
 export class SimImage implements NativeImage {
+  readonly #size: Size | null;
+
   constructor(
     readonly path: string,
-    private readonly size: Size | null,
-  ) {}
+    size: Size | null,
+  ) {
+    this.#size = size;
+  }
 
   isEmpty(): boolean {
-    return this.size === null;
+    return this.#size === null;
   }
 
   getSize(): Size {
-    return this.size ?? { width: 0, height: 0 };
+    return this.#size ?? { width: 0, height: 0 };
   }
 }
 
@@ -396,10 +417,10 @@ function processError(message: string, fields: Record<string, unknown>): Error {
  */
 export class SimChildProcesses implements ChildProcesses {
   readonly calls: ProcessCall[] = [];
-  private readonly scripts = new Map<string, (args: readonly string[]) => ProcessAnswer>();
+  readonly #scripts = new Map<string, (args: readonly string[]) => ProcessAnswer>();
 
   script(file: string, answer: ProcessAnswer | ((args: readonly string[]) => ProcessAnswer)): void {
-    this.scripts.set(file, typeof answer === 'function' ? answer : () => answer);
+    this.#scripts.set(file, typeof answer === 'function' ? answer : () => answer);
   }
 
   execFile(
@@ -408,7 +429,7 @@ export class SimChildProcesses implements ChildProcesses {
     options: ExecFileOptions,
   ): Promise<ExecFileResult> {
     this.calls.push({ file, args: [...args], options: { ...options } });
-    const script = this.scripts.get(file);
+    const script = this.#scripts.get(file);
     if (script === undefined) {
       return Promise.reject(
         processError(`spawn ${file} ENOENT`, { code: 'ENOENT', stdout: '', stderr: '' }),

@@ -47,33 +47,37 @@ export class SimUpdater extends SimEmitter implements AppUpdater {
   feed: UpdateInfo | Error | null = null;
   readonly feeds: GenericFeedOptions[] = [];
   readonly installs: { isSilent: boolean; isForceRunAfter: boolean }[] = [];
-  private downloading: UpdateInfo | null = null;
-  private announced: UpdateInfo | null = null;
-  private downloaded: UpdateInfo | null = null;
-  private checking: Promise<UpdateCheckResult | null> | null = null;
+  #downloading: UpdateInfo | null = null;
+  #announced: UpdateInfo | null = null;
+  #downloaded: UpdateInfo | null = null;
+  #checking: Promise<UpdateCheckResult | null> | null = null;
 
-  constructor(
-    private readonly currentVersion: string,
-    private readonly onInstall: () => void,
-    private readonly packaged = true,
-  ) {
+  readonly #currentVersion: string;
+  readonly #onInstall: () => void;
+
+  readonly #packaged: boolean;
+
+  constructor(currentVersion: string, onInstall: () => void, packaged = true) {
     super();
+    this.#currentVersion = currentVersion;
+    this.#onInstall = onInstall;
+    this.#packaged = packaged;
   }
 
-  private currentChannel: string | null = null;
+  #currentChannel: string | null = null;
 
   get channel(): string | null {
-    return this.currentChannel;
+    return this.#currentChannel;
   }
 
   /** As the framework's own setter: naming a channel turns downgrades on. */
   set channel(value: string | null) {
-    this.currentChannel = value;
+    this.#currentChannel = value;
     this.allowDowngrade = true;
   }
 
   isUpdaterActive(): boolean {
-    return this.packaged;
+    return this.#packaged;
   }
 
   setFeedURL(options: GenericFeedOptions): void {
@@ -82,12 +86,12 @@ export class SimUpdater extends SimEmitter implements AppUpdater {
 
   checkForUpdates(): Promise<UpdateCheckResult | null> {
     if (!this.isUpdaterActive()) return Promise.resolve(null);
-    if (this.checking !== null) return this.checking;
+    if (this.#checking !== null) return this.#checking;
     this.emit('checking-for-update');
-    const check = Promise.resolve().then(() => this.readFeed());
-    this.checking = check;
+    const check = Promise.resolve().then(() => this.#readFeed());
+    this.#checking = check;
     const done = (): void => {
-      this.checking = null;
+      this.#checking = null;
     };
     check.then(done, done);
     return check;
@@ -95,7 +99,7 @@ export class SimUpdater extends SimEmitter implements AppUpdater {
 
   /** The download of the announced version has come this far. */
   progress(transferred: number, total: number): void {
-    if (this.downloading === null) throw new Error('sim: nothing is downloading');
+    if (this.#downloading === null) throw new Error('sim: nothing is downloading');
     const info: ProgressInfo = {
       total,
       delta: transferred,
@@ -108,30 +112,30 @@ export class SimUpdater extends SimEmitter implements AppUpdater {
 
   /** The download is cancelled: `update-cancelled` with its version, and nothing is ready. */
   cancelDownload(): void {
-    const info = this.downloading;
+    const info = this.#downloading;
     if (info === null) throw new Error('sim: nothing is downloading');
-    this.downloading = null;
+    this.#downloading = null;
     this.emit('update-cancelled', info);
   }
 
-  private readFeed(): Promise<UpdateCheckResult> {
+  #readFeed(): Promise<UpdateCheckResult> {
     const feed = this.feed;
     if (feed instanceof Error) {
       if (this.listenerCount('error') > 0) this.emit('error', feed);
       return Promise.reject(feed);
     }
-    const info = feed ?? { version: this.currentVersion, releaseDate: '' };
+    const info = feed ?? { version: this.#currentVersion, releaseDate: '' };
     // With downgrades allowed, any other version than the running one is taken.
-    const order = compareSemver(info.version, this.currentVersion);
+    const order = compareSemver(info.version, this.#currentVersion);
     const newer =
       (this.allowDowngrade ? order !== 0 : order > 0) &&
       (this.allowPrerelease || !info.version.includes('-'));
     if (newer) {
-      this.announced = info;
+      this.#announced = info;
       this.emit('update-available', info);
-      if (this.autoDownload) this.downloading = info;
+      if (this.autoDownload) this.#downloading = info;
     } else {
-      this.announced = null;
+      this.#announced = null;
       this.emit('update-not-available', info);
     }
     return Promise.resolve({ updateInfo: info });
@@ -139,30 +143,30 @@ export class SimUpdater extends SimEmitter implements AppUpdater {
 
   /** Starts the download of the version the last check announced (without `autoDownload`). */
   downloadUpdate(): Promise<string[]> {
-    const info = this.announced;
+    const info = this.#announced;
     if (info === null) return Promise.reject(new Error('Please check update first'));
-    this.downloading = info;
+    this.#downloading = info;
     return Promise.resolve([`${info.version}.pkg`]);
   }
 
   /** The download of the announced version completes. */
   finishDownload(): void {
-    const info = this.downloading;
+    const info = this.#downloading;
     if (info === null) throw new Error('sim: nothing is downloading');
-    this.downloading = null;
-    this.downloaded = info;
+    this.#downloading = null;
+    this.#downloaded = info;
     this.emit('update-downloaded', info);
   }
 
   /** Without a downloaded update nothing quits: the framework only reports an error. */
   quitAndInstall(isSilent = false, isForceRunAfter = false): void {
-    if (this.downloaded === null) {
+    if (this.#downloaded === null) {
       if (this.listenerCount('error') > 0) {
         this.emit('error', new Error("No valid update available, can't quit and install"));
       }
       return;
     }
     this.installs.push({ isSilent, isForceRunAfter });
-    this.onInstall();
+    this.#onInstall();
   }
 }

@@ -49,46 +49,46 @@ export interface WindowHost extends ContentsHost {
 
 export class SimView extends SimEmitter implements View {
   parent: SimView | null = null;
-  private readonly kids: SimView[] = [];
-  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-  private visible = true;
+  readonly #kids: SimView[] = [];
+  #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  #visible = true;
   backgroundColor = '';
 
   get children(): readonly View[] {
-    return [...this.kids];
+    return [...this.#kids];
   }
 
   addChildView(view: View, index?: number): void {
     if (!(view instanceof SimView)) throw new TypeError('sim: not a view of the simulated desktop');
     view.parent?.removeChildView(view);
     const at =
-      index === undefined ? this.kids.length : Math.max(0, Math.min(index, this.kids.length));
-    this.kids.splice(at, 0, view);
+      index === undefined ? this.#kids.length : Math.max(0, Math.min(index, this.#kids.length));
+    this.#kids.splice(at, 0, view);
     view.parent = this;
   }
 
   removeChildView(view: View): void {
     if (!(view instanceof SimView)) return;
-    const at = this.kids.indexOf(view);
+    const at = this.#kids.indexOf(view);
     if (at < 0) return;
-    this.kids.splice(at, 1);
+    this.#kids.splice(at, 1);
     view.parent = null;
   }
 
   setBounds(bounds: Rectangle): void {
-    this.bounds = { ...bounds };
+    this.#bounds = { ...bounds };
   }
 
   getBounds(): Rectangle {
-    return { ...this.bounds };
+    return { ...this.#bounds };
   }
 
   setVisible(visible: boolean): void {
-    this.visible = visible;
+    this.#visible = visible;
   }
 
   getVisible(): boolean {
-    return this.visible;
+    return this.#visible;
   }
 
   setBackgroundColor(color: string): void {
@@ -98,7 +98,7 @@ export class SimView extends SimEmitter implements View {
   /** This view and every view below it. */
   *tree(): Generator<SimView> {
     yield this;
-    for (const kid of this.kids) yield* kid.tree();
+    for (const kid of this.#kids) yield* kid.tree();
   }
 }
 
@@ -137,17 +137,17 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
   flashing = false;
   progress: { progress: number; mode: ProgressBarOptions['mode'] } | null = null;
 
-  private bounds: Rectangle;
-  private normal: Rectangle;
-  private title: string;
-  private visible = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private destroyedFlag = false;
-  private closing = false;
-  private readonly minWidth: number;
-  private readonly minHeight: number;
+  #bounds: Rectangle;
+  #normal: Rectangle;
+  #title: string;
+  #visible = false;
+  #minimized = false;
+  #maximized = false;
+  #fullScreen = false;
+  #destroyedFlag = false;
+  #closing = false;
+  readonly #minWidth: number;
+  readonly #minHeight: number;
 
   constructor(
     protected readonly host: WindowHost,
@@ -157,13 +157,13 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
     super();
     if (!host.isReady()) throw new Error(`Cannot create ${kind} before app is ready`);
     this.options = { ...options };
-    this.minWidth = options.minWidth ?? 0;
-    this.minHeight = options.minHeight ?? 0;
-    const width = Math.max(options.width ?? 800, this.minWidth);
-    const height = Math.max(options.height ?? 600, this.minHeight);
+    this.#minWidth = options.minWidth ?? 0;
+    this.#minHeight = options.minHeight ?? 0;
+    const width = Math.max(options.width ?? 800, this.#minWidth);
+    const height = Math.max(options.height ?? 600, this.#minHeight);
     const area = host.screen.getPrimaryDisplay().workArea;
     const placed = options.x !== undefined && options.y !== undefined;
-    this.bounds = host.wayland
+    this.#bounds = host.wayland
       ? { x: 0, y: 0, width, height }
       : {
           x: placed ? (options.x ?? 0) : area.x + Math.round((area.width - width) / 2),
@@ -171,8 +171,8 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
           width,
           height,
         };
-    this.normal = { ...this.bounds };
-    this.title = options.title ?? '';
+    this.#normal = { ...this.#bounds };
+    this.#title = options.title ?? '';
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
     const overlay = options.titleBarOverlay;
     this.titleBarOverlay =
@@ -189,44 +189,44 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
   /** Shows the window as made; separate so that a subclass can finish its own fields first. */
   protected start(): void {
     if (this.options.show !== false) {
-      this.visible = true;
-      if (this.options.focusable !== false) this.askFocus();
+      this.#visible = true;
+      if (this.options.focusable !== false) this.#askFocus();
     }
   }
 
   getBounds(): Rectangle {
     this.live();
-    return { ...this.bounds };
+    return { ...this.#bounds };
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
     this.live();
     const next = {
-      x: Math.round(bounds.x ?? this.bounds.x),
-      y: Math.round(bounds.y ?? this.bounds.y),
-      width: Math.max(Math.round(bounds.width ?? this.bounds.width), this.minWidth),
-      height: Math.max(Math.round(bounds.height ?? this.bounds.height), this.minHeight),
+      x: Math.round(bounds.x ?? this.#bounds.x),
+      y: Math.round(bounds.y ?? this.#bounds.y),
+      width: Math.max(Math.round(bounds.width ?? this.#bounds.width), this.#minWidth),
+      height: Math.max(Math.round(bounds.height ?? this.#bounds.height), this.#minHeight),
     };
-    if (this.fullScreen) {
-      this.normal = next;
+    if (this.#fullScreen) {
+      this.#normal = next;
       return;
     }
-    if (this.maximized) {
-      this.maximized = false;
+    if (this.#maximized) {
+      this.#maximized = false;
       this.emit('unmaximize');
     }
-    this.normal = { ...next };
-    this.apply(next);
+    this.#normal = { ...next };
+    this.#apply(next);
   }
 
   getContentBounds(): Rectangle {
     this.live();
-    const inset = this.framed() ? TITLE_BAR_H : 0;
+    const inset = this.#framed() ? TITLE_BAR_H : 0;
     return {
-      x: this.bounds.x,
-      y: this.bounds.y + inset,
-      width: this.bounds.width,
-      height: this.bounds.height - inset,
+      x: this.#bounds.x,
+      y: this.#bounds.y + inset,
+      width: this.#bounds.width,
+      height: this.#bounds.height - inset,
     };
   }
 
@@ -237,66 +237,66 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
 
   getNormalBounds(): Rectangle {
     this.live();
-    return { ...this.normal };
+    return { ...this.#normal };
   }
 
   getSize(): number[] {
     this.live();
-    return [this.bounds.width, this.bounds.height];
+    return [this.#bounds.width, this.#bounds.height];
   }
 
   center(): void {
     if (this.host.wayland) return;
     const area = this.host.screen.getDisplayMatching(this.getBounds()).workArea;
     this.setBounds({
-      x: area.x + Math.round((area.width - this.bounds.width) / 2),
-      y: area.y + Math.round((area.height - this.bounds.height) / 2),
+      x: area.x + Math.round((area.width - this.#bounds.width) / 2),
+      y: area.y + Math.round((area.height - this.#bounds.height) / 2),
     });
   }
 
   show(): void {
     this.live();
-    this.reveal();
-    this.askFocus();
+    this.#reveal();
+    this.#askFocus();
   }
 
   showInactive(): void {
     this.live();
-    this.reveal();
+    this.#reveal();
   }
 
   hide(): void {
     this.live();
-    if (!this.visible) return;
-    this.visible = false;
-    this.dropFocus();
+    if (!this.#visible) return;
+    this.#visible = false;
+    this.#dropFocus();
     this.emit('hide');
   }
 
   isVisible(): boolean {
     this.live();
     // macOS reports a window in the dock as not visible; the other systems still count it.
-    return this.visible && !(this.minimized && this.host.platform === 'darwin');
+    return this.#visible && !(this.#minimized && this.host.platform === 'darwin');
   }
 
   /** Like the systems, focusing a hidden window also shows it. */
   focus(): void {
     this.live();
     if (this.options.focusable === false) return;
-    this.reveal();
-    this.askFocus();
+    this.#reveal();
+    this.#askFocus();
   }
 
   blur(): void {
     this.live();
-    this.dropFocus();
+    this.#dropFocus();
   }
 
   /** Driver: the person clicks the window, which gets the focus under every session. */
   activate(): void {
     this.live();
-    this.reveal();
-    this.takeFocus();
+    this.#reveal();
+    this.#takeFocus();
   }
 
   isFocused(): boolean {
@@ -306,59 +306,59 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
 
   maximize(): void {
     this.live();
-    if (this.maximized || this.fullScreen) return;
-    this.maximized = true;
+    if (this.#maximized || this.#fullScreen) return;
+    this.#maximized = true;
     this.emit('maximize');
-    this.apply({ ...this.host.screen.getDisplayMatching(this.normal).workArea });
-    this.reveal();
+    this.#apply({ ...this.host.screen.getDisplayMatching(this.#normal).workArea });
+    this.#reveal();
   }
 
   unmaximize(): void {
     this.live();
-    if (!this.maximized) return;
-    this.maximized = false;
+    if (!this.#maximized) return;
+    this.#maximized = false;
     this.emit('unmaximize');
-    this.apply({ ...this.normal });
+    this.#apply({ ...this.#normal });
   }
 
   isMaximized(): boolean {
     this.live();
-    return this.maximized;
+    return this.#maximized;
   }
 
   minimize(): void {
     this.live();
-    if (this.minimized) return;
-    this.minimized = true;
-    this.dropFocus();
+    if (this.#minimized) return;
+    this.#minimized = true;
+    this.#dropFocus();
     this.emit('minimize');
   }
 
   restore(): void {
     this.live();
-    if (!this.minimized) return;
-    this.minimized = false;
-    this.reveal();
+    if (!this.#minimized) return;
+    this.#minimized = false;
+    this.#reveal();
     this.emit('restore');
   }
 
   isMinimized(): boolean {
     this.live();
-    return this.minimized;
+    return this.#minimized;
   }
 
   setFullScreen(flag: boolean): void {
     this.live();
-    if (flag === this.fullScreen || (flag && this.options.fullscreenable === false)) return;
-    this.fullScreen = flag;
+    if (flag === this.#fullScreen || (flag && this.options.fullscreenable === false)) return;
+    this.#fullScreen = flag;
     if (flag) {
-      this.apply({ ...this.host.screen.getDisplayMatching(this.bounds).bounds });
+      this.#apply({ ...this.host.screen.getDisplayMatching(this.#bounds).bounds });
       this.emit('enter-full-screen');
     } else {
-      this.apply(
-        this.maximized
-          ? { ...this.host.screen.getDisplayMatching(this.normal).workArea }
-          : { ...this.normal },
+      this.#apply(
+        this.#maximized
+          ? { ...this.host.screen.getDisplayMatching(this.#normal).workArea }
+          : { ...this.#normal },
       );
       this.emit('leave-full-screen');
     }
@@ -366,18 +366,18 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
 
   isFullScreen(): boolean {
     this.live();
-    return this.fullScreen;
+    return this.#fullScreen;
   }
 
   /** False when a `close` listener kept the window open. */
   close(): boolean {
     this.live();
-    if (this.closing) return true;
+    if (this.#closing) return true;
     const event = new SimEvent();
     this.emit('close', event);
-    if (this.destroyedFlag) return true;
+    if (this.#destroyedFlag) return true;
     if (event.defaultPrevented) return false;
-    this.closing = true;
+    this.#closing = true;
     this.closeLater();
     return true;
   }
@@ -390,10 +390,10 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
   }
 
   destroy(): void {
-    if (this.destroyedFlag) return;
-    this.dropFocus();
-    this.destroyedFlag = true;
-    this.visible = false;
+    if (this.#destroyedFlag) return;
+    this.#dropFocus();
+    this.#destroyedFlag = true;
+    this.#visible = false;
     const at = this.host.windows.indexOf(this);
     if (at >= 0) this.host.windows.splice(at, 1);
     this.closeOwnPage();
@@ -403,17 +403,17 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
   }
 
   isDestroyed(): boolean {
-    return this.destroyedFlag;
+    return this.#destroyedFlag;
   }
 
   setTitle(title: string): void {
     this.live();
-    this.title = title;
+    this.#title = title;
   }
 
   getTitle(): string {
     this.live();
-    return this.title;
+    return this.#title;
   }
 
   setBackgroundColor(backgroundColor: string): void {
@@ -499,28 +499,28 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
     return;
   }
 
-  private framed(): boolean {
+  #framed(): boolean {
     const style = this.options.titleBarStyle ?? 'default';
     return this.options.frame !== false && style === 'default';
   }
 
-  private apply(wanted: Rectangle): void {
+  #apply(wanted: Rectangle): void {
     // A Wayland client neither places itself nor learns where it is.
     const next = this.host.wayland ? { ...wanted, x: 0, y: 0 } : wanted;
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
+    const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
+    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
+    this.#bounds = next;
     if (resized) this.emit('resize');
     if (moved) this.emit('move');
   }
 
-  private reveal(): void {
-    if (this.minimized) {
-      this.minimized = false;
+  #reveal(): void {
+    if (this.#minimized) {
+      this.#minimized = false;
       this.emit('restore');
     }
-    if (this.visible) return;
-    this.visible = true;
+    if (this.#visible) return;
+    this.#visible = true;
     this.emit('show');
   }
 
@@ -528,21 +528,21 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
    * The program asks for the focus. A Wayland compositor grants it only with the launch's
    * activation token (the first window shown); otherwise the window asks for attention.
    */
-  private askFocus(): void {
+  #askFocus(): void {
     if (!this.host.wayland) {
-      this.takeFocus();
+      this.#takeFocus();
       return;
     }
     if (this.host.activationToken) {
       this.host.activationToken = false;
-      this.takeFocus();
+      this.#takeFocus();
       return;
     }
     if (this.host.focusedWindow !== this) this.flashing = true;
   }
 
   /** The window gets the focus (the person chose it, or the system gave it). */
-  private takeFocus(): void {
+  #takeFocus(): void {
     const previous = this.host.focusedWindow;
     if (previous === this) return;
     this.host.focusedWindow = this;
@@ -555,7 +555,7 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
     this.host.windowFocus(this, true);
   }
 
-  private dropFocus(): void {
+  #dropFocus(): void {
     if (this.host.focusedWindow !== this) return;
     this.host.focusedWindow = null;
     this.emit('blur');
@@ -563,7 +563,7 @@ export class SimBaseWindow extends SimEmitter implements BaseWindow {
   }
 
   protected live(): void {
-    if (this.destroyedFlag) throw new TypeError('Object has been destroyed');
+    if (this.#destroyedFlag) throw new TypeError('Object has been destroyed');
   }
 }
 
