@@ -25,7 +25,7 @@ export const PACKAGE_FILES: readonly string[] = Object.freeze([
 ]);
 
 /** Build resources (icons, the installer's include) that app/scripts/dist.ts writes first. */
-export const BUILD_RESOURCES = 'build';
+const BUILD_RESOURCES = 'build';
 
 const config: Configuration = {
   appId: APP_USER_MODEL_ID,

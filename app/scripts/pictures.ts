@@ -24,7 +24,7 @@ export interface PictureJob {
  * A picture at its size and, beside it, its twin at twice the size, named with "@2x" before
  * ".png", which the runtime picks on high-density screens.
  */
-export function withTwin(svg: string, png: string, size: number): PictureJob[] {
+function withTwin(svg: string, png: string, size: number): PictureJob[] {
   return [
     { svg, png, size },
     { svg, png: png.replace(/\.png$/, '@2x.png'), size: size * 2 },
@@ -54,17 +54,17 @@ export async function renderPictures(jobs: readonly PictureJob[]): Promise<void>
 }
 
 /** The taskbar overlay for 1 to 9 and above; the pictures' names are the badge rules' own. */
-export const BADGE_NAMES = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '9plus'];
+const BADGE_NAMES = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '9plus'];
 
 /** The overlay's and the tray icon's size at normal density. */
-export const PICTURE_SIZE = 16;
+const PICTURE_SIZE = 16;
 
 /** The program's icon, and the size of the copy its windows and Linux notifications show. */
-export const ICON_SOURCE = join(assets, 'brand', 'icon.svg');
-export const WINDOW_ICON_SIZE = 256;
+const ICON_SOURCE = join(assets, 'brand', 'icon.svg');
+const WINDOW_ICON_SIZE = 256;
 
 /** The icon sizes the systems' installers ask for; the packager makes .ico and .icns from them. */
-export const INSTALLER_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512, 1024];
+const INSTALLER_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512, 1024];
 
 /** The installers' icons, each named by its size as the packager looks them up (`256x256.png`). */
 export function installerIcons(folder: string): PictureJob[] {

@@ -39,7 +39,7 @@ export interface CallResult {
   json: unknown;
 }
 
-export interface CallOptions {
+interface CallOptions {
   method?: string;
   /** A JSON value; sent as its JSON text. Absent (undefined) means no body. */
   body?: unknown;

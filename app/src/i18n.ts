@@ -17,7 +17,7 @@ export const LOCALES = ['en', 'zh', 'hi', 'es', 'ar', 'fr', 'bn', 'pt', 'ru', 'i
 export type Locale = (typeof LOCALES)[number];
 
 /** Values for the `{name}` placeholders of a text. */
-export type Values = Readonly<Record<string, string | number>>;
+type Values = Readonly<Record<string, string | number>>;
 
 export type Translator = (key: WordKey, values?: Values) => string;
 

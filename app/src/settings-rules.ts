@@ -43,7 +43,7 @@ export type Control =
       readonly options: readonly { readonly value: string; readonly word: WordKey }[];
     };
 
-export interface Setting<T, C extends Control | null> {
+interface Setting<T, C extends Control | null> {
   readonly fallback: T;
   /** The value as stored, or null where the value breaks the rule and the default stands. */
   readonly clean: (raw: unknown) => T | null;
@@ -99,7 +99,7 @@ function savedWindows(value: unknown): SavedWindow[] {
 }
 
 // The order of the rows is the order of the keys in the file.
-export const SETTINGS = Object.freeze({
+const SETTINGS = Object.freeze({
   serverUrl: setting('', serverOrigin, { kind: 'address', label: 'serverUrl', hint: 'serverHint' }),
   designUrl: setting('', serverOrigin, { kind: 'address', label: 'designUrl' }),
   quickSearchShortcut: setting('Alt+Shift+Space', shortcut, {

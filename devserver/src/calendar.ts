@@ -17,12 +17,7 @@ export function writeWorkspace(
 }
 
 /** The events of one workspace that overlap the span from `from` to `to`, earliest first. */
-export function eventsBetween(
-  state: DevState,
-  ws: string,
-  from: number,
-  to: number,
-): CalendarEvent[] {
+function eventsBetween(state: DevState, ws: string, from: number, to: number): CalendarEvent[] {
   return (state.events.get(ws) ?? [])
     .filter((ev) => ev.start <= to && ev.end >= from)
     .sort((a, b) => a.start - b.start);

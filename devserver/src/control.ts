@@ -26,7 +26,7 @@ import {
 } from './state.ts';
 
 /** A notice pushed by hand: the fields of a stored notice, each with a default when missing. */
-export type NoticeInput = Partial<Omit<Notice, 'read'>>;
+type NoticeInput = Partial<Omit<Notice, 'read'>>;
 
 /** A meeting scheduled by hand: the fields of a calendar event, its end given by a length. */
 export interface MeetingInput extends Partial<Omit<CalendarEvent, 'end'>> {
@@ -235,7 +235,7 @@ function readFault(body: Record<string, unknown>): {
 const NO_FIELDS = {} as const;
 
 /** A summary of the devserver's state, secrets left out. */
-export function snapshot(state: DevState): Record<string, unknown> {
+function snapshot(state: DevState): Record<string, unknown> {
   return {
     user: state.user,
     workspaces: state.workspaces,
@@ -365,7 +365,7 @@ export function controlHandler(state: DevState, control: DevControl): Handler {
  * Whether the request may carry what it carries: a GET, a DELETE without a body, or anything sent
  * as JSON.
  */
-export function bodyAllowed(req: IncomingMessage): boolean {
+function bodyAllowed(req: IncomingMessage): boolean {
   if ((req.headers['content-type'] ?? '').startsWith('application/json')) return true;
   if (req.method === 'GET') return true;
   const empty =

@@ -3,7 +3,7 @@ import { page } from './html.ts';
 import type { DevState } from './state.ts';
 
 /** Whether a planted fault's path covers the request's path: itself, or anything below it. */
-export function covers(faultPath: string, path: string): boolean {
+function covers(faultPath: string, path: string): boolean {
   return (
     faultPath === '/' ||
     path === faultPath ||

@@ -103,7 +103,7 @@ export function readCookies(req: IncomingMessage): Map<string, string> {
 }
 
 /** The origin the request was addressed to, as a browser on this host would write it. */
-export function ownOrigin(req: IncomingMessage): string {
+function ownOrigin(req: IncomingMessage): string {
   return `http://${req.headers.host ?? '127.0.0.1'}`;
 }
 

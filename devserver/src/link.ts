@@ -27,11 +27,8 @@ import {
 import { Relay, type RelayInfo } from './link-relay.ts';
 import { routeTable } from './routes.ts';
 
-export type { AgentInfo, LinkJob, LinkRegistration, LinkResult } from './link-queue.ts';
-export type { RelayInfo } from './link-relay.ts';
-
 /** How long a poll is held when there is no work. */
-export const HOLD_MS = 25_000;
+const HOLD_MS = 25_000;
 /** A result carries at most a read's worth of Base64 or a cut HTTP body; this is ample. */
 const MAX_RESULT = 64 * 1024 * 1024;
 /** Results of jobs queued through the control API, kept for reading; the oldest go first. */

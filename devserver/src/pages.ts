@@ -5,7 +5,7 @@ import { escapeHtml, readCookies, redirect, sendHtml, sendJson, type Handler } f
 import type { DevState, Workspace } from './state.ts';
 
 /** The web app's pages that the shell opens, by their first path segment. */
-export const PAGES: Readonly<Record<string, string>> = {
+const PAGES: Readonly<Record<string, string>> = {
   home: 'Home',
   inbox: 'Inbox',
   docs: 'Docs',
@@ -16,11 +16,11 @@ export const PAGES: Readonly<Record<string, string>> = {
   help: 'Help',
 };
 
-export const WS_COOKIE = 'kv_ws';
+const WS_COOKIE = 'kv_ws';
 const WS_ID = /^[A-Za-z0-9_-]{8,40}$/;
 
 /** The workspace a page shows, and whether the answer must set the workspace cookie to it. */
-export function pageWorkspace(
+function pageWorkspace(
   state: DevState,
   asked: string | null,
   cookie: string | undefined,

@@ -3,7 +3,7 @@
 // the route in order.
 
 /** What a table's lookup found for a request. */
-export type Found<R> =
+type Found<R> =
   | { readonly route: R; readonly params: readonly string[] }
   /** The path is known, under other methods. */
   | { readonly route: null; readonly known: true }

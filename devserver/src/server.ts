@@ -25,7 +25,7 @@ export interface DevServer {
  * such as "//host/x" stays a path instead of naming another host, and a malformed Host header
  * cannot make parsing fail.
  */
-export function requestUrl(target: string | undefined): URL | null {
+function requestUrl(target: string | undefined): URL | null {
   if (target === undefined || !target.startsWith('/')) return null;
   try {
     return new URL(`http://127.0.0.1${target}`);

@@ -56,10 +56,10 @@ const PROBLEMS = {
   ret: 'The address on this computer where the app waits for the answer is missing or wrong.',
 } as const;
 
-export type SigninProblem = keyof typeof PROBLEMS;
+type SigninProblem = keyof typeof PROBLEMS;
 
 /** What is wrong with a browser sign-in query; empty when it can be used. */
-export function signinQueryProblems(query: URLSearchParams): SigninProblem[] {
+function signinQueryProblems(query: URLSearchParams): SigninProblem[] {
   const problems: SigninProblem[] = [];
   if (!PLATFORMS.has(query.get('platform') ?? '')) problems.push('platform');
   if (!CHANNEL.test(query.get('channel') ?? '')) problems.push('channel');
@@ -74,7 +74,7 @@ export function signinQueryProblems(query: URLSearchParams): SigninProblem[] {
 }
 
 /** A path of this server to go on to after a web sign-in; anything else would be an open redirect. */
-export function safeNext(next: string | null | undefined): string {
+function safeNext(next: string | null | undefined): string {
   if (typeof next !== 'string' || !next.startsWith('/') || /^\/[/\\]/.test(next)) return '/home';
   if (/[\s\\]/.test(next)) return '/home';
   return next;

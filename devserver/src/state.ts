@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-export interface DevUser {
+interface DevUser {
   id: string;
   name: string;
 }
@@ -12,7 +12,7 @@ export interface Workspace {
   role: string;
 }
 
-export interface Session {
+interface Session {
   /** The device made by the sign-in that opened this session; null for a web sign-in. */
   deviceId: string | null;
   created: number;
@@ -29,7 +29,7 @@ export interface Device {
   wipe: boolean;
 }
 
-export interface PendingCode {
+interface PendingCode {
   challenge: string;
   device: string;
   platform: string;
@@ -73,7 +73,7 @@ export type StreamMode =
   | { mode: 'busy' };
 
 /** A planted failure: requests whose path starts with `path` get `status`, or no answer at all. */
-export interface Fault {
+interface Fault {
   path: string;
   status: number | null;
   /** How many more requests it applies to; null for all of them. */
@@ -107,9 +107,9 @@ export interface StateOptions {
   workspaces?: Workspace[];
 }
 
-export const DEFAULT_USER: DevUser = { id: 'u_dev', name: 'Dev Person' };
+const DEFAULT_USER: DevUser = { id: 'u_dev', name: 'Dev Person' };
 
-export const DEFAULT_WORKSPACES: readonly Workspace[] = [
+const DEFAULT_WORKSPACES: readonly Workspace[] = [
   { id: 'ws_acme01', name: 'Acme', role: 'owner' },
   { id: 'ws_side02', name: 'Side project', role: 'member' },
   { id: 'ws_guest3', name: 'Partner (guest)', role: 'guest' },

@@ -15,7 +15,7 @@ export async function start(options: KelvaServerOptions = {}): Promise<KelvaServ
   return server;
 }
 
-export const b64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
+const b64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
 
 export function pkce(): { verifier: string; challenge: string; state: string } {
   const verifier = b64url(randomBytes(32));

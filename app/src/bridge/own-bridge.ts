@@ -22,7 +22,7 @@ import {
 import { isRecord } from '../base/outside.ts';
 
 /** The bridge's side of a page channel: anything may come from the page's script. */
-export interface PageChannel {
+interface PageChannel {
   readonly send: (kind: unknown, fields?: unknown) => void;
   readonly onState: (listener: unknown) => void;
 }
@@ -46,7 +46,7 @@ export interface KvUi {
 // state as the main process made it. A `KvUi` is one of these (the page's script proves it).
 
 /** A page's route: its requests one way, the state its owner pushes the other. */
-export interface OwnPageChannel<State, Message extends { readonly type: string }> {
+interface OwnPageChannel<State, Message extends { readonly type: string }> {
   readonly send: (kind: Message['type'], fields?: Readonly<Record<string, unknown>>) => void;
   readonly onState: (listener: (state: State) => void) => void;
 }

@@ -123,7 +123,7 @@ export interface StripState {
 // ---------------------------------------------------------------------------------------------
 // The sign-in page
 
-export const SIGNIN_REQUESTS = ['ready', 'start', 'cancel', 'copyLink', 'settings'] as const;
+const SIGNIN_REQUESTS = ['ready', 'start', 'cancel', 'copyLink', 'settings'] as const;
 
 export interface SignInMessage {
   readonly type: (typeof SIGNIN_REQUESTS)[number];
@@ -273,7 +273,7 @@ export type FindMessage =
   | { readonly type: 'ready' | 'next' | 'previous' | 'close' }
   | { readonly type: 'query'; readonly text: string };
 
-export function readFindMessage(raw: unknown): FindMessage | null {
+function readFindMessage(raw: unknown): FindMessage | null {
   const type = field(raw, 'type');
   switch (type) {
     case 'ready':
@@ -317,7 +317,7 @@ export const SHORTCUT_FIELDS = SHORTCUT_KEYS;
 export type ShortcutField = ShortcutKey;
 
 /** The settings the form shows and sends back, with the stored values' types. */
-export type SettingsValues = { readonly [K in FormKey]: SettingsData[K] };
+type SettingsValues = { readonly [K in FormKey]: SettingsData[K] };
 
 /** The form's values as sent to be saved: the texts as typed, not yet trimmed or checked. */
 export type SettingsForm = SettingsValues;
@@ -396,7 +396,7 @@ export interface SettingsView {
 // ---------------------------------------------------------------------------------------------
 // Pages of the app origin
 
-export interface LinkStatusRecord {
+interface LinkStatusRecord {
   readonly status: string;
   readonly name: string | null;
   readonly error: string | null;

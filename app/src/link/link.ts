@@ -22,11 +22,11 @@ export const LINK_FILE = 'link.json';
 let agentModule: Promise<typeof Agent> | null = null;
 const loadAgent = (): Promise<typeof Agent> => (agentModule ??= import('./agent/index.ts'));
 
-export const TOKEN_RE = /^kvl_[A-Za-z0-9_-]{43}$/;
+const TOKEN_RE = /^kvl_[A-Za-z0-9_-]{43}$/;
 
 const HOST = String.raw`(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)`;
 /** An address a page may ask for: http(s) with an optional path, or tcp with a port. */
-export const ALLOW_RE = new RegExp(
+const ALLOW_RE = new RegExp(
   String.raw`^(?:https?://${HOST}(?::\d{1,5})?(?:/[A-Za-z0-9._~%/-]*)?|tcp://${HOST}:\d{1,5})$`,
 );
 

@@ -10,4 +10,3 @@ export * from './quick-windows.ts';
 export * from './saved-windows.ts';
 export * from './system-links.ts';
 export * from './workspaces.ts';
-export { LOCAL_HOST } from '../base/outside.ts';

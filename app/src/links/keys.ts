@@ -109,7 +109,7 @@ export type KeyPress = {
 };
 
 /** Window commands that carry no value. */
-export type PlainActionType =
+type PlainActionType =
   | 'newTab'
   | 'closeTab'
   | 'reopenTab'

@@ -4,7 +4,7 @@ import { parseUrl } from '../base/outside.ts';
 import { originOf } from './origins.ts';
 
 /** A workspace id: 8 to 40 ASCII letters, digits, "_" and "-". */
-export const WS_ID = /^[A-Za-z0-9_-]{8,40}$/;
+const WS_ID = /^[A-Za-z0-9_-]{8,40}$/;
 
 /** The cookie in which the server remembers the workspace of a page that names none. */
 export const WS_COOKIE = 'kv_ws';

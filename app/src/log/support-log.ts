@@ -16,7 +16,7 @@ import {
 } from './log-rules.ts';
 
 /** Lines waiting for the disk at most; past it, the oldest give way and a line says so. */
-export const MAX_PENDING = 5_000;
+const MAX_PENDING = 5_000;
 
 export interface SupportLogContext {
   /** The folder of the log's files (the data folder's `logs`). */

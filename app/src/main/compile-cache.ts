@@ -6,7 +6,7 @@ import { constants, enableCompileCache, flushCompileCache } from 'node:module';
 import { readdir, rm } from 'node:fs';
 import { join } from 'node:path';
 
-export const COMPILE_CACHE_FOLDER = 'compile-cache';
+const COMPILE_CACHE_FOLDER = 'compile-cache';
 
 // A version names a folder: only what a version can hold, never a path of its own.
 const VERSION_RE = /^[0-9A-Za-z][0-9A-Za-z.+-]*$/;

@@ -9,9 +9,9 @@ import type { ChildProcesses } from '../platform/services.ts';
 import { writeFileSafely } from '../base/safe-write.ts';
 
 /** The program's desktop entry, under which it is installed on Linux. */
-export const DESKTOP_ENTRY = 'kelva.desktop';
-export const AUTOSTART_FILE = 'kelva.desktop';
-export const COMMAND_TIMEOUT_MS = 5000;
+const DESKTOP_ENTRY = 'kelva.desktop';
+const AUTOSTART_FILE = 'kelva.desktop';
+const COMMAND_TIMEOUT_MS = 5000;
 const MAILTO_TYPE = 'x-scheme-handler/mailto';
 const HIDDEN = '--hidden';
 
@@ -62,7 +62,7 @@ export interface LoginAndMailContext {
  * A desktop entry's name as `xdg-mime` may be given one: a file name of the entry's characters
  * that cannot be read as one of the tool's options.
  */
-export function isDesktopEntry(value: unknown): value is string {
+function isDesktopEntry(value: unknown): value is string {
   return typeof value === 'string' && /^[A-Za-z0-9][A-Za-z0-9._-]{0,119}\.desktop$/.test(value);
 }
 

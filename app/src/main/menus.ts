@@ -82,7 +82,7 @@ export interface MenuContext {
 }
 
 /** What the Window menu's Downloads item shows and does. */
-export interface DownloadsMenu {
+interface DownloadsMenu {
   readonly recent: readonly DownloadEntry[];
   open(entry: DownloadEntry): void;
   showInFolder(entry: DownloadEntry): void;
@@ -532,7 +532,7 @@ function commonItems(ctx: MenuContext): MenuItemOptions[] {
 }
 
 /** The tray menu's template (Windows and Linux). */
-export function trayMenu(ctx: MenuContext): MenuItemOptions[] {
+function trayMenu(ctx: MenuContext): MenuItemOptions[] {
   const { t } = ctx;
   return tidy([
     { label: t('open'), click: ctx.show },

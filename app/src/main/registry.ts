@@ -35,7 +35,7 @@ const CASCADE = 28;
 /** Where the application menu pops up in a window: just under the tab strip's menu button. */
 const MENU_AT = Object.freeze({ x: 8, y: 40 });
 
-export interface RegistryDesktop {
+interface RegistryDesktop {
   readonly platform: Runtime['platform'];
   readonly app: Pick<Runtime['app'], 'isPackaged' | 'getVersion' | 'focus'>;
   readonly BrowserWindow: Runtime['BrowserWindow'];

@@ -68,7 +68,7 @@ export interface ProgramFiles extends WindowFiles {
   readonly trayPicture: string;
 }
 
-export function programFiles(appPath: string): ProgramFiles {
+function programFiles(appPath: string): ProgramFiles {
   return {
     ownPreload: join(appPath, 'dist', 'bridge', 'own.cjs'),
     pagePreload: join(appPath, 'dist', 'bridge', 'page.cjs'),

@@ -25,9 +25,9 @@ import { ownPageUrl } from '../base/own-pages.ts';
 import { alive, openOwnWindow } from '../window/index.ts';
 import type { OwnWindowKit } from '../window/own-window.ts';
 
-export const POLL_MS = 60_000;
+const POLL_MS = 60_000;
 /** Scheduling runs at least this often, so a row's "in 1 min" and the window's place stay true. */
-export const PASS_MS = 30_000;
+const PASS_MS = 30_000;
 const SOONEST_MS = 500;
 /** A meeting this long started leaves the window by itself. */
 const GONE_MS = LATE_MS + 120_000;

@@ -10,7 +10,7 @@ import type { NativeImage } from '../platform/services.ts';
 import type { BaseWindow } from '../platform/windows.ts';
 
 /** What the badge needs of a window: the taskbar overlay. */
-export type BadgeWindow = Pick<BaseWindow, 'isDestroyed' | 'setOverlayIcon'>;
+type BadgeWindow = Pick<BaseWindow, 'isDestroyed' | 'setOverlayIcon'>;
 
 export interface BadgeContext {
   readonly platform: Platform;

@@ -3,24 +3,8 @@
 // `notices`, the system notifications in `toasts` (with `windows-toast` for the class Windows
 // starts for a reply), the unread count drawn by `badge`, and the presence heartbeat. Components
 // reach the windows only through the functions of their context.
-export {
-  BUSY_MS,
-  MAX_REPLY,
-  MAX_SEEN,
-  MISSING_RETRY_MS,
-  Notices,
-  SILENCE_MS,
-  WAKE_TRUST_MS,
-  type NoticesContext,
-} from './notices.ts';
-export {
-  MIN_GAP_MS,
-  Presence,
-  TICK_MS,
-  type PresenceContext,
-  type PresenceWindow,
-} from './presence.ts';
+export { BUSY_MS, Notices, SILENCE_MS, type NoticesContext } from './notices.ts';
+export { MIN_GAP_MS, Presence, TICK_MS, type PresenceWindow } from './presence.ts';
 export { MAX_SHOWN } from './toasts.ts';
 // The stream's replay window is a notice rule; the stream's constants are all found here.
-export { REPLAY_MS } from './notice-rules.ts';
 export { TOAST_ACTIVATOR_CLSID, setToastActivator } from './windows-toast.ts';

@@ -6,7 +6,7 @@ import { isAppUrl, samePage } from '../links/index.ts';
 import { cleanText, isRecord, parseJson, parseUrl, unreadCount } from '../base/outside.ts';
 
 /** Idle seconds after which a person looking at a visible window no longer counts as present. */
-export const IDLE_LIMIT_S = 120;
+const IDLE_LIMIT_S = 120;
 
 /**
  * The most notice ids handed to the notification centre at once; a clear message names as many
@@ -20,7 +20,7 @@ const CATEGORY = /^[a-z]{2,20}$/;
 const NOTICE_WS = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_URL = 2000;
 
-export type NoticeAction = 'read' | 'reply';
+type NoticeAction = 'read' | 'reply';
 
 export interface Notice {
   readonly t: 'n';
@@ -39,13 +39,13 @@ export interface Notice {
   readonly actions: readonly NoticeAction[];
 }
 
-export interface ClearMessage {
+interface ClearMessage {
   readonly t: 'clear';
   readonly ids: readonly string[];
   readonly badge: number | null;
 }
 
-export interface BadgeMessage {
+interface BadgeMessage {
   readonly t: 'badge';
   readonly badge: number;
 }
@@ -187,20 +187,20 @@ export function needsToast(
 }
 
 /** The first wait before connecting the notice stream again after a failed try. */
-export const RETRY_MIN_MS = 2_000;
+const RETRY_MIN_MS = 2_000;
 
 /** The longest of those waits. */
-export const RETRY_MAX_MS = 60_000;
+const RETRY_MAX_MS = 60_000;
 
 /** A reconnection this soon after the last sign of life asks for the notices made meanwhile. */
-export const REPLAY_MS = 900_000;
+const REPLAY_MS = 900_000;
 
 /**
  * How far before the replay point a replay reaches back: for notices stamped a moment before
  * they went out, and for this computer's clock where the server gave no time of its own. A
  * notice that comes again is not shown again, so a wide overlap costs only its bytes.
  */
-export const REPLAY_MARGIN_MS = 30_000;
+const REPLAY_MARGIN_MS = 30_000;
 
 /**
  * The wait before the next try after `retry` failed ones: doubling from the first wait up to the

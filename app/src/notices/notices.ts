@@ -24,7 +24,7 @@ import { Toasts } from './toasts.ts';
 export const SILENCE_MS = 65_000;
 
 /** A server without the stream is asked again this much later. */
-export const MISSING_RETRY_MS = 900_000;
+const MISSING_RETRY_MS = 900_000;
 
 /** The pause after the server said it holds as many streams for the person as it allows. */
 export const BUSY_MS = 60_000;
@@ -35,10 +35,10 @@ export const BUSY_MS = 60_000;
  * that looks open but is dead, and its timers fire late, so waiting for the watchdog could leave
  * the person without notices for a minute, or for good on a system that never wakes the timer.
  */
-export const WAKE_TRUST_MS = 25_000;
+const WAKE_TRUST_MS = 25_000;
 
 /** The most of a reply that is sent, in characters. */
-export const MAX_REPLY = 4_000;
+const MAX_REPLY = 4_000;
 
 /**
  * Notice ids remembered as shown or dealt with, so that none is shown twice. A replay resends the
@@ -46,17 +46,17 @@ export const MAX_REPLY = 4_000;
  * more while a replay keeps being cut): 2,000 ids cover a notice every half second for that long,
  * far beyond any person's pace, in at most a few hundred kilobytes.
  */
-export const MAX_SEEN = 2_000;
+const MAX_SEEN = 2_000;
 
 /**
  * The most of the stream handed to the parser at once. A read of the runtime can be half a
  * megabyte, some fifteen hundred notices of a replay: taken in slices, the work can stop between
  * two of them.
  */
-export const FEED_SLICE = 32_768;
+const FEED_SLICE = 32_768;
 
 /** The longest the stream's work holds the main thread before it lets everything else run. */
-export const FEED_TURN_MS = 8;
+const FEED_TURN_MS = 8;
 
 export interface NoticesContext {
   readonly appOrigin: () => string;

@@ -7,7 +7,7 @@ import type { Notification } from '../platform/notifications.ts';
  * Held at most: not every system tells of a notification it took away itself, so the oldest is
  * let go past this many rather than held for the whole run.
  */
-export const MAX_ON_SCREEN = 200;
+const MAX_ON_SCREEN = 200;
 
 export class ShownNotifications {
   // A Set keeps the order of insertion: its first entry is the oldest.

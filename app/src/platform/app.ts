@@ -47,7 +47,7 @@ export interface RelaunchOptions {
 }
 
 /** The certificate-error callback answers whether the certificate is trusted after all. */
-export type CertificateErrorListener = (
+type CertificateErrorListener = (
   event: RuntimeEvent,
   webContents: WebContents,
   url: string,

@@ -3,7 +3,7 @@ import type { Menu } from './menus.ts';
 import type { NativeImage } from './services.ts';
 import type { Point, Rectangle, RuntimeEvent } from './shapes.ts';
 
-export interface NotificationAction {
+interface NotificationAction {
   type: 'button';
   text: string;
 }
@@ -108,7 +108,7 @@ export interface TrayClickEvent {
 }
 
 /** A click on the tray icon, with the icon's bounds and the pointer's position. */
-export type TrayClickListener = (event: TrayClickEvent, bounds: Rectangle, position: Point) => void;
+type TrayClickListener = (event: TrayClickEvent, bounds: Rectangle, position: Point) => void;
 
 /**
  * The tray icon. On Linux `click` is an activation of the icon, which many desktops never send:

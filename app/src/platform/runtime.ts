@@ -39,7 +39,7 @@ import type {
 export type Platform = 'darwin' | 'win32' | 'linux';
 
 /** What the shell knows of its own process. */
-export interface ProcessInfo {
+interface ProcessInfo {
   readonly argv: readonly string[];
   readonly execPath: string;
   /** The folder of the packaged program's resources (`app-update.yml`). */

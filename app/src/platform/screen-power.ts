@@ -10,12 +10,9 @@ export interface Display {
   scaleFactor: number;
 }
 
-export type DisplayListener = (event: RuntimeEvent, display: Display) => void;
+type DisplayListener = (event: RuntimeEvent, display: Display) => void;
 
-/** Which of a display's metrics changed. */
-export type DisplayMetric = 'bounds' | 'workArea' | 'scaleFactor' | 'rotation';
-
-export type DisplayMetricsListener = (
+type DisplayMetricsListener = (
   event: RuntimeEvent,
   display: Display,
   changedMetrics: string[],

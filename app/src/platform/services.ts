@@ -37,7 +37,7 @@ export interface MessageBoxReturnValue {
 }
 
 /** Files a dialog offers, by their extensions without the dot ("*" for any). */
-export interface FileFilter {
+interface FileFilter {
   name: string;
   extensions: string[];
 }

@@ -58,7 +58,7 @@ export type CookieChangedCause =
   | 'evicted'
   | 'expired-overwrite';
 
-export type CookieChangedListener = (
+type CookieChangedListener = (
   event: RuntimeEvent,
   cookie: Cookie,
   cause: CookieChangedCause,
@@ -247,7 +247,7 @@ export interface DownloadItem {
   ): this;
 }
 
-export type StorageType =
+type StorageType =
   | 'cookies'
   | 'filesystem'
   | 'indexdb'

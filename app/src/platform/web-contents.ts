@@ -30,7 +30,7 @@ export type NavigationEvent = RuntimeEvent & {
 };
 
 /** `will-navigate`, `did-start-navigation`, `will-redirect`, `did-redirect-navigation`. */
-export type NavigationListener = (
+type NavigationListener = (
   details: NavigationEvent,
   url: string,
   isInPlace: boolean,
@@ -55,7 +55,7 @@ export interface Input {
   modifiers: string[];
 }
 
-export type InputModifier =
+type InputModifier =
   'shift' | 'control' | 'ctrl' | 'alt' | 'meta' | 'command' | 'cmd' | 'isautorepeat';
 
 /** A synthetic key event for `sendInputEvent`. */
@@ -66,7 +66,7 @@ export interface KeyboardInputEvent {
   modifiers?: InputModifier[];
 }
 
-export interface EditFlags {
+interface EditFlags {
   canUndo: boolean;
   canRedo: boolean;
   canCut: boolean;
@@ -147,7 +147,7 @@ export interface NavigationHistory {
   restore(options: { entries: NavigationEntry[]; index?: number }): Promise<void>;
 }
 
-export type PageEvent =
+type PageEvent =
   | 'did-start-loading'
   | 'did-stop-loading'
   | 'did-finish-load'
@@ -167,7 +167,7 @@ export interface AuthInfo {
   realm: string;
 }
 
-export type LoginListener = (
+type LoginListener = (
   event: RuntimeEvent,
   authenticationResponseDetails: { url: string },
   authInfo: AuthInfo,

@@ -45,7 +45,7 @@ export type AlwaysOnTopLevel =
  * "splash", "notification" and "desktop" are hints to Linux window managers.
  */
 
-export type WindowType = 'panel' | 'toolbar' | 'dock' | 'splash' | 'notification' | 'desktop';
+type WindowType = 'panel' | 'toolbar' | 'dock' | 'splash' | 'notification' | 'desktop';
 
 /** The options of a window without a page of its own. */
 export interface BaseWindowOptions {
@@ -114,7 +114,7 @@ export interface WebContentsViewConstructor {
   new (options?: { webPreferences?: WebPreferences }): WebContentsView;
 }
 
-export type WindowEvent =
+type WindowEvent =
   | 'closed'
   | 'focus'
   | 'blur'
@@ -138,7 +138,7 @@ export interface ProgressBarOptions {
 }
 
 /** Windows: the person's session is ending (shut down, restart, log off); nothing can stop it. */
-export type SessionEndListener = (event: RuntimeEvent & { reasons: SessionEndReason[] }) => void;
+type SessionEndListener = (event: RuntimeEvent & { reasons: SessionEndReason[] }) => void;
 
 /** A window of the system. Every method but `isDestroyed` throws once it is destroyed. */
 

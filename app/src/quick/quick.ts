@@ -8,8 +8,8 @@ import { securePrefs } from '../window/security.ts';
 import { alive } from '../window/index.ts';
 import { keepToApp, placeOnPointerDisplay, sendOpensOut, type PanelContext } from './panel.ts';
 
-export const SEARCH_WIDTH = 680;
-export const SEARCH_HEIGHT = 460;
+const SEARCH_WIDTH = 680;
+const SEARCH_HEIGHT = 460;
 
 export interface QuickSearchContext extends PanelContext {
   readonly version: string;

@@ -20,18 +20,19 @@ import { securePrefs } from '../window/security.ts';
 import { isWebSignInPage } from '../links/index.ts';
 import { ownPageUrl } from '../base/own-pages.ts';
 
-export const CREATE_STRIP_H = 44;
-export const CREATE_SIZES: Readonly<Record<CreateKind, { width: number; height: number }>> =
-  Object.freeze({
+const CREATE_STRIP_H = 44;
+const CREATE_SIZES: Readonly<Record<CreateKind, { width: number; height: number }>> = Object.freeze(
+  {
     task: { width: 760, height: 520 },
     page: { width: 760, height: 640 },
     event: { width: 760, height: 720 },
-  });
+  },
+);
 const MIN_SIZE = { width: 520, height: 420 };
 /** How long after a creation the window waits before stepping aside. */
-export const CREATED_MS = 1200;
+const CREATED_MS = 1200;
 /** How long a hidden window keeps its form before it lets go of the page. */
-export const UNLOAD_MS = 60_000;
+const UNLOAD_MS = 60_000;
 const PASS_ESCAPE_MS = 50;
 export const CREATE_PAGE = ownPageUrl('create.html');
 

@@ -4,23 +4,15 @@
 // `app-cookie` the marker cookie, and `sign-in-window` shows the flow's state. The shell's moves
 // after a sign-in or a sign-out are the Shell's (main/shell.ts), reached through the context.
 export { putAppCookie } from './app-cookie.ts';
-export { computerName, type ComputerNameRuntime } from './computer-name.ts';
-export {
-  DEVICE_FILE,
-  DeviceStore,
-  type DeviceCredential,
-  type DeviceStoreContext,
-} from './device-store.ts';
+export { computerName } from './computer-name.ts';
+export { DEVICE_FILE, DeviceStore, type DeviceCredential } from './device-store.ts';
 export {
   ATTEMPT_MS,
   CHECK_SPACING_MS,
   SignIn,
   type SignInContext,
-  type SignInError,
-  type SignInSession,
   type SignInState,
-  type SignInStep,
   type SignOutReason,
   type SignedInUser,
 } from './sign-in.ts';
-export { SignInWindow, type SignInDesktop, type SignInWindowContext } from './sign-in-window.ts';
+export { SignInWindow } from './sign-in-window.ts';

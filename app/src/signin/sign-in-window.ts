@@ -8,9 +8,8 @@ import {
 } from '../ipc/contract.ts';
 import { fromOwnPage, pushTo } from '../ipc/main-ipc.ts';
 import { parseUrl } from '../base/outside.ts';
-import type { Platform } from '../platform/runtime.ts';
 import type { WebContents } from '../platform/web-contents.ts';
-import type { BrowserWindow, BrowserWindowConstructor } from '../platform/windows.ts';
+import type { BrowserWindow } from '../platform/windows.ts';
 import { alive, bringForward, openOwnWindow } from '../window/index.ts';
 import type { SignIn } from './sign-in.ts';
 import { ownPageUrl } from '../base/own-pages.ts';
@@ -20,12 +19,6 @@ const WIDTH = 440;
 const HEIGHT = 560;
 const TITLE = 'kelva';
 const PAGE_URL = ownPageUrl('signin.html');
-
-/** What the window needs of the desktop runtime. */
-export interface SignInDesktop {
-  readonly platform: Platform;
-  readonly BrowserWindow: BrowserWindowConstructor;
-}
 
 export interface SignInWindowContext {
   /** The shared make of the shell's own windows. */

@@ -31,8 +31,6 @@ export const CHECK_SPACING_MS = 20_000;
 export type SignInError = '' | 'loopback' | 'denied' | 'timeout' | 'offline' | 'exchange';
 export type SignOutReason = 'signout' | 'expired' | 'wipe';
 
-export type { SignInStep };
-
 export interface SignInState {
   readonly step: SignInStep;
   readonly error: SignInError;
@@ -46,7 +44,7 @@ export interface SignedInUser {
 }
 
 /** What the flow needs of the shared session. */
-export type SignInSession = Pick<
+type SignInSession = Pick<
   Session,
   'cookies' | 'clearStorageData' | 'clearCache' | 'clearAuthCache'
 >;

@@ -52,7 +52,7 @@ export interface DeviceStatus {
 }
 
 export const SESSION_COOKIES = Object.freeze(['__Host-kv_s', 'kv_s'] as const);
-export const APP_COOKIE = 'kv_app';
+const APP_COOKIE = 'kv_app';
 
 const DEFAULT_MAX_AGE = 15_552_000;
 const MAX_MAX_AGE = 34_560_000;

@@ -24,7 +24,7 @@ import {
 export const FIRST_CHECK_MS = 30_000;
 export const EVERY_MS = 21_600_000;
 /** What of a feed file is read; the two lines the shell reads come first in every real one. */
-export const FEED_MAX = 100_000;
+const FEED_MAX = 100_000;
 /** Redirects of one feed read followed at most. */
 const MAX_FEED_HOPS = 5;
 const CODESIGN = '/usr/bin/codesign';
@@ -40,7 +40,7 @@ export interface UpdateState {
   readonly checking: boolean;
 }
 
-export type UpdatesDesktop = Pick<
+type UpdatesDesktop = Pick<
   Runtime,
   | 'platform'
   | 'process'
@@ -92,7 +92,7 @@ function diagnostics(value: unknown): string {
 }
 
 /** Whether this is a packaged Mac app signed with a Developer ID, as the framework needs. */
-export async function macSigned(desktop: UpdatesDesktop): Promise<boolean> {
+async function macSigned(desktop: UpdatesDesktop): Promise<boolean> {
   if (desktop.platform !== 'darwin' || !desktop.app.isPackaged) return false;
   // kelva.app/Contents/MacOS/kelva
   const bundle = dirname(dirname(dirname(desktop.process.execPath)));

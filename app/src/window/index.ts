@@ -4,15 +4,10 @@
 // windows from one kit; `security` holds the rules of the shared session and the own pages'
 // scheme; `stall` and `netwatch` watch loads and requests for a server that stopped answering or
 // a session that ended. The registry in main/ owns the windows; nothing here knows the others.
-export {
-  AppWindow,
-  type NewTabOptions,
-  type WindowContext,
-  type WindowRegistryHooks,
-} from './app-window.ts';
+export { AppWindow, type WindowContext } from './app-window.ts';
 export { openInBrowser } from './browser.ts';
-export { colors, type WindowColors } from './colors.ts';
-export { STRIP_H, guardOwnPage, type WindowDesktop, type WindowFiles } from './frame.ts';
-export { alive, bringForward, openOwnWindow, type OwnWindowSpec } from './own-window.ts';
+export { colors } from './colors.ts';
+export { STRIP_H, type WindowFiles } from './frame.ts';
+export { alive, bringForward, openOwnWindow } from './own-window.ts';
 export { offlineUrl } from './page-events.ts';
-export { MAX_CLOSED, type ClosedTab, type Tab } from './tabs.ts';
+export { MAX_CLOSED, type Tab } from './tabs.ts';

@@ -57,7 +57,7 @@ export interface RuntimeFacts {
   readonly linuxSession: 'x11' | 'wayland';
 }
 
-export type CaseOutcome =
+type CaseOutcome =
   | { readonly status: 'passed' }
   | { readonly status: 'failed'; readonly error: string }
   /** Needs the simulation, or a desktop unlike this one: counted apart, with the reason. */

@@ -38,7 +38,7 @@ function toughSameSite(value: SameSite | undefined): string | undefined {
 }
 
 /** The runtime's view of a stored cookie: domain cookies carry a leading dot. */
-export function toRuntimeCookie(cookie: ToughCookie): Cookie {
+function toRuntimeCookie(cookie: ToughCookie): Cookie {
   const hostOnly = cookie.hostOnly ?? true;
   const domain = cookie.domain ?? '';
   const expires = cookie.expires instanceof Date ? cookie.expires : null;

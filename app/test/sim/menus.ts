@@ -196,7 +196,7 @@ const NAMED_KEYS = new Set(
 const KEY_ALIASES: Record<string, string> = { esc: 'escape', return: 'enter' };
 
 /** The canonical form of an accelerator on a platform, or null when it is malformed. */
-export function canonicalAccelerator(accelerator: string, platform: string): string | null {
+function canonicalAccelerator(accelerator: string, platform: string): string | null {
   const parts = accelerator.split('+');
   const key = (parts.pop() ?? '').toLowerCase();
   const validKey =

@@ -70,7 +70,7 @@ function netErrorOf(err: unknown): NetError {
 }
 
 /** Groups raw headers by name, keeping the name as first written. */
-export function headerRecord(raw: readonly string[]): Record<string, string[]> {
+function headerRecord(raw: readonly string[]): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   const names = new Map<string, string>();
   for (let i = 0; i + 1 < raw.length; i += 2) {

@@ -102,7 +102,7 @@ const SPECIAL = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:']);
  * The origin as the browser names it. A custom scheme has one of its own (scheme and host) only
  * when the program registered it as standard; any other's is opaque, "null".
  */
-export function originOf(url: string, isStandard: (scheme: string) => boolean): string {
+function originOf(url: string, isStandard: (scheme: string) => boolean): string {
   try {
     const u = new URL(url);
     if (SPECIAL.has(u.protocol)) return u.origin;
@@ -144,7 +144,7 @@ function decodeEntities(text: string): string {
 }
 
 /** The document title: the first `<title>`, entities decoded and blanks collapsed. */
-export function titleOf(html: string): string | null {
+function titleOf(html: string): string | null {
   const m = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html);
   return m === null
     ? null
@@ -154,7 +154,7 @@ export function titleOf(html: string): string | null {
 }
 
 /** The text a document shows: its body's, without tags, scripts and styles, blanks collapsed. */
-export function textOf(html: string): string {
+function textOf(html: string): string {
   const body = html
     .replace(/<(title|script|style)[^>]*>[\s\S]*?<\/\1>/gi, ' ')
     .replace(/<[^>]*>/g, ' ');

@@ -70,7 +70,7 @@ export function linuxSessionOf(
 }
 
 /** The environment of a desktop session of each kind; a Wayland one has XWayland too. */
-export function sessionEnv(session: LinuxSession): Record<string, string> {
+function sessionEnv(session: LinuxSession): Record<string, string> {
   return session === 'wayland'
     ? { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }
     : { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' };

@@ -52,7 +52,7 @@ export interface ShownFileDialog {
 }
 
 /** The cancel answer as the runtime picks it when the box names none. */
-export function cancelIdOf(options: MessageBoxOptions): number {
+function cancelIdOf(options: MessageBoxOptions): number {
   if (options.cancelId !== undefined) return options.cancelId;
   const at = (options.buttons ?? []).findIndex((b) => /^(cancel|no)$/i.test(b.replace(/&/g, '')));
   return at < 0 ? 0 : at;

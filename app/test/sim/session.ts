@@ -106,7 +106,7 @@ type RedirectListener = (details: BeforeRedirectDetails) => void;
 type ErrorListener = (details: ErrorOccurredDetails) => void;
 
 /** The hooks, one listener each; a new one replaces the one before. */
-export class SimWebRequest implements WebRequest {
+class SimWebRequest implements WebRequest {
   beforeSend: Hook<BeforeSendListener> | null = null;
   headers: Hook<HeadersListener> | null = null;
   completed: Hook<CompletedListener> | null = null;

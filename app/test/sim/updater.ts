@@ -15,7 +15,7 @@ function parts(version: string): { nums: number[]; pre: string } {
 }
 
 /** -1, 0 or 1 as semantic versions order (a pre-release before its release). */
-export function compareSemver(a: string, b: string): number {
+function compareSemver(a: string, b: string): number {
   const x = parts(a);
   const y = parts(b);
   for (let i = 0; i < 3; i++) {

@@ -30,7 +30,7 @@ import { SimEmitter, SimEvent, eventWith } from './events.ts';
 import type { SimScreen } from './screen-power.ts';
 
 /** The height a system title bar takes from a framed window's content area. */
-export const TITLE_BAR_H = 28;
+const TITLE_BAR_H = 28;
 
 export interface WindowHost extends ContentsHost {
   readonly platform: Platform;
@@ -47,7 +47,7 @@ export interface WindowHost extends ContentsHost {
   windowClosed(window: SimBaseWindow): void;
 }
 
-export class SimView extends SimEmitter implements View {
+class SimView extends SimEmitter implements View {
   parent: SimView | null = null;
   readonly #kids: SimView[] = [];
   #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };

@@ -14,7 +14,6 @@ import { UI_HOST, UI_SCHEME } from '../../src/base/own-pages.ts';
 import { serveUi } from '../../src/window/security.ts';
 import { httpService, type HttpService } from './services.ts';
 
-export { ROOT };
 export const OUTPUT = join(ROOT, 'test-output');
 
 /** The variable that names the Chromium to drive, ahead of any found on `PATH`. */
@@ -71,7 +70,7 @@ export function findChromium(
   return found;
 }
 
-export interface Built {
+interface Built {
   readonly pages: string;
   readonly assets: string;
   readonly ownBridge: string;
@@ -80,7 +79,7 @@ export interface Built {
 }
 
 /** Builds the own pages and both bridges into a fresh folder, exactly as the build does. */
-export async function buildAll(): Promise<Built> {
+async function buildAll(): Promise<Built> {
   const dir = await mkdtemp(join(tmpdir(), 'kelva-ui-'));
   await buildPages(dir);
   return {
@@ -92,10 +91,10 @@ export async function buildAll(): Promise<Built> {
   };
 }
 
-export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** Serves every path as the own-pages scheme would: the same core, headers and refusals. */
-export function uiHandler(built: Built): Handler {
+function uiHandler(built: Built): Handler {
   const answer = serveUi({ pages: built.pages, assets: built.assets });
   return (req, res) => {
     void (async () => {
@@ -106,7 +105,7 @@ export function uiHandler(built: Built): Handler {
   };
 }
 
-export async function launch(): Promise<Browser> {
+async function launch(): Promise<Browser> {
   // Root in a container has no user namespaces for Chromium's own sandbox.
   return chromium.launch({
     executablePath: findChromium(),

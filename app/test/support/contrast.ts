@@ -5,7 +5,7 @@ import { decode } from 'fast-png';
 import type { Locator } from 'playwright-core';
 
 /** Text and icon controls at the AA level: 4.5 to 1 for text, 3 to 1 for what is not text. */
-export const TEXT = 4.5;
+const TEXT = 4.5;
 export const NON_TEXT = 3;
 
 function luminance(r: number, g: number, b: number): number {

@@ -2,7 +2,7 @@
 // value that cannot cross throws), records it, answers calls, and lets a test push messages.
 import type { BridgeIpc } from '../../src/ipc/contract.ts';
 
-export interface Message {
+interface Message {
   readonly channel: string;
   readonly payload: unknown;
 }

@@ -7,7 +7,7 @@ import http, {
 } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 
-export interface SeenRequest {
+interface SeenRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: IncomingHttpHeaders;

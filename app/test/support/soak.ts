@@ -51,11 +51,6 @@ export interface Counts {
   readonly own: Readonly<Record<string, number>>;
 }
 
-export interface Block {
-  readonly name: string;
-  readonly counts: Counts;
-}
-
 export type BlockName =
   'tabs' | 'notices' | 'resends' | 'drops' | 'sign-outs' | 'servers' | 'link' | 'own windows';
 

@@ -84,7 +84,7 @@ export async function pageServer(): Promise<PageServer> {
   return fixture;
 }
 
-export interface Calls {
+interface Calls {
   signIn: number;
   newWindows: WindowState[];
   global: { action: WindowAction; win: AppWindow }[];
@@ -95,7 +95,7 @@ export interface Calls {
   closed: number;
 }
 
-export interface HarnessOptions {
+interface HarnessOptions {
   platform?: Platform;
   systemDark?: boolean;
   isPackaged?: boolean;
@@ -103,7 +103,7 @@ export interface HarnessOptions {
   rtl?: boolean;
 }
 
-export interface Harness {
+interface Harness {
   readonly sim: Sim;
   readonly calls: Calls;
   readonly settings: Settings;
@@ -117,7 +117,7 @@ export interface Harness {
   page(view: { webContents: WebContents }): SimWebContents;
 }
 
-export function harness(origin: string, options: HarnessOptions = {}): Harness {
+function harness(origin: string, options: HarnessOptions = {}): Harness {
   const sim = createSim({
     platform: options.platform ?? 'linux',
     systemDark: options.systemDark ?? false,

@@ -8,9 +8,9 @@ import { plainReason } from './reason.ts';
 import { TOKEN_PREFIX, type Setup } from './setup.ts';
 
 /** How long each try may take. */
-export const CHECK_MS = 10_000;
+const CHECK_MS = 10_000;
 
-export interface CheckRow {
+interface CheckRow {
   readonly what: 'server' | 'token' | 'allow';
   readonly subject: string;
   readonly ok: boolean;

@@ -5,7 +5,7 @@ import { cleanLine } from '../../base/outside.ts';
 import { LinkSetupError, type LogFormat } from './setup.ts';
 
 /** What a config file sets; a key it leaves out is undefined. */
-export interface FileSettings {
+interface FileSettings {
   readonly token?: string;
   readonly allow: readonly string[];
   readonly server?: string;
@@ -19,14 +19,14 @@ export interface ReadConfig {
   readonly warnings: readonly string[];
 }
 
-export const CONFIG_KEYS = ['token', 'allow', 'server', 'quiet', 'log'] as const;
+const CONFIG_KEYS = ['token', 'allow', 'server', 'quiet', 'log'] as const;
 
 const KNOWN: ReadonlySet<string> = new Set(CONFIG_KEYS);
 const YES = new Set(['true', 'yes', 'on', '1']);
 const NO = new Set(['false', 'no', 'off', '0']);
 
 /** The text of a config file as settings; an unusable line throws with its number. */
-export function parseConfig(text: string, path: string): ReadConfig {
+function parseConfig(text: string, path: string): ReadConfig {
   const allow: string[] = [];
   const set: { token?: string; server?: string; quiet?: boolean; log?: LogFormat } = {};
   const unknown: string[] = [];

@@ -8,8 +8,8 @@ import type { LinkState, LinkStatus } from './state.ts';
 import { asError, type Wire } from './wire.ts';
 
 export const POLL_PATH = '/api/eco/link/poll';
-export const FIRST_WAIT_MS = 1_000;
-export const MAX_WAIT_MS = 60_000;
+const FIRST_WAIT_MS = 1_000;
+const MAX_WAIT_MS = 60_000;
 export const PLAN_WAIT_MS = 60_000;
 export const BUSY_WAIT_MS = 30_000;
 /**

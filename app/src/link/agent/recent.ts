@@ -8,10 +8,10 @@ import type { JobResult } from './job.ts';
  * storm runs a few thousand jobs in that while. An id costs its key, at most 64 characters, so
  * the record stays within a few MB.
  */
-export const RECENT_IDS = 16_384;
+const RECENT_IDS = 16_384;
 /** Bytes of result bodies kept for repeats, oldest dropped first; a larger result is not kept. */
-export const RECENT_BYTES = 8 * 1024 * 1024;
-export const RECENT_ONE = 1024 * 1024;
+const RECENT_BYTES = 8 * 1024 * 1024;
+const RECENT_ONE = 1024 * 1024;
 
 /** Ids longer than this in JSON are remembered by their hash. */
 const KEY_MAX = 64;

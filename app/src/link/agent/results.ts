@@ -21,13 +21,13 @@ const NOT_TAKEN = new Set([502, 503, 504]);
 /** Failures of a connection before the server answered anything. */
 const NOT_SENT = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE']);
 
-export const FIRST_RETRY_MS = 250;
-export const MAX_RETRY_MS = 2_000;
+const FIRST_RETRY_MS = 250;
+const MAX_RETRY_MS = 2_000;
 /**
  * The waits between tries add up to at most this: well within the minute that a server waits for
  * a job's result, so that a result still arrives while someone waits for it.
  */
-export const RETRY_WITHIN_MS = 15_000;
+const RETRY_WITHIN_MS = 15_000;
 
 export interface ResultContext {
   wire: Wire;

@@ -7,12 +7,12 @@ import { cleanLine, isRecord } from '../../base/outside.ts';
 import type { Job, JobResult } from './job.ts';
 import type { LogEvent } from './log.ts';
 
-export const MAX_CONNS = 8;
+const MAX_CONNS = 8;
 export const IDLE_MS = 300_000;
-export const MAX_WRITE = 1_048_576;
+const MAX_WRITE = 1_048_576;
 export const MAX_HELD = 8_388_608;
 export const CONNECT_MS = 10_000;
-export const MAX_WAIT = 20_000;
+const MAX_WAIT = 20_000;
 export const QUIET_MS = 15;
 const DEFAULT_MAX = 65_536;
 const CONN_ID = /^[A-Za-z0-9_-]{8,64}$/;

@@ -13,7 +13,7 @@ const KEEPALIVE_MS = 30_000;
 /** A silence watch looks this many times per allowed silence, so it fires close to it. */
 const CHECKS = 4;
 
-export interface Answer {
+interface Answer {
   readonly status: number;
   readonly text: string;
 }
