@@ -100,6 +100,13 @@ describe('the readers of page messages', () => {
       meetingReminders: true,
       mailtoDefault: false,
       updateChannel: 'latest',
+      spellLanguages: [],
+      spellDictionaryUrl: '',
+      hardwareAcceleration: true,
+      proxyMode: 'system',
+      proxyServer: '',
+      proxyBypass: '',
+      proxyPac: '',
     };
     expect(readSettingsForm('not a form')).toEqual(empty);
     expect(readSettingsForm([])).toEqual(empty);

@@ -9,6 +9,8 @@ import {
   type MeetingMessage,
   type MeetingState,
   type PageRequest,
+  type ProxyMessage,
+  type ProxyState,
   type SaveResult,
   type SettingsView,
   type SignInMessage,
@@ -37,6 +39,7 @@ export interface KvUi {
   readonly signin: PageChannel;
   readonly meeting: PageChannel;
   readonly create: PageChannel;
+  readonly proxy: PageChannel;
 }
 
 // The same bridge as the pages' own scripts see it, typed by the contract: each page reads its
@@ -55,11 +58,12 @@ export interface OwnUi {
     readonly load: () => Promise<SettingsView | null>;
     readonly save: (form: Readonly<Record<string, unknown>>) => Promise<SaveResult>;
     readonly close: () => void;
-    readonly action: (name: 'checkUpdates' | 'signOut') => Promise<void>;
+    readonly action: (name: 'checkUpdates' | 'signOut' | 'restart') => Promise<void>;
   };
   readonly signin: OwnPageChannel<SignInState, SignInMessage>;
   readonly meeting: OwnPageChannel<MeetingState, MeetingMessage>;
   readonly create: OwnPageChannel<CreateState, CreateMessage>;
+  readonly proxy: OwnPageChannel<ProxyState, ProxyMessage>;
 }
 
 const MAX_KIND = 30;
@@ -140,5 +144,6 @@ export function makeOwnBridge(ipc: BridgeIpc): KvUi {
     signin: pageChannel(ipc, PAGE_CHANNELS.signin),
     meeting: pageChannel(ipc, PAGE_CHANNELS.meeting),
     create: pageChannel(ipc, PAGE_CHANNELS.create),
+    proxy: pageChannel(ipc, PAGE_CHANNELS.proxy),
   });
 }

@@ -147,4 +147,44 @@ export const id: Words = {
   trayHintTitle: 'kelva masih berjalan',
   trayHintText:
     'kelva tetap menunggu di baki sistem untuk notifikasi dan rapat. Untuk keluar, gunakan menu ikon baki.',
+  // Spelling, graphics, the network and proxy sign-in.
+  spellLanguages: 'Bahasa ejaan',
+  spellLanguagesHint:
+    'Halaman diperiksa dalam paling banyak tiga bahasa; tanpa pilihan, dalam bahasa kelva.',
+  spellLanguageN: 'Bahasa ejaan {n}',
+  spellLanguageAuto: 'Bahasa kelva',
+  spellLanguageNone: 'Tidak ada',
+  spellMac:
+    'Di macOS, sistem memeriksa ejaan, dalam bahasa yang dipilih di Pengaturan Sistem → Papan Ketik.',
+  spellFailed: 'Kamus {word} tidak dapat diunduh, jadi ejaan tidak diperiksa dalam bahasa itu.',
+  spellDictionaryUrl: 'Kamus ejaan dari',
+  spellDictionaryUrlHint:
+    'Biarkan kosong untuk mengunduhnya dari tempat biasa; perusahaan Anda dapat menyediakannya di alamat https.',
+  hardwareAcceleration: 'Gunakan akselerasi grafis',
+  hardwareAccelerationHint: 'Matikan jika jendela berkedip, tetap kosong, atau tergambar salah.',
+  restartApplies: 'kelva menerapkan perubahan ini saat dimulai lagi.',
+  restartNow: 'Mulai ulang sekarang',
+  secNetwork: 'Jaringan',
+  proxyMode: 'Server proxy',
+  proxySystem: 'Gunakan pengaturan proxy sistem',
+  proxyDirect: 'Tanpa proxy',
+  proxyFixed: 'Gunakan proxy ini',
+  proxyPacOption: 'Alamat konfigurasi otomatis (PAC)',
+  proxyServer: 'Alamat proxy',
+  proxyServerHint: 'Misalnya proxy.example.com:8080, atau socks5://proxy.example.com:1080',
+  proxyBypass: 'Langsung, tanpa proxy',
+  proxyBypassHint:
+    'Nama host, alamat, atau pola yang dipisahkan koma, misalnya *.intranet.example, 10.0.0.0/8',
+  proxyPac: 'Alamat skrip konfigurasi',
+  invalidProxy: 'Masukkan nama host beserta port-nya, misalnya proxy.example.com:8080',
+  invalidBypass: 'Masukkan nama host, alamat, atau pola, dipisahkan koma',
+  proxyTitle: 'Masuk ke proxy',
+  proxyAsks: 'Proxy {word} meminta nama pengguna dan kata sandi Anda.',
+  proxyUser: 'Nama pengguna',
+  proxyPassword: 'Kata sandi',
+  proxyRemember: 'Ingat di komputer ini',
+  proxyNoKeyStore:
+    'Komputer ini tidak punya penyimpanan kunci untuk menjaga kata sandi, jadi kelva menyimpannya hanya sampai ditutup.',
+  proxyWrong: 'Proxy tidak menerima nama pengguna atau kata sandi itu. Coba lagi.',
+  proxySignIn: 'Masuk',
 };

@@ -34,6 +34,11 @@ import { GlobalShortcuts, globalShortcutsWork } from './shortcuts.ts';
 import { asksForDebugging, onWayland } from './switches.ts';
 import { beforeQuit, listenToShutdown, listenToSystem } from './system-events.ts';
 import { UI_SCHEME } from '../base/own-pages.ts';
+import { applyGraphics, restart } from './graphics.ts';
+import { applyProxy } from '../network/network.ts';
+import { ProxyLogin } from '../network/proxy-login.ts';
+import { ProxyWindow } from '../network/proxy-window.ts';
+import { Spelling } from '../spelling/spelling.ts';
 
 /** Registers the program as the handler of its links, naming what the system must start. */
 function registerProtocol(runtime: Runtime): void {
@@ -98,13 +103,21 @@ interface Foundations {
   /** The two parts that others reach before they exist, each set once it is made. */
   readonly toRegistry: Late<WindowRegistry>;
   readonly toSettings: Late<SettingsWindow>;
+  readonly spelling: Spelling;
+  /** Whether this run draws with graphics acceleration, as decided before ready. */
+  readonly accelerated: boolean;
 }
 
-function foundations(shell: Shell): Foundations {
+/** What start-up reads before the runtime is ready. */
+interface Early {
+  readonly settings: Settings;
+  readonly accelerated: boolean;
+}
+
+function foundations(shell: Shell, { settings, accelerated }: Early): Foundations {
   const { runtime } = shell;
   const { app } = runtime;
   const dir = app.getPath('userData');
-  const settings = new Settings(dir);
   const locale = localeOf(app.getLocale());
   shell.begin(settings, locale, translator(locale));
   runtime.protocol.handle(UI_SCHEME, serveUi(shell.files.ui));
@@ -129,6 +142,23 @@ function foundations(shell: Shell): Foundations {
     appOrigin: shell.appOrigin,
     openExternal: shell.openExternal,
   };
+  const seal = systemKeySeal(runtime.safeStorage);
+  const spelling = new Spelling({
+    platform: runtime.platform,
+    session: () => runtime.session.defaultSession,
+    chosen: () => settings.get('spellLanguages'),
+    dictionaryUrl: () => settings.get('spellDictionaryUrl'),
+    locale: () => shell.locale,
+  });
+  spelling.start();
+  // Before any request, so that the first one a proxy stops can already ask.
+  const proxyWin = new ProxyWindow(kit);
+  new ProxyLogin({
+    app,
+    seal,
+    file: join(dir, 'proxy-sign-in.bin'),
+    ask: (question) => proxyWin.ask(question),
+  }).listen();
   return {
     shell,
     runtime,
@@ -136,11 +166,13 @@ function foundations(shell: Shell): Foundations {
     settings,
     api,
     ipc,
-    seal: systemKeySeal(runtime.safeStorage),
+    seal,
     kit,
     wayland: onWayland(runtime.platform, runtime.process.argv, shell.env),
     toRegistry: late('the window registry'),
     toSettings: late('the Settings window'),
+    spelling,
+    accelerated,
   };
 }
 
@@ -415,14 +447,27 @@ function systemParts(
       void updates.check(true);
     },
     signOut: () => signin.signOut(),
+    spelling: {
+      available: () => runtime.session.defaultSession.availableSpellCheckerLanguages,
+      failed: () => base.spelling.failed(),
+      apply: () => {
+        base.spelling.apply();
+      },
+    },
+    applyProxy: () => applyProxy(runtime.session.defaultSession, settings.data),
+    accelerationNow: base.accelerated,
+    restart: () => {
+      restart(app, runtime.process.argv, PROTOCOL);
+    },
   });
   base.toSettings.set(settingsWin);
   return { updates, system, shortcuts, settingsWin };
 }
 
 /** Builds every component, phase by phase, decides the first state and opens what it calls for. */
-async function whenReady(shell: Shell): Promise<void> {
-  const base = foundations(shell);
+async function whenReady(shell: Shell, early: Early): Promise<void> {
+  const base = foundations(shell, early);
+  await applyProxy(shell.runtime.session.defaultSession, base.settings.data);
   const signIn = signInParts(base);
   const noticed = noticeParts(base);
   const over = overWindowParts(base);
@@ -485,7 +530,10 @@ export async function startApp(runtime: Runtime, env: Env): Promise<Shell | null
   if (link !== null) shell.park(link);
   registerProtocol(runtime);
   listenToSystem(shell);
+  // The settings are read before ready, where how the runtime draws is still open.
+  const settings = new Settings(app.getPath('userData'));
+  const accelerated = applyGraphics(app, settings.get('hardwareAcceleration'));
   await app.whenReady();
-  await whenReady(shell);
+  await whenReady(shell, { settings, accelerated });
   return shell;
 }
