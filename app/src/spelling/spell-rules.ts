@@ -36,7 +36,7 @@ export function cleanDictionaryUrl(value: unknown): string | null {
   } catch {
     return null;
   }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.host));
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
   if (!secure || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '')
     return null;
   return url.pathname.endsWith('/') ? url.href : `${url.href}/`;
