@@ -371,9 +371,12 @@ export class SimSession extends SimEmitter implements Session {
     if (this.host.platform !== 'darwin') this.dictionaryUrl = url;
   }
 
-  /** As the runtime: the configuration applies on a later turn, when the promise resolves. */
+  /**
+   * As the runtime, where the network service takes the configuration in a message of its own:
+   * it applies on a later task, when the promise resolves, and requests made before go as before.
+   */
   async setProxy(config: ProxyConfig): Promise<void> {
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     this.proxy = { ...config };
   }
 
