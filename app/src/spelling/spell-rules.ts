@@ -1,6 +1,15 @@
 // Which languages the spell checker works in: the person's choice among what the runtime has, or
 // the interface language as the session's rules pick it, less the dictionaries that failed.
-import { spellLanguages } from '../window/security.ts';
+
+/** The spell checker's languages for the interface locale, or null to leave the runtime's. */
+export function spellLanguages(available: readonly string[], locale: string): string[] | null {
+  const prefix = locale.toLowerCase();
+  const wanted = [available.find((code) => code.toLowerCase().startsWith(prefix)), 'en-US'];
+  const chosen = [...new Set(wanted)].filter(
+    (code): code is string => code !== undefined && available.includes(code),
+  );
+  return chosen.length > 0 ? chosen : null;
+}
 
 /** The most languages checked at once: each adds a dictionary to every page's process. */
 export const MAX_SPELL_LANGUAGES = 3;
@@ -36,7 +45,8 @@ export function cleanDictionaryUrl(value: unknown): string | null {
   } catch {
     return null;
   }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
+  const secure =
+    url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
   if (!secure || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '')
     return null;
   return url.pathname.endsWith('/') ? url.href : `${url.href}/`;
