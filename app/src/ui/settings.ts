@@ -13,13 +13,8 @@ import {
 } from '../settings-rules.ts';
 import { byId, kvUi, showWords, wordOf } from './shared/page.ts';
 
-// Also the order in which a field with an error takes the focus: the page's order.
-const TEXTS = [
-  ...SHORTCUT_KEYS,
-  ...ADDRESS_KEYS,
-  ...TEXT_KEYS.filter((key) => key === 'spellDictionaryUrl'),
-  ...TEXT_KEYS.filter((key) => key !== 'spellDictionaryUrl'),
-];
+// Also the order in which a field with an error takes the focus.
+const TEXTS = [...ADDRESS_KEYS, ...SHORTCUT_KEYS, ...TEXT_KEYS];
 const SPELL_SLOTS = SETTINGS.spellLanguages.control.max;
 
 const bridge = kvUi?.settings;
