@@ -156,19 +156,41 @@ describe('proxy sign-in', () => {
     sim.app.quit();
   });
 
+  it('asks for the next proxy in the same window once the first is answered', async () => {
+    const sim = await launch(await devServer(), { root: profile() });
+    const page = anyPage(sim);
+    const first = page.authenticate('https://app.example/', PROXY);
+    const second = page.authenticate('https://app.example/', { ...PROXY, host: 'other.corp' });
+    const shown = await proxyPage(sim);
+    expect(shown.state().host).toBe('proxy.corp:3128');
+    shown.page.sendFromPage('kv:proxy', [{ type: 'submit', username: 'a', password: '1' }]);
+    expect(await first).toEqual({ username: 'a', password: '1' });
+    await until(() => shown.state().host === 'other.corp:3128', 'the second question');
+    expect(proxyWindows(sim)).toBe(1);
+    shown.page.sendFromPage('kv:proxy', [{ type: 'submit', username: 'b', password: '2' }]);
+    expect(await second).toEqual({ username: 'b', password: '2' });
+    sim.app.quit();
+  });
+
   it('never answers a web server’s own sign-in, and closing the window cancels', async () => {
     const sim = await launch(await devServer(), { root: profile() });
     const page = anyPage(sim);
     expect(await page.authenticate('https://intranet.corp/', { isProxy: false })).toBeNull();
     expect(proxyWindows(sim)).toBe(0);
 
-    const asked = page.authenticate('https://app.example/', PROXY);
+    const other = { ...PROXY, host: 'other.corp', port: 8080 };
+    const first = page.authenticate('https://app.example/', PROXY);
+    const second = page.authenticate('https://app.example/', other);
     await proxyPage(sim);
     sim
       .browserWindows()
       .find((w) => !w.isDestroyed() && w.webContents.getURL() === PROXY_PAGE)
       ?.close();
-    expect(await asked).toBeNull();
+    // Every question waiting goes with the window, and none brings it back.
+    expect(await first).toBeNull();
+    expect(await second).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(proxyWindows(sim)).toBe(0);
     sim.app.quit();
   });
 

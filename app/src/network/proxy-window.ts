@@ -1,5 +1,5 @@
 // The small window that asks for a proxy's user name and password: one question at a time, the
-// next proxy's once the one before is answered. Closing the window is a cancel.
+// next proxy's once the one before is answered. Closing the window cancels them all.
 import { ownPageUrl } from '../base/own-pages.ts';
 import { PROXY_WORDS, type ProxyMessage, type ProxyState } from '../ipc/contract.ts';
 import { fromOwnPage, pushTo } from '../ipc/main-ipc.ts';
@@ -117,11 +117,11 @@ export class ProxyWindow {
       onClosed: (win) => {
         if (this.#win !== win) return;
         this.#win = null;
-        // Closed by the person: the question stands cancelled, and the next one gets a window.
-        const current = this.#current;
-        if (current === null) return;
-        current.reply(null);
-        this.next();
+        // Closed by the person, or by a quit: every question waiting stands cancelled, and no
+        // window comes back for them.
+        const asked = [this.#current, ...this.#queue.splice(0)];
+        this.#current = null;
+        for (const each of asked) each?.reply(null);
       },
     });
   }
