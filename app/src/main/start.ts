@@ -108,16 +108,11 @@ interface Foundations {
   readonly accelerated: boolean;
 }
 
-/** What start-up reads before the runtime is ready. */
-interface Early {
-  readonly settings: Settings;
-  readonly accelerated: boolean;
-}
-
-function foundations(shell: Shell, { settings, accelerated }: Early): Foundations {
+function foundations(shell: Shell, accelerated: boolean): Foundations {
   const { runtime } = shell;
   const { app } = runtime;
   const dir = app.getPath('userData');
+  const settings = new Settings(dir);
   const locale = localeOf(app.getLocale());
   shell.begin(settings, locale, translator(locale));
   runtime.protocol.handle(UI_SCHEME, serveUi(shell.files.ui));
@@ -465,8 +460,8 @@ function systemParts(
 }
 
 /** Builds every component, phase by phase, decides the first state and opens what it calls for. */
-async function whenReady(shell: Shell, early: Early): Promise<void> {
-  const base = foundations(shell, early);
+async function whenReady(shell: Shell, accelerated: boolean): Promise<void> {
+  const base = foundations(shell, accelerated);
   await applyProxy(shell.runtime.session.defaultSession, base.settings.data);
   const signIn = signInParts(base);
   const noticed = noticeParts(base);
@@ -530,10 +525,12 @@ export async function startApp(runtime: Runtime, env: Env): Promise<Shell | null
   if (link !== null) shell.park(link);
   registerProtocol(runtime);
   listenToSystem(shell);
-  // The settings are read before ready, where how the runtime draws is still open.
-  const settings = new Settings(app.getPath('userData'));
-  const accelerated = applyGraphics(app, settings.get('hardwareAcceleration'));
+  // How the runtime draws is open only before ready; the settings are read again once it is.
+  const accelerated = applyGraphics(
+    app,
+    new Settings(app.getPath('userData')).get('hardwareAcceleration'),
+  );
   await app.whenReady();
-  await whenReady(shell, { settings, accelerated });
+  await whenReady(shell, accelerated);
   return shell;
 }

@@ -376,7 +376,7 @@ export class SimSession extends SimEmitter implements Session {
    * it applies on a later task, when the promise resolves, and requests made before go as before.
    */
   async setProxy(config: ProxyConfig): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setImmediate(resolve));
     this.proxy = { ...config };
   }
 
