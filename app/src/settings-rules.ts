@@ -13,6 +13,12 @@ import {
 } from './links/index.ts';
 import { field, isRecord } from './base/outside.ts';
 import { isChannel } from './updates/update-rules.ts';
+import { cleanBypass, cleanPacUrl, cleanProxyServer, isProxyMode } from './network/proxy-rules.ts';
+import {
+  cleanDictionaryUrl,
+  cleanSpellLanguages,
+  MAX_SPELL_LANGUAGES,
+} from './spelling/spell-rules.ts';
 
 /** The sections of the Settings page that take check boxes. */
 export type CheckSection = 'general' | 'notifications';
@@ -35,6 +41,23 @@ export type Control =
       readonly kind: 'address' | 'shortcut';
       readonly label: WordKey;
       readonly hint?: WordKey;
+    }
+  | {
+      /**
+       * A text field checked by the setting's own rule: empty stands for the default, any other
+       * text must pass the rule, or the form shows `error` beside the field.
+       */
+      readonly kind: 'text';
+      readonly label: WordKey;
+      readonly hint?: WordKey;
+      readonly error: WordKey;
+    }
+  | {
+      /** Up to `max` entries, each chosen from a list the page is given (never typed). */
+      readonly kind: 'list';
+      readonly label: WordKey;
+      readonly hint?: WordKey;
+      readonly max: number;
     }
   | {
       /** A choice among the values its cleaning rule accepts. */
@@ -99,7 +122,7 @@ function savedWindows(value: unknown): SavedWindow[] {
 }
 
 // The order of the rows is the order of the keys in the file.
-const SETTINGS = Object.freeze({
+export const SETTINGS = Object.freeze({
   serverUrl: setting('', serverOrigin, { kind: 'address', label: 'serverUrl', hint: 'serverHint' }),
   designUrl: setting('', serverOrigin, { kind: 'address', label: 'designUrl' }),
   quickSearchShortcut: setting('Alt+Shift+Space', shortcut, {
@@ -173,6 +196,54 @@ const SETTINGS = Object.freeze({
     label: 'openLinksInApp',
   }),
   windows: setting<readonly SavedWindow[]>(Object.freeze([]), savedWindows),
+  // Empty: the interface language, as the session's rules pick it.
+  spellLanguages: setting(Object.freeze([]) as readonly string[], cleanSpellLanguages, {
+    kind: 'list',
+    label: 'spellLanguages',
+    hint: 'spellLanguagesHint',
+    max: MAX_SPELL_LANGUAGES,
+  }),
+  // Empty: the runtime's own download place.
+  spellDictionaryUrl: setting('', cleanDictionaryUrl, {
+    kind: 'text',
+    label: 'spellDictionaryUrl',
+    hint: 'spellDictionaryUrlHint',
+    error: 'invalidUrl',
+  }),
+  hardwareAcceleration: setting(true, flag, {
+    kind: 'check',
+    section: 'general',
+    place: 5,
+    label: 'hardwareAcceleration',
+    hint: 'hardwareAccelerationHint',
+  }),
+  proxyMode: setting('system', (value) => (isProxyMode(value) ? value : null), {
+    kind: 'choice',
+    label: 'proxyMode',
+    options: [
+      { value: 'system', word: 'proxySystem' },
+      { value: 'direct', word: 'proxyDirect' },
+      { value: 'fixed', word: 'proxyFixed' },
+      { value: 'pac', word: 'proxyPacOption' },
+    ],
+  }),
+  proxyServer: setting('', cleanProxyServer, {
+    kind: 'text',
+    label: 'proxyServer',
+    hint: 'proxyServerHint',
+    error: 'invalidProxy',
+  }),
+  proxyBypass: setting('', cleanBypass, {
+    kind: 'text',
+    label: 'proxyBypass',
+    hint: 'proxyBypassHint',
+    error: 'invalidBypass',
+  }),
+  proxyPac: setting('', cleanPacUrl, {
+    kind: 'text',
+    label: 'proxyPac',
+    error: 'invalidUrl',
+  }),
 });
 
 type Table = typeof SETTINGS;
@@ -195,6 +266,8 @@ export type CheckKey = KeysOf<'check'>;
 export type ShortcutKey = KeysOf<'shortcut'>;
 export type AddressKey = KeysOf<'address'>;
 export type ChoiceKey = KeysOf<'choice'>;
+export type TextKey = KeysOf<'text'>;
+export type ListKey = KeysOf<'list'>;
 
 const KEYS = Object.keys(SETTINGS) as SettingsKey[];
 
@@ -209,6 +282,8 @@ export const CHECK_KEYS = keysOf('check') as readonly CheckKey[];
 export const SHORTCUT_KEYS = keysOf('shortcut') as readonly ShortcutKey[];
 export const ADDRESS_KEYS = keysOf('address') as readonly AddressKey[];
 export const CHOICE_KEYS = keysOf('choice') as readonly ChoiceKey[];
+export const TEXT_KEYS = keysOf('text') as readonly TextKey[];
+export const LIST_KEYS = keysOf('list') as readonly ListKey[];
 
 /** The page's check boxes, each with its control, in the order they stand on the page. */
 export const CHECK_BOXES: readonly {
@@ -223,6 +298,7 @@ export const CHECK_BOXES: readonly {
 type WordsOf<C> = C extends { readonly label: infer Label }
   ? | Label
     | (C extends { readonly hint: infer Hint } ? Hint : never)
+    | (C extends { readonly error: infer Error } ? Error : never)
     | (C extends { readonly options: readonly { readonly word: infer Word }[] } ? Word : never)
   : never;
 /** The words that the page's controls show. */
@@ -234,8 +310,10 @@ export const CONTROL_WORDS = Object.freeze(
     const control: Control = SETTINGS[key].control;
     const hint = 'hint' in control && control.hint !== undefined ? [control.hint] : [];
     const options = control.kind === 'choice' ? control.options.map((o) => o.word) : [];
-    return [control.label, ...hint, ...options] as ControlWord[];
-  }),
+    const error = control.kind === 'text' ? [control.error] : [];
+    // Two controls may share an error's words.
+    return [control.label, ...hint, ...options, ...error] as ControlWord[];
+  }).filter((word, at, all) => all.indexOf(word) === at),
 );
 
 export const DEFAULTS: Readonly<SettingsData> = Object.freeze(
@@ -258,14 +336,21 @@ export function clean(value: unknown): SettingsData {
 /**
  * One field of a sent form: a text field's text as typed ("" for anything else); a check box is
  * the other of its default only when the form says exactly that; a choice one its rule accepts,
- * else the default.
+ * else the default; a list its texts, at most its length, the rest of it checked when stored.
  */
-export function readFormField(key: FormKey, raw: unknown): string | boolean {
+export function readFormField(key: FormKey, raw: unknown): string | boolean | readonly string[] {
   const row: Setting<unknown, Control> = SETTINGS[key];
   switch (row.control.kind) {
     case 'address':
     case 'shortcut':
+    case 'text':
       return typeof raw === 'string' ? raw : '';
+    case 'list':
+      return Array.isArray(raw)
+        ? (raw as unknown[])
+            .filter((entry): entry is string => typeof entry === 'string')
+            .slice(0, row.control.max)
+        : [];
     case 'check':
       return raw === !row.fallback ? !row.fallback : (row.fallback as boolean);
     case 'choice':

@@ -6,7 +6,7 @@ describe('the own-pages bridge', () => {
   it('offers one frozen kvUi with exactly its members', () => {
     const kvUi = makeOwnBridge(fakeIpc().ipc);
     expect(Object.keys(kvUi).sort()).toEqual(
-      ['create', 'find', 'meeting', 'onState', 'send', 'settings', 'signin'].sort(),
+      ['create', 'find', 'meeting', 'onState', 'proxy', 'send', 'settings', 'signin'].sort(),
     );
     expect(Object.keys(kvUi.settings).sort()).toEqual(['action', 'close', 'load', 'save']);
     for (const channel of [kvUi.signin, kvUi.meeting, kvUi.create, kvUi.find]) {

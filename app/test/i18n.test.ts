@@ -244,7 +244,9 @@ describe('dictionaries', () => {
     for (const k of KEYS) {
       const text = DICTS.fr[k];
       expect(text, k).not.toMatch(/«(?!\u202f)|(?<!\u202f)»/);
-      expect(text.replaceAll('mailto:', ''), k).not.toMatch(/(?<![\u00a0\u202f])[:;!?]/);
+      // An address's colon ("proxy.example.com:8080", "socks5://") is no French punctuation.
+      const prose = text.replaceAll('mailto:', '').replace(/[\w.-]+:(?:\/\/|\d)/g, '');
+      expect(prose, k).not.toMatch(/(?<![\u00a0\u202f])[:;!?]/);
     }
   });
 

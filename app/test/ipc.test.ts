@@ -82,6 +82,15 @@ describe('the readers of page messages', () => {
     { channel: 'kv:open-external', raw: { url: 'x' }, read: null },
     { channel: 'kv:retry', raw: { anything: 1 }, read: undefined },
     { channel: 'kv:focus', raw: undefined, read: undefined },
+    { channel: 'kv:proxy', raw: { type: 'cancel', username: 'x' }, read: { type: 'cancel' } },
+    {
+      channel: 'kv:proxy',
+      raw: { type: 'submit', username: 'ann', password: 'pw', remember: 1 },
+      read: { type: 'submit', username: 'ann', password: 'pw', remember: false },
+    },
+    { channel: 'kv:proxy', raw: { type: 'submit', username: 'ann' }, read: null },
+    { channel: 'kv:proxy', raw: { type: 'submit', username: '', password: '' }, read: null },
+    { channel: 'kv:proxy', raw: { type: 'login' }, read: null },
   ] as const)('reads $raw on $channel as $read', ({ channel, raw, read }) => {
     expect(TO_MAIN_READERS[channel](raw)).toEqual(read);
   });
@@ -100,6 +109,13 @@ describe('the readers of page messages', () => {
       meetingReminders: true,
       mailtoDefault: false,
       updateChannel: 'latest',
+      spellLanguages: [],
+      spellDictionaryUrl: '',
+      hardwareAcceleration: true,
+      proxyMode: 'system',
+      proxyServer: '',
+      proxyBypass: '',
+      proxyPac: '',
     };
     expect(readSettingsForm('not a form')).toEqual(empty);
     expect(readSettingsForm([])).toEqual(empty);

@@ -105,6 +105,17 @@ function rig(options: RigOptions = {}) {
       signedIn = false;
       log.push('signOut');
     },
+    spelling: {
+      available: () => ['de-DE', 'en-US', 'fr-FR'],
+      failed: () => (settings.get('spellLanguages').includes('de-DE') ? ['de-DE'] : []),
+      apply: () => log.push(`spelling ${settings.get('spellLanguages').join(',')}`),
+    },
+    applyProxy: async () => {
+      await Promise.resolve();
+      log.push(`proxy ${settings.get('proxyMode')}`);
+    },
+    accelerationNow: true,
+    restart: () => log.push('restart'),
   });
   const native = (): SimBrowserWindow => {
     const [found] = sim.browserWindows();

@@ -22,6 +22,13 @@ const KEYS = [
   'trayHintShown',
   'openLinksInApp',
   'windows',
+  'spellLanguages',
+  'spellDictionaryUrl',
+  'hardwareAcceleration',
+  'proxyMode',
+  'proxyServer',
+  'proxyBypass',
+  'proxyPac',
 ];
 
 const realWriteSync = fs.writeSync.bind(fs);

@@ -36,6 +36,13 @@ function view(over: Partial<SettingsView> = {}, locale = 'en'): SettingsView {
       meetingReminders: true,
       mailtoDefault: false,
       updateChannel: 'latest',
+      spellLanguages: [],
+      spellDictionaryUrl: '',
+      hardwareAcceleration: true,
+      proxyMode: 'system',
+      proxyServer: '',
+      proxyBypass: '',
+      proxyPac: '',
     },
     envServer: '',
     shortcutOk: { quickSearchShortcut: true, quickCreateShortcut: true, askAiShortcut: true },
@@ -46,6 +53,10 @@ function view(over: Partial<SettingsView> = {}, locale = 'en'): SettingsView {
     updateMode: 'auto',
     signedIn: true,
     rtl: locale === 'ar',
+    locale,
+    spellAvailable: ['en-US', 'fr-FR', 'de-DE'],
+    spellFailed: [],
+    accelerationNow: true,
     words: Object.fromEntries(
       SETTINGS_WORDS.map((key) => [key, t(key, { version: '1.2.3' })]),
     ) as SettingsView['words'],
@@ -205,6 +216,13 @@ describe('the Settings page', () => {
           meetingReminders: true,
           mailtoDefault: true,
           updateChannel: 'beta',
+          spellLanguages: [],
+          spellDictionaryUrl: '',
+          hardwareAcceleration: true,
+          proxyMode: 'system',
+          proxyServer: '',
+          proxyBypass: '',
+          proxyPac: '',
         },
       ],
     });
@@ -250,25 +268,32 @@ describe('the Settings page', () => {
   it('takes the keyboard through every control, section by section, with the focus shown', async () => {
     const en = translator('en');
     const { page } = await openSettings(view());
+    const slot = (n: number) => en('spellLanguageN').replace('{n}', String(n));
     const names = [
-      'launchAtLogin',
-      'keepInTray',
-      'openLinksInApp',
-      'mailtoDefault',
-      'notificationsOn',
-      'meetingReminders',
-      'shortcut',
-      'createShortcut',
-      'askAiShortcut',
-      'serverUrl',
-      'designUrl',
-      'updateChannel',
-      'checkUpdates',
-      'signOut',
-      'cancel',
-      'save',
-    ] as const;
-    expect(await tabStops(page)).toEqual(names.map((key) => ({ name: en(key), ring: true })));
+      en('launchAtLogin'),
+      en('keepInTray'),
+      en('openLinksInApp'),
+      en('mailtoDefault'),
+      en('hardwareAcceleration'),
+      slot(1),
+      slot(2),
+      slot(3),
+      en('notificationsOn'),
+      en('meetingReminders'),
+      en('shortcut'),
+      en('createShortcut'),
+      en('askAiShortcut'),
+      en('serverUrl'),
+      en('designUrl'),
+      en('spellDictionaryUrl'),
+      en('proxyMode'),
+      en('updateChannel'),
+      en('checkUpdates'),
+      en('signOut'),
+      en('cancel'),
+      en('save'),
+    ];
+    expect(await tabStops(page)).toEqual(names.map((name) => ({ name, ring: true })));
     // Space turns a check box, and Enter in a field saves.
     await page.focus('#launchAtLogin');
     await page.keyboard.press('Space');
@@ -320,10 +345,25 @@ describe('the Settings page', () => {
               askAiShortcut: true,
             },
             updateMode: 'notify',
+            values: {
+              ...view().values,
+              spellLanguages: ['fr-FR', 'de-DE'],
+              hardwareAcceleration: false,
+              proxyMode: 'fixed',
+              proxyServer: 'proxy.corp:3128',
+            },
+            spellFailed: ['de-DE'],
           },
           locale,
         ),
-        { ok: false, errors: { serverUrl: t('invalidUrl'), askAiShortcut: t('shortcutSame') } },
+        {
+          ok: false,
+          errors: {
+            serverUrl: t('invalidUrl'),
+            askAiShortcut: t('shortcutSame'),
+            proxyBypass: t('invalidBypass'),
+          },
+        },
       );
       await page.click('#save');
       await page.waitForFunction(
@@ -420,6 +460,102 @@ describe('the Settings page', () => {
     await page.setViewportSize({ width: 560, height: Math.ceil(height) });
     await page.screenshot({ path: join(OUTPUT, `settings-${look}.png`), fullPage: true });
     expect(await violations()).toEqual([]);
+    await page.close();
+  });
+
+  it('offers the spelling languages by name, sends the chosen ones once each, and names a failed one', async () => {
+    const shown = view({ spellFailed: ['de-DE'] });
+    const { page } = await openSettings({
+      ...shown,
+      values: { ...shown.values, spellLanguages: ['fr-FR', 'de-DE'] },
+    });
+    const options = await page.$$eval('#spellLanguage-0 option', (all) =>
+      all.map((o) => [(o as HTMLOptionElement).value, o.textContent]),
+    );
+    expect(options).toEqual([
+      ['', 'The language of kelva'],
+      ['en-US', 'American English'],
+      ['fr-FR', 'French (France)'],
+      ['de-DE', 'German (Germany)'],
+    ]);
+    expect(await page.textContent('#spellLanguage-1 option[value=""]')).toBe('None');
+    expect([
+      await page.inputValue('#spellLanguage-0'),
+      await page.inputValue('#spellLanguage-1'),
+      await page.inputValue('#spellLanguage-2'),
+    ]).toEqual(['fr-FR', 'de-DE', '']);
+    expect(await page.textContent('#spelling-failed')).toBe(
+      'The German (Germany) dictionary could not be downloaded, so spelling is not checked in that language.',
+    );
+    expect(await page.isVisible('#spelling-mac')).toBe(false);
+    await page.selectOption('#spellLanguage-2', 'fr-FR');
+    await page.selectOption('#spellLanguage-0', '');
+    await page.click('#save');
+    const [save] = await requests(page);
+    expect((save?.args[0] as { spellLanguages: unknown }).spellLanguages).toEqual([
+      'de-DE',
+      'fr-FR',
+    ]);
+    await page.close();
+  });
+
+  it('says that macOS checks spelling itself, without a choice of languages', async () => {
+    const { page } = await openSettings(view({ platform: 'darwin', spellAvailable: [] }));
+    expect(await page.isVisible('#spelling-mac')).toBe(true);
+    expect(await page.textContent('#spelling-mac')).toBe(translator('en')('spellMac'));
+    expect(await page.isVisible('#spelling-slots')).toBe(false);
+    expect(await page.isVisible('#spellDictionaryUrl')).toBe(false);
+    await page.close();
+  });
+
+  it('shows the restart line while the graphics box differs from this run, and restarts after a save', async () => {
+    const { page } = await openSettings(view());
+    expect(await page.isVisible('#restart')).toBe(false);
+    await page.uncheck('#hardwareAcceleration');
+    expect(await page.isVisible('#restart')).toBe(true);
+    expect(await page.textContent('#restart-note')).toBe(
+      'kelva applies this change when it starts again. Restart now',
+    );
+    await page.click('#restart');
+    await page.waitForFunction(() =>
+      (window as unknown as { __kvTest: { sent: { channel: string }[] } }).__kvTest.sent.some(
+        (s) => s.channel === 'kv:settings-action',
+      ),
+    );
+    const sent = await requests(page);
+    expect(sent.map((r) => r.channel)).toEqual(['kv:settings-save', 'kv:settings-action']);
+    expect((sent[0]?.args[0] as { hardwareAcceleration: unknown }).hardwareAcceleration).toBe(
+      false,
+    );
+    expect(sent[1]?.args).toEqual(['restart']);
+    await page.check('#hardwareAcceleration');
+    expect(await page.isVisible('#restart')).toBe(false);
+    await page.close();
+  });
+
+  it('shows each proxy choice’s fields, and the errors of the one in use', async () => {
+    const en = translator('en');
+    const { page } = await openSettings(view(), {
+      ok: false,
+      errors: { proxyServer: en('invalidProxy') },
+    });
+    expect(await page.isVisible('#proxyServer')).toBe(false);
+    expect(await page.isVisible('#proxyPac')).toBe(false);
+    await page.selectOption('#proxyMode', 'pac');
+    expect(await page.isVisible('#proxyPac')).toBe(true);
+    expect(await page.isVisible('#proxyServer')).toBe(false);
+    await page.selectOption('#proxyMode', 'fixed');
+    expect(await page.isVisible('#proxyServer')).toBe(true);
+    expect(await page.isVisible('#proxyBypass')).toBe(true);
+    await page.fill('#proxyServer', 'proxy corp');
+    await page.click('#save');
+    await page.waitForFunction(
+      () => document.getElementById('proxyServer-error')?.textContent !== '',
+    );
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('proxyServer');
+    expect(await page.getAttribute('#proxyServer', 'aria-invalid')).toBe('true');
+    const [save] = await requests(page);
+    expect(save?.args[0]).toMatchObject({ proxyMode: 'fixed', proxyServer: 'proxy corp' });
     await page.close();
   });
 });

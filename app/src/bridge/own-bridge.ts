@@ -11,6 +11,8 @@ import {
   type MeetingMessage,
   type MeetingState,
   type PageRequest,
+  type ProxyMessage,
+  type ProxyState,
   type SaveResult,
   type SettingsView,
   type SignInMessage,
@@ -40,6 +42,7 @@ export interface KvUi {
   readonly meeting: PageChannel;
   readonly create: PageChannel;
   readonly find: PageChannel;
+  readonly proxy: PageChannel;
 }
 
 // The same bridge as the pages' own scripts see it, typed by the contract: each page reads its
@@ -58,12 +61,13 @@ export interface OwnUi {
     readonly load: () => Promise<SettingsView | null>;
     readonly save: (form: Readonly<Record<string, unknown>>) => Promise<SaveResult>;
     readonly close: () => void;
-    readonly action: (name: 'checkUpdates' | 'signOut') => Promise<void>;
+    readonly action: (name: 'checkUpdates' | 'signOut' | 'restart') => Promise<void>;
   };
   readonly signin: OwnPageChannel<SignInState, SignInMessage>;
   readonly meeting: OwnPageChannel<MeetingState, MeetingMessage>;
   readonly create: OwnPageChannel<CreateState, CreateMessage>;
   readonly find: OwnPageChannel<FindState, FindMessage>;
+  readonly proxy: OwnPageChannel<ProxyState, ProxyMessage>;
 }
 
 const MAX_KIND = 30;
@@ -145,5 +149,6 @@ export function makeOwnBridge(ipc: BridgeIpc): KvUi {
     meeting: pageChannel(ipc, PAGE_CHANNELS.meeting),
     create: pageChannel(ipc, PAGE_CHANNELS.create),
     find: pageChannel(ipc, PAGE_CHANNELS.find),
+    proxy: pageChannel(ipc, PAGE_CHANNELS.proxy),
   });
 }

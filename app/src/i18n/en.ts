@@ -175,4 +175,45 @@ export const en = {
   findCount: '{current} of {total}',
   findNone: 'No results',
   findClose: 'Close find bar',
+  // Spelling, graphics, the network and proxy sign-in.
+  spellLanguages: 'Spelling languages',
+  spellLanguagesHint:
+    'Pages are checked in up to three languages; without a choice, in the language of kelva.',
+  spellLanguageN: 'Spelling language {n}',
+  spellLanguageAuto: 'The language of kelva',
+  spellLanguageNone: 'None',
+  spellMac:
+    'On macOS the system checks spelling, in the languages set in System Settings → Keyboard.',
+  spellFailed:
+    'The {word} dictionary could not be downloaded, so spelling is not checked in that language.',
+  spellDictionaryUrl: 'Spelling dictionaries from',
+  spellDictionaryUrlHint:
+    'Leave empty to download them from the usual place; your company may host them at an https address.',
+  hardwareAcceleration: 'Use graphics acceleration',
+  hardwareAccelerationHint: 'Turn it off when windows flicker, stay blank or are drawn wrongly.',
+  restartApplies: 'kelva applies this change when it starts again.',
+  restartNow: 'Restart now',
+  secNetwork: 'Network',
+  proxyMode: 'Proxy',
+  proxySystem: 'Use the system’s proxy settings',
+  proxyDirect: 'No proxy',
+  proxyFixed: 'Use this proxy',
+  proxyPacOption: 'Automatic configuration (PAC) address',
+  proxyServer: 'Proxy address',
+  proxyServerHint: 'Such as proxy.example.com:8080, or socks5://proxy.example.com:1080',
+  proxyBypass: 'Reach directly, without the proxy',
+  proxyBypassHint:
+    'Host names, addresses or patterns separated by commas, such as *.intranet.example, 10.0.0.0/8',
+  proxyPac: 'Configuration script address',
+  invalidProxy: 'Enter a host name with its port, such as proxy.example.com:8080',
+  invalidBypass: 'Enter host names, addresses or patterns, separated by commas',
+  proxyTitle: 'Proxy sign-in',
+  proxyAsks: 'The proxy {word} asks for your user name and password.',
+  proxyUser: 'User name',
+  proxyPassword: 'Password',
+  proxyRemember: 'Remember on this computer',
+  proxyNoKeyStore:
+    'This computer has no key store to keep the password safe, so kelva keeps it only until it quits.',
+  proxyWrong: 'The proxy did not accept that user name or password. Try again.',
+  proxySignIn: 'Sign in',
 } as const;

@@ -179,4 +179,46 @@ export const es: Words = {
   findCount: '{current} de {total}',
   findNone: 'Sin resultados',
   findClose: 'Cerrar la barra de búsqueda',
+  // Spelling, graphics, the network and proxy sign-in.
+  spellLanguages: 'Idiomas de ortografía',
+  spellLanguagesHint:
+    'Las páginas se revisan en hasta tres idiomas; si no eliges, en el idioma de kelva.',
+  spellLanguageN: 'Idioma de ortografía {n}',
+  spellLanguageAuto: 'El idioma de kelva',
+  spellLanguageNone: 'Ninguno',
+  spellMac:
+    'En macOS, el sistema revisa la ortografía, en los idiomas elegidos en Ajustes del Sistema → Teclado.',
+  spellFailed:
+    'No se pudo descargar el diccionario de {word}, así que la ortografía no se revisa en ese idioma.',
+  spellDictionaryUrl: 'Diccionarios de ortografía desde',
+  spellDictionaryUrlHint:
+    'Déjalo vacío para descargarlos del lugar habitual; tu empresa puede alojarlos en una dirección https.',
+  hardwareAcceleration: 'Usar aceleración gráfica',
+  hardwareAccelerationHint:
+    'Desactívala si las ventanas parpadean, se quedan en blanco o se dibujan mal.',
+  restartApplies: 'kelva aplica este cambio la próxima vez que se inicie.',
+  restartNow: 'Reiniciar ahora',
+  secNetwork: 'Red',
+  proxyMode: 'Servidor proxy',
+  proxySystem: 'Usar los ajustes de proxy del sistema',
+  proxyDirect: 'Sin proxy',
+  proxyFixed: 'Usar este proxy',
+  proxyPacOption: 'Dirección de configuración automática (PAC)',
+  proxyServer: 'Dirección del proxy',
+  proxyServerHint: 'Por ejemplo proxy.example.com:8080, o socks5://proxy.example.com:1080',
+  proxyBypass: 'Acceso directo, sin el proxy',
+  proxyBypassHint:
+    'Nombres de host, direcciones o patrones separados por comas, por ejemplo *.intranet.example, 10.0.0.0/8',
+  proxyPac: 'Dirección del script de configuración',
+  invalidProxy: 'Escribe un nombre de host con su puerto, por ejemplo proxy.example.com:8080',
+  invalidBypass: 'Escribe nombres de host, direcciones o patrones, separados por comas',
+  proxyTitle: 'Inicio de sesión del proxy',
+  proxyAsks: 'El proxy {word} pide tu nombre de usuario y contraseña.',
+  proxyUser: 'Nombre de usuario',
+  proxyPassword: 'Contraseña',
+  proxyRemember: 'Recordar en este equipo',
+  proxyNoKeyStore:
+    'Este equipo no tiene un almacén de claves para proteger la contraseña, así que kelva la guarda solo hasta que se cierre.',
+  proxyWrong: 'El proxy no aceptó ese nombre de usuario o contraseña. Inténtalo de nuevo.',
+  proxySignIn: 'Iniciar sesión',
 };

@@ -184,4 +184,46 @@ export const fr: Words = {
   findCount: '{current} sur {total}',
   findNone: 'Aucun résultat',
   findClose: 'Fermer la barre de recherche',
+  // Spelling, graphics, the network and proxy sign-in.
+  spellLanguages: 'Langues de l’orthographe',
+  spellLanguagesHint:
+    'Les pages sont vérifiées dans trois langues au plus ; sans choix, dans la langue de kelva.',
+  spellLanguageN: 'Langue d’orthographe {n}',
+  spellLanguageAuto: 'La langue de kelva',
+  spellLanguageNone: 'Aucune',
+  spellMac:
+    'Sur macOS, le système vérifie l’orthographe, dans les langues choisies dans Réglages Système → Clavier.',
+  spellFailed:
+    'Le dictionnaire {word} n’a pas pu être téléchargé : l’orthographe n’est pas vérifiée dans cette langue.',
+  spellDictionaryUrl: 'Dictionnaires d’orthographe depuis',
+  spellDictionaryUrlHint:
+    'Laissez vide pour les télécharger depuis l’emplacement habituel ; votre entreprise peut les héberger à une adresse https.',
+  hardwareAcceleration: 'Utiliser l’accélération graphique',
+  hardwareAccelerationHint:
+    'Désactivez-la si les fenêtres clignotent, restent vides ou s’affichent mal.',
+  restartApplies: 'kelva applique ce changement à son prochain démarrage.',
+  restartNow: 'Redémarrer maintenant',
+  secNetwork: 'Réseau',
+  proxyMode: 'Serveur proxy',
+  proxySystem: 'Utiliser les réglages proxy du système',
+  proxyDirect: 'Aucun proxy',
+  proxyFixed: 'Utiliser ce proxy',
+  proxyPacOption: 'Adresse de configuration automatique (PAC)',
+  proxyServer: 'Adresse du proxy',
+  proxyServerHint: 'Par exemple proxy.example.com:8080, ou socks5://proxy.example.com:1080',
+  proxyBypass: 'Accès direct, sans le proxy',
+  proxyBypassHint:
+    'Noms d’hôte, adresses ou motifs séparés par des virgules, par exemple *.intranet.example, 10.0.0.0/8',
+  proxyPac: 'Adresse du script de configuration',
+  invalidProxy: 'Saisissez un nom d’hôte avec son port, par exemple proxy.example.com:8080',
+  invalidBypass: 'Saisissez des noms d’hôte, des adresses ou des motifs, séparés par des virgules',
+  proxyTitle: 'Connexion au proxy',
+  proxyAsks: 'Le proxy {word} demande votre nom d’utilisateur et votre mot de passe.',
+  proxyUser: 'Nom d’utilisateur',
+  proxyPassword: 'Mot de passe',
+  proxyRemember: 'Mémoriser sur cet ordinateur',
+  proxyNoKeyStore:
+    'Cet ordinateur n’a pas de trousseau pour protéger le mot de passe : kelva le garde seulement jusqu’à ce que vous le quittiez.',
+  proxyWrong: 'Le proxy n’a pas accepté ce nom d’utilisateur ou ce mot de passe. Réessayez.',
+  proxySignIn: 'Se connecter',
 };

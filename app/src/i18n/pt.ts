@@ -178,4 +178,46 @@ export const pt: Words = {
   findCount: '{current} de {total}',
   findNone: 'Nenhum resultado',
   findClose: 'Fechar a barra de localização',
+  // Spelling, graphics, the network and proxy sign-in.
+  spellLanguages: 'Idiomas da ortografia',
+  spellLanguagesHint:
+    'As páginas são verificadas em até três idiomas; sem escolha, no idioma do kelva.',
+  spellLanguageN: 'Idioma da ortografia {n}',
+  spellLanguageAuto: 'O idioma do kelva',
+  spellLanguageNone: 'Nenhum',
+  spellMac:
+    'No macOS, o sistema verifica a ortografia, nos idiomas escolhidos em Ajustes do Sistema → Teclado.',
+  spellFailed:
+    'Não foi possível baixar o dicionário de {word}, então a ortografia não é verificada nesse idioma.',
+  spellDictionaryUrl: 'Dicionários de ortografia de',
+  spellDictionaryUrlHint:
+    'Deixe vazio para baixá-los do local habitual; sua empresa pode hospedá-los em um endereço https.',
+  hardwareAcceleration: 'Usar aceleração gráfica',
+  hardwareAccelerationHint:
+    'Desative se as janelas piscarem, ficarem em branco ou forem desenhadas errado.',
+  restartApplies: 'O kelva aplica esta mudança quando for iniciado de novo.',
+  restartNow: 'Reiniciar agora',
+  secNetwork: 'Rede',
+  proxyMode: 'Servidor proxy',
+  proxySystem: 'Usar as configurações de proxy do sistema',
+  proxyDirect: 'Sem proxy',
+  proxyFixed: 'Usar este proxy',
+  proxyPacOption: 'Endereço de configuração automática (PAC)',
+  proxyServer: 'Endereço do proxy',
+  proxyServerHint: 'Por exemplo proxy.example.com:8080, ou socks5://proxy.example.com:1080',
+  proxyBypass: 'Acesso direto, sem o proxy',
+  proxyBypassHint:
+    'Nomes de host, endereços ou padrões separados por vírgulas, por exemplo *.intranet.example, 10.0.0.0/8',
+  proxyPac: 'Endereço do script de configuração',
+  invalidProxy: 'Digite um nome de host com a porta, por exemplo proxy.example.com:8080',
+  invalidBypass: 'Digite nomes de host, endereços ou padrões, separados por vírgulas',
+  proxyTitle: 'Entrar no proxy',
+  proxyAsks: 'O proxy {word} pede seu nome de usuário e senha.',
+  proxyUser: 'Nome de usuário',
+  proxyPassword: 'Senha',
+  proxyRemember: 'Lembrar neste computador',
+  proxyNoKeyStore:
+    'Este computador não tem um cofre de chaves para proteger a senha, então o kelva a guarda só até ser fechado.',
+  proxyWrong: 'O proxy não aceitou esse nome de usuário ou senha. Tente de novo.',
+  proxySignIn: 'Entrar',
 };

@@ -178,4 +178,46 @@ export const ru: Words = {
   findCount: '{current} из {total}',
   findNone: 'Нет результатов',
   findClose: 'Закрыть панель поиска',
+  // Spelling, graphics, the network and proxy sign-in.
+  spellLanguages: 'Языки проверки орфографии',
+  spellLanguagesHint:
+    'Страницы проверяются не более чем на трёх языках; если ничего не выбрано — на языке kelva.',
+  spellLanguageN: 'Язык проверки орфографии {n}',
+  spellLanguageAuto: 'Язык kelva',
+  spellLanguageNone: 'Нет',
+  spellMac:
+    'В macOS орфографию проверяет система — на языках, выбранных в Системных настройках → Клавиатура.',
+  spellFailed:
+    'Не удалось загрузить словарь ({word}), поэтому орфография на этом языке не проверяется.',
+  spellDictionaryUrl: 'Откуда загружать словари',
+  spellDictionaryUrlHint:
+    'Оставьте пустым, чтобы загружать их из обычного места; ваша компания может разместить их по адресу https.',
+  hardwareAcceleration: 'Использовать аппаратное ускорение графики',
+  hardwareAccelerationHint:
+    'Отключите, если окна мерцают, остаются пустыми или отображаются неправильно.',
+  restartApplies: 'kelva применит это изменение при следующем запуске.',
+  restartNow: 'Перезапустить',
+  secNetwork: 'Сеть',
+  proxyMode: 'Прокси',
+  proxySystem: 'Системные настройки прокси',
+  proxyDirect: 'Без прокси',
+  proxyFixed: 'Использовать этот прокси',
+  proxyPacOption: 'Адрес автоматической настройки (PAC)',
+  proxyServer: 'Адрес прокси',
+  proxyServerHint: 'Например, proxy.example.com:8080 или socks5://proxy.example.com:1080',
+  proxyBypass: 'Напрямую, без прокси',
+  proxyBypassHint:
+    'Имена хостов, адреса или шаблоны через запятую, например *.intranet.example, 10.0.0.0/8',
+  proxyPac: 'Адрес сценария настройки',
+  invalidProxy: 'Введите имя хоста с портом, например proxy.example.com:8080',
+  invalidBypass: 'Введите имена хостов, адреса или шаблоны через запятую',
+  proxyTitle: 'Вход на прокси',
+  proxyAsks: 'Прокси {word} запрашивает имя пользователя и пароль.',
+  proxyUser: 'Имя пользователя',
+  proxyPassword: 'Пароль',
+  proxyRemember: 'Запомнить на этом компьютере',
+  proxyNoKeyStore:
+    'На этом компьютере нет хранилища ключей для защиты пароля, поэтому kelva хранит его только до выхода.',
+  proxyWrong: 'Прокси не принял это имя пользователя или пароль. Попробуйте ещё раз.',
+  proxySignIn: 'Войти',
 };

@@ -19,7 +19,9 @@ import {
   type FormKey,
   type SettingsData,
   type ShortcutKey,
+  type TextKey,
 } from '../settings-rules.ts';
+import { readAnswer, type ProxyCredentials } from '../network/proxy-rules.ts';
 
 /** Turns what arrived into the channel's payload, or null for a payload it must drop. */
 export type Reader<T> = (raw: unknown) => T | null;
@@ -334,7 +336,7 @@ export function readSettingsForm(raw: unknown): SettingsForm {
 }
 
 /** The fields a save can report an error on. */
-export type SaveErrorField = AddressKey | ShortcutField;
+export type SaveErrorField = AddressKey | ShortcutField | TextKey;
 
 export interface SaveResult {
   readonly ok: boolean;
@@ -365,14 +367,21 @@ const PAGE_WORDS = [
   'shortcutTaken',
   'shortcutSame',
   'shortcutsUnavailable',
+  'secNetwork',
+  'spellLanguageN',
+  'spellLanguageAuto',
+  'spellLanguageNone',
+  'spellMac',
+  'spellFailed',
+  'restartApplies',
+  'restartNow',
 ] as const satisfies readonly WordKey[];
 
 export type SettingsWord = (typeof PAGE_WORDS)[number] | ControlWord;
 
 /** The words of the Settings page. */
 export const SETTINGS_WORDS: readonly SettingsWord[] = Object.freeze([
-  ...PAGE_WORDS,
-  ...CONTROL_WORDS,
+  ...new Set<SettingsWord>([...PAGE_WORDS, ...CONTROL_WORDS]),
 ]);
 
 /** What the Settings page shows, built afresh each time it asks. */
@@ -390,7 +399,57 @@ export interface SettingsView {
   readonly updateMode: UpdateMode;
   readonly signedIn: boolean;
   readonly rtl: boolean;
+  /** The interface language, for the names of the spelling languages. */
+  readonly locale: string;
+  /** The spell checker's languages on Windows and Linux; none on macOS, where the system checks. */
+  readonly spellAvailable: readonly string[];
+  /** The chosen languages whose dictionary could not be downloaded in this run. */
+  readonly spellFailed: readonly string[];
+  /** Whether this run draws with graphics acceleration; the stored setting applies at start. */
+  readonly accelerationNow: boolean;
   readonly words: { readonly [K in SettingsWord]: string };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The proxy sign-in page
+
+export type ProxyMessage =
+  | { readonly type: 'ready' | 'cancel' }
+  | ({ readonly type: 'submit'; readonly remember: boolean } & ProxyCredentials);
+
+/** A submit without a user name, or with fields that are not texts, is dropped. */
+function readProxyMessage(raw: unknown): ProxyMessage | null {
+  const type = field(raw, 'type');
+  if (type === 'ready' || type === 'cancel') return { type };
+  if (type !== 'submit') return null;
+  const answer = readAnswer(raw);
+  return answer === null ? null : { type, ...answer };
+}
+
+/** The words the proxy sign-in page shows, each already translated. */
+export const PROXY_WORDS = [
+  'proxyTitle',
+  'proxyAsks',
+  'proxyUser',
+  'proxyPassword',
+  'proxyRemember',
+  'proxyNoKeyStore',
+  'proxyWrong',
+  'proxySignIn',
+  'cancel',
+] as const satisfies readonly WordKey[];
+
+export interface ProxyState {
+  readonly rtl: boolean;
+  /** The proxy that asks, as "host:port". */
+  readonly host: string;
+  /** The user name and password given before were refused. */
+  readonly wrong: boolean;
+  /** Whether the system key store can keep the password; without it "Remember" is off. */
+  readonly canRemember: boolean;
+  /** Changes with every question, so that the page clears its fields for a new one. */
+  readonly ask: number;
+  readonly words: { readonly [K in (typeof PROXY_WORDS)[number]]: string };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -441,6 +500,7 @@ export interface ToMainChannels {
   'kv:signin': OneWay<PageRequest, SignInMessage>;
   'kv:meeting': OneWay<PageRequest, MeetingMessage>;
   'kv:create': OneWay<PageRequest, CreateMessage>;
+  'kv:proxy': OneWay<PageRequest, ProxyMessage>;
   // Pages of the app origin.
   'kv:badge': OneWay<number>;
   'kv:open-external': OneWay<string>;
@@ -460,6 +520,7 @@ export const TO_MAIN_READERS: { readonly [C in ToMainChannel]: Reader<ToMainChan
     'kv:signin': readSignInMessage,
     'kv:meeting': readMeetingMessage,
     'kv:create': readCreateMessage,
+    'kv:proxy': readProxyMessage,
     'kv:badge': unreadCount,
     'kv:open-external': text,
     'kv:focus': readNothing,
@@ -474,6 +535,7 @@ export interface ToPageChannels {
   'kv:signin-state': SignInState;
   'kv:meeting-state': MeetingState;
   'kv:create-state': CreateState;
+  'kv:proxy-state': ProxyState;
   'kv:assist': undefined;
   'kv:find-state': FindState;
   /** The person asked to find (the menu's Find…) in a page that searches by itself. */
@@ -526,6 +588,7 @@ export const PAGE_CHANNELS = {
   meeting: { send: 'kv:meeting', state: 'kv:meeting-state' },
   create: { send: 'kv:create', state: 'kv:create-state' },
   find: { send: 'kv:find', state: 'kv:find-state' },
+  proxy: { send: 'kv:proxy', state: 'kv:proxy-state' },
 } as const satisfies Record<string, { send: ToMainChannel; state: ToPageChannel }>;
 
 /** What a bridge needs of the messaging underneath; its entry builds it from the runtime. */

@@ -8,12 +8,38 @@ import {
   type ShortcutField,
 } from '../ipc/contract.ts';
 import { normalizeAccelerator, serverOrigin } from '../links/index.ts';
-import { ADDRESS_KEYS, type AddressKey } from '../settings-rules.ts';
+import {
+  ADDRESS_KEYS,
+  LIST_KEYS,
+  SETTINGS,
+  TEXT_KEYS,
+  type AddressKey,
+  type ListKey,
+  type TextKey,
+} from '../settings-rules.ts';
 
 /** What a form that passed every check stands for, ready to store. */
 export interface CheckedForm {
   readonly addresses: { readonly [K in AddressKey]: string };
   readonly shortcuts: { readonly [K in ShortcutField]: string };
+  readonly texts: { readonly [K in TextKey]: string };
+  readonly lists: { readonly [K in ListKey]: readonly string[] };
+}
+
+/** Each text field through its setting's rule; the proxy's choice needs its own address. */
+function checkTexts(form: SettingsForm, errors: FormErrors): Record<TextKey, string> {
+  const texts = {} as Record<TextKey, string>;
+  for (const name of TEXT_KEYS) {
+    const { clean, control } = SETTINGS[name];
+    const value = clean(form[name]);
+    if (value === null) errors[name] = control.error;
+    texts[name] = value ?? '';
+  }
+  if (form.proxyMode === 'fixed' && errors.proxyServer === undefined && texts.proxyServer === '')
+    errors.proxyServer = SETTINGS.proxyServer.control.error;
+  if (form.proxyMode === 'pac' && errors.proxyPac === undefined && texts.proxyPac === '')
+    errors.proxyPac = SETTINGS.proxyPac.control.error;
+  return texts;
 }
 
 export type FormErrors = { -readonly [K in SaveErrorField]?: WordKey };
@@ -57,6 +83,11 @@ export function checkForm(
   if (errors.askAiShortcut === undefined && ask !== '' && (ask === search || ask === create)) {
     errors.askAiShortcut = 'shortcutSame';
   }
+  const texts = checkTexts(form, errors);
+  // A list's entries come from the page's own choices; what is not one is dropped, not an error.
+  const lists = Object.fromEntries(
+    LIST_KEYS.map((name) => [name, SETTINGS[name].clean(form[name]) ?? SETTINGS[name].fallback]),
+  ) as Record<ListKey, readonly string[]>;
   if (Object.keys(errors).length > 0) return { ok: false, errors };
-  return { ok: true, form: { addresses, shortcuts } };
+  return { ok: true, form: { addresses, shortcuts, texts, lists } };
 }

@@ -38,7 +38,7 @@ export const SETTINGS_PAGE = ownPageUrl('settings.html');
 export interface SettingsWindowContext {
   /** The shared make of the shell's own windows. */
   readonly kit: OwnWindowKit;
-  readonly settings: Pick<Settings, 'get' | 'set'>;
+  readonly settings: Pick<Settings, 'get' | 'set' | 'data'>;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly version: string;
   readonly updateMode: () => UpdateMode;
@@ -56,7 +56,23 @@ export interface SettingsWindowContext {
   readonly changeServer: () => Promise<void>;
   readonly checkUpdates: () => void;
   readonly signOut: () => Promise<void>;
+  /** The spell checker's languages to offer, and the chosen ones whose dictionary failed. */
+  readonly spelling: {
+    readonly available: () => readonly string[];
+    readonly failed: () => readonly string[];
+    /** Sets the spell checker after a change of its settings. */
+    readonly apply: () => void;
+  };
+  /** Sets the shared session's proxy after a change of the network settings. */
+  readonly applyProxy: () => Promise<void>;
+  /** Whether this run draws with graphics acceleration. */
+  readonly accelerationNow: boolean;
+  /** Starts the program again, so that a setting read only at start applies. */
+  readonly restart: () => void;
 }
+
+const PROXY_KEYS = ['proxyMode', 'proxyServer', 'proxyBypass', 'proxyPac'] as const;
+const SPELL_KEYS = ['spellLanguages', 'spellDictionaryUrl'] as const;
 
 export class SettingsWindow {
   private win: BrowserWindow | null = null;
@@ -127,6 +143,10 @@ export class SettingsWindow {
       updateMode: ctx.updateMode(),
       signedIn: ctx.signedIn(),
       rtl: ctx.kit.rtl(),
+      locale: ctx.kit.locale(),
+      spellAvailable: ctx.kit.desktop.platform === 'darwin' ? [] : [...ctx.spelling.available()],
+      spellFailed: [...ctx.spelling.failed()],
+      accelerationNow: ctx.accelerationNow,
       words,
     };
   }
@@ -136,8 +156,8 @@ export class SettingsWindow {
     const { ctx } = this;
     const checked = checkForm(form);
     if (!checked.ok) return this.failed(checked.errors);
-    const { addresses, shortcuts } = checked.form;
-    const before = ctx.kit.appOrigin();
+    const { addresses, shortcuts, texts, lists } = checked.form;
+    const origin = ctx.kit.appOrigin();
 
     const stored = this.storedShortcuts();
     if (SHORTCUT_FIELDS.some((name) => shortcuts[name] !== stored[name])) {
@@ -161,9 +181,14 @@ export class SettingsWindow {
     const asSent = Object.fromEntries(
       [...CHECK_KEYS, ...CHOICE_KEYS].map((key) => [key, form[key]]),
     ) as Pick<SettingsForm, CheckKey | ChoiceKey>;
-    ctx.settings.set({ ...asSent, ...addresses, ...shortcuts, mailtoPrevious });
+    const before = { ...ctx.settings.data };
+    ctx.settings.set({ ...asSent, ...addresses, ...shortcuts, ...texts, ...lists, mailtoPrevious });
+    const changed = (keys: readonly (keyof typeof before)[]): boolean =>
+      keys.some((key) => JSON.stringify(before[key]) !== JSON.stringify(ctx.settings.get(key)));
+    if (changed(SPELL_KEYS)) ctx.spelling.apply();
+    if (changed(PROXY_KEYS)) await ctx.applyProxy();
     ctx.scheduleMeetings();
-    if (ctx.kit.appOrigin() !== before) await ctx.changeServer();
+    if (ctx.kit.appOrigin() !== origin) await ctx.changeServer();
     return { ok: true, errors: {} };
   }
 
@@ -173,6 +198,9 @@ export class SettingsWindow {
     } else if (kind === 'signOut' && this.ctx.signedIn()) {
       this.close();
       await this.ctx.signOut();
+    } else if (kind === 'restart') {
+      this.close();
+      this.ctx.restart();
     }
   }
 

@@ -41,6 +41,11 @@ import { watchFirstPaint } from './first-paint.ts';
 import { UI_SCHEME } from '../base/own-pages.ts';
 import { Printer } from '../print/printer.ts';
 import { writeFileSafely } from '../base/safe-write.ts';
+import { applyGraphics, restart } from './graphics.ts';
+import { applyProxy } from '../network/network.ts';
+import { ProxyLogin } from '../network/proxy-login.ts';
+import { ProxyWindow } from '../network/proxy-window.ts';
+import { Spelling } from '../spelling/spelling.ts';
 
 /** Registers the program as the handler of its links, naming what the system must start. */
 function registerProtocol(runtime: Runtime, log: Log): void {
@@ -131,9 +136,12 @@ interface Foundations {
   /** The two parts that others reach before they exist, each set once it is made. */
   readonly toRegistry: Late<WindowRegistry>;
   readonly toSettings: Late<Deferred<SettingsWindow>>;
+  readonly spelling: Spelling;
+  /** Whether this run draws with graphics acceleration, as decided before ready. */
+  readonly accelerated: boolean;
 }
 
-function foundations(shell: Shell): Foundations {
+function foundations(shell: Shell, accelerated: boolean): Foundations {
   const { runtime } = shell;
   const { app } = runtime;
   const dir = app.getPath('userData');
@@ -162,6 +170,23 @@ function foundations(shell: Shell): Foundations {
     appOrigin: shell.appOrigin,
     openExternal: shell.openExternal,
   };
+  const seal = systemKeySeal(runtime.safeStorage);
+  const spelling = new Spelling({
+    platform: runtime.platform,
+    session: () => runtime.session.defaultSession,
+    chosen: () => settings.get('spellLanguages'),
+    dictionaryUrl: () => settings.get('spellDictionaryUrl'),
+    locale: () => shell.locale,
+  });
+  spelling.start();
+  // Before any request, so that the first one a proxy stops can already ask.
+  const proxyWin = new ProxyWindow(kit);
+  new ProxyLogin({
+    app,
+    seal,
+    file: join(dir, 'proxy-sign-in.bin'),
+    ask: (question) => proxyWin.ask(question),
+  }).listen();
   return {
     shell,
     runtime,
@@ -169,11 +194,13 @@ function foundations(shell: Shell): Foundations {
     settings,
     api,
     ipc,
-    seal: systemKeySeal(runtime.safeStorage),
+    seal,
     kit,
     wayland: onWayland(runtime.platform, runtime.process.argv, shell.env),
     toRegistry: late('the window registry'),
     toSettings: late('the Settings window'),
+    spelling,
+    accelerated,
   };
 }
 
@@ -501,6 +528,18 @@ function systemParts(
       void updates.get().check(true);
     },
     signOut: () => signin.signOut(),
+    spelling: {
+      available: () => runtime.session.defaultSession.availableSpellCheckerLanguages,
+      failed: () => base.spelling.failed(),
+      apply: () => {
+        base.spelling.apply();
+      },
+    },
+    applyProxy: () => applyProxy(runtime.session.defaultSession, settings.data),
+    accelerationNow: base.accelerated,
+    restart: () => {
+      restart(app, runtime.process.argv, PROTOCOL);
+    },
   });
   const settingsWin = deferred(() => new SettingsWindow(settingsCtx()));
   base.toSettings.set(settingsWin);
@@ -541,8 +580,13 @@ export interface StartOptions {
 }
 
 /** Builds every component, phase by phase, decides the first state and opens what it calls for. */
-async function whenReady(shell: Shell, { deferUntilPainted = true }: StartOptions): Promise<void> {
-  const base = foundations(shell);
+async function whenReady(
+  shell: Shell,
+  accelerated: boolean,
+  { deferUntilPainted = true }: StartOptions,
+): Promise<void> {
+  const base = foundations(shell, accelerated);
+  await applyProxy(shell.runtime.session.defaultSession, base.settings.data);
   const signIn = signInParts(base);
   const noticed = noticeParts(base);
   const over = overWindowParts(base);
@@ -632,7 +676,12 @@ export async function startApp(
   if (link !== null) shell.park(link);
   registerProtocol(runtime, shell.log);
   listenToSystem(shell);
+  // How the runtime draws is open only before ready; the settings are read again once it is.
+  const accelerated = applyGraphics(
+    app,
+    new Settings(app.getPath('userData')).get('hardwareAcceleration'),
+  );
   await app.whenReady();
-  await whenReady(shell, options);
+  await whenReady(shell, accelerated, options);
   return shell;
 }

@@ -1,7 +1,7 @@
 /** The runtime port: the program's life cycle, its instance lock, login items and the dock. */
 import type { Menu } from './menus.ts';
 import type { RuntimeEvent } from './shapes.ts';
-import type { WebContents } from './web-contents.ts';
+import type { AuthInfo, WebContents } from './web-contents.ts';
 import type { BrowserWindow } from './windows.ts';
 
 export type PathName =
@@ -57,6 +57,23 @@ type CertificateErrorListener = (
   isMainFrame: boolean,
 ) => void;
 
+/**
+ * HTTP authentication met by a page (or a page's worker); cancel the event and answer through the
+ * callback to give credentials. The callback without a user name fails the request; without a
+ * listener that cancels, the runtime fails it.
+ */
+export type AppLoginListener = (
+  event: RuntimeEvent,
+  webContents: WebContents | null,
+  details: {
+    url: string;
+    /** False when the credentials given for this request before were refused. */
+    firstAuthAttempt: boolean;
+  },
+  authInfo: AuthInfo,
+  callback: (username?: string, password?: string) => void,
+) => void;
+
 export interface App {
   readonly isPackaged: boolean;
   /** macOS only; undefined on Windows and Linux. */
@@ -82,6 +99,8 @@ export interface App {
   focus(options?: { steal: boolean }): void;
   /** Before ready only: sandboxes every page process whatever its window asks. */
   enableSandbox(): void;
+  /** Before ready only (throws after): every page and the windows drawn without the GPU. */
+  disableHardwareAcceleration(): void;
 
   setAppUserModelId(id: string): void;
   /**
@@ -147,6 +166,7 @@ export interface App {
     ) => void,
   ): this;
   on(event: 'certificate-error', listener: CertificateErrorListener): this;
+  on(event: 'login', listener: AppLoginListener): this;
   /** Every page the runtime makes, before it loads anything. */
   on(
     event: 'web-contents-created',

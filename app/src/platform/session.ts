@@ -263,6 +263,18 @@ export interface ClearStorageDataOptions {
   storages?: StorageType[];
 }
 
+/**
+ * How the session reaches the network: "system" takes the system's settings, "direct" no proxy,
+ * "fixed_servers" the `proxyRules` (with the hosts in `proxyBypassRules` reached directly), and
+ * "pac_script" the automatic configuration script at `pacScript`.
+ */
+export interface ProxyConfig {
+  mode?: 'direct' | 'auto_detect' | 'pac_script' | 'fixed_servers' | 'system';
+  pacScript?: string;
+  proxyRules?: string;
+  proxyBypassRules?: string;
+}
+
 /** The network session shared by every page and by the shell's own requests. */
 export interface Session {
   readonly cookies: Cookies;
@@ -293,6 +305,17 @@ export interface Session {
   setSpellCheckerLanguages(languages: string[]): void;
   getSpellCheckerLanguages(): string[];
   addWordToSpellCheckerDictionary(word: string): boolean;
+  /**
+   * The folder the dictionaries are downloaded from, with its trailing "/" (the file's name is
+   * added to it), instead of the runtime's own place. Does nothing on macOS.
+   */
+  setSpellCheckerDictionaryDownloadURL(url: string): void;
+
+  /**
+   * Resolves once the configuration applies to new requests; connections already open may keep
+   * the one before.
+   */
+  setProxy(config: ProxyConfig): Promise<void>;
 
   clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
   clearCache(): Promise<void>;
@@ -326,6 +349,11 @@ export interface Session {
       details: { deviceList: unknown[] },
       callback: (deviceId?: string) => void,
     ) => void,
+  ): this;
+  /** Windows and Linux: a language's dictionary could not be downloaded; it checks nothing. */
+  on(
+    event: 'spellcheck-dictionary-download-failure',
+    listener: (event: RuntimeEvent, languageCode: string) => void,
   ): this;
   on(
     event: 'will-download',

@@ -9,6 +9,9 @@ import type { WebPreferences } from '../platform/windows.ts';
 import { isAppUrl } from '../links/index.ts';
 import { UI_SCHEME, ownPagePath } from '../base/own-pages.ts';
 import { uaMarker } from '../base/identity.ts';
+import { spellLanguages } from '../spelling/spell-rules.ts';
+
+export { spellLanguages };
 
 export const UI_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; " +
@@ -134,16 +137,6 @@ export function permissionAllowed(permission: string, address: string, appOrigin
   return (
     (ALLOWED_PERMISSIONS as readonly string[]).includes(permission) && isAppUrl(address, appOrigin)
   );
-}
-
-/** The spell checker's languages for the interface locale, or null to leave the runtime's. */
-export function spellLanguages(available: readonly string[], locale: string): string[] | null {
-  const prefix = locale.toLowerCase();
-  const wanted = [available.find((code) => code.toLowerCase().startsWith(prefix)), 'en-US'];
-  const chosen = [...new Set(wanted)].filter(
-    (code): code is string => code !== undefined && available.includes(code),
-  );
-  return chosen.length > 0 ? chosen : null;
 }
 
 /** Registers the own pages' scheme; the runtime allows this only before it is ready. */

@@ -11,6 +11,16 @@ export const appContract: ContractSuite = {
   area: 'app',
   cases: [
     {
+      name: 'disableHardwareAcceleration throws once the program is ready',
+      source: 'shell/browser/api/electron_api_app.cc (App::DisableHardwareAcceleration)',
+      run: ({ runtime }) => {
+        assert.throws(() => {
+          runtime.app.disableHardwareAcceleration();
+        }, /can only be called before app is ready/);
+        return Promise.resolve();
+      },
+    },
+    {
       name: 'on macOS the launch link comes between will-finish-launching and ready',
       source: `${APP_DOC} (Event: 'will-finish-launching', Event: 'open-url')`,
       simOnly: 'the launch itself is the simulation’s driver',

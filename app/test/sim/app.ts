@@ -1,5 +1,6 @@
 /** The simulated program: life cycle, the single-instance lock, login items, dock and badge. */
 import type {
+  AppLoginListener,
   ActivationPolicy,
   App,
   Dock,
@@ -115,6 +116,8 @@ export class SimApp extends SimEmitter implements App {
   readonly dock: SimDock | undefined;
   exitCode: number | null = null;
   sandboxed = false;
+  /** Whether this run draws without the GPU. */
+  hardwareAccelerationOff = false;
   /** Windows: the notifications' COM activator, braces included. */
   toastActivator: string | null = null;
   userModelId = '';
@@ -222,6 +225,13 @@ export class SimApp extends SimEmitter implements App {
   enableSandbox(): void {
     if (this.ready) throw new Error('app.enableSandbox() can only be called before app is ready');
     this.sandboxed = true;
+  }
+
+  disableHardwareAcceleration(): void {
+    if (this.ready) {
+      throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
+    }
+    this.hardwareAccelerationOff = true;
   }
 
   setAppUserModelId(id: string): void {
@@ -367,6 +377,11 @@ export class SimApp extends SimEmitter implements App {
       this.emit('certificate-error', event, webContents, url, error, {}, callback, true);
       if (!event.defaultPrevented) resolve(false);
     });
+  }
+
+  /** For the desktop: a page's `login` nobody took there goes on to the program, same event. */
+  pageLogin(...args: Parameters<AppLoginListener>): void {
+    this.emit('login', ...args);
   }
 
   /** For the desktop: a page was made. */

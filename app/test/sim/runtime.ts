@@ -12,7 +12,7 @@
  * timers drive it.
  */
 import { join } from 'node:path';
-import type { PathName } from '../../src/platform/app.ts';
+import type { AppLoginListener, PathName } from '../../src/platform/app.ts';
 import { noFollowFetch } from '../../src/platform/no-follow.ts';
 import type { Platform, Runtime } from '../../src/platform/runtime.ts';
 import type { SessionModule } from '../../src/platform/session.ts';
@@ -330,6 +330,10 @@ export class Sim implements WindowHost {
   created(contents: SimWebContents): void {
     this.allContents.push(contents);
     this.app.contentsCreated(contents);
+  }
+
+  login(...args: Parameters<AppLoginListener>): void {
+    this.app.pageLogin(...args);
   }
 
   destroyed(contents: SimWebContents): void {

@@ -88,6 +88,22 @@ export const sessionContract: ContractSuite = {
   area: 'session',
   cases: [
     {
+      name: 'setProxy resolves, and with no proxy the session’s fetch reaches loopback directly',
+      source: 'docs/api/session.md (ses.setProxy), docs/api/structures/proxy-config.md',
+      run: async ({ runtime }) => {
+        const server = await httpService((_req, res) => res.end('direct'));
+        const { defaultSession } = runtime.session;
+        try {
+          await defaultSession.setProxy({ mode: 'direct' });
+          const answer = await defaultSession.fetch(`${server.origin}/`);
+          assert.equal(await answer.text(), 'direct');
+        } finally {
+          await defaultSession.setProxy({ mode: 'system' });
+          await server.close();
+        }
+      },
+    },
+    {
       name: 'a cookie set for a URL is found by it, is a session cookie, and goes when removed',
       source: COOKIES_DOC,
       run: async ({ runtime }) => {

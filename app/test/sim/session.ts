@@ -21,6 +21,7 @@ import type {
   PermissionRequestDetails,
   PermissionRequestHandler,
   Protocol,
+  ProxyConfig,
   Session,
   WebRequest,
   WebRequestFilter,
@@ -352,6 +353,10 @@ export class SimSession extends SimEmitter implements Session {
   private checkHandler: PermissionCheckHandler | null = null;
   private deviceHandler: ((details: DevicePermissionDetails) => boolean) | null = null;
   private userAgent: string | null = null;
+  /** The configuration of the last `setProxy`, once it applies; null until one is set. */
+  proxy: ProxyConfig | null = null;
+  /** The dictionaries' download folder; null for the runtime's own place. */
+  dictionaryUrl: string | null = null;
   private spellcheck = true;
   private languages: string[];
   private nextId = 1;
@@ -429,6 +434,26 @@ export class SimSession extends SimEmitter implements Session {
 
   getSpellCheckerLanguages(): string[] {
     return [...this.languages];
+  }
+
+  setSpellCheckerDictionaryDownloadURL(url: string): void {
+    // The system's own checker downloads nothing.
+    if (this.host.platform !== 'darwin') this.dictionaryUrl = url;
+  }
+
+  /**
+   * As the runtime, where the network service takes the configuration in a message of its own:
+   * it applies on a later task, when the promise resolves, and requests made before go as before.
+   */
+  async setProxy(config: ProxyConfig): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    this.proxy = { ...config };
+  }
+
+  /** Driver: a language's dictionary could not be downloaded (never on macOS). */
+  dictionaryFailed(languageCode: string): void {
+    if (this.host.platform === 'darwin') throw new Error('sim: macOS downloads no dictionaries');
+    this.emit('spellcheck-dictionary-download-failure', new SimEvent(), languageCode);
   }
 
   addWordToSpellCheckerDictionary(word: string): boolean {

@@ -3,6 +3,7 @@
  * do. Its navigations, history and their events are the page engine's (`page-engine.ts`). Once
  * destroyed, every method but `isDestroyed` throws.
  */
+import type { AppLoginListener } from '../../src/platform/app.ts';
 import type { Platform } from '../../src/platform/runtime.ts';
 import type {
   AuthInfo,
@@ -40,6 +41,8 @@ export interface ContentsHost {
   protocolHandler(scheme: string): ProtocolHandler | undefined;
   isStandardScheme(scheme: string): boolean;
   created(contents: SimWebContents): void;
+  /** A page's `login` event that no page listener cancelled, for the program's `login`. */
+  login(...args: Parameters<AppLoginListener>): void;
   destroyed(contents: SimWebContents): void;
   focused: SimWebContents | null;
 }
@@ -669,12 +672,15 @@ export class SimWebContents extends SimEmitter implements WebContents {
   }
 
   /**
-   * A request of the page meets HTTP authentication. Resolves with the credentials given, or null
-   * when nobody took the event or the callback gave none (the request then fails).
+   * A request of the page meets HTTP authentication: the page's `login`, then, as the runtime
+   * forwards one nobody cancelled, the program's, with the same event. Resolves with the
+   * credentials given, or null when nobody took the event or the callback gave none (the
+   * request then fails). `firstAuthAttempt` false stands for a retry after refused credentials.
    */
   authenticate(
     url: string,
     authInfo: Partial<AuthInfo> = {},
+    firstAuthAttempt = true,
   ): Promise<{ username: string; password: string } | null> {
     this.live();
     const target = new URL(url);
@@ -688,9 +694,12 @@ export class SimWebContents extends SimEmitter implements WebContents {
     };
     return new Promise((resolve) => {
       const event = new SimEvent();
-      this.emit('login', event, { url }, info, (username?: string, password?: string) => {
+      const details = { url, firstAuthAttempt };
+      const callback = (username?: string, password?: string): void => {
         resolve(username === undefined ? null : { username, password: password ?? '' });
-      });
+      };
+      this.emit('login', event, details, info, callback);
+      if (!event.defaultPrevented) this.host.login(event, this, details, info, callback);
       if (!event.defaultPrevented) resolve(null);
     });
   }
