@@ -75,19 +75,22 @@ const PROXY_KEYS = ['proxyMode', 'proxyServer', 'proxyBypass', 'proxyPac'] as co
 const SPELL_KEYS = ['spellLanguages', 'spellDictionaryUrl'] as const;
 
 export class SettingsWindow {
-  private win: BrowserWindow | null = null;
+  #win: BrowserWindow | null = null;
   /** The save under way: a save waits for the one before, so each sees what that one stored. */
-  private saving: Promise<unknown> = Promise.resolve();
+  #saving: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly ctx: SettingsWindowContext) {
+  readonly #ctx: SettingsWindowContext;
+
+  constructor(ctx: SettingsWindowContext) {
+    this.#ctx = ctx;
     // Only the Settings window's own page may ask, and only while it shows the Settings page.
     const from = fromOwnPage((page: WebContents) =>
-      page === this.open()?.webContents && page.getURL() === SETTINGS_PAGE ? page : null,
+      page === this.#open()?.webContents && page.getURL() === SETTINGS_PAGE ? page : null,
     );
     ctx.kit.ipc.handle('kv:settings-load', from, () => this.view());
     ctx.kit.ipc.handle('kv:settings-save', from, (_page, form) => {
-      const next = this.saving.then(() => this.save(form));
-      this.saving = next.catch(() => undefined);
+      const next = this.#saving.then(() => this.save(form));
+      this.#saving = next.catch(() => undefined);
       return next;
     });
     ctx.kit.ipc.handle('kv:settings-action', from, async (_page, kind) => {
@@ -101,23 +104,23 @@ export class SettingsWindow {
 
   /** Opens the Settings window, or brings the open one to the front. */
   show(): void {
-    const win = this.open();
+    const win = this.#open();
     if (win === null) {
-      this.create();
+      this.#create();
       return;
     }
     bringForward(win);
   }
 
   close(): void {
-    const win = this.open();
+    const win = this.#open();
     if (win === null) return;
-    this.win = null;
+    this.#win = null;
     win.destroy();
   }
 
   isOpen(): boolean {
-    return this.open() !== null;
+    return this.#open() !== null;
   }
 
   view(): SettingsView {
@@ -125,7 +128,7 @@ export class SettingsWindow {
       settings: s,
       t,
       ctx,
-    } = { settings: this.ctx.settings, t: this.ctx.kit.t, ctx: this.ctx };
+    } = { settings: this.#ctx.settings, t: this.#ctx.kit.t, ctx: this.#ctx };
     const version = ctx.version;
     const words = Object.fromEntries(
       SETTINGS_WORDS.map((key) => [key, t(key, { version })]),
@@ -153,20 +156,20 @@ export class SettingsWindow {
 
   /** Checks, applies and stores a sent form; answers once everything has been applied. */
   async save(form: SettingsForm): Promise<SaveResult> {
-    const { ctx } = this;
+    const ctx = this.#ctx;
     const checked = checkForm(form);
-    if (!checked.ok) return this.failed(checked.errors);
+    if (!checked.ok) return this.#failed(checked.errors);
     const { addresses, shortcuts, texts, lists } = checked.form;
     const origin = ctx.kit.appOrigin();
 
-    const stored = this.storedShortcuts();
+    const stored = this.#storedShortcuts();
     if (SHORTCUT_FIELDS.some((name) => shortcuts[name] !== stored[name])) {
       const granted = ctx.shortcuts.register(shortcuts);
       const refused = SHORTCUT_FIELDS.filter((name) => !granted[name]);
       if (refused.length > 0) {
         // The old shortcuts are put back, so they keep working.
         ctx.shortcuts.register(stored);
-        return this.failed(Object.fromEntries(refused.map((name) => [name, 'shortcutTaken'])));
+        return this.#failed(Object.fromEntries(refused.map((name) => [name, 'shortcutTaken'])));
       }
     }
 
@@ -194,41 +197,41 @@ export class SettingsWindow {
 
   async act(kind: string): Promise<void> {
     if (kind === 'checkUpdates') {
-      this.ctx.checkUpdates();
-    } else if (kind === 'signOut' && this.ctx.signedIn()) {
+      this.#ctx.checkUpdates();
+    } else if (kind === 'signOut' && this.#ctx.signedIn()) {
       this.close();
-      await this.ctx.signOut();
+      await this.#ctx.signOut();
     } else if (kind === 'restart') {
       this.close();
-      this.ctx.restart();
+      this.#ctx.restart();
     }
   }
 
-  private storedShortcuts(): ShortcutValues {
-    const { settings } = this.ctx;
+  #storedShortcuts(): ShortcutValues {
+    const { settings } = this.#ctx;
     return Object.fromEntries(
       SHORTCUT_FIELDS.map((name) => [name, settings.get(name)]),
     ) as ShortcutValues;
   }
 
-  private failed(errors: Partial<Record<SaveErrorField, Parameters<Translator>[0]>>): SaveResult {
+  #failed(errors: Partial<Record<SaveErrorField, Parameters<Translator>[0]>>): SaveResult {
     const texts: Partial<Record<SaveErrorField, string>> = {};
     for (const [name, key] of Object.entries(errors) as [
       SaveErrorField,
       Parameters<Translator>[0],
     ][]) {
-      texts[name] = this.ctx.kit.t(key);
+      texts[name] = this.#ctx.kit.t(key);
     }
     return { ok: false, errors: texts };
   }
 
-  private open(): BrowserWindow | null {
-    return alive(this.win);
+  #open(): BrowserWindow | null {
+    return alive(this.#win);
   }
 
-  private create(): void {
-    const { desktop, files } = this.ctx.kit;
-    this.win = openOwnWindow(desktop, {
+  #create(): void {
+    const { desktop, files } = this.#ctx.kit;
+    this.#win = openOwnWindow(desktop, {
       options: {
         width: WIDTH,
         height: HEIGHT,
@@ -237,17 +240,17 @@ export class SettingsWindow {
         minimizable: false,
         maximizable: false,
         fullscreenable: false,
-        title: this.ctx.kit.t('settingsTitle'),
+        title: this.#ctx.kit.t('settingsTitle'),
         autoHideMenuBar: true,
-        backgroundColor: this.ctx.kit.colors().page,
+        backgroundColor: this.#ctx.kit.colors().page,
         ...(desktop.platform === 'linux' ? { icon: files.icon } : {}),
       },
       url: SETTINGS_PAGE,
       preload: files.ownPreload,
-      devTools: this.ctx.kit.devTools,
+      devTools: this.#ctx.kit.devTools,
       noMenu: true,
       onClosed: (win) => {
-        if (this.win === win) this.win = null;
+        if (this.#win === win) this.#win = null;
       },
     });
   }

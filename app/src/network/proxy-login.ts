@@ -44,11 +44,11 @@ export class ProxyLogin {
     this.#ctx.app.on('login', (event, _page, details, info, callback) => {
       if (!info.isProxy) return;
       event.preventDefault();
-      void this.answer(proxyKey(info), !details.firstAuthAttempt, callback);
+      void this.#answer(proxyKey(info), !details.firstAuthAttempt, callback);
     });
   }
 
-  private async answer(key: string, refused: boolean, callback: Answer): Promise<void> {
+  async #answer(key: string, refused: boolean, callback: Answer): Promise<void> {
     const waiting = this.#waiting.get(key);
     if (waiting !== undefined) {
       waiting.push(callback);
@@ -59,10 +59,10 @@ export class ProxyLogin {
     // A second try of the same request means the proxy refused what it was given.
     if (refused) {
       this.#known.delete(key);
-      await this.forget(key);
+      await this.#forget(key);
     }
-    const known = this.#known.get(key) ?? (await this.remembered()).get(key);
-    const given = known ?? (await this.askFor(key, refused));
+    const known = this.#known.get(key) ?? (await this.#loadRemembered()).get(key);
+    const given = known ?? (await this.#askFor(key, refused));
     this.#waiting.delete(key);
     for (const each of queue) {
       if (given === null) each();
@@ -70,26 +70,26 @@ export class ProxyLogin {
     }
   }
 
-  private async askFor(key: string, wrong: boolean): Promise<ProxyCredentials | null> {
+  async #askFor(key: string, wrong: boolean): Promise<ProxyCredentials | null> {
     const canRemember = await this.#ctx.seal.available();
     const reply = await this.#ctx.ask({ host: key, wrong, canRemember });
     if (reply === null) return null;
     const credentials = { username: reply.username, password: reply.password };
     this.#known.set(key, credentials);
     if (reply.remember && canRemember) {
-      const all = await this.remembered();
+      const all = await this.#loadRemembered();
       all.set(key, credentials);
-      await this.write(all);
+      await this.#write(all);
     }
     return credentials;
   }
 
-  private async forget(key: string): Promise<void> {
-    const all = await this.remembered();
-    if (all.delete(key)) await this.write(all);
+  async #forget(key: string): Promise<void> {
+    const all = await this.#loadRemembered();
+    if (all.delete(key)) await this.#write(all);
   }
 
-  private remembered(): Promise<Map<string, ProxyCredentials>> {
+  #loadRemembered(): Promise<Map<string, ProxyCredentials>> {
     this.#remembered ??= (async () => {
       // Without a key store nothing was ever written, and a plain file is someone else's.
       if (!(await this.#ctx.seal.available())) return new Map<string, ProxyCredentials>();
@@ -98,7 +98,7 @@ export class ProxyLogin {
     return this.#remembered;
   }
 
-  private async write(all: Map<string, ProxyCredentials>): Promise<void> {
+  async #write(all: Map<string, ProxyCredentials>): Promise<void> {
     try {
       if (await this.#ctx.seal.available()) {
         await writeSealedJson(this.#ctx.file, Object.fromEntries(all), this.#ctx.seal);

@@ -30,7 +30,7 @@ export class ProxyWindow {
     const ownPage = (page: WebContents): WebContents | null =>
       page === alive(this.#win)?.webContents && page.getURL() === PROXY_PAGE ? page : null;
     kit.ipc.on('kv:proxy', fromOwnPage(ownPage), (_page, message) => {
-      this.onMessage(message);
+      this.#onMessage(message);
     });
   }
 
@@ -38,11 +38,11 @@ export class ProxyWindow {
   ask(question: ProxyQuestion): Promise<ProxyReply> {
     return new Promise((reply) => {
       this.#queue.push({ question, reply });
-      if (this.#current === null) this.next();
+      if (this.#current === null) this.#next();
     });
   }
 
-  private next(): void {
+  #next(): void {
     this.#current = this.#queue.shift() ?? null;
     const win = alive(this.#win);
     if (this.#current === null) {
@@ -52,17 +52,17 @@ export class ProxyWindow {
     }
     this.#asks += 1;
     if (win === null) {
-      this.create();
+      this.#create();
       return;
     }
-    this.push();
+    this.#push();
     bringForward(win);
   }
 
-  private onMessage(message: ProxyMessage): void {
+  #onMessage(message: ProxyMessage): void {
     const current = this.#current;
     if (message.type === 'ready') {
-      this.push();
+      this.#push();
       return;
     }
     if (current === null) return;
@@ -71,17 +71,17 @@ export class ProxyWindow {
         ? { username: message.username, password: message.password, remember: message.remember }
         : null,
     );
-    this.next();
+    this.#next();
   }
 
-  private push(): void {
+  #push(): void {
     const page = alive(this.#win)?.webContents;
     const current = this.#current;
     if (page === undefined || current === null) return;
-    pushTo(page, 'kv:proxy-state', this.state(current.question));
+    pushTo(page, 'kv:proxy-state', this.#state(current.question));
   }
 
-  private state(question: ProxyQuestion): ProxyState {
+  #state(question: ProxyQuestion): ProxyState {
     const { t } = this.#kit;
     return {
       rtl: this.#kit.rtl(),
@@ -95,7 +95,7 @@ export class ProxyWindow {
     };
   }
 
-  private create(): void {
+  #create(): void {
     const { desktop, files } = this.#kit;
     this.#win = openOwnWindow(desktop, {
       options: {

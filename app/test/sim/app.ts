@@ -63,14 +63,18 @@ export class SimDock implements Dock {
   policy: ActivationPolicy = 'regular';
   readonly bounces = new Map<number, 'critical' | 'informational'>();
   readonly finishedDownloads: string[] = [];
-  private nextBounce = 1;
-  private lastShow = -Infinity;
+  #nextBounce = 1;
+  #lastShow = -Infinity;
 
-  constructor(private readonly active: () => boolean) {}
+  readonly #active: () => boolean;
+
+  constructor(active: () => boolean) {
+    this.#active = active;
+  }
 
   bounce(type: 'critical' | 'informational' = 'informational'): number {
-    if (this.active()) return -1;
-    const id = this.nextBounce++;
+    if (this.#active()) return -1;
+    const id = this.#nextBounce++;
     this.bounces.set(id, type);
     return id;
   }
@@ -81,13 +85,13 @@ export class SimDock implements Dock {
     this.finishedDownloads.push(filePath);
   }
   show(): Promise<void> {
-    this.lastShow = Date.now();
+    this.#lastShow = Date.now();
     this.policy = 'regular';
     return Promise.resolve();
   }
   /** Like the runtime, a hide within a second of a show does nothing (the system would leave two icons). */
   hide(): void {
-    if (Date.now() - this.lastShow < 1000) return;
+    if (Date.now() - this.#lastShow < 1000) return;
     this.policy = 'accessory';
   }
   isVisible(): boolean {
@@ -131,20 +135,27 @@ export class SimApp extends SimEmitter implements App {
   readonly focusCalls: ({ steal: boolean } | undefined)[] = [];
   /** Set while quitting: windows closing now do not make `window-all-closed`. */
   quitting = false;
-  private ready = false;
-  private readonly readyWaiters: (() => void)[] = [];
-  private holdsLock = false;
+  #ready = false;
+  readonly #readyWaiters: (() => void)[] = [];
+  #holdsLock = false;
   /** Launches handed over before ready, sent once it is. */
-  private readonly handedOver: unknown[][] = [];
+  readonly #handedOver: unknown[][] = [];
+
+  readonly #options: SimAppOptions;
+  readonly #closeAll: () => boolean;
+  readonly #hasWindows: () => boolean;
 
   constructor(
-    private readonly options: SimAppOptions,
+    options: SimAppOptions,
     /** Asks every window to close for the quit; false when one refused. */
-    private readonly closeAll: () => boolean,
+    closeAll: () => boolean,
     /** Whether any window is still open. */
-    private readonly hasWindows: () => boolean,
+    hasWindows: () => boolean,
   ) {
     super();
+    this.#options = options;
+    this.#closeAll = closeAll;
+    this.#hasWindows = hasWindows;
     this.isPackaged = options.isPackaged;
     this.desktopName = options.desktopName;
     const dock = options.platform === 'darwin' ? new SimDock(options.active) : undefined;
@@ -157,36 +168,36 @@ export class SimApp extends SimEmitter implements App {
   }
 
   getName(): string {
-    return this.options.name;
+    return this.#options.name;
   }
   getVersion(): string {
-    return this.options.version;
+    return this.#options.version;
   }
   getLocale(): string {
-    return this.options.locale;
+    return this.#options.locale;
   }
   getPreferredSystemLanguages(): string[] {
-    return [...this.options.preferredLanguages];
+    return [...this.#options.preferredLanguages];
   }
   getPath(name: PathName): string {
-    return this.options.paths[name];
+    return this.#options.paths[name];
   }
   getAppPath(): string {
-    return this.options.appPath;
+    return this.#options.appPath;
   }
 
   requestSingleInstanceLock(): boolean {
-    this.holdsLock = !this.options.otherInstance;
-    return this.holdsLock;
+    this.#holdsLock = !this.#options.otherInstance;
+    return this.#holdsLock;
   }
 
   whenReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
+    if (this.#ready) return Promise.resolve();
+    return new Promise((resolve) => this.#readyWaiters.push(resolve));
   }
 
   isReady(): boolean {
-    return this.ready;
+    return this.#ready;
   }
 
   /**
@@ -198,14 +209,14 @@ export class SimApp extends SimEmitter implements App {
     if (this.exitCode !== null || this.quitting) return;
     if (this.dispatch('before-quit', new SimEvent())) return;
     this.quitting = true;
-    if (!this.closeAll()) {
+    if (!this.#closeAll()) {
       this.quitting = false;
       return;
     }
-    if (!this.hasWindows()) this.shutDown();
+    if (!this.#hasWindows()) this.#shutDown();
   }
 
-  private shutDown(): void {
+  #shutDown(): void {
     if (this.dispatch('will-quit', new SimEvent())) {
       this.quitting = false;
       return;
@@ -223,12 +234,12 @@ export class SimApp extends SimEmitter implements App {
   }
 
   enableSandbox(): void {
-    if (this.ready) throw new Error('app.enableSandbox() can only be called before app is ready');
+    if (this.#ready) throw new Error('app.enableSandbox() can only be called before app is ready');
     this.sandboxed = true;
   }
 
   disableHardwareAcceleration(): void {
-    if (this.ready) {
+    if (this.#ready) {
       throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
     }
     this.hardwareAccelerationOff = true;
@@ -239,7 +250,7 @@ export class SimApp extends SimEmitter implements App {
   }
 
   setToastActivatorCLSID(id: string): void {
-    if (this.options.platform !== 'win32')
+    if (this.#options.platform !== 'win32')
       throw new Error('sim: a toast activator is Windows only');
     // The runtime takes the GUID with or without braces and adds them itself.
     const guid = /^\{?([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\}?$/i.exec(id);
@@ -269,21 +280,21 @@ export class SimApp extends SimEmitter implements App {
   }
 
   getLoginItemSettings(): LoginItemSettings {
-    if (this.options.platform === 'linux') return { openAtLogin: false, wasOpenedAtLogin: false };
+    if (this.#options.platform === 'linux') return { openAtLogin: false, wasOpenedAtLogin: false };
     return {
       openAtLogin: this.loginItem.openAtLogin === true,
-      wasOpenedAtLogin: this.options.openedAtLogin,
+      wasOpenedAtLogin: this.#options.openedAtLogin,
     };
   }
 
   setLoginItemSettings(settings: LoginItemOptions): void {
-    if (this.options.platform === 'linux') return;
+    if (this.#options.platform === 'linux') return;
     this.loginItem = { ...this.loginItem, ...settings };
   }
 
   setBadgeCount(count = 0): boolean {
     // The launcher hears of the count by the desktop entry's name, and there is none to give.
-    if (this.options.platform === 'linux' && this.desktopName === '') return false;
+    if (this.#options.platform === 'linux' && this.desktopName === '') return false;
     this.badgeCount = count;
     if (this.dock !== undefined) this.dock.badge = count > 0 ? String(count) : '';
     return true;
@@ -304,7 +315,7 @@ export class SimApp extends SimEmitter implements App {
     const name = this.desktopName.endsWith('.desktop')
       ? this.desktopName
       : `${this.desktopName}.desktop`;
-    return this.options.desktopEntries.includes(name) ? this.badgeCount : 0;
+    return this.#options.desktopEntries.includes(name) ? this.badgeCount : 0;
   }
 
   /**
@@ -312,15 +323,15 @@ export class SimApp extends SimEmitter implements App {
    * `open-url`, then `ready` listeners run and `whenReady` resolves.
    */
   makeReady(): void {
-    if (this.ready) return;
+    if (this.#ready) return;
     this.emit('will-finish-launching');
-    if (this.options.platform === 'darwin') {
-      for (const url of this.options.launchUrls) this.openUrl(url);
+    if (this.#options.platform === 'darwin') {
+      for (const url of this.#options.launchUrls) this.openUrl(url);
     }
-    this.ready = true;
+    this.#ready = true;
     this.emit('ready');
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
-    for (const args of this.handedOver.splice(0)) this.emit('second-instance', ...args);
+    for (const resolve of this.#readyWaiters.splice(0)) resolve();
+    for (const args of this.#handedOver.splice(0)) this.emit('second-instance', ...args);
   }
 
   /**
@@ -332,15 +343,15 @@ export class SimApp extends SimEmitter implements App {
    * arrives, because this instance does not hold the lock.
    */
   secondInstance(argv: string[], workingDirectory = '/', additionalData?: unknown): boolean {
-    if (!this.holdsLock) return false;
+    if (!this.#holdsLock) return false;
     const args = [
       new SimEvent(),
-      chromiumArgv(this.options.platform, argv),
+      chromiumArgv(this.#options.platform, argv),
       workingDirectory,
       additionalData === undefined ? null : structuredClone(additionalData),
     ];
-    if (this.ready) this.emit('second-instance', ...args);
-    else this.handedOver.push(args);
+    if (this.#ready) this.emit('second-instance', ...args);
+    else this.#handedOver.push(args);
     return true;
   }
 
@@ -351,7 +362,7 @@ export class SimApp extends SimEmitter implements App {
 
   /** macOS: a file is opened with the program. True when a listener took it. */
   openFile(path: string): boolean {
-    if (this.options.platform !== 'darwin') throw new Error('sim: open-file is macOS only');
+    if (this.#options.platform !== 'darwin') throw new Error('sim: open-file is macOS only');
     return this.dispatch('open-file', new SimEvent(), path);
   }
 
@@ -398,7 +409,7 @@ export class SimApp extends SimEmitter implements App {
   allWindowsClosed(): void {
     if (this.exitCode !== null) return;
     if (this.quitting) {
-      this.shutDown();
+      this.#shutDown();
       return;
     }
     if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');

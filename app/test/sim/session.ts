@@ -144,27 +144,31 @@ export class SimDownloadItem extends SimEmitter implements DownloadItem {
   saveDialogOptions: SaveDialogOptions = {};
   savePath = '';
   cancelled = false;
-  private received = 0;
-  private state: DownloadState = 'progressing';
-  private done = false;
+  #received = 0;
+  #state: DownloadState = 'progressing';
+  #done = false;
 
-  constructor(
-    private readonly url: string,
-    private readonly filename: string,
-    private readonly mimeType: string,
-    private readonly total: number,
-  ) {
+  readonly #url: string;
+  readonly #filename: string;
+  readonly #mimeType: string;
+  readonly #total: number;
+
+  constructor(url: string, filename: string, mimeType: string, total: number) {
     super();
+    this.#url = url;
+    this.#filename = filename;
+    this.#mimeType = mimeType;
+    this.#total = total;
   }
 
   getURL(): string {
-    return this.url;
+    return this.#url;
   }
   getFilename(): string {
-    return this.filename;
+    return this.#filename;
   }
   getMimeType(): string {
-    return this.mimeType;
+    return this.#mimeType;
   }
   setSaveDialogOptions(options: SaveDialogOptions): void {
     this.saveDialogOptions = { ...options };
@@ -179,61 +183,61 @@ export class SimDownloadItem extends SimEmitter implements DownloadItem {
     return this.savePath;
   }
   getReceivedBytes(): number {
-    return this.received;
+    return this.#received;
   }
   getTotalBytes(): number {
-    return this.total;
+    return this.#total;
   }
   getState(): DownloadState {
-    return this.state;
+    return this.#state;
   }
   isPaused(): boolean {
     return false;
   }
   cancel(): void {
     this.cancelled = true;
-    this.end('cancelled');
+    this.#end('cancelled');
   }
 
   /** The save dialog closes: with a place, or with null for its Cancel. */
   choose(path: string | null): void {
-    if (path === null) this.end('cancelled');
+    if (path === null) this.#end('cancelled');
     else this.savePath = path;
   }
   /** More bytes arrive, up to the total when there is one. */
   receive(bytes: number): void {
-    this.live();
-    this.received =
-      this.total > 0 ? Math.min(this.total, this.received + bytes) : this.received + bytes;
-    this.state = 'progressing';
+    this.#live();
+    this.#received =
+      this.#total > 0 ? Math.min(this.#total, this.#received + bytes) : this.#received + bytes;
+    this.#state = 'progressing';
     this.emit('updated', new SimEvent(), 'progressing');
   }
   /** The transfer stalls, and may still resume. */
   stall(): void {
-    this.live();
-    this.state = 'interrupted';
+    this.#live();
+    this.#state = 'interrupted';
     this.emit('updated', new SimEvent(), 'interrupted');
   }
   finish(): void {
-    this.live();
+    this.#live();
     if (this.savePath === '') throw new Error('sim: a download finishes only once it has a place');
-    if (this.total > 0) this.received = this.total;
-    this.end('completed');
+    if (this.#total > 0) this.#received = this.#total;
+    this.#end('completed');
   }
   /** Broken for good: the network, the disk or the server. */
   fail(): void {
-    this.live();
-    this.end('interrupted');
+    this.#live();
+    this.#end('interrupted');
   }
 
-  private live(): void {
-    if (this.done) throw new Error('sim: the download is over');
+  #live(): void {
+    if (this.#done) throw new Error('sim: the download is over');
   }
 
-  private end(state: 'completed' | 'cancelled' | 'interrupted'): void {
-    if (this.done) return;
-    this.done = true;
-    this.state = state;
+  #end(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (this.#done) return;
+    this.#done = true;
+    this.#state = state;
     this.emit('done', new SimEvent(), state);
   }
 }
@@ -349,34 +353,34 @@ export class SimSession extends SimEmitter implements Session {
    * as if their certificates checked out: everything else about the request stays https.
    */
   readonly secureHosts = new Map<string, string>();
-  private requestHandler: PermissionRequestHandler | null = null;
-  private checkHandler: PermissionCheckHandler | null = null;
-  private deviceHandler: ((details: DevicePermissionDetails) => boolean) | null = null;
-  private userAgent: string | null = null;
+  #requestHandler: PermissionRequestHandler | null = null;
+  #checkHandler: PermissionCheckHandler | null = null;
+  #deviceHandler: ((details: DevicePermissionDetails) => boolean) | null = null;
+  #userAgent: string | null = null;
   /** The configuration of the last `setProxy`, once it applies; null until one is set. */
   proxy: ProxyConfig | null = null;
   /** The dictionaries' download folder; null for the runtime's own place. */
   dictionaryUrl: string | null = null;
-  private spellcheck = true;
-  private languages: string[];
-  private nextId = 1;
+  #spellcheck = true;
+  #languages: string[];
+  #nextId = 1;
 
-  constructor(
-    private readonly host: SessionHost,
-    spellCheckerLanguages: readonly string[],
-  ) {
+  readonly #host: SessionHost;
+
+  constructor(host: SessionHost, spellCheckerLanguages: readonly string[]) {
     super();
+    this.#host = host;
     this.availableSpellCheckerLanguages = [...spellCheckerLanguages];
-    this.languages = host.platform === 'darwin' ? [] : ['en-US'];
+    this.#languages = host.platform === 'darwin' ? [] : ['en-US'];
   }
 
   // --- the runtime's interface
 
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const request = new Request(input, init);
-    const handler = this.host.protocolHandler(new URL(request.url).protocol.slice(0, -1));
+    const handler = this.#host.protocolHandler(new URL(request.url).protocol.slice(0, -1));
     if (handler !== undefined) return handler(request);
-    const res = await this.send(request, init?.signal ?? undefined);
+    const res = await this.#send(request, init?.signal ?? undefined);
     if (isRedirect(res)) {
       res.body.destroy();
       // The runtime's request follows a redirect only when told to inside its `redirect`
@@ -387,58 +391,58 @@ export class SimSession extends SimEmitter implements Session {
           : 'Redirect was cancelled',
       );
     }
-    return this.toResponse(res, init?.signal ?? undefined);
+    return this.#toResponse(res, init?.signal ?? undefined);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.requestHandler = handler;
+    this.#requestHandler = handler;
   }
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.checkHandler = handler;
+    this.#checkHandler = handler;
   }
 
   setDevicePermissionHandler(
     handler: ((details: DevicePermissionDetails) => boolean) | null,
   ): void {
-    this.deviceHandler = handler;
+    this.#deviceHandler = handler;
   }
 
   setUserAgent(userAgent: string, acceptLanguages?: string): void {
-    this.userAgent = userAgent;
+    this.#userAgent = userAgent;
     if (acceptLanguages !== undefined) this.acceptLanguages = acceptLanguages;
   }
 
   getUserAgent(): string {
-    return this.userAgent ?? this.host.userAgent();
+    return this.#userAgent ?? this.#host.userAgent();
   }
 
   setSpellCheckerEnabled(enable: boolean): void {
-    this.spellcheck = enable;
+    this.#spellcheck = enable;
   }
 
   isSpellCheckerEnabled(): boolean {
-    return this.spellcheck;
+    return this.#spellcheck;
   }
 
   setSpellCheckerLanguages(languages: string[]): void {
     // macOS uses the system's own checker, which picks its languages itself.
-    if (this.host.platform === 'darwin') return;
+    if (this.#host.platform === 'darwin') return;
     for (const code of languages) {
       if (!this.availableSpellCheckerLanguages.includes(code)) {
         throw new Error(`Invalid language code provided: "${code}" is not a valid language code`);
       }
     }
-    this.languages = [...languages];
+    this.#languages = [...languages];
   }
 
   getSpellCheckerLanguages(): string[] {
-    return [...this.languages];
+    return [...this.#languages];
   }
 
   setSpellCheckerDictionaryDownloadURL(url: string): void {
     // The system's own checker downloads nothing.
-    if (this.host.platform !== 'darwin') this.dictionaryUrl = url;
+    if (this.#host.platform !== 'darwin') this.dictionaryUrl = url;
   }
 
   /**
@@ -452,7 +456,7 @@ export class SimSession extends SimEmitter implements Session {
 
   /** Driver: a language's dictionary could not be downloaded (never on macOS). */
   dictionaryFailed(languageCode: string): void {
-    if (this.host.platform === 'darwin') throw new Error('sim: macOS downloads no dictionaries');
+    if (this.#host.platform === 'darwin') throw new Error('sim: macOS downloads no dictionaries');
     this.emit('spellcheck-dictionary-download-failure', new SimEvent(), languageCode);
   }
 
@@ -489,7 +493,7 @@ export class SimSession extends SimEmitter implements Session {
     permission: string,
     details: PermissionRequestDetails,
   ): Promise<boolean> {
-    const handler = this.requestHandler;
+    const handler = this.#requestHandler;
     if (handler === null) return Promise.resolve(true);
     return new Promise((resolve) => {
       handler(webContents, permission, resolve, details);
@@ -503,12 +507,12 @@ export class SimSession extends SimEmitter implements Session {
     requestingOrigin: string,
     details: PermissionCheckDetails,
   ): boolean {
-    return this.checkHandler?.(webContents, permission, requestingOrigin, details) ?? true;
+    return this.#checkHandler?.(webContents, permission, requestingOrigin, details) ?? true;
   }
 
   /** A device permission check; without a handler nothing is granted. */
   checkDevicePermission(details: DevicePermissionDetails): boolean {
-    return this.deviceHandler?.(details) ?? false;
+    return this.#deviceHandler?.(details) ?? false;
   }
 
   /**
@@ -559,14 +563,14 @@ export class SimSession extends SimEmitter implements Session {
           throw new NetError(-302, 'ERR_UNKNOWN_URL_SCHEME');
         }
         current = {
-          id: this.nextId++,
+          id: this.#nextId++,
           url,
           method,
           resourceType: req.resourceType,
           timestamp: Date.now(),
           ...(req.webContentsId === undefined ? {} : { webContentsId: req.webContentsId }),
         };
-        const { res, completed } = await this.hop(req, target, current, body);
+        const { res, completed } = await this.#hop(req, target, current, body);
         const location = headerValues(res.headers, 'location')[0];
         if (!REDIRECTS.has(res.status) || location === undefined) {
           // The network takes the body whether or not it is read, and the request completes then.
@@ -576,7 +580,7 @@ export class SimSession extends SimEmitter implements Session {
         res.body.resume();
         if (hop >= 19) throw new NetError(-310, 'ERR_TOO_MANY_REDIRECTS');
         const next = new URL(location, url).href;
-        this.beforeRedirect(current, res, next);
+        this.#beforeRedirect(current, res, next);
         const changes =
           res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST');
         const nextMethod = changes && method !== 'HEAD' ? 'GET' : method;
@@ -597,12 +601,12 @@ export class SimSession extends SimEmitter implements Session {
   }
 
   /** Where a request really goes: a secure host of the test's goes to its loopback server. */
-  private wireUrl(target: URL): URL {
+  #wireUrl(target: URL): URL {
     const served = target.protocol === 'https:' ? this.secureHosts.get(target.origin) : undefined;
     return served === undefined ? target : new URL(`${target.pathname}${target.search}`, served);
   }
 
-  private beforeRedirect(request: RequestBase, res: WireResponse, redirectURL: string): void {
+  #beforeRedirect(request: RequestBase, res: WireResponse, redirectURL: string): void {
     const hook = this.webRequest.redirect;
     if (hook === null || !matchesFilter(hook.filter, request.url)) return;
     hook.listener({
@@ -616,7 +620,7 @@ export class SimSession extends SimEmitter implements Session {
   }
 
   /** One request and its answer's head, through the hooks and the jar. */
-  private async hop(
+  async #hop(
     req: TransferRequest,
     target: URL,
     base: RequestBase,
@@ -642,7 +646,7 @@ export class SimSession extends SimEmitter implements Session {
     }
     if (req.signal?.aborted === true) throw ABORTED();
     const res = await sendRequest({
-      url: this.wireUrl(target),
+      url: this.#wireUrl(target),
       method,
       headers,
       body,
@@ -680,7 +684,7 @@ export class SimSession extends SimEmitter implements Session {
   }
 
   /** One request of the session's own, redirects left to the caller unless it follows them. */
-  private async send(request: Request, signal: AbortSignal | undefined): Promise<Transfer> {
+  async #send(request: Request, signal: AbortSignal | undefined): Promise<Transfer> {
     const headers: Record<string, string> = {};
     request.headers.forEach((value, name) => {
       headers[name] = value;
@@ -700,7 +704,7 @@ export class SimSession extends SimEmitter implements Session {
     });
   }
 
-  private toResponse(res: Transfer, signal: AbortSignal | undefined): Response {
+  #toResponse(res: Transfer, signal: AbortSignal | undefined): Response {
     const init = {
       status: res.status,
       statusText: res.statusText,
@@ -747,17 +751,21 @@ export class SimProtocol implements Protocol {
   readonly privileged: CustomScheme[] = [];
   readonly handlers = new Map<string, ProtocolHandler>();
 
-  constructor(private readonly ready: () => boolean) {}
+  readonly #ready: () => boolean;
+
+  constructor(ready: () => boolean) {
+    this.#ready = ready;
+  }
 
   registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void {
-    if (this.ready()) {
+    if (this.#ready()) {
       throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
     }
     this.privileged.push(...customSchemes.map((s) => ({ ...s })));
   }
 
   handle(scheme: string, handler: ProtocolHandler): void {
-    if (!this.ready()) throw new Error('protocol.handle must be called after app is ready');
+    if (!this.#ready()) throw new Error('protocol.handle must be called after app is ready');
     if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
     this.handlers.set(scheme, handler);
   }

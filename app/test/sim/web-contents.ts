@@ -91,40 +91,44 @@ function countMatches(text: string, term: string, matchCase: boolean): number {
 let nextContentsId = 1;
 
 class SimNavigationHistory implements NavigationHistory {
-  constructor(private readonly contents: SimWebContents) {}
+  readonly #contents: SimWebContents;
+
+  constructor(contents: SimWebContents) {
+    this.#contents = contents;
+  }
 
   canGoBack(): boolean {
-    return this.contents.historyIndex() > 0;
+    return this.#contents.historyIndex() > 0;
   }
   canGoForward(): boolean {
-    return this.contents.historyIndex() < this.contents.historyLength() - 1;
+    return this.#contents.historyIndex() < this.#contents.historyLength() - 1;
   }
   goBack(): void {
-    this.contents.goToEntry(this.contents.historyIndex() - 1);
+    this.#contents.goToEntry(this.#contents.historyIndex() - 1);
   }
   goForward(): void {
-    this.contents.goToEntry(this.contents.historyIndex() + 1);
+    this.#contents.goToEntry(this.#contents.historyIndex() + 1);
   }
   goToIndex(index: number): void {
-    this.contents.goToEntry(index);
+    this.#contents.goToEntry(index);
   }
   getActiveIndex(): number {
-    return this.contents.historyIndex();
+    return this.#contents.historyIndex();
   }
   getAllEntries(): NavigationEntry[] {
-    return this.contents.entries().map(({ url, title }) => ({ url, title }));
+    return this.#contents.entries().map(({ url, title }) => ({ url, title }));
   }
   length(): number {
-    return this.contents.historyLength();
+    return this.#contents.historyLength();
   }
   removeEntryAtIndex(index: number): boolean {
-    return this.contents.removeEntry(index);
+    return this.#contents.removeEntry(index);
   }
   clear(): void {
-    this.contents.clearHistory();
+    this.#contents.clearHistory();
   }
   restore(options: { entries: NavigationEntry[]; index?: number }): Promise<void> {
-    return this.contents.restoreHistory(options);
+    return this.#contents.restoreHistory(options);
   }
 }
 
@@ -132,7 +136,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
   readonly id = nextContentsId++;
   readonly navigationHistory: NavigationHistory = new SimNavigationHistory(this);
   readonly session: SimSession;
-  private readonly engine: PageEngine;
+  readonly #engine: PageEngine;
 
   // Records of what the program did with the page, for tests.
   /** Edit commands and the like, by name ("cut", "paste", "replaceMisspelling:word"...). */
@@ -157,27 +161,30 @@ export class SimWebContents extends SimEmitter implements WebContents {
   readonly pdfs: PrintToPDFOptions[] = [];
   /** When set, `printToPDF` rejects with it, as for a page the runtime cannot lay out. */
   pdfError: Error | null = null;
-  private search: { text: string; active: number } | null = null;
+  #search: { text: string; active: number } | null = null;
   // Each page numbers its own find requests (WebContents::FindInPage).
-  private lastFindId = 0;
+  #lastFindId = 0;
 
-  private destroyedFlag = false;
-  private closing = false;
-  private devTools = false;
-  private zoomMode: ZoomMode = 'default';
-  private ownZoom = 0;
-  private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
+  #destroyedFlag = false;
+  #closing = false;
+  #devTools = false;
+  #zoomMode: ZoomMode = 'default';
+  #ownZoom = 0;
+  #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
+
+  readonly #host: ContentsHost;
 
   constructor(
-    private readonly host: ContentsHost,
+    host: ContentsHost,
     readonly preferences: WebPreferences,
   ) {
     super();
+    this.#host = host;
     this.session = host.session;
-    this.engine = new PageEngine({
+    this.#engine = new PageEngine({
       page: this,
       session: host.session,
-      isDestroyed: () => this.destroyedFlag,
+      isDestroyed: () => this.#destroyedFlag,
       protocolHandler: (scheme) => host.protocolHandler(scheme),
       isStandardScheme: (scheme) => host.isStandardScheme(scheme),
       openExternally: (url) => {
@@ -195,23 +202,23 @@ export class SimWebContents extends SimEmitter implements WebContents {
   // --- the runtime's interface
 
   loadURL(url: string): Promise<void> {
-    this.live();
-    return this.engine.load(url);
+    this.#live();
+    return this.#engine.load(url);
   }
 
   getURL(): string {
-    this.live();
-    return this.engine.getURL();
+    this.#live();
+    return this.#engine.getURL();
   }
 
   getTitle(): string {
-    this.live();
-    return this.engine.getTitle();
+    this.#live();
+    return this.#engine.getTitle();
   }
 
   isLoading(): boolean {
-    this.live();
-    return this.engine.isLoading();
+    this.#live();
+    return this.#engine.isLoading();
   }
 
   isLoadingMainFrame(): boolean {
@@ -219,23 +226,23 @@ export class SimWebContents extends SimEmitter implements WebContents {
   }
 
   isWaitingForResponse(): boolean {
-    this.live();
-    return this.engine.isWaitingForResponse();
+    this.#live();
+    return this.#engine.isWaitingForResponse();
   }
 
   isCrashed(): boolean {
-    this.live();
-    return this.engine.isCrashed();
+    this.#live();
+    return this.#engine.isCrashed();
   }
 
   stop(): void {
-    this.live();
-    this.engine.stop();
+    this.#live();
+    this.#engine.stop();
   }
 
   reload(): void {
-    this.live();
-    this.engine.reload();
+    this.#live();
+    this.#engine.reload();
   }
 
   /**
@@ -243,54 +250,54 @@ export class SimWebContents extends SimEmitter implements WebContents {
    * then the page lives on, and its loads go on and send their events.
    */
   close(): void {
-    if (this.destroyedFlag || this.closing) return;
-    this.closing = true;
+    if (this.#destroyedFlag || this.#closing) return;
+    this.#closing = true;
     setImmediate(() => {
-      this.destroyNow();
+      this.#destroyNow();
     });
   }
 
-  private destroyNow(): void {
-    if (this.destroyedFlag) return;
-    this.engine.detach();
-    this.destroyedFlag = true;
-    if (this.host.focused === this) this.host.focused = null;
-    this.host.destroyed(this);
+  #destroyNow(): void {
+    if (this.#destroyedFlag) return;
+    this.#engine.detach();
+    this.#destroyedFlag = true;
+    if (this.#host.focused === this) this.#host.focused = null;
+    this.#host.destroyed(this);
     this.emit('destroyed');
     this.onDestroyed?.();
     this.removeAllListeners();
   }
 
   isDestroyed(): boolean {
-    return this.destroyedFlag;
+    return this.#destroyedFlag;
   }
 
   focus(): void {
-    this.live();
-    const previous = this.host.focused;
+    this.#live();
+    const previous = this.#host.focused;
     if (previous === this) return;
-    this.host.focused = this;
+    this.#host.focused = this;
     previous?.emit('blur');
     this.emit('focus');
   }
 
   isFocused(): boolean {
-    this.live();
-    return this.host.focused === this;
+    this.#live();
+    return this.#host.focused === this;
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
-    this.live();
-    this.windowOpenHandler = handler;
+    this.#live();
+    this.#windowOpenHandler = handler;
   }
 
   send(channel: string, ...args: unknown[]): void {
-    this.live();
+    this.#live();
     this.received.push({ channel, args: structuredClone(args) });
   }
 
   executeJavaScript(code: string): Promise<unknown> {
-    this.live();
+    this.#live();
     this.scripts.push(code);
     const evaluate = this.evaluate;
     if (evaluate === null) return Promise.reject(new Error('Script failed to execute'));
@@ -298,7 +305,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
   }
 
   sendInputEvent(inputEvent: KeyboardInputEvent): void {
-    this.live();
+    this.#live();
     this.inputEvents.push({ ...inputEvent });
     if (inputEvent.type === 'char') return;
     const mods = inputEvent.modifiers ?? [];
@@ -314,94 +321,94 @@ export class SimWebContents extends SimEmitter implements WebContents {
   }
 
   getZoomLevel(): number {
-    this.live();
-    if (this.zoomMode === 'disabled') return 0;
-    if (this.zoomMode !== 'default') return this.ownZoom;
-    return this.session.zoomLevels.get(this.zoomHost()) ?? 0;
+    this.#live();
+    if (this.#zoomMode === 'disabled') return 0;
+    if (this.#zoomMode !== 'default') return this.#ownZoom;
+    return this.session.zoomLevels.get(this.#zoomHost()) ?? 0;
   }
 
   setZoomLevel(level: number): void {
-    this.live();
-    if (this.zoomMode === 'disabled') return;
-    if (this.zoomMode === 'default') this.session.zoomLevels.set(this.zoomHost(), level);
-    else this.ownZoom = level;
+    this.#live();
+    if (this.#zoomMode === 'disabled') return;
+    if (this.#zoomMode === 'default') this.session.zoomLevels.set(this.#zoomHost(), level);
+    else this.#ownZoom = level;
   }
 
   setZoomMode(mode: ZoomMode): void {
-    this.live();
-    if (mode !== 'default' && this.zoomMode === 'default') this.ownZoom = this.getZoomLevel();
-    this.zoomMode = mode;
+    this.#live();
+    if (mode !== 'default' && this.#zoomMode === 'default') this.#ownZoom = this.getZoomLevel();
+    this.#zoomMode = mode;
   }
 
   openDevTools(): void {
-    this.live();
-    this.devTools = true;
+    this.#live();
+    this.#devTools = true;
   }
   closeDevTools(): void {
-    this.live();
-    this.devTools = false;
+    this.#live();
+    this.#devTools = false;
   }
   toggleDevTools(): void {
-    this.live();
-    this.devTools = !this.devTools;
+    this.#live();
+    this.#devTools = !this.#devTools;
   }
   isDevToolsOpened(): boolean {
-    this.live();
-    return this.devTools;
+    this.#live();
+    return this.#devTools;
   }
   inspectElement(x: number, y: number): void {
-    this.record(`inspectElement:${x},${y}`);
-    this.devTools = true;
+    this.#record(`inspectElement:${x},${y}`);
+    this.#devTools = true;
   }
   undo(): void {
-    this.record('undo');
+    this.#record('undo');
   }
   redo(): void {
-    this.record('redo');
+    this.#record('redo');
   }
   cut(): void {
-    this.record('cut');
+    this.#record('cut');
   }
   copy(): void {
-    this.record('copy');
+    this.#record('copy');
   }
   paste(): void {
-    this.record('paste');
+    this.#record('paste');
   }
   pasteAndMatchStyle(): void {
-    this.record('pasteAndMatchStyle');
+    this.#record('pasteAndMatchStyle');
   }
   selectAll(): void {
-    this.record('selectAll');
+    this.#record('selectAll');
   }
   replaceMisspelling(text: string): void {
-    this.record(`replaceMisspelling:${text}`);
+    this.#record(`replaceMisspelling:${text}`);
   }
   copyImageAt(x: number, y: number): void {
-    this.record(`copyImageAt:${x},${y}`);
+    this.#record(`copyImageAt:${x},${y}`);
   }
   showDefinitionForSelection(): void {
-    this.record('showDefinitionForSelection');
+    this.#record('showDefinitionForSelection');
   }
 
   findInPage(text: string, options: FindInPageOptions = {}): number {
-    this.live();
+    this.#live();
     if (text === '') throw new Error('Must provide a non-empty search content');
     const forward = options.forward ?? true;
-    const requestId = ++this.lastFindId;
-    const matches = countMatches(this.engine.text, text, options.matchCase ?? false);
+    const requestId = ++this.#lastFindId;
+    const matches = countMatches(this.#engine.text, text, options.matchCase ?? false);
     // A request that goes on with another text than the search's begins a new search all the same.
-    const fresh = options.findNext === true || this.search?.text !== text;
+    const fresh = options.findNext === true || this.#search?.text !== text;
     let active = 0;
     if (matches > 0) {
-      const from = fresh ? (forward ? 0 : matches + 1) : (this.search?.active ?? 0);
+      const from = fresh ? (forward ? 0 : matches + 1) : (this.#search?.active ?? 0);
       active = ((from - 1 + (forward ? 1 : -1) + matches) % matches) + 1;
     }
-    this.search = { text, active };
+    this.#search = { text, active };
     this.finds.push(`find:${text} ${forward ? 'forward' : 'backward'}${fresh ? ' new' : ''}`);
     // The renderer answers on a later turn, even for a request overtaken by a newer one.
     setImmediate(() => {
-      if (this.destroyedFlag) return;
+      if (this.#destroyedFlag) return;
       const result: FoundInPageResult = {
         requestId,
         activeMatchOrdinal: active,
@@ -415,8 +422,8 @@ export class SimWebContents extends SimEmitter implements WebContents {
   }
 
   stopFindInPage(action: StopFindAction): void {
-    this.live();
-    this.search = null;
+    this.#live();
+    this.#search = null;
     this.finds.push(`stop:${action}`);
   }
 
@@ -424,16 +431,16 @@ export class SimWebContents extends SimEmitter implements WebContents {
     options: WebContentsPrintOptions = {},
     callback?: (success: boolean, failureReason: string) => void,
   ): void {
-    this.live();
-    this.queuePrint('program', options, callback);
+    this.#live();
+    this.#queuePrint('program', options, callback);
   }
 
   printToPDF(options: PrintToPDFOptions): Promise<Uint8Array> {
-    this.live();
+    this.#live();
     this.pdfs.push({ ...options });
     const error = this.pdfError;
     if (error !== null) return Promise.reject(error);
-    const body = `%PDF-1.7\n% ${this.engine.getTitle()}\n%%EOF\n`;
+    const body = `%PDF-1.7\n% ${this.#engine.getTitle()}\n%%EOF\n`;
     return new Promise((resolve) => {
       setImmediate(() => {
         resolve(Buffer.from(body, 'utf8'));
@@ -441,7 +448,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
     });
   }
 
-  private queuePrint(
+  #queuePrint(
     from: SimPrintJob['from'],
     options: WebContentsPrintOptions,
     callback?: (success: boolean, failureReason: string) => void,
@@ -463,14 +470,14 @@ export class SimWebContents extends SimEmitter implements WebContents {
 
   /** The page's script calls `window.print()`: the system's print dialog, as in a browser. */
   windowPrint(): void {
-    this.live();
-    this.queuePrint('page', {});
+    this.#live();
+    this.#queuePrint('page', {});
   }
 
   /** The page's script shows another text than its document's (what `findInPage` searches). */
   showText(text: string): void {
-    this.live();
-    this.engine.text = text;
+    this.#live();
+    this.#engine.text = text;
   }
 
   /**
@@ -478,8 +485,8 @@ export class SimWebContents extends SimEmitter implements WebContents {
    * may cancel it. False if cancelled.
    */
   navigate(url: string): boolean {
-    this.live();
-    return this.engine.navigate(url);
+    this.#live();
+    return this.#engine.navigate(url);
   }
 
   /**
@@ -492,9 +499,9 @@ export class SimWebContents extends SimEmitter implements WebContents {
     url: string,
     click: LinkClick = {},
   ): 'allow' | 'deny' | 'navigated' | 'cancelled' | 'download' {
-    this.live();
-    const target = new URL(url, this.engine.getURL() || undefined).href;
-    const tabKey = this.host.platform === 'darwin' ? click.meta === true : click.control === true;
+    this.#live();
+    const target = new URL(url, this.#engine.getURL() || undefined).href;
+    const tabKey = this.#host.platform === 'darwin' ? click.meta === true : click.control === true;
     let disposition: WindowOpenDetails['disposition'] | null = null;
     if (click.button === 'middle' || tabKey) {
       disposition = click.shift === true ? 'foreground-tab' : 'background-tab';
@@ -513,8 +520,8 @@ export class SimWebContents extends SimEmitter implements WebContents {
 
   /** The page's script calls `window.open`: a popup with features, else a foreground tab. */
   windowOpen(url: string, features = '', frameName = ''): 'allow' | 'deny' {
-    this.live();
-    const target = new URL(url, this.engine.getURL() || undefined).href;
+    this.#live();
+    const target = new URL(url, this.#engine.getURL() || undefined).href;
     const popup = features
       .split(',')
       .map((f) => f.split('=')[0]?.trim().toLowerCase() ?? '')
@@ -529,14 +536,14 @@ export class SimWebContents extends SimEmitter implements WebContents {
 
   /** A fragment or history-API change within the current document. */
   navigateInPage(url: string, options: { replace?: boolean } = {}): void {
-    this.live();
-    this.engine.navigateInPage(url, options);
+    this.#live();
+    this.#engine.navigateInPage(url, options);
   }
 
   /** The page's script sets `document.title`. */
   setTitle(title: string): void {
-    this.live();
-    this.engine.setTitle(title);
+    this.#live();
+    this.#engine.setTitle(title);
   }
 
   /**
@@ -544,15 +551,15 @@ export class SimWebContents extends SimEmitter implements WebContents {
    * its own window. A handler that throws refuses the window and the error reaches the caller.
    */
   openWindow(details: Partial<WindowOpenDetails> & { url: string }): 'allow' | 'deny' {
-    this.live();
+    this.#live();
     const full: WindowOpenDetails = {
       frameName: '',
       features: '',
       disposition: 'foreground-tab',
       ...details,
     };
-    if (this.windowOpenHandler === null) return 'allow';
-    const response: unknown = this.windowOpenHandler(full);
+    if (this.#windowOpenHandler === null) return 'allow';
+    const response: unknown = this.#windowOpenHandler(full);
     // Anything but an object naming "allow" or "deny" is logged and denied.
     if (typeof response !== 'object' || response === null) return 'deny';
     const { action } = response as { action?: unknown };
@@ -561,7 +568,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
 
   /** One key event before the page; true when it reached the page. */
   input(partial: Partial<Input>): boolean {
-    this.live();
+    this.#live();
     const input: Input = {
       type: 'keyDown',
       key: '',
@@ -589,19 +596,19 @@ export class SimWebContents extends SimEmitter implements WebContents {
   /** A key pressed and released; true when its key-down reached the page. */
   press(partial: Partial<Input>): boolean {
     const reached = this.input({ ...partial, type: 'keyDown' });
-    if (!this.destroyedFlag) this.input({ ...partial, type: 'keyUp' });
+    if (!this.#destroyedFlag) this.input({ ...partial, type: 'keyUp' });
     return reached;
   }
 
   /** A right-click on the page. */
   rightClick(partial: Partial<ContextMenuParams> = {}): void {
-    this.live();
+    this.#live();
     const params: ContextMenuParams = {
       x: 0,
       y: 0,
       linkURL: '',
       linkText: '',
-      pageURL: this.engine.getURL(),
+      pageURL: this.#engine.getURL(),
       frameURL: '',
       srcURL: '',
       mediaType: 'none',
@@ -626,21 +633,21 @@ export class SimWebContents extends SimEmitter implements WebContents {
 
   /** Ctrl or ⌘ with the mouse wheel. */
   wheelZoom(direction: 'in' | 'out'): void {
-    this.live();
+    this.#live();
     this.emit('zoom-changed', new SimEvent(), direction);
   }
 
   /** The page's process ends. */
   crash(reason: RenderProcessGoneDetails['reason'] = 'crashed', exitCode = 1): void {
-    this.live();
-    this.engine.crash(reason, exitCode);
+    this.#live();
+    this.#engine.crash(reason, exitCode);
   }
 
   /** A subframe at `frameUrl` navigates itself; true when nobody cancelled it. */
   navigateFrame(url: string, frameUrl: string): boolean {
-    this.live();
-    const top = this.engine.mainFrame();
-    const frame = { url: frameUrl, origin: this.engine.originOf(frameUrl), top };
+    this.#live();
+    const top = this.#engine.mainFrame();
+    const frame = { url: frameUrl, origin: this.#engine.originOf(frameUrl), top };
     const target = new URL(url, frameUrl).href;
     const event = eventWith({
       url: target,
@@ -655,17 +662,17 @@ export class SimWebContents extends SimEmitter implements WebContents {
 
   /** The page's process stops answering, and later answers again. */
   hang(): void {
-    this.live();
+    this.#live();
     this.emit('unresponsive');
   }
   recover(): void {
-    this.live();
+    this.#live();
     this.emit('responsive');
   }
 
   /** The page's bridge script throws while loading. */
   preloadFails(error: Error): void {
-    this.live();
+    this.#live();
     const preload = this.preferences.preload;
     if (preload === undefined) throw new Error('sim: the page has no bridge script');
     this.emit('preload-error', new SimEvent(), preload, error);
@@ -682,7 +689,7 @@ export class SimWebContents extends SimEmitter implements WebContents {
     authInfo: Partial<AuthInfo> = {},
     firstAuthAttempt = true,
   ): Promise<{ username: string; password: string } | null> {
-    this.live();
+    this.#live();
     const target = new URL(url);
     const info: AuthInfo = {
       isProxy: false,
@@ -699,14 +706,14 @@ export class SimWebContents extends SimEmitter implements WebContents {
         resolve(username === undefined ? null : { username, password: password ?? '' });
       };
       this.emit('login', event, details, info, callback);
-      if (!event.defaultPrevented) this.host.login(event, this, details, info, callback);
+      if (!event.defaultPrevented) this.#host.login(event, this, details, info, callback);
       if (!event.defaultPrevented) resolve(null);
     });
   }
 
   /** The page tries to make a `<webview>`; true when nobody cancelled it. */
   attachWebview(params: Record<string, string> = {}): boolean {
-    this.live();
+    this.#live();
     const event = new SimEvent();
     this.emit('will-attach-webview', event, {}, params);
     return !event.defaultPrevented;
@@ -714,14 +721,14 @@ export class SimWebContents extends SimEmitter implements WebContents {
 
   /** The page's bridge sends a one-way message, from the top frame or from `frameUrl`. */
   sendFromPage(channel: string, args: unknown[] = [], frameUrl?: string): void {
-    this.live();
-    this.host.ipc.deliver(this.ipcEvent(frameUrl), channel, args);
+    this.#live();
+    this.#host.ipc.deliver(this.#ipcEvent(frameUrl), channel, args);
   }
 
   /** The page's bridge asks and waits for the answer. */
   invokeFromPage(channel: string, args: unknown[] = [], frameUrl?: string): Promise<unknown> {
-    this.live();
-    return this.host.ipc.invoke(this.ipcEvent(frameUrl), channel, args);
+    this.#live();
+    return this.#host.ipc.invoke(this.#ipcEvent(frameUrl), channel, args);
   }
 
   /** A request of the page's own scripts, through the session's hooks with this page's id. */
@@ -729,12 +736,12 @@ export class SimWebContents extends SimEmitter implements WebContents {
     url: string,
     init: { method?: string; body?: string; headers?: Record<string, string> } = {},
   ): Promise<{ status: number; body: string }> {
-    this.live();
-    const target = new URL(url, this.engine.getURL() || undefined).href;
+    this.#live();
+    const target = new URL(url, this.#engine.getURL() || undefined).href;
     const res = await this.session.transfer({
       url: target,
       method: init.method ?? 'GET',
-      headers: { Origin: this.engine.originOf(this.engine.getURL()), ...init.headers },
+      headers: { Origin: this.#engine.originOf(this.#engine.getURL()), ...init.headers },
       body: init.body === undefined ? null : new TextEncoder().encode(init.body),
       redirect: 'follow',
       cookies: true,
@@ -747,66 +754,66 @@ export class SimWebContents extends SimEmitter implements WebContents {
   // --- history, for the navigation history object
 
   historyIndex(): number {
-    this.live();
-    return this.engine.historyIndex();
+    this.#live();
+    return this.#engine.historyIndex();
   }
 
   historyLength(): number {
-    this.live();
-    return this.engine.historyLength();
+    this.#live();
+    return this.#engine.historyLength();
   }
 
   entries(): NavigationEntry[] {
-    this.live();
-    return this.engine.entries();
+    this.#live();
+    return this.#engine.entries();
   }
 
   removeEntry(index: number): boolean {
-    this.live();
-    return this.engine.removeEntry(index);
+    this.#live();
+    return this.#engine.removeEntry(index);
   }
 
   clearHistory(): void {
-    this.live();
-    this.engine.clearHistory();
+    this.#live();
+    this.#engine.clearHistory();
   }
 
   goToEntry(index: number): void {
-    this.live();
-    this.engine.goToEntry(index);
+    this.#live();
+    this.#engine.goToEntry(index);
   }
 
   restoreHistory(options: { entries: NavigationEntry[]; index?: number }): Promise<void> {
-    this.live();
-    return this.engine.restoreHistory(options);
+    this.#live();
+    return this.#engine.restoreHistory(options);
   }
 
-  private ipcEvent(frameUrl: string | undefined): {
+  #ipcEvent(frameUrl: string | undefined): {
     sender: WebContents;
     senderFrame: Frame | null;
   } {
-    const top = this.engine.mainFrame();
+    const top = this.#engine.mainFrame();
     const senderFrame =
       frameUrl === undefined
         ? top
-        : { url: frameUrl, origin: this.engine.originOf(frameUrl), parent: top, top };
+        : { url: frameUrl, origin: this.#engine.originOf(frameUrl), parent: top, top };
     return { sender: this, senderFrame };
   }
 
-  private zoomHost(): string {
+  #zoomHost(): string {
     try {
-      return new URL(this.engine.getURL()).host || `contents:${this.id}`;
+      return new URL(this.#engine.getURL()).host || `contents:${this.id}`;
     } catch {
       return `contents:${this.id}`;
     }
   }
 
-  private record(command: string): void {
-    this.live();
+  #record(command: string): void {
+    this.#live();
     this.commands.push(command);
   }
 
-  private live(): void {
-    if (this.destroyedFlag) throw new TypeError('Object has been destroyed');
+  #live(): void {
+    if (this.#destroyedFlag) throw new TypeError('Object has been destroyed');
   }
 }
