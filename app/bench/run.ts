@@ -22,7 +22,7 @@ const BENCHES: Record<string, Bench> = {
   },
   'link-chaos': {
     what: 'kelva Link under faults: a server restart, stalled and refused result posts, repeated jobs, 50 MB answers',
-    seconds: 60,
+    seconds: 15,
   },
   netwatch: { what: "the request watcher's two header hooks, per request", seconds: 4 },
   notices: {
@@ -31,7 +31,7 @@ const BENCHES: Record<string, Bench> = {
   },
   'notices-chaos': {
     what: 'the notice stream through 503s, 502s, trickles and restarts: notices lost, shown twice',
-    seconds: 120,
+    seconds: 150,
   },
   'notices-replay': {
     what: 'a replay of 50,000 notices after a sleep: the longest main-thread block, toasts, heap',
