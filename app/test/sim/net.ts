@@ -208,7 +208,7 @@ export interface RequestSession {
 }
 
 /** Headers of which an answer's head keeps the first value only, as Node's do. */
-const DISCARDABLE_DUPLICATES = new Set([
+export const DISCARDABLE_DUPLICATES: ReadonlySet<string> = new Set([
   'content-type',
   'content-length',
   'user-agent',

@@ -30,7 +30,14 @@ import type { SaveDialogOptions } from '../../src/platform/services.ts';
 import type { WebContents } from '../../src/platform/web-contents.ts';
 import { SimCookies } from './cookies.ts';
 import { SimEmitter, SimEvent } from './events.ts';
-import { ABORTED, NetError, drain, headerValues, sendRequest } from './net.ts';
+import {
+  ABORTED,
+  DISCARDABLE_DUPLICATES,
+  NetError,
+  drain,
+  headerValues,
+  sendRequest,
+} from './net.ts';
 import type { Body, WireResponse } from './net.ts';
 
 /** Whether a request URL matches one of the runtime's URL patterns. */
@@ -276,28 +283,6 @@ export interface SessionHost {
 const NULL_BODY = new Set([101, 204, 205, 304]);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** Headers of which an answer's own head keeps the first value only, as Node's do. */
-const SINGLE = new Set([
-  'content-type',
-  'content-length',
-  'user-agent',
-  'referer',
-  'host',
-  'authorization',
-  'proxy-authorization',
-  'if-modified-since',
-  'if-unmodified-since',
-  'from',
-  'location',
-  'max-forwards',
-  'retry-after',
-  'etag',
-  'last-modified',
-  'server',
-  'age',
-  'expires',
-]);
-
 /**
  * The headers of a fetch answer as the runtime builds them: its response head keeps one value
  * of some headers and joins the others, `Set-Cookie` too, by ", " (lib/browser/api/net-fetch.ts
@@ -307,7 +292,7 @@ function answerHeaders(record: Record<string, string[]>): Headers {
   const headers = new Headers();
   for (const [name, values] of Object.entries(record)) {
     const lower = name.toLowerCase();
-    headers.set(lower, SINGLE.has(lower) ? (values[0] ?? '') : values.join(', '));
+    headers.set(lower, DISCARDABLE_DUPLICATES.has(lower) ? (values[0] ?? '') : values.join(', '));
   }
   return headers;
 }
