@@ -4,18 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { translator } from '../src/i18n.ts';
 import type { CreateState } from '../src/ipc/contract.ts';
-import { UI_CSP } from '../src/window/security.ts';
 import { belowFloor, edgeContrast, hoveredContrast, NON_TEXT } from './support/contrast.ts';
 import { tabStops } from './support/keyboard.ts';
-import {
-  firstSent,
-  OUTPUT,
-  pagesInChromium,
-  pushTo,
-  sentBy,
-  standInScript,
-  watchViolations,
-} from './support/chromium.ts';
+import { OUTPUT, pagesInChromium, pushTo, sentBy, openOwnPage } from './support/chromium.ts';
 
 const rig = pagesInChromium();
 
@@ -44,19 +35,14 @@ function state(over: Partial<CreateState> = {}, locale = 'en'): CreateState {
 }
 
 async function openStrip(first: CreateState, scheme: 'light' | 'dark' = 'light') {
-  const page = await rig.browser.newPage({
+  return openOwnPage(rig, {
+    file: 'create.html',
+    channel: 'kv:create-state',
+    state: first,
     viewport: { width: 760, height: 44 },
+    scheme,
     deviceScaleFactor: 2,
   });
-  await page.emulateMedia({ colorScheme: scheme });
-  const violations = await watchViolations(page);
-  await page.addInitScript(standInScript({ bundle: rig.built.ownBridge }));
-  const response = await page.goto(`${rig.server.origin}/create.html`);
-  expect(response?.headers()['content-security-policy']).toBe(UI_CSP);
-  await firstSent(page);
-  await pushTo(page, 'kv:create-state', first);
-  await page.evaluate(() => document.fonts.ready);
-  return { page, violations };
 }
 
 describe('the quick-create strip', () => {

@@ -1,21 +1,11 @@
 // The find bar in real Chromium, under the own pages' real policy, with the real own-pages bridge
 // over a stand-in of the runtime's messaging.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { countWords, EMPTY_SESSION, BAR_HEIGHT, BAR_WIDTH } from '../src/find/find-rules.ts';
 import { isRtl, LOCALES, translator } from '../src/i18n.ts';
 import type { FindState } from '../src/ipc/contract.ts';
-import { UI_CSP } from '../src/window/security.ts';
-import {
-  firstSent,
-  OUTPUT,
-  pagesInChromium,
-  pushTo,
-  sentBy,
-  standInScript,
-  watchViolations,
-} from './support/chromium.ts';
+import { OUTPUT, pagesInChromium, pushTo, askedBy, openOwnPage } from './support/chromium.ts';
 import { belowFloor, hoveredContrast, NON_TEXT } from './support/contrast.ts';
 import { tabStops } from './support/keyboard.ts';
 import { lostContent, zoomTo } from './support/zoom.ts';
@@ -41,29 +31,20 @@ function state(over: Partial<FindState> = {}, locale = 'en'): FindState {
 }
 
 async function openBar(first: FindState, scheme: 'light' | 'dark' = 'light') {
-  const page = await rig.browser.newPage({
+  return openOwnPage(rig, {
+    file: 'find.html',
+    channel: 'kv:find-state',
+    state: first,
     viewport: { width: BAR_WIDTH, height: BAR_HEIGHT },
+    scheme,
     deviceScaleFactor: 2,
   });
-  await page.emulateMedia({ colorScheme: scheme });
-  const violations = await watchViolations(page);
-  await page.addInitScript(standInScript({ bundle: rig.built.ownBridge }));
-  const response = await page.goto(`${rig.server.origin}/find.html`);
-  expect(response?.headers()['content-security-policy']).toBe(UI_CSP);
-  await firstSent(page);
-  await pushTo(page, 'kv:find-state', first);
-  await page.evaluate(() => document.fonts.ready);
-  return { page, violations };
-}
-
-async function asked(page: Page): Promise<unknown[]> {
-  return (await sentBy(page)).map((s) => s.args[0]);
 }
 
 describe('the find bar page', () => {
   it('asks for its state and shows the text, the count and named buttons', async () => {
     const { page, violations } = await openBar(state());
-    expect((await asked(page))[0]).toEqual({ type: 'ready' });
+    expect((await askedBy(page))[0]).toEqual({ type: 'ready' });
     const field = page.getByRole('textbox', { name: 'Find in page' });
     expect(await field.inputValue()).toBe('plan');
     // Asked for again, the bar selects its text, so typing replaces it.
@@ -94,7 +75,7 @@ describe('the find bar page', () => {
     await page.getByRole('button', { name: 'Close find bar' }).click();
     await page.getByRole('textbox').focus();
     await page.keyboard.press('Escape');
-    expect((await asked(page)).slice(1)).toEqual([
+    expect((await askedBy(page)).slice(1)).toEqual([
       { type: 'query', text: 'a' },
       { type: 'query', text: 'ab' },
       { type: 'next' },

@@ -1,20 +1,10 @@
 // The meeting reminder page in real Chromium, under the own pages' real policy, with the real
 // own-pages bridge over a stand-in of the runtime's messaging.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { translator } from '../src/i18n.ts';
 import type { MeetingItem, MeetingState } from '../src/ipc/contract.ts';
-import { UI_CSP } from '../src/window/security.ts';
-import {
-  firstSent,
-  OUTPUT,
-  pagesInChromium,
-  pushTo,
-  sentBy,
-  standInScript,
-  watchViolations,
-} from './support/chromium.ts';
+import { OUTPUT, pagesInChromium, pushTo, askedBy, openOwnPage } from './support/chromium.ts';
 import { belowFloor, hoveredContrast, NON_TEXT } from './support/contrast.ts';
 import { tabStops } from './support/keyboard.ts';
 import { lostContent, zoomTo } from './support/zoom.ts';
@@ -63,29 +53,20 @@ const ITEMS = itemsIn('en');
 
 async function openMeeting(first: MeetingState, scheme: 'light' | 'dark' = 'light') {
   const height = 40 + 92 * Math.min(3, first.items.length) + 8;
-  const page = await rig.browser.newPage({
+  return openOwnPage(rig, {
+    file: 'meeting.html',
+    channel: 'kv:meeting-state',
+    state: first,
     viewport: { width: 360, height },
+    scheme,
     deviceScaleFactor: 2,
   });
-  await page.emulateMedia({ colorScheme: scheme });
-  const violations = await watchViolations(page);
-  await page.addInitScript(standInScript({ bundle: rig.built.ownBridge }));
-  const response = await page.goto(`${rig.server.origin}/meeting.html`);
-  expect(response?.headers()['content-security-policy']).toBe(UI_CSP);
-  await firstSent(page);
-  await pushTo(page, 'kv:meeting-state', first);
-  await page.evaluate(() => document.fonts.ready);
-  return { page, violations };
-}
-
-async function asked(page: Page): Promise<unknown[]> {
-  return (await sentBy(page)).map((s) => s.args[0]);
 }
 
 describe('the meeting reminder page', () => {
   it('asks for its state, and draws one row per meeting as plain text', async () => {
     const { page, violations } = await openMeeting(state(ITEMS));
-    expect((await asked(page))[0]).toEqual({ type: 'ready' });
+    expect((await askedBy(page))[0]).toEqual({ type: 'ready' });
     expect(await page.getByRole('alertdialog', { name: 'Meeting soon' }).count()).toBe(1);
     expect(await page.locator('.row').count()).toBe(3);
     expect(await page.locator('.row').nth(0).locator('.when').textContent()).toBe(
@@ -119,7 +100,7 @@ describe('the meeting reminder page', () => {
     await page.locator('.row').nth(0).locator('.open').focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Escape');
-    expect((await asked(page)).slice(1)).toEqual([
+    expect((await askedBy(page)).slice(1)).toEqual([
       { type: 'join', key: 'k1' },
       { type: 'open', key: 'k2' },
       { type: 'dismiss', key: 'k3' },

@@ -1,20 +1,10 @@
 // The proxy sign-in page in real Chromium, under the own pages' real policy, with the real
 // own-pages bridge over a stand-in of the runtime's messaging.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { translator } from '../src/i18n.ts';
 import { PROXY_WORDS, type ProxyState } from '../src/ipc/contract.ts';
-import { UI_CSP } from '../src/window/security.ts';
-import {
-  firstSent,
-  OUTPUT,
-  pagesInChromium,
-  pushTo,
-  sentBy,
-  standInScript,
-  watchViolations,
-} from './support/chromium.ts';
+import { OUTPUT, pagesInChromium, pushTo, askedBy, openOwnPage } from './support/chromium.ts';
 import { tabStops } from './support/keyboard.ts';
 import { lostContent, zoomTo } from './support/zoom.ts';
 
@@ -37,26 +27,19 @@ function state(over: Partial<ProxyState> = {}, locale = 'en'): ProxyState {
 }
 
 async function openProxy(first: ProxyState, scheme: 'light' | 'dark' = 'light') {
-  const page = await rig.browser.newPage({ viewport: { width: 420, height: 420 } });
-  await page.emulateMedia({ colorScheme: scheme });
-  const violations = await watchViolations(page);
-  await page.addInitScript(standInScript({ bundle: rig.built.ownBridge }));
-  const response = await page.goto(`${rig.server.origin}/proxy.html`);
-  expect(response?.headers()['content-security-policy']).toBe(UI_CSP);
-  await firstSent(page);
-  await pushTo(page, 'kv:proxy-state', first);
-  await page.evaluate(() => document.fonts.ready);
-  return { page, violations };
-}
-
-async function asked(page: Page): Promise<unknown[]> {
-  return (await sentBy(page)).map((s) => s.args[0]);
+  return openOwnPage(rig, {
+    file: 'proxy.html',
+    channel: 'kv:proxy-state',
+    state: first,
+    viewport: { width: 420, height: 420 },
+    scheme,
+  });
 }
 
 describe('the proxy sign-in page', () => {
   it('names the proxy, sends what was typed, and cancels by button or Escape', async () => {
     const { page, violations } = await openProxy(state());
-    expect((await asked(page))[0]).toEqual({ type: 'ready' });
+    expect((await askedBy(page))[0]).toEqual({ type: 'ready' });
     expect(await page.textContent('#asks')).toBe(
       'The proxy proxy.corp:3128 asks for your user name and password.',
     );
@@ -71,7 +54,7 @@ describe('the proxy sign-in page', () => {
     await page.keyboard.press('Enter');
     await page.click('#cancel');
     await page.keyboard.press('Escape');
-    expect((await asked(page)).slice(1)).toEqual([
+    expect((await askedBy(page)).slice(1)).toEqual([
       { type: 'submit', username: 'ann', password: 'pw', remember: true },
       { type: 'cancel' },
       { type: 'cancel' },
@@ -106,7 +89,7 @@ describe('the proxy sign-in page', () => {
       (document.getElementById('remember') as HTMLInputElement).checked = true;
     });
     await page.click('#submit');
-    expect((await asked(page)).at(-1)).toEqual({
+    expect((await askedBy(page)).at(-1)).toEqual({
       type: 'submit',
       username: 'ann',
       password: '',

@@ -11,7 +11,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { buildPages, ROOT } from '../../scripts/bundles.ts';
 import { expectAccessible } from './axe.ts';
 import { UI_HOST, UI_SCHEME } from '../../src/base/own-pages.ts';
-import { serveUi } from '../../src/window/security.ts';
+import { serveUi, UI_CSP } from '../../src/window/security.ts';
 import { httpService, type HttpService } from './services.ts';
 
 export const OUTPUT = join(ROOT, 'test-output');
@@ -307,6 +307,50 @@ export interface Sent {
 
 export async function sentBy(page: Page): Promise<Sent[]> {
   return page.evaluate(() => (window as unknown as { __kvTest: { sent: Sent[] } }).__kvTest.sent);
+}
+
+/** What the page sent so far, each message's first argument. */
+export async function askedBy(page: Page): Promise<unknown[]> {
+  return (await sentBy(page)).map((s) => s.args[0]);
+}
+
+/** How a test opens one of the small own windows' pages. */
+export interface OwnPageOpening {
+  /** The page's file, `find.html`. */
+  readonly file: string;
+  /** Where its state is pushed, `kv:find-state`. */
+  readonly channel: string;
+  readonly state: unknown;
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly scheme?: 'light' | 'dark';
+  readonly deviceScaleFactor?: number;
+}
+
+/**
+ * Opens an own page as its window shows it: served under the real policy (checked), with the
+ * stand-in bridge, its first state pushed once its script runs, its fonts ready. Gives the page and
+ * its policy violations.
+ */
+export async function openOwnPage(
+  rig: PagesRig,
+  opening: OwnPageOpening,
+): Promise<{ page: Page; violations: () => Promise<string[]> }> {
+  const page = await rig.browser.newPage({
+    viewport: { ...opening.viewport },
+    ...(opening.deviceScaleFactor === undefined
+      ? {}
+      : { deviceScaleFactor: opening.deviceScaleFactor }),
+  });
+  await page.emulateMedia({ colorScheme: opening.scheme ?? 'light' });
+  const violations = await watchViolations(page);
+  await page.addInitScript(standInScript({ bundle: rig.built.ownBridge }));
+  const response = await page.goto(`${rig.server.origin}/${opening.file}`);
+  const policy = response?.headers()['content-security-policy'];
+  if (policy !== UI_CSP) throw new Error(`${opening.file} was served under ${String(policy)}`);
+  await firstSent(page);
+  await pushTo(page, opening.channel, opening.state);
+  await page.evaluate(() => document.fonts.ready);
+  return { page, violations };
 }
 
 /** Waits for the page's first message: its script runs and hears what is pushed from then on. */
