@@ -200,6 +200,28 @@ describe('meeting reminders', () => {
     r.meetings.stop();
   });
 
+  it('remembers a dismissed meeting while it could come due, and forgets it after', async () => {
+    const r = await meetingsRig();
+    r.schedule({ title: 'Standup', start: r.now() + 3 * MIN });
+    r.meetings.start();
+    await until(() => r.rig.server.state.events.size > 0);
+    await r.advance(0);
+    await r.advance(2 * MIN);
+    await showing(r, ['Standup']);
+    const [reminder] = r.meetings.reminders;
+    r.meetings.dismiss(reminder?.key ?? '');
+    expect(r.meetings.dismissed).toBe(1);
+    // Still within its lateness it stays dismissed, pass after pass.
+    await r.advance(3 * MIN);
+    expect(r.meetings.reminders).toEqual([]);
+    expect(r.meetings.dismissed).toBe(1);
+    // Past it, it can never come due again: nothing of it is kept.
+    await r.advance(2 * MIN);
+    expect(r.meetings.reminders).toEqual([]);
+    expect(r.meetings.dismissed).toBe(0);
+    r.meetings.stop();
+  });
+
   it('shows two meetings at once, and three rows at most with the fourth next', async () => {
     const r = await meetingsRig();
     const start = r.now() + 30_000;

@@ -82,9 +82,12 @@ export function meetingLink(ev: unknown): string | null {
   return url && MEETING_HOSTS.test(url.hostname) ? url.href : null;
 }
 
+/** The meetings the person has dismissed, by their key. */
+type Seen = Pick<ReadonlySet<string>, 'has'>;
+
 function pending(
   items: readonly MeetingItem[] | null | undefined,
-  seen: ReadonlySet<string>,
+  seen: Seen,
 ): { item: MeetingItem; start: number }[] {
   const out: { item: MeetingItem; start: number }[] = [];
   for (const item of items ?? []) {
@@ -97,7 +100,7 @@ function pending(
 export function dueMeetings(
   items: readonly MeetingItem[] | null | undefined,
   now: number,
-  seen: ReadonlySet<string> = new Set(),
+  seen: Seen = new Set(),
   lead: number = LEAD_MS,
 ): MeetingItem[] {
   return pending(items, seen)
@@ -109,7 +112,7 @@ export function dueMeetings(
 export function nextDue(
   items: readonly MeetingItem[] | null | undefined,
   now: number,
-  seen: ReadonlySet<string> = new Set(),
+  seen: Seen = new Set(),
   lead: number = LEAD_MS,
 ): number | null {
   let next: number | null = null;

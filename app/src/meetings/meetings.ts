@@ -86,7 +86,8 @@ function joinable(link: string | null): link is string {
 
 export class Meetings {
   #items: MeetingItem[] = [];
-  readonly #seen = new Set<string>();
+  /** What was dismissed, by key, with the meeting's start: kept while it could come due again. */
+  readonly #seen = new Map<string, number>();
   #showing: Reminder[] = [];
   #running = false;
   /** Moves on at every start and stop, so a poll that was overtaken drops its answer. */
@@ -173,6 +174,8 @@ export class Meetings {
       return;
     }
     const now = this.#now();
+    // Past its lateness a meeting never comes due again: what was dismissed of it can go.
+    for (const [key, start] of this.#seen) if (start + LATE_MS < now) this.#seen.delete(key);
     for (const item of dueMeetings(this.#items, now, this.#seen)) {
       const ev = item.ev as RemindableEvent;
       const key = meetingKey(item.ws, ev);
@@ -191,11 +194,17 @@ export class Meetings {
   }
 
   dismiss(key: string): void {
-    if (!this.#showing.some((r) => r.key === key)) return;
-    this.#seen.add(key);
+    const reminder = this.#showing.find((r) => r.key === key);
+    if (reminder === undefined) return;
+    this.#seen.set(key, reminder.start);
     this.#showing = this.#showing.filter((r) => r.key !== key);
     if (this.#showing.length > 0) this.#show();
     else this.closeWindow();
+  }
+
+  /** How many dismissed meetings it remembers: each only while it could still come due. */
+  get dismissed(): number {
+    return this.#seen.size;
   }
 
   /** The reminders showing now, in the order in which they became due. */
@@ -221,7 +230,7 @@ export class Meetings {
         this.push();
         return;
       case 'close':
-        for (const r of this.#showing) this.#seen.add(r.key);
+        for (const r of this.#showing) this.#seen.set(r.key, r.start);
         this.#showing = [];
         this.closeWindow();
         return;
