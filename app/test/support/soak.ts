@@ -108,6 +108,8 @@ async function until(done: () => boolean, what: string, ms = 15_000): Promise<vo
   }
 }
 
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await turn();
 }
@@ -419,7 +421,15 @@ export class Day {
       alive[kind] = (alive[kind] ?? 0) + 1;
       for (const event of emitter.eventNames()) listeners += emitter.listenerCount(event);
     }
-    const resources = process.getActiveResourcesInfo();
+    // One reading can catch work just finishing (a request's time-out, an immediate): the least of
+    // a few readings spaced in time is what stays, and a leaked timer or socket stays in every one.
+    const readings: string[][] = [];
+    for (let i = 0; i < 5; i++) {
+      if (i > 0) await pause(20);
+      readings.push(process.getActiveResourcesInfo());
+    }
+    const least = (kind: (resource: string) => boolean): number =>
+      Math.min(...readings.map((resources) => resources.filter(kind).length));
     const { registry, notices, meetings } = this.#parts;
     const own: Record<string, number> = {
       'app windows': registry.windows.size,
@@ -433,8 +443,8 @@ export class Day {
       listeners,
       alive,
       onScreen: this.sim.notifications.visible().length,
-      timers: resources.filter((r) => r === 'Timeout' || r === 'Immediate').length,
-      sockets: resources.filter((r) => /^(TCP|Pipe|TLS)/.test(r)).length,
+      timers: least((r) => r === 'Timeout' || r === 'Immediate'),
+      sockets: least((r) => /^(TCP|Pipe|TLS)/.test(r)),
       own,
     };
   }
