@@ -253,9 +253,10 @@ describe('the Link and the server that issued its token', () => {
     expect(existsSync(linkFile(first))).toBe(true);
 
     const second = await launch(elsewhere, { root: first.root });
+    // The kept Link is looked at once the first window has painted.
+    await until(() => !existsSync(linkFile(second)), 'the kept Link to be forgotten');
     await pause(300);
     expect(other.seen.filter((header) => header.includes(token))).toEqual([]);
-    expect(existsSync(linkFile(second))).toBe(false);
     second.app.quit();
 
     // Forgotten, not only put aside: back on the issuer nothing runs.
