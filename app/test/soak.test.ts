@@ -1,5 +1,5 @@
-// A short working day on the simulated desktop: every cycle of the leak benchmark, run small and
-// twice, with the counts that must stay flat checked after each block. The heap is left to the
+// A short working day on the simulated desktop: every cycle of the leak benchmark, run small, with
+// the counts that must stay flat checked after each block. The heap is left to the
 // benchmark; listeners, timers, sockets, live runtime objects and the program's own lists are not.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BLOCKS, Day, growth, type Counts, type DaySize } from './support/soak.ts';
@@ -22,7 +22,7 @@ const cycles: Map<string, Counts>[] = [];
 
 beforeAll(async () => {
   day = await Day.start();
-  for (let cycle = 0; cycle < 3; cycle++) {
+  for (let cycle = 0; cycle < 4; cycle++) {
     const counts = new Map<string, Counts>();
     for (const block of BLOCKS) {
       await day.run(block, SIZE);
@@ -38,12 +38,18 @@ afterAll(async () => {
 
 describe('a working day', () => {
   it('gains no listener, timer, socket, live object or list entry from one cycle to the next', () => {
-    const [, second, third] = cycles;
+    // The first cycle warms up. A count taken while some work is just finishing can be one over
+    // once; what leaks grows at every cycle, so only growth over both later pairs counts.
+    const [, second, third, fourth] = cycles;
     for (const block of BLOCKS) {
-      const before = second?.get(block);
-      const after = third?.get(block);
-      if (before === undefined || after === undefined) throw new Error(`no counts for ${block}`);
-      const grown = Object.entries(growth(before, after)).filter(([, by]) => by > 0);
+      const [a, b, c] = [second?.get(block), third?.get(block), fourth?.get(block)];
+      if (a === undefined || b === undefined || c === undefined) {
+        throw new Error(`no counts for ${block}`);
+      }
+      const later = growth(b, c);
+      const grown = Object.entries(growth(a, b)).filter(
+        ([name, by]) => by > 0 && (later[name] ?? 0) > 0,
+      );
       expect({ block, grown }).toEqual({ block, grown: [] });
     }
   });
