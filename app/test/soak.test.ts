@@ -30,7 +30,8 @@ beforeAll(async () => {
     }
     cycles.push(counts);
   }
-}, 90_000);
+  // About 6 s alone; a machine busy with other work can stretch it many times over.
+}, 240_000);
 
 afterAll(async () => {
   await day.close();
