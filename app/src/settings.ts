@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseJson } from './base/outside.ts';
 import { writeFileSafely } from './base/safe-write.ts';
+import { logIgnored, type Log } from './log/log-rules.ts';
 import { clean, DEFAULTS, type SettingsData, type SettingsKey } from './settings-rules.ts';
 
 export { clean, DEFAULTS, type SettingsData, type SettingsKey } from './settings-rules.ts';
@@ -13,9 +14,12 @@ export class Settings {
   readonly #file: string;
   #data: Readonly<SettingsData> = DEFAULTS;
 
-  /** Made with the user data folder, which holds the file. */
-  constructor(dir: string) {
+  readonly #log: Log | undefined;
+
+  /** Made with the user data folder, which holds the file, and the support log. */
+  constructor(dir: string, log?: Log) {
     this.#file = path.join(dir, SETTINGS_FILE);
+    this.#log = log;
     try {
       // An editor may have saved the file with a byte-order mark, which JSON does not allow;
       // refusing it would put every setting and saved window back to its default.
@@ -44,8 +48,9 @@ export class Settings {
   save(): void {
     try {
       writeFileSafely(this.#file, `${JSON.stringify(this.#data, null, 2)}\n`);
-    } catch {
+    } catch (error) {
       // A read-only profile or a full disk: the settings live in memory for this run.
+      if (this.#log !== undefined) logIgnored(this.#log, 'settings', 'saving the settings', error);
     }
   }
 }

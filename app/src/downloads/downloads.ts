@@ -16,6 +16,7 @@ import {
   type DownloadEntry,
   type DownloadOutcome,
 } from './download-rules.ts';
+import { logIgnored, type Log } from '../log/log-rules.ts';
 
 export interface DownloadsContext {
   readonly t: Translator;
@@ -30,14 +31,8 @@ export interface DownloadsContext {
   readonly openPath: (path: string) => Promise<string>;
   /** The list changed: the menus show it anew. */
   readonly onChange: () => void;
-}
-
-function quietly(act: () => void): void {
-  try {
-    act();
-  } catch {
-    // A window closing or a notification the system refused: the download itself goes on.
-  }
+  /** The support log: each operation the system refuses is named once a run. */
+  readonly log?: Log;
 }
 
 export class Downloads {
@@ -45,6 +40,7 @@ export class Downloads {
   readonly #running = new Map<number, DownloadItem>();
   // Held until they are acted on or gone: a notification nothing refers to loses its click.
   readonly #shown = new Set<Notification>();
+  readonly #refused = new Set<string>();
   #recent: DownloadEntry[] = [];
   #nextId = 1;
   // Moves on at every clear: a download of the last person that ends later stays out of the list.
@@ -97,7 +93,7 @@ export class Downloads {
 
   showInFolder(entry: DownloadEntry): void {
     if (entry.path === '') return;
-    quietly(() => {
+    this.#quietly('showing a download in its folder', () => {
       this.#ctx.showItemInFolder(entry.path);
     });
   }
@@ -123,7 +119,7 @@ export class Downloads {
       })),
     );
     for (const win of this.#ctx.windows()) {
-      quietly(() => {
+      this.#quietly('setting the progress bar', () => {
         if (!win.isDestroyed()) win.setProgressBar(bar.progress, { mode: bar.mode });
       });
     }
@@ -133,7 +129,7 @@ export class Downloads {
     const { t, platform, dock } = this.#ctx;
     if (entry.outcome === 'running') return;
     if (entry.outcome === 'completed' && entry.path !== '') {
-      quietly(() => {
+      this.#quietly('bouncing the Downloads stack', () => {
         dock()?.downloadFinished(entry.path);
       });
     }
@@ -171,8 +167,20 @@ export class Downloads {
     toast.on('close', letGo);
     toast.on('failed', letGo);
     this.#shown.add(toast);
-    quietly(() => {
+    this.#quietly('showing a download notification', () => {
       toast.show();
     });
+  }
+
+  // A window closing or a notification the system refused: the download itself goes on. Each
+  // operation fails the same way every time, so it is logged the first time only.
+  #quietly(what: string, act: () => void): void {
+    try {
+      act();
+    } catch (error) {
+      if (this.#ctx.log === undefined || this.#refused.has(what)) return;
+      this.#refused.add(what);
+      logIgnored(this.#ctx.log, 'downloads', what, error);
+    }
   }
 }

@@ -129,7 +129,9 @@ export function showPageMenu(
       devTools: shell.devTools,
       openExternal: shell.openExternal,
       copyText: (text) => {
-        clipboard.writeText(text).catch(() => undefined);
+        clipboard.writeText(text).catch((error: unknown) => {
+          logIgnored(shell.log, 'menus', 'copying to the clipboard', error);
+        });
       },
       addToDictionary: (word) => {
         session.defaultSession.addWordToSpellCheckerDictionary(word);

@@ -7,6 +7,7 @@ import type { LoginItemOptions } from '../platform/app.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { ChildProcesses } from '../platform/services.ts';
 import { writeFileSafely } from '../base/safe-write.ts';
+import { logIgnored, type Log } from '../log/log-rules.ts';
 
 /** The program's desktop entry, under which it is installed on Linux. */
 const DESKTOP_ENTRY = 'kelva.desktop';
@@ -56,6 +57,8 @@ export interface LoginAndMailContext {
   };
   /** Opens a page of the system's own settings (Windows' Default apps). */
   readonly openSystemPage: (url: string) => Promise<void>;
+  /** The support log, for what the system refused and the program let be. */
+  readonly log?: Log;
 }
 
 /**
@@ -143,8 +146,9 @@ export class LoginAndMail {
     if (this.#ctx.platform !== 'linux') {
       try {
         this.#ctx.app.setLoginItemSettings({ openAtLogin: on, args: [HIDDEN] });
-      } catch {
+      } catch (error) {
         // The system refused; the setting then does nothing until a later start.
+        this.#ignored('setting the launch at login', error);
       }
       return;
     }
@@ -159,9 +163,14 @@ export class LoginAndMail {
         appImage !== undefined && appImage !== '' ? appImage : this.#ctx.execPath(),
       );
       if (entry !== null) writeFileSafely(file, entry, 0o644);
-    } catch {
+    } catch (error) {
       // No folder or no write: a later start tries again.
+      this.#ignored('writing the autostart entry', error);
     }
+  }
+
+  #ignored(what: string, error: unknown): void {
+    if (this.#ctx.log !== undefined) logIgnored(this.#ctx.log, 'system', what, error);
   }
 
   async setMailto(on: boolean, previous: string): Promise<MailtoResult> {
@@ -174,8 +183,9 @@ export class LoginAndMail {
         ok = on
           ? app.setAsDefaultProtocolClient('mailto')
           : app.removeAsDefaultProtocolClient('mailto');
-      } catch {
+      } catch (error) {
         ok = false;
+        this.#ignored('changing the mail handler', error);
       }
       return { ok, prev: '' };
     }
@@ -185,7 +195,9 @@ export class LoginAndMail {
   async #registerWindows(): Promise<MailtoResult> {
     for (const args of mailtoRegistryAdds(this.#ctx.execPath())) await this.#ctx.run('reg', args);
     // Windows leaves the final choice of mail app to the person, on this page.
-    await this.#ctx.openSystemPage('ms-settings:defaultapps').catch(() => undefined);
+    await this.#ctx.openSystemPage('ms-settings:defaultapps').catch((error: unknown) => {
+      this.#ignored('opening the default apps page', error);
+    });
     return { ok: true, prev: '' };
   }
 

@@ -2,7 +2,7 @@
 // window goes, bringing a page, a link or the program to the front, the commands a window hands
 // up, and the window state kept between runs.
 import type { Translator } from '../i18n.ts';
-import type { Log } from '../log/log-rules.ts';
+import { logIgnored, type Log } from '../log/log-rules.ts';
 import {
   cleanBounds,
   deepLinkTarget,
@@ -225,7 +225,8 @@ export class WindowRegistry {
   #workAreas(): { x: number; y: number; width: number; height: number }[] {
     try {
       return this.#ctx.desktop.screen.getAllDisplays().map((display) => display.workArea);
-    } catch {
+    } catch (error) {
+      logIgnored(this.#ctx.log, 'windows', 'reading the displays', error);
       return [];
     }
   }

@@ -159,7 +159,7 @@ export class Shell {
     resolveDesignOrigin(this.env.DESIGN_URL, this.#settings?.get('designUrl'));
 
   readonly openExternal = (url: string): void => {
-    openInBrowser(this.runtime.shell, url);
+    openInBrowser(this.runtime.shell, url, this.log);
   };
 
   /** Words in the interface language of the moment of the call; the key itself before start-up. */
@@ -231,6 +231,7 @@ export class Shell {
       app.getVersion(),
       platform,
       Date.now(),
+      this.log,
     );
   }
 

@@ -145,12 +145,12 @@ function foundations(shell: Shell, accelerated: boolean): Foundations {
   const { runtime } = shell;
   const { app } = runtime;
   const dir = app.getPath('userData');
-  const settings = new Settings(dir);
+  const settings = new Settings(dir, shell.log);
   const locale = localeOf(app.getLocale());
   shell.begin(settings, locale, translator(locale));
   runtime.protocol.handle(UI_SCHEME, serveUi(shell.files.ui));
   const session = runtime.session.defaultSession;
-  hardenSession(runtime, shell.appOrigin, locale);
+  hardenSession(runtime, shell.appOrigin, locale, shell.log);
   const api = makeApi(shell.appOrigin, {
     // The session's own fetch rejects every redirect; this one gives its 3xx answer.
     fetch: (input, init) => runtime.fetchNoFollow(input, init),
@@ -177,6 +177,7 @@ function foundations(shell: Shell, accelerated: boolean): Foundations {
     chosen: () => settings.get('spellLanguages'),
     dictionaryUrl: () => settings.get('spellDictionaryUrl'),
     locale: () => shell.locale,
+    log: shell.log,
   });
   spelling.start();
   // Before any request, so that the first one a proxy stops can already ask.
@@ -249,6 +250,7 @@ function noticeParts({ shell, runtime, api, settings, toRegistry }: Foundations)
     dock: () => app.dock,
     setBadgeCount: (count) => app.setBadgeCount(count),
     picture: (path) => runtime.nativeImage.createFromPath(join(shell.files.ui.assets, path)),
+    log: shell.log,
   });
   const notices = new Notices({
     appOrigin: shell.appOrigin,
@@ -451,6 +453,7 @@ function downloadParts({ shell, runtime, toRegistry }: Foundations) {
     onChange: () => {
       refreshMenus(shell);
     },
+    log: shell.log,
   });
   runtime.session.defaultSession.on('will-download', (_event, item) => {
     downloads.track(item);
@@ -487,6 +490,7 @@ function systemParts(
     run: commandRunner(runtime.childProcess),
     app,
     openSystemPage: (url) => runtime.shell.openExternal(url),
+    log: shell.log,
   };
   const system = deferred(() => new LoginAndMail(systemCtx));
   const shortcuts = new GlobalShortcuts({

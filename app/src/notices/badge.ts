@@ -8,6 +8,7 @@ import type { Tray } from '../platform/notifications.ts';
 import type { Platform } from '../platform/runtime.ts';
 import type { NativeImage } from '../platform/services.ts';
 import type { BaseWindow } from '../platform/windows.ts';
+import { logIgnored, type Log } from '../log/log-rules.ts';
 
 /** What the badge needs of a window: the taskbar overlay. */
 type BadgeWindow = Pick<BaseWindow, 'isDestroyed' | 'setOverlayIcon'>;
@@ -25,12 +26,15 @@ export interface BadgeContext {
   readonly setBadgeCount: (count: number) => boolean;
   /** A picture of the program's, by its path under the assets folder. */
   readonly picture: (path: string) => NativeImage;
+  /** The support log: each place that refuses the count is named once a run. */
+  readonly log?: Log;
 }
 
 /** The product's name, the same in every language. */
 const PRODUCT = 'kelva';
 
 export class Badge {
+  readonly #refused = new Set<string>();
   readonly #ctx: BadgeContext;
   readonly #pictures = new Map<string, NativeImage>();
   #count = 0;
@@ -59,25 +63,37 @@ export class Badge {
     const words = n > 0 ? ctx.t('unreadCount', { n: label }) : '';
     // Each place is its own system call: one that fails leaves the others to show the count.
     if (ctx.platform === 'darwin') {
-      quietly(() => ctx.dock()?.setBadge(label));
+      this.#quietly('the dock badge', () => ctx.dock()?.setBadge(label));
     } else if (ctx.platform === 'linux') {
-      quietly(() => ctx.setBadgeCount(n));
+      this.#quietly('the launcher count', () => ctx.setBadgeCount(n));
     } else {
       const name = overlayName(n);
       const overlay = name === null ? null : this.#picture(`badge/${name}.png`);
       for (const win of ctx.windows()) {
-        quietly(() => {
+        this.#quietly('the taskbar overlay', () => {
           if (!win.isDestroyed()) win.setOverlayIcon(overlay, words);
         });
       }
     }
     const tray = ctx.tray();
     if (tray !== null) {
-      quietly(() => {
+      this.#quietly('the tray icon', () => {
         if (tray.isDestroyed()) return;
         tray.setImage(this.#picture(n > 0 ? 'tray-unread.png' : 'tray.png'));
         tray.setToolTip(n > 0 ? `${PRODUCT} — ${words}` : PRODUCT);
       });
+    }
+  }
+
+  // A window or icon that went away meanwhile, or a system without the feature: each place fails
+  // the same way at every count, so it is logged the first time only.
+  #quietly(place: string, act: () => unknown): void {
+    try {
+      act();
+    } catch (error) {
+      if (this.#ctx.log === undefined || this.#refused.has(place)) return;
+      this.#refused.add(place);
+      logIgnored(this.#ctx.log, 'badge', `setting ${place}`, error);
     }
   }
 
@@ -88,13 +104,5 @@ export class Badge {
       this.#pictures.set(path, image);
     }
     return image;
-  }
-}
-
-function quietly(act: () => unknown): void {
-  try {
-    act();
-  } catch {
-    // A window or icon that went away meanwhile, or a system without the feature.
   }
 }

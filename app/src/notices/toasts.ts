@@ -10,6 +10,7 @@ import type {
 } from '../platform/notifications.ts';
 import type { Platform } from '../platform/runtime.ts';
 import { ShownNotifications } from './shown-notifications.ts';
+import { logIgnored, type Log } from '../log/log-rules.ts';
 
 /** Notifications held at most; older ones stay on screen but can no longer be taken away. */
 export const MAX_SHOWN = 50;
@@ -40,6 +41,8 @@ export interface ToastsContext {
   readonly t: Translator;
   /** The program's icon, shown beside the notice on Linux. */
   readonly icon: () => string;
+  /** The support log, for a notification the system would not make or show. */
+  readonly log?: Log;
 }
 
 function quietly(act: () => void): void {
@@ -112,7 +115,8 @@ export class Toasts {
     let toast: Notification;
     try {
       toast = new this.#ctx.Notification(this.#options(notice));
-    } catch {
+    } catch (error) {
+      this.#ignored('making a notification', error);
       return;
     }
     toast.on('click', () => {
@@ -145,9 +149,15 @@ export class Toasts {
       if (this.#held.size <= MAX_SHOWN) break;
       this.#held.delete(id);
     }
-    quietly(() => {
+    try {
       this.#onScreen.show(toast);
-    });
+    } catch (error) {
+      this.#ignored('showing a notification', error);
+    }
+  }
+
+  #ignored(what: string, error: unknown): void {
+    if (this.#ctx.log !== undefined) logIgnored(this.#ctx.log, 'notices', what, error);
   }
 
   /**

@@ -4,6 +4,7 @@
 import type { Platform } from '../platform/runtime.ts';
 import type { Session } from '../platform/session.ts';
 import { spellChoice } from './spell-rules.ts';
+import { logIgnored, type Log } from '../log/log-rules.ts';
 
 export interface SpellingContext {
   readonly platform: Platform;
@@ -15,6 +16,8 @@ export interface SpellingContext {
     | 'on'
   >;
   readonly chosen: () => readonly string[];
+  /** The support log, for languages the runtime refuses. */
+  readonly log?: Log;
   /** "" for the runtime's own download place. */
   readonly dictionaryUrl: () => string;
   readonly locale: () => string;
@@ -61,8 +64,11 @@ export class Spelling {
     if (languages === null) return;
     try {
       session.setSpellCheckerLanguages(languages);
-    } catch {
+    } catch (error) {
       // A language the runtime refuses: it keeps the languages it had.
+      if (this.#ctx.log !== undefined) {
+        logIgnored(this.#ctx.log, 'spelling', 'setting the spelling languages', error);
+      }
     }
   }
 

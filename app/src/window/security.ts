@@ -10,6 +10,7 @@ import { isAppUrl } from '../links/index.ts';
 import { UI_SCHEME, ownPagePath } from '../base/own-pages.ts';
 import { uaMarker } from '../base/identity.ts';
 import { spellLanguages } from '../spelling/spell-rules.ts';
+import { logIgnored, type Log } from '../log/log-rules.ts';
 
 export { spellLanguages };
 
@@ -170,6 +171,7 @@ export function hardenSession(
   runtime: SessionRuntime,
   appOrigin: () => string,
   locale: string,
+  log?: Log,
 ): void {
   const { app, platform } = runtime;
   const session = runtime.session.defaultSession;
@@ -217,8 +219,9 @@ export function hardenSession(
     if (languages !== null) {
       try {
         session.setSpellCheckerLanguages(languages);
-      } catch {
+      } catch (error) {
         // The runtime keeps its own choice.
+        if (log !== undefined) logIgnored(log, 'spelling', 'setting the spelling languages', error);
       }
     }
   }
