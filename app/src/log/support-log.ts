@@ -33,6 +33,8 @@ export class SupportLog {
   #writing: Promise<void> | null = null;
   /** The current file's size, read once before the first write. */
   #size: number | null = null;
+  /** The folder is made once, by the first write: one removed since is not made again. */
+  #folderMade = false;
 
   constructor(ctx: SupportLogContext) {
     this.#ctx = ctx;
@@ -69,7 +71,10 @@ export class SupportLog {
 
   async #drain(): Promise<void> {
     try {
-      await mkdir(this.#ctx.dir, { recursive: true });
+      if (!this.#folderMade) {
+        this.#folderMade = true;
+        await mkdir(this.#ctx.dir, { recursive: true });
+      }
       if (this.#size === null) {
         this.#size = await stat(this.#file(0)).then(
           (info) => info.size,
