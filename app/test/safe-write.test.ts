@@ -1,9 +1,9 @@
 // The safe write: what reaches the disk, and in which order, seen through the file system calls.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeFileSafely } from '../src/base/safe-write.ts';
+import { tempFolder } from './support/temp.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -13,7 +13,7 @@ describe('writeFileSafely', () => {
   it.skipIf(process.platform === 'win32')(
     'flushes the file, renames it, then flushes the folder that holds the rename',
     () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelva-safe-'));
+      const dir = tempFolder('kelva-safe-');
       const file = path.join(dir, 'settings.json');
       fs.writeFileSync(file, 'old');
       const steps: string[] = [];
@@ -30,12 +30,11 @@ describe('writeFileSafely', () => {
       writeFileSafely(file, 'new');
       expect(steps).toEqual(['sync file', 'rename', 'sync folder']);
       expect(fs.readFileSync(file, 'utf8')).toBe('new');
-      fs.rmSync(dir, { recursive: true, force: true });
     },
   );
 
   it('a folder that cannot be flushed leaves the new file in place', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelva-safe-'));
+    const dir = tempFolder('kelva-safe-');
     const file = path.join(dir, 'link.json');
     const fsync = fs.fsyncSync.bind(fs);
     vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
@@ -46,6 +45,5 @@ describe('writeFileSafely', () => {
     writeFileSafely(file, 'whole');
     expect(fs.readFileSync(file, 'utf8')).toBe('whole');
     expect(fs.readdirSync(dir)).toEqual(['link.json']);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
