@@ -9,9 +9,9 @@ import { createServer, request, type IncomingMessage, type ServerResponse } from
 import type { AddressInfo } from 'node:net';
 import { startKelvaServer } from '../../devserver/src/app.ts';
 import { makeApi } from '../src/api.ts';
-import { translator } from '../src/i18n.ts';
 import { Notices } from '../src/notices/index.ts';
 import { createSim } from '../test/sim/runtime.ts';
+import { noticesAlone } from '../test/support/notices-alone.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 8);
 const SKEW_MS = Number(process.env.SKEW_MS ?? 10_000);
@@ -81,25 +81,16 @@ class Counted extends Base {
     showings.set(this.id, (showings.get(this.id) ?? 0) + 1);
   }
 }
-const notices = new Notices({
-  appOrigin: () => origin,
-  api,
-  t: translator('en'),
-  enabled: () => true,
-  openPage: () => undefined,
-  focusedUrl: () => '',
-  setBadge: () => undefined,
-  onUnauthorized: () => undefined,
-  platform: 'darwin',
-  Notification: Counted,
-  icon: () => '',
-  power: sim.runtime.powerMonitor,
-  now: Date.now,
-  monoNow: () => performance.now(),
-  // The shortest waits of the back-off, so that a round takes seconds, not a minute.
-  random: () => 0,
-  log: () => undefined,
-});
+const notices = new Notices(
+  noticesAlone({
+    appOrigin: () => origin,
+    api,
+    Notification: Counted,
+    power: sim.runtime.powerMonitor,
+    // The shortest waits of the back-off, so that a round takes seconds, not a minute.
+    random: () => 0,
+  }),
+);
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const pushed: { id: string; kind: Kind }[] = [];

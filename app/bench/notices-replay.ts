@@ -13,12 +13,12 @@ import { fileURLToPath } from 'node:url';
 import { startKelvaServer } from '../../devserver/src/app.ts';
 import type { Notice as ServerNotice } from '../../devserver/src/state.ts';
 import { makeApi, type Api, type StreamHandlers } from '../src/api.ts';
-import { translator } from '../src/i18n.ts';
 import { Notices } from '../src/notices/index.ts';
 import { MAX_SHOWN } from '../src/notices/toasts.ts';
 import { SimNotification } from '../test/sim/notifications.ts';
 import { createSim } from '../test/sim/runtime.ts';
 import { goal } from './goal.ts';
+import { noticesAlone } from '../test/support/notices-alone.ts';
 
 const REPLAY = 50_000;
 const BLOCK_GOAL_MS = 50;
@@ -159,24 +159,14 @@ async function measure(): Promise<void> {
       });
     },
   };
-  const notices = new Notices({
-    appOrigin: () => origin,
-    log: () => undefined,
-    api,
-    t: translator('en'),
-    enabled: () => true,
-    openPage: () => undefined,
-    focusedUrl: () => '',
-    setBadge: () => undefined,
-    onUnauthorized: () => undefined,
-    platform: 'darwin',
-    Notification: Counted,
-    icon: () => '',
-    power: sim.runtime.powerMonitor,
-    now: Date.now,
-    monoNow: () => performance.now(),
-    random: Math.random,
-  });
+  const notices = new Notices(
+    noticesAlone({
+      appOrigin: () => origin,
+      api,
+      Notification: Counted,
+      power: sim.runtime.powerMonitor,
+    }),
+  );
 
   notices.start();
   await until(() => notices.running, 'the stream');

@@ -9,10 +9,10 @@
 // and not counted.
 import { startKelvaServer } from '../../devserver/src/app.ts';
 import { makeApi, type StreamHandlers } from '../src/api.ts';
-import { translator } from '../src/i18n.ts';
 import { Notices } from '../src/notices/index.ts';
 import { createSim } from '../test/sim/runtime.ts';
 import { goal } from './goal.ts';
+import { noticesAlone } from '../test/support/notices-alone.ts';
 
 const BURST = 1_000;
 const BURST_ROUNDS = 5;
@@ -42,37 +42,27 @@ class Timed extends Base {
     shownAt.set(this.id, t1);
   }
 }
-const notices = new Notices({
-  appOrigin: () => server.origin,
-  api: {
-    call: api.call,
-    stream: (path, handlers: StreamHandlers) =>
-      api.stream(path, {
-        ...handlers,
-        data: (text) => {
-          const t0 = performance.now();
-          inHandler = true;
-          handlers.data(text);
-          inHandler = false;
-          work += performance.now() - t0;
-        },
-      }),
-  },
-  t: translator('en'),
-  enabled: () => true,
-  openPage: () => undefined,
-  focusedUrl: () => '',
-  setBadge: () => undefined,
-  onUnauthorized: () => undefined,
-  platform: 'darwin',
-  Notification: Timed,
-  icon: () => '',
-  power: sim.runtime.powerMonitor,
-  now: Date.now,
-  monoNow: () => performance.now(),
-  random: Math.random,
-  log: () => undefined,
-});
+const notices = new Notices(
+  noticesAlone({
+    appOrigin: () => server.origin,
+    api: {
+      call: api.call,
+      stream: (path, handlers: StreamHandlers) =>
+        api.stream(path, {
+          ...handlers,
+          data: (text) => {
+            const t0 = performance.now();
+            inHandler = true;
+            handlers.data(text);
+            inHandler = false;
+            work += performance.now() - t0;
+          },
+        }),
+    },
+    Notification: Timed,
+    power: sim.runtime.powerMonitor,
+  }),
+);
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 async function until(done: () => boolean): Promise<void> {

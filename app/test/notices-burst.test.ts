@@ -10,6 +10,7 @@ import { MAX_SHOWN, SHOW_PER_TURN, Toasts } from '../src/notices/toasts.ts';
 import type { Notice } from '../src/notices/notice-rules.ts';
 import { createSim, type Sim } from './sim/runtime.ts';
 import { until } from './support/wait.ts';
+import { noticesAlone } from './support/notices-alone.ts';
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -89,24 +90,18 @@ describe('a replay in one read', () => {
     // Each reading of the clock moves it on a millisecond: a turn's time runs out after a few.
     let clock = 0;
     const badges: number[] = [];
-    const notices = new Notices({
-      appOrigin: () => 'http://127.0.0.1:9',
-      log: () => undefined,
-      api,
-      t: translator('en'),
-      enabled: () => true,
-      openPage: () => undefined,
-      focusedUrl: () => '',
-      setBadge: (count) => badges.push(count),
-      onUnauthorized: () => undefined,
-      platform: 'darwin',
-      Notification: sim.runtime.Notification,
-      icon: () => '',
-      power: sim.runtime.powerMonitor,
-      now: () => 1_700_000_100_000,
-      monoNow: () => clock++,
-      random: () => 0,
-    });
+    const notices = new Notices(
+      noticesAlone({
+        appOrigin: () => 'http://127.0.0.1:9',
+        api,
+        setBadge: (count) => badges.push(count),
+        Notification: sim.runtime.Notification,
+        power: sim.runtime.powerMonitor,
+        now: () => 1_700_000_100_000,
+        monoNow: () => clock++,
+        random: () => 0,
+      }),
+    );
     notices.start();
     const stream = handlers as StreamHandlers | null;
     if (stream === null) throw new Error('no stream was opened');
