@@ -12,10 +12,11 @@ import {
   registerUiScheme,
   securePrefs,
   serveUi,
-  spellLanguages,
   type PrefsAdditions,
   type UiFolders,
 } from '../src/window/security.ts';
+import { spellLanguages } from '../src/spelling/spell-rules.ts';
+import { Spelling } from '../src/spelling/spelling.ts';
 import { SimSession } from './sim/session.ts';
 
 // The policy as the own pages must get it, written out here so that no edit of the constant can
@@ -274,8 +275,15 @@ function hardened(
       session: { defaultSession: session },
     },
     () => origin.current,
-    options.locale ?? 'en',
   );
+  // The languages come from the spelling component, which start-up starts right after.
+  new Spelling({
+    platform,
+    session: () => session,
+    chosen: () => [],
+    dictionaryUrl: () => '',
+    locale: () => options.locale ?? 'en',
+  }).start();
   return { session, origin };
 }
 

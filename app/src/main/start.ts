@@ -150,7 +150,7 @@ function foundations(shell: Shell, accelerated: boolean): Foundations {
   shell.begin(settings, locale, translator(locale));
   runtime.protocol.handle(UI_SCHEME, serveUi(shell.files.ui));
   const session = runtime.session.defaultSession;
-  hardenSession(runtime, shell.appOrigin, locale, shell.log);
+  hardenSession(runtime, shell.appOrigin);
   const api = makeApi(shell.appOrigin, {
     // The session's own fetch rejects every redirect; this one gives its 3xx answer.
     fetch: (input, init) => runtime.fetchNoFollow(input, init),

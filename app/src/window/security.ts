@@ -9,10 +9,6 @@ import type { WebPreferences } from '../platform/windows.ts';
 import { isAppUrl } from '../links/index.ts';
 import { UI_SCHEME, ownPagePath } from '../base/own-pages.ts';
 import { uaMarker } from '../base/identity.ts';
-import { spellLanguages } from '../spelling/spell-rules.ts';
-import { logIgnored, type Log } from '../log/log-rules.ts';
-
-export { spellLanguages };
 
 export const UI_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; " +
@@ -167,12 +163,7 @@ export interface SessionRuntime {
 }
 
 /** Sets the shared session's rules; the app origin is asked anew for every request. */
-export function hardenSession(
-  runtime: SessionRuntime,
-  appOrigin: () => string,
-  locale: string,
-  log?: Log,
-): void {
+export function hardenSession(runtime: SessionRuntime, appOrigin: () => string): void {
   const { app, platform } = runtime;
   const session = runtime.session.defaultSession;
 
@@ -212,19 +203,8 @@ export function hardenSession(
     });
   });
 
+  // The languages are the spelling component's, set as soon as it starts.
   session.setSpellCheckerEnabled(true);
-  // macOS's own spell checker picks its languages by itself.
-  if (platform !== 'darwin') {
-    const languages = spellLanguages(session.availableSpellCheckerLanguages, locale);
-    if (languages !== null) {
-      try {
-        session.setSpellCheckerLanguages(languages);
-      } catch (error) {
-        // The runtime keeps its own choice.
-        if (log !== undefined) logIgnored(log, 'spelling', 'setting the spelling languages', error);
-      }
-    }
-  }
 }
 
 /**
